@@ -1,0 +1,207 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { defaultCapabilities, defaultModels, defaultUsers } from './defaults.js';
+import type {
+  DevCancelMode,
+  DevFault,
+  DevLookupStep,
+  DevReferenceStep,
+  DevReplyStep,
+  DevRequestRecord,
+  DevScript,
+  DevUser,
+} from './types.js';
+
+export interface SignInRequest {
+  id: string;
+  challenge: string;
+  expiresAt: number;
+  state: 'pending' | 'approved' | 'refused';
+  userId: number | null;
+}
+
+export interface ReplyRecord {
+  id: string;
+  userId: number;
+  body: Record<string, unknown>;
+  /** Lookup answers still to give. */
+  lookups: DevLookupStep[];
+  /** What the reply answers once complete. */
+  completion: { status: number; headers: Record<string, string>; body: unknown };
+  completed: boolean;
+  cancels: number;
+}
+
+export interface ReferenceJob {
+  id: number;
+  userId: number;
+  steps: DevReferenceStep[];
+}
+
+export function randomId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The S256 digest of a PKCE verifier. */
+export function s256(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+/**
+ * The stand-in's state and the API tests drive it with: accounts, sessions, pending
+ * sign-ins, the scripted model, cancels, reference jobs and one-shot faults per route.
+ */
+export class DevServiceControl {
+  users: DevUser[] = defaultUsers();
+  readonly sessions = new Map<string, number>();
+  readonly signIns = new Map<string, SignInRequest>();
+  readonly replies = new Map<string, ReplyRecord>();
+  readonly referenceJobs = new Map<number, ReferenceJob>();
+  readonly requests: DevRequestRecord[] = [];
+  readonly problemReports: Record<string, unknown>[] = [];
+  readonly errorReports: Record<string, unknown>[] = [];
+  readonly uploads: { previewId: string; query: Record<string, string>; bytes: number; assetId: string }[] = [];
+  readonly checkouts = new Map<string, { userId: number; key: string; paid: boolean }>();
+  /** Token use of each reply, by request id. */
+  readonly usage = new Map<string, { inputTokens: number; outputTokens: number; chargedCredits: number }>();
+  /** Every session token ever issued, for checks that none leaks into logs. */
+  readonly issuedTokens: string[] = [];
+  /** Exchanges refused because the verifier's digest did not match the challenge. */
+  pkceRefusals = 0;
+  signInLifetimeMs = 300_000;
+  autoApprove: number | null = null;
+  capabilities: Record<string, string> = defaultCapabilities();
+  models: Record<string, unknown>[] = defaultModels();
+  modelsAvailable = true;
+  cancelMode: DevCancelMode = 'stopped';
+  /** How many usage requests answer `usage: null` before the receipts exist. */
+  usagePending = 0;
+  private readonly replyScripts = new Map<number, DevReplyStep[]>();
+  private readonly faults = new Map<string, DevFault[]>();
+  private referenceScript: DevReferenceStep[] | null = null;
+  private nextJob = 1;
+
+  constructor(readonly now: () => number) {}
+
+  reset(): void {
+    this.users = defaultUsers();
+    this.sessions.clear();
+    this.signIns.clear();
+    this.replies.clear();
+    this.referenceJobs.clear();
+    this.requests.length = 0;
+    this.problemReports.length = 0;
+    this.errorReports.length = 0;
+    this.uploads.length = 0;
+    this.checkouts.clear();
+    this.usage.clear();
+    this.pkceRefusals = 0;
+    this.signInLifetimeMs = 300_000;
+    this.autoApprove = null;
+    this.capabilities = defaultCapabilities();
+    this.models = defaultModels();
+    this.modelsAvailable = true;
+    this.cancelMode = 'stopped';
+    this.usagePending = 0;
+    this.replyScripts.clear();
+    this.faults.clear();
+    this.referenceScript = null;
+  }
+
+  load(script: DevScript): void {
+    if (script.users) this.users = script.users.map((user) => ({ ...user }));
+    for (const [user, steps] of Object.entries(script.replies ?? {})) this.script(Number(user), steps);
+    if (script.capabilities) this.capabilities = { ...script.capabilities };
+    if (script.models) this.models = script.models;
+    if (script.modelsAvailable !== undefined) this.modelsAvailable = script.modelsAvailable;
+    if (script.signInLifetimeMs !== undefined) this.signInLifetimeMs = script.signInLifetimeMs;
+    if (script.autoApprove !== undefined) this.autoApprove = script.autoApprove;
+    for (const [route, faults] of Object.entries(script.faults ?? {})) for (const fault of faults) this.fault(route, fault);
+    if (script.cancel) this.cancelMode = script.cancel;
+  }
+
+  user(id: number): DevUser {
+    const user = this.users.find((item) => item.id === id);
+    if (!user) throw new Error(`No user ${id}.`);
+    return user;
+  }
+
+  /** Replaces fields of a user. */
+  updateUser(id: number, fields: Partial<DevUser>): DevUser {
+    const user = this.user(id);
+    Object.assign(user, fields);
+    return user;
+  }
+
+  /** Appends scripted replies to a user's queue. */
+  script(userId: number, steps: DevReplyStep[]): void {
+    const queue = this.replyScripts.get(userId) ?? [];
+    queue.push(...steps);
+    this.replyScripts.set(userId, queue);
+  }
+
+  nextReply(userId: number): DevReplyStep | undefined {
+    return this.replyScripts.get(userId)?.shift();
+  }
+
+  pendingReplies(userId: number): number {
+    return this.replyScripts.get(userId)?.length ?? 0;
+  }
+
+  /** Queues a one-shot fault for a route such as "POST /desktop/ai/reply" or "GET /desktop/ai/reply/:id". */
+  fault(route: string, fault: DevFault, times = 1): void {
+    const queue = this.faults.get(route) ?? [];
+    for (let index = 0; index < times; index += 1) queue.push(fault);
+    this.faults.set(route, queue);
+  }
+
+  takeFault(route: string): DevFault | undefined {
+    return this.faults.get(route)?.shift();
+  }
+
+  /** The statuses the next reference job goes through. */
+  referenceSteps(steps: DevReferenceStep[]): void {
+    this.referenceScript = steps;
+  }
+
+  createReferenceJob(userId: number): ReferenceJob {
+    const job = { id: this.nextJob, userId, steps: [...(this.referenceScript ?? ['pending', 'completed'])] };
+    this.nextJob += 1;
+    this.referenceScript = null;
+    this.referenceJobs.set(job.id, job);
+    return job;
+  }
+
+  /** Creates a session for a user, as the exchange does; the cookie value. */
+  createSession(userId: number): string {
+    this.user(userId);
+    const token = randomId();
+    this.sessions.set(token, userId);
+    this.issuedTokens.push(token);
+    return token;
+  }
+
+  latestSignIn(): SignInRequest | undefined {
+    return [...this.signIns.values()].at(-1);
+  }
+
+  approve(requestId: string, userId: number): boolean {
+    const request = this.signIns.get(requestId);
+    if (!request || request.state !== 'pending' || request.expiresAt <= this.now()) return false;
+    this.user(userId);
+    request.state = 'approved';
+    request.userId = userId;
+    return true;
+  }
+
+  refuse(requestId: string): boolean {
+    const request = this.signIns.get(requestId);
+    if (!request || request.state !== 'pending') return false;
+    request.state = 'refused';
+    return true;
+  }
+
+  /** Requests received on a route, in order. */
+  received(route: string): DevRequestRecord[] {
+    return this.requests.filter((record) => record.route === route);
+  }
+}

@@ -1,0 +1,35 @@
+// Runs the service stand-in: npx tsx dev/service/main.ts [--port N] [--script file.json]
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { startDevService } from './index.js';
+import { parseDevScript } from './script.js';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    host: { type: 'string', default: '127.0.0.1' },
+    script: { type: 'string' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  console.error('--port takes a number from 0 to 65535.');
+  process.exit(2);
+}
+if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
+  console.error('The stand-in listens on loopback only (127.0.0.1, localhost or ::1).');
+  process.exit(2);
+}
+const script = values.script ? parseDevScript(JSON.parse(await readFile(values.script, 'utf8'))) : undefined;
+const service = await startDevService({ port, host: values.host, ...(script ? { script } : {}) });
+console.log(`Tallowen service stand-in`);
+console.log(`  API base:    ${service.apiBase}`);
+console.log(`  web origin:  ${service.webOrigin}`);
+console.log(`  sign in at:  ${service.webOrigin}/desktop/sign-in?request=<id>`);
+
+const stop = () => {
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

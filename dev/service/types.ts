@@ -1,0 +1,102 @@
+// Records of the service stand-in: its accounts, scripted replies and faults.
+
+export interface DevRobloxLink {
+  enabled: boolean;
+  /** The linked Roblox user id (decimal text), or null when no account is linked. */
+  userId: string | null;
+}
+
+export interface DevUploadAccess {
+  available: boolean;
+  granted: boolean;
+  needsReauthorization: boolean;
+  noticeDismissed: boolean;
+}
+
+export interface DevUser {
+  id: number;
+  name: string;
+  email: string;
+  role: 'admin' | 'user';
+  billingPlan: string;
+  credits: number;
+  roblox: DevRobloxLink;
+  uploads: DevUploadAccess;
+  avatarUrl: string | null;
+  /** Spending by day (YYYY-MM-DD) in microcredits. */
+  spending: Record<string, number>;
+}
+
+/** How one answer goes wrong. */
+export type DevFault =
+  /** The connection is closed before any answer. */
+  | { kind: 'drop' }
+  /** No answer until the client gives up or the server closes. */
+  | { kind: 'hang' }
+  /** The normal answer, after a delay. */
+  | { kind: 'slow'; ms: number }
+  /** A given answer instead of the normal one. */
+  | { kind: 'status'; status: number; headers?: Record<string, string>; body?: unknown; contentType?: string; delayMs?: number }
+  /** A 200 JSON answer of exactly `bytes` bytes. */
+  | { kind: 'oversized'; bytes: number }
+  /** The head of the normal answer, then the connection closes mid-body. */
+  | { kind: 'truncate'; bytes: number }
+  /** The normal answer's body sent in small pieces with pauses. */
+  | { kind: 'dribble'; chunkBytes: number; ms: number }
+  /** A redirect to another address. */
+  | { kind: 'redirect'; location: string };
+
+/** What a receipt lookup of a lost reply answers. */
+export type DevLookupStep =
+  | 'running'
+  | 'pending'
+  | 'missing'
+  | 'completed'
+  | 'error'
+  | { status: number; headers?: Record<string, string>; body?: unknown };
+
+/** One scripted model answer. */
+export interface DevReplyStep {
+  /** The reply body; missing fields take the stand-in's defaults. */
+  reply?: Record<string, unknown>;
+  status?: number;
+  headers?: Record<string, string>;
+  /** Instead of answering: a fault. After `drop` or `hang` the request keeps running on the service. */
+  fault?: DevFault;
+  /** Answers of the receipt lookups for this request, in order; then it counts as completed. */
+  lookups?: DevLookupStep[];
+  /** Token use recorded for the request. */
+  usage?: { inputTokens: number; outputTokens: number; chargedCredits: number };
+}
+
+/** How the service answers cancels of replies. */
+export type DevCancelMode = 'stopped' | 'never' | { stoppingTimes: number } | { status: number; body?: unknown };
+
+export type DevReferenceStep = 'pending' | 'running' | 'completed' | 'failed' | 'failed-credits' | { status: string; image?: string };
+
+/** A script loaded from a JSON file or given by a test. */
+export interface DevScript {
+  users?: DevUser[];
+  /** Scripted replies by user id. */
+  replies?: Record<string, DevReplyStep[]>;
+  /** Headers the catalogue answers with (capability flags). */
+  capabilities?: Record<string, string>;
+  models?: Record<string, unknown>[];
+  modelsAvailable?: boolean;
+  signInLifetimeMs?: number;
+  /** Approve every sign-in request at once as this user. */
+  autoApprove?: number;
+  /** One-shot faults by route ("GET /auth/me"). */
+  faults?: Record<string, DevFault[]>;
+  cancel?: DevCancelMode;
+}
+
+/** One request the stand-in received, for tests. */
+export interface DevRequestRecord {
+  method: string;
+  route: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  userId: number | null;
+}

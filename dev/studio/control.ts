@@ -1,0 +1,47 @@
+import { readFile } from 'node:fs/promises';
+import type { DevStudioInstance } from './place.js';
+
+/** What the stand-in does instead of (or before) answering one matching message. */
+export type DevFaultKind =
+  | 'crash' // exit at once
+  | 'hang' // never answer
+  | 'delay' // answer after `ms`
+  | 'overlong' // print one line of `bytes` bytes (newline included) answering the request
+  | 'junk' // print `text` (or a non-JSON line) instead of the answer
+  | 'raw' // print `text` verbatim instead of the answer
+  | 'result' // answer with `result`, after `ms`, even when cancelled
+  | 'error' // answer with a JSON-RPC error
+  | 'server-request'; // ask the client something first, then answer
+
+export interface DevFault {
+  id: string;
+  kind: DevFaultKind;
+  /** JSON-RPC method to match; default "tools/call". */
+  method?: string;
+  /** Tool name to match for "tools/call"; any tool when absent. */
+  tool?: string;
+  /** Matching messages to let pass first. */
+  skip?: number;
+  /** How many times it fires; 0 means every time. Default 1. */
+  times?: number;
+  ms?: number;
+  bytes?: number;
+  text?: string;
+  result?: unknown;
+}
+
+/** The control file, read before each message: faults to inject and a swapped place list. */
+export interface DevControl {
+  faults?: DevFault[];
+  instances?: DevStudioInstance[];
+}
+
+export async function readControl(path: string | undefined): Promise<DevControl> {
+  if (!path) return {};
+  try {
+    const value: unknown = JSON.parse(await readFile(path, 'utf8'));
+    return typeof value === 'object' && value !== null ? (value) : {};
+  } catch {
+    return {};
+  }
+}

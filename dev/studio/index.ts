@@ -1,0 +1,143 @@
+import type { ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchStudioMcp } from '../../src/studio/index.js';
+import type { DevControl, DevFault } from './control.js';
+import { defaultInstances, type DevStudioInstance } from './place.js';
+import type { DevLuauAnswer, DevStudioConfig } from './server.js';
+
+export type { DevControl, DevFault, DevFaultKind } from './control.js';
+export type { DevNode, DevPlace, DevScript, DevStudioInstance } from './place.js';
+export { defaultInstances, obbyPlace, racerPlace } from './place.js';
+export type { DevLuauAnswer, DevStudioConfig } from './server.js';
+
+export interface DevStudioOptions {
+  instances?: DevStudioInstance[];
+  listing?: 'text' | 'structured';
+  luauAnswers?: DevLuauAnswer[];
+  blankCapture?: boolean;
+  omitTools?: string[];
+  /** Record every message and the server's start in a log (default true). */
+  log?: boolean;
+}
+
+/** One line of the stand-in's log. */
+export type DevStudioEvent = Record<string, unknown> & { event: string };
+
+export interface DevStudioLauncher {
+  /** The folder that holds the executable, its configuration, control file and log. */
+  readonly folder: string;
+  readonly executable: string;
+  /** While false, `discover` finds no Studio. */
+  installed: boolean;
+  /** Injection point of the connection: the stand-in's executable, or nothing. */
+  discover(): Promise<string | undefined>;
+  /** Injection point of the connection: the real launch, with the child remembered. */
+  launch(executable: string): ChildProcess;
+  /** The child started last. */
+  readonly child: ChildProcess | undefined;
+  readonly launches: number;
+  /** Kills the running stand-in at once, as a crash would. */
+  kill(): void;
+  fault(fault: DevFault): Promise<void>;
+  /** Replaces the open places the stand-in reports (a swapped place). */
+  setInstances(instances: DevStudioInstance[]): Promise<void>;
+  events(): Promise<DevStudioEvent[]>;
+  /** Resolves with the first logged event that passes, polling the log. */
+  waitForEvent(test: (event: DevStudioEvent) => boolean, timeoutMs?: number): Promise<DevStudioEvent>;
+  close(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Prepares a folder holding an executable `StudioMCP` that starts the stand-in, so the
+ * connection reaches it only through its `discover` and `launch` injection points, with
+ * the real launch (no shell, reduced environment, the executable's own folder).
+ */
+export async function devStudioLauncher(options: DevStudioOptions = {}): Promise<DevStudioLauncher> {
+  const folder = await mkdtemp(join(tmpdir(), 'tallowen-dev-studio-'));
+  const executable = join(folder, 'StudioMCP');
+  const controlFile = join(folder, 'control.json');
+  const logFile = join(folder, 'studio-log.jsonl');
+  const config: DevStudioConfig = {
+    instances: options.instances ?? defaultInstances(),
+    listing: options.listing,
+    luauAnswers: options.luauAnswers,
+    blankCapture: options.blankCapture,
+    omitTools: options.omitTools,
+    controlFile: 'control.json',
+    logFile: options.log === false ? undefined : 'studio-log.jsonl',
+  };
+  await writeFile(join(folder, 'dev-studio.json'), JSON.stringify(config));
+  await writeFile(controlFile, '{}');
+  // The ESM entry of tsx's API, beside the one `require` resolves.
+  const tsx = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs')).href;
+  const main = pathToFileURL(join(here, 'main.ts')).href;
+  await writeFile(
+    executable,
+    `#!${process.execPath}\n` +
+      `import(${JSON.stringify(tsx)})\n` +
+      `  .then((api) => { api.register(); return import(${JSON.stringify(main)}); })\n` +
+      `  .catch((error) => { console.error(error); process.exit(70); });\n`,
+  );
+  await chmod(executable, 0o755);
+
+  let control: DevControl = {};
+  const children: ChildProcess[] = [];
+  const writeControl = (): Promise<void> => writeFile(controlFile, JSON.stringify(control));
+  const events = async (): Promise<DevStudioEvent[]> => {
+    const text = await readFile(logFile, 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as DevStudioEvent);
+  };
+
+  const launcher: DevStudioLauncher = {
+    folder,
+    executable,
+    installed: true,
+    discover: () => Promise.resolve(launcher.installed ? executable : undefined),
+    launch: (path) => {
+      const child = launchStudioMcp(path);
+      children.push(child);
+      return child;
+    },
+    get child() {
+      return children.at(-1);
+    },
+    get launches() {
+      return children.length;
+    },
+    kill: () => {
+      children.at(-1)?.kill('SIGKILL');
+    },
+    fault: async (fault) => {
+      control = { ...control, faults: [...(control.faults ?? []), fault] };
+      await writeControl();
+    },
+    setInstances: async (instances) => {
+      control = { ...control, instances };
+      await writeControl();
+    },
+    events,
+    waitForEvent: async (test, timeoutMs = 10_000) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await events()).find(test);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error('The stand-in did not log the expected event.');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    close: async () => {
+      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+  return launcher;
+}

@@ -1,0 +1,89 @@
+// The small place the stand-in holds: two open Studio instances with scripts, parts and models.
+
+export interface DevScript {
+  path: string;
+  className: 'Script' | 'LocalScript' | 'ModuleScript';
+  source: string;
+}
+
+export interface DevNode {
+  path: string;
+  className: string;
+}
+
+export interface DevPlace {
+  scripts: DevScript[];
+  nodes: DevNode[];
+  console: string[];
+}
+
+export interface DevStudioInstance {
+  studio_id: string;
+  name: string;
+  place_id: number | string | null;
+  persistedToCloud?: boolean;
+  mode?: 'Edit' | 'Play';
+  place?: DevPlace;
+}
+
+export function obbyPlace(): DevPlace {
+  return {
+    scripts: [
+      {
+        path: 'game.ServerScriptService.RoundManager',
+        className: 'Script',
+        source: 'local Players = game:GetService("Players")\nlocal rounds = 0\n\nPlayers.PlayerAdded:Connect(function(player)\n\trounds = rounds + 1\n\tprint("Welcome", player.Name, rounds)\nend)',
+      },
+      {
+        path: 'game.ReplicatedStorage.Checkpoints',
+        className: 'ModuleScript',
+        source: 'local Checkpoints = {}\n\nfunction Checkpoints.count()\n\treturn 3\nend\n\nreturn Checkpoints',
+      },
+      {
+        path: 'game.StarterPlayer.StarterPlayerScripts.Hud',
+        className: 'LocalScript',
+        source: 'local gui = script.Parent\nprint("HUD ready", gui)',
+      },
+    ],
+    nodes: [
+      { path: 'Workspace', className: 'Workspace' },
+      { path: 'Workspace.Baseplate', className: 'Part' },
+      { path: 'Workspace.SpawnLocation', className: 'SpawnLocation' },
+      { path: 'Workspace.Tower', className: 'Model' },
+      { path: 'Workspace.Tower.Base', className: 'Part' },
+      { path: 'Workspace.Tower.Roof', className: 'WedgePart' },
+      { path: 'Workspace.Checkpoint1', className: 'Part' },
+      { path: 'StarterGui', className: 'StarterGui' },
+      { path: 'StarterGui.Hud', className: 'ScreenGui' },
+      { path: 'StarterGui.Hud.PlayButton', className: 'TextButton' },
+    ],
+    console: ['Welcome Player1 1'],
+  };
+}
+
+export function racerPlace(): DevPlace {
+  return {
+    scripts: [
+      {
+        path: 'game.ServerScriptService.Race',
+        className: 'Script',
+        source: 'local laps = 3\nprint("Race of", laps, "laps")',
+      },
+    ],
+    nodes: [
+      { path: 'Workspace', className: 'Workspace' },
+      { path: 'Workspace.Track', className: 'Model' },
+      { path: 'Workspace.Track.Start', className: 'Part' },
+      { path: 'Workspace.Kart', className: 'Model' },
+      { path: 'Workspace.Kart.Seat', className: 'VehicleSeat' },
+    ],
+    console: [],
+  };
+}
+
+export function defaultInstances(): DevStudioInstance[] {
+  return [
+    { studio_id: 'studio-obby', name: 'Obby Adventure', place_id: 4_815_162_342, persistedToCloud: true, place: obbyPlace() },
+    { studio_id: 'studio-racer', name: 'Kart Racer', place_id: null, place: racerPlace() },
+  ];
+}

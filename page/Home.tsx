@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { AppSnapshot, DesktopEvent } from '../src/shell/page-api.js';
+import { bridge } from './bridge.js';
+
+interface AccountView {
+  status: string;
+  name: string | null;
+}
+
+function accountView(state: unknown): AccountView {
+  const record = (state ?? {}) as { status?: unknown; account?: { name?: unknown } | null };
+  const name = record.account && typeof record.account.name === 'string' ? record.account.name : null;
+  return { status: typeof record.status === 'string' ? record.status : 'signed-out', name };
+}
+
+export function Home() {
+  const [account, setAccount] = useState<AccountView>({ status: 'signed-out', name: null });
+  const [snapshot, setSnapshot] = useState<AppSnapshot | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [signingIn, setSigningIn] = useState(false);
+
+  const load = useCallback(async () => {
+    const refreshed = await bridge().accountRefresh();
+    if (!refreshed.ok) {
+      setMessage(refreshed.message);
+      return;
+    }
+    setAccount(accountView(refreshed.value));
+    const snap = await bridge().snapshot();
+    setSnapshot(snap.ok && snap.value ? snap.value : null);
+  }, []);
+
+  useEffect(() => {
+    const off = bridge().onEvent((event: DesktopEvent) => {
+      if (event.type === 'account') setAccount(accountView(event.state));
+    });
+    void load();
+    return off;
+  }, [load]);
+
+  useEffect(() => {
+    const theme = snapshot?.preferences.theme ?? 'grey';
+    document.documentElement.dataset.theme = theme;
+  }, [snapshot]);
+
+  async function signIn(): Promise<void> {
+    setMessage(null);
+    const started = await bridge().accountBrowserStart();
+    if (!started.ok) {
+      setMessage(started.message);
+      return;
+    }
+    setSigningIn(true);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const poll = await bridge().accountBrowserPoll();
+      const status = poll.ok ? (poll.value as { status?: unknown } | undefined)?.status : 'failed';
+      if (status !== 'pending') break;
+    }
+    setSigningIn(false);
+    await load();
+  }
+
+  async function toggleTheme(): Promise<void> {
+    if (!snapshot) return;
+    const theme = snapshot.preferences.theme === 'dark' ? 'grey' : 'dark';
+    const saved = await bridge().savePreferences({ theme });
+    if (saved.ok && saved.value) setSnapshot({ ...snapshot, preferences: saved.value });
+    else if (!saved.ok) setMessage(saved.message);
+  }
+
+  const signedIn = account.status === 'signed-in';
+  return (
+    <main className="home">
+      <header className="bar">
+        <img src="./assets/logo.png" alt="" />
+        <strong>Tallowen</strong>
+        <span className="spacer" />
+        {signedIn && <button onClick={() => void toggleTheme()}>Theme: {snapshot?.preferences.theme ?? 'grey'}</button>}
+      </header>
+      {message && <p className="error">{message}</p>}
+      {!signedIn ? (
+        <section className="center column">
+          <h1>Sign in to Tallowen</h1>
+          <p>Tallowen opens your browser to sign you in.</p>
+          <button className="primary" disabled={signingIn} onClick={() => void signIn()}>
+            {signingIn ? 'Waiting for the browser…' : 'Sign in'}
+          </button>
+        </section>
+      ) : (
+        <section className="column">
+          <h1>Welcome{account.name ? `, ${account.name}` : ''}</h1>
+          <p>Projects: {snapshot?.projects.length ?? 0} · Chats: {snapshot?.sessions.length ?? 0}</p>
+        </section>
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,76 @@
+// Builds the application bundle `build/`: the page (renderer/), the main process (main/),
+// the legal texts (legal/) and the assets. The bundle is what the app loads at run time.
+import { spawnSync } from 'node:child_process';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { legalDocumentText } from '../packages/legal/index.js';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = `${root}build`;
+
+async function buildPage(): Promise<void> {
+  const renderer = `${out}/renderer`;
+  await rm(renderer, { recursive: true, force: true });
+  // One classic script: module scripts do not load from file: addresses.
+  await build({
+    root: `${root}page`,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    base: './',
+    publicDir: false,
+    build: {
+      outDir: renderer,
+      emptyOutDir: true,
+      cssCodeSplit: false,
+      assetsInlineLimit: 0,
+      modulePreload: false,
+      rollupOptions: {
+        input: `${root}page/main.tsx`,
+        output: {
+          format: 'iife',
+          entryFileNames: 'assets/main.js',
+          assetFileNames: 'assets/[name][extname]',
+        },
+      },
+    },
+  });
+  for (const name of ['index.html', 'startup.html']) {
+    await cp(`${root}page/${name}`, `${renderer}/${name}`);
+  }
+  await cp(`${root}page/assets`, `${renderer}/assets`, { recursive: true });
+}
+
+async function buildMain(): Promise<void> {
+  const result = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('Main process build failed.');
+  await writeFile(`${out}/main/package.json`, '{"type":"module"}\n');
+}
+
+async function writeLegal(): Promise<void> {
+  await mkdir(`${out}/legal`, { recursive: true });
+  await writeFile(`${out}/legal/terms.txt`, legalDocumentText('terms'));
+  await writeFile(`${out}/legal/privacy.txt`, legalDocumentText('privacy'));
+}
+
+async function copyAssets(): Promise<void> {
+  await mkdir(`${out}/assets`, { recursive: true });
+  await cp(`${root}page/assets/logo.png`, `${out}/assets/icon.png`);
+  if (existsSync(`${root}page/assets/icon.ico`)) await cp(`${root}page/assets/icon.ico`, `${out}/assets/icon.ico`);
+}
+
+async function writeSettings(): Promise<void> {
+  const path = `${out}/build-settings.json`;
+  const defaults = JSON.parse(await readFile(`${root}scripts/build-settings.json`, 'utf8')) as Record<string, string>;
+  await writeFile(path, `${JSON.stringify(defaults, null, 2)}\n`);
+}
+
+await mkdir(out, { recursive: true });
+await writeSettings();
+await writeLegal();
+await copyAssets();
+await buildPage();
+await buildMain();
+console.log('build: ok');

@@ -1,0 +1,2 @@
+export { BlenderRuntime, blenderRelease, type BlenderRelease, type RepairProgress } from './runtime.js';
+export { BlenderStudioPlugin, blenderPluginFileName, blenderPluginSignature } from './studio-plugin.js';

@@ -1,0 +1,105 @@
+import { runInContext, createContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import type { BridgeManifest } from '../types.js';
+import { bridgeScript, checkManifest, genericFailureText, maxPendingCalls } from './bridge-script.js';
+
+const manifest: BridgeManifest = {
+  globalName: 'desktop',
+  methods: [
+    { method: 'snapshot', channel: 'desktop:snapshot' },
+    { method: 'send', channel: 'desktop:send' },
+  ],
+  eventChannel: 'desktop:event',
+};
+const names = { requestBinding: '__bTest', uiBinding: '__uTest', receiver: 'rTest' };
+
+type Receiver = (kind: unknown, id?: number, value?: unknown) => void;
+
+/** Runs the script in a fresh world that stands in for a page's global object. */
+function page() {
+  const sent: { id: number; channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Receiver>();
+  const world: Record<string, unknown> = {
+    [names.requestBinding]: (payload: string) => sent.push(JSON.parse(payload) as (typeof sent)[number]),
+    [names.uiBinding]: () => undefined,
+    addEventListener: (type: string, listener: Receiver) => listeners.set(type, listener),
+    document: { addEventListener: () => undefined },
+    setTimeout,
+  };
+  world.top = world;
+  const context = createContext(world);
+  runInContext(bridgeScript(manifest, names), context);
+  const receive = listeners.get(names.receiver)!;
+  const run = (code: string): unknown => runInContext(code, context);
+  return { sent, receive, run, world };
+}
+
+describe('bridgeScript', () => {
+  it('takes the bindings off the global object and installs a frozen, read-only bridge', () => {
+    const { run } = page();
+    expect(run(`[typeof ${names.requestBinding}, typeof ${names.uiBinding}]`)).toEqual(['undefined', 'undefined']);
+    expect(run('Object.keys(desktop)')).toEqual(['snapshot', 'send', 'onEvent']);
+    expect(run('Object.isFrozen(desktop)')).toBe(true);
+    run('try { desktop = null; } catch {} try { desktop.send = null; } catch {}');
+    expect(run('typeof desktop.send')).toBe('function');
+  });
+
+  it('sends each call with its own id and channel, and resolves it with its answer alone', async () => {
+    const { run, sent, receive } = page();
+    const first = run(`desktop.send({ text: 'hi' }, 2)`) as Promise<unknown>;
+    const second = run('desktop.snapshot(undefined, undefined)') as Promise<unknown>;
+    run(`desktop.send(undefined, 'x', undefined)`);
+    expect(sent).toEqual([
+      { id: 1, channel: 'desktop:send', args: [{ text: 'hi' }, 2] },
+      { id: 2, channel: 'desktop:snapshot', args: [] },
+      { id: 3, channel: 'desktop:send', args: [null, 'x'] },
+    ]);
+    receive('answer', 2, { ok: true, value: 'snap' });
+    receive({ type: 'rTest' });
+    receive('answer', 99, { ok: true });
+    receive('answer', 1, { ok: false, message: 'No.' });
+    await expect(second).resolves.toEqual({ ok: true, value: 'snap' });
+    await expect(first).resolves.toEqual({ ok: false, message: 'No.' });
+  });
+
+  it('refuses arguments that cannot be sent', async () => {
+    const { run, sent } = page();
+    await expect(run('const loop = {}; loop.loop = loop; desktop.send(loop)') as Promise<unknown>).rejects.toThrow('could not be sent');
+    expect(sent).toEqual([]);
+  });
+
+  it('answers the generic failure at once when too many calls wait', async () => {
+    const { run, sent } = page();
+    run(`for (let i = 0; i < ${maxPendingCalls}; i += 1) desktop.snapshot()`);
+    await expect(run('desktop.snapshot()') as Promise<unknown>).resolves.toEqual({ ok: false, message: genericFailureText });
+    expect(sent).toHaveLength(maxPendingCalls);
+  });
+
+  it('gives events to every subscription in order, and ends one subscription when asked', () => {
+    const { run, receive } = page();
+    run(`globalThis.seen = []; globalThis.stop = desktop.onEvent((e) => seen.push(['a', e])); desktop.onEvent((e) => seen.push(['b', e]));`);
+    receive('event', 0, { type: 'runs' });
+    run('stop(); stop();');
+    receive('event', 0, { type: 'sessions' });
+    expect(run('seen')).toEqual([
+      ['a', { type: 'runs' }],
+      ['b', { type: 'runs' }],
+      ['b', { type: 'sessions' }],
+    ]);
+    expect(() => run('desktop.onEvent(1)')).toThrow('onEvent needs a function.');
+  });
+});
+
+describe('checkManifest', () => {
+  it.each([
+    ['a global name that is no identifier', { ...manifest, globalName: 'desk top' }],
+    ['an event channel without the prefix', { ...manifest, eventChannel: 'event' }],
+    ['a channel without the prefix', { ...manifest, methods: [{ method: 'send', channel: 'send' }] }],
+    ['a method named onEvent', { ...manifest, methods: [{ method: 'onEvent', channel: 'desktop:x' }] }],
+    ['a method twice', { ...manifest, methods: [manifest.methods[0]!, manifest.methods[0]!] }],
+    ['a request on the event channel', { ...manifest, methods: [{ method: 'send', channel: 'desktop:event' }] }],
+    ['a method named __proto__', { ...manifest, methods: [{ method: '__proto__', channel: 'desktop:x' }] }],
+  ])('refuses %s', (_case, bad) => {
+    expect(() => checkManifest(bad)).toThrow();
+  });
+});

@@ -1,0 +1,114 @@
+import type { BridgeManifest } from '../types.js';
+
+/** Names that tie the bridge script to the main process; random per window. */
+export interface BridgeNames {
+  /** DevTools binding that carries requests. */
+  requestBinding: string;
+  /** DevTools binding that carries context-menu and visibility reports. */
+  uiBinding: string;
+  /** Event type under which the script's private receiver listens on its window. */
+  receiver: string;
+}
+
+export const channelPrefix = 'desktop:';
+export const genericFailureText = 'This action could not finish. Please try again.';
+/** Calls a page may have waiting at once; more answer the generic failure at once. */
+export const maxPendingCalls = 1000;
+
+const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** Refuses a manifest that would give the page a method or channel it must not have. */
+export function checkManifest(manifest: BridgeManifest): void {
+  if (!identifier.test(manifest.globalName)) throw new Error(`Invalid bridge name ${manifest.globalName}.`);
+  if (!manifest.eventChannel.startsWith(channelPrefix)) throw new Error(`Invalid event channel ${manifest.eventChannel}.`);
+  const seen = new Set<string>(['onEvent']);
+  for (const { method, channel } of manifest.methods) {
+    if (!identifier.test(method) || seen.has(method) || method === '__proto__') throw new Error(`Invalid bridge method ${method}.`);
+    if (!channel.startsWith(channelPrefix) || channel === manifest.eventChannel) throw new Error(`Invalid bridge channel ${channel}.`);
+    seen.add(method);
+  }
+}
+
+/**
+ * The script that runs before every document of a window. It takes the two bindings
+ * off the global object (page code never reaches them), installs the frozen bridge
+ * object and listens for the main process's answers and events through a private
+ * window listener, which the main process calls directly; dispatched events are
+ * ignored because their first argument is an Event.
+ */
+export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): string {
+  checkManifest(manifest);
+  const methods = manifest.methods.map(({ method, channel }) => [method, channel]);
+  const literal = (value: unknown): string => JSON.stringify(value);
+  return `(() => {
+  'use strict';
+  const g = globalThis;
+  const send = g[${literal(names.requestBinding)}];
+  const report = g[${literal(names.uiBinding)}];
+  try { delete g[${literal(names.requestBinding)}]; delete g[${literal(names.uiBinding)}]; } catch {}
+  if (typeof send !== 'function' || typeof report !== 'function') return;
+  const stringify = JSON.stringify;
+  const failure = Object.freeze({ ok: false, message: ${literal(genericFailureText)} });
+  const pending = new Map();
+  const listeners = [];
+  let nextId = 1;
+  const request = (channel, args) => new Promise((resolve, reject) => {
+    if (pending.size >= ${maxPendingCalls}) { resolve(failure); return; }
+    const id = nextId++;
+    let payload;
+    try { payload = stringify({ id, channel, args }); } catch { reject(new TypeError('The arguments could not be sent.')); return; }
+    pending.set(id, resolve);
+    try { send(payload); } catch (error) { pending.delete(id); reject(error); }
+  });
+  const receive = (kind, id, value) => {
+    if (kind === 'answer') {
+      const done = pending.get(id);
+      if (done) { pending.delete(id); done(value); }
+    } else if (kind === 'event') {
+      for (const listener of listeners.slice()) {
+        try { listener(value); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    }
+  };
+  g.addEventListener(${literal(names.receiver)}, receive);
+  const bridge = {};
+  // Trailing undefined arguments are left off, so that they arrive absent rather than as null.
+  const trimmed = (args) => { let end = args.length; while (end > 0 && args[end - 1] === undefined) end -= 1; return args.slice(0, end); };
+  for (const [method, channel] of ${literal(methods)}) bridge[method] = (...args) => request(channel, trimmed(args));
+  bridge.onEvent = (listener) => {
+    if (typeof listener !== 'function') throw new TypeError('onEvent needs a function.');
+    const entry = (payload) => listener(payload);
+    listeners.push(entry);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      const index = listeners.indexOf(entry);
+      if (index >= 0) listeners.splice(index, 1);
+    };
+  };
+  Object.defineProperty(g, ${literal(manifest.globalName)}, { value: Object.freeze(bridge), enumerable: true, configurable: false, writable: false });
+  const describe = (node) => {
+    if (node instanceof HTMLImageElement) return { mediaType: 'image', srcUrl: node.currentSrc || node.src, hasImageContents: node.complete && node.naturalWidth > 0 };
+    if (node instanceof HTMLVideoElement) return { mediaType: 'video', srcUrl: node.currentSrc || node.src, hasImageContents: false };
+    if (node instanceof HTMLAudioElement) return { mediaType: 'audio', srcUrl: node.currentSrc || node.src, hasImageContents: false };
+    if (node instanceof HTMLCanvasElement) return { mediaType: 'canvas', srcUrl: '', hasImageContents: true };
+    return { mediaType: 'none', srcUrl: '', hasImageContents: false };
+  };
+  g.addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted) return;
+    const target = describe(event.target);
+    const x = Math.round(event.clientX);
+    const y = Math.round(event.clientY);
+    // Page handlers run after this one; a menu the page took over is not reported.
+    setTimeout(() => {
+      if (event.defaultPrevented) return;
+      try { report(stringify({ type: 'contextmenu', ...target, x, y })); } catch {}
+    }, 0);
+  }, true);
+  if (g.top === g) {
+    g.document.addEventListener('visibilitychange', () => { try { report('{"type":"visibility"}'); } catch {} });
+  }
+})();
+`;
+}

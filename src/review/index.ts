@@ -1,0 +1,1 @@
+export { actionDiagnosticLog, type ActionDiagnosticWriter } from './action-diagnostic-log.js';

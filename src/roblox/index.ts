@@ -1,0 +1,9 @@
+// Luau modules that the desktop's generated Studio commands paste in.
+export { sceneGeometryLuau } from './SceneGeometry.js';
+export { studMaterialLuau } from './StudMaterial.js';
+export { studMeshRepairLuau } from './StudMeshRepair.js';
+export { toolboxLuau } from './Toolbox.js';
+export { importTransformLuau } from './ImportTransform.js';
+export { importPlacementsLuau } from './ImportPlacements.js';
+export { groundPlacementLuau } from './GroundPlacement.js';
+export { itemIconObservationSource } from './ItemIcon.js';

@@ -1,0 +1,31 @@
+import { open } from 'node:fs/promises';
+
+/**
+ * Reads a whole UTF-8 file of at most `limit` bytes; null when it does not exist. A larger
+ * file, also one that grows while it is read, fails with `tooLarge()`.
+ */
+export async function readLimitedFile(path: string, limit: number, tooLarge: () => Error): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > limit) throw tooLarge();
+    // One byte past the limit is enough to tell that the file is too large.
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > limit) throw tooLarge();
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
+}

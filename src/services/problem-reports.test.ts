@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { ProblemReports, validProblemDescription, type ProblemReportPayload } from './problem-reports.js';
+
+describe('validProblemDescription', () => {
+  it.each([
+    ['plain text', 'The shop button does nothing.', true],
+    ['tabs and line feeds', 'Steps:\n\t1. open\n\t2. click', true],
+    ['3000 plain letters', 'a'.repeat(3000), true],
+    ['3001 plain letters', 'a'.repeat(3001), false],
+    ['3000 emoji (12000 bytes)', '😀'.repeat(3000), false],
+    ['2000 three-byte characters', '語'.repeat(2000), true],
+    ['2001 three-byte characters', '語'.repeat(2001), false],
+    ['Windows line endings', 'one\r\ntwo', false],
+    ['a NUL character', 'a\u0000b', false],
+    ['DEL', 'a\u007fb', false],
+    ['a C1 control', 'a\u0085b', false],
+    ['only blanks and line feeds', '  \n \n ', false],
+    ['empty', '', false],
+    ['not a string', 42, false],
+    ['a code fence', 'see ```lua print(1)```', false],
+    ['a PEM private key header', 'x\n-----BEGIN RSA PRIVATE KEY-----\nabc', false],
+    ['a plain PEM private key header in lower case', '-----begin private key-----', false],
+    ['a PEM certificate header', '-----BEGIN CERTIFICATE-----', true],
+    ['a bearer token of 8 characters', 'Authorization: Bearer abcd.1234', false],
+    ['a bearer token of 7 characters', 'Authorization: Bearer abc.123', true],
+    ['an AI service secret key', 'my key is sk-abcdefgh', false],
+    ['a Stripe live secret key', 'SK_LIVE_12345678', false],
+    ['a Stripe test restricted key', 'rk_test_abcdefgh', false],
+    ['a GitHub classic token', 'ghp_abcdefgh1234', false],
+    ['a GitHub fine-grained token', 'github_pat_11AAAA_bbbb', false],
+    ['a prefix inside a hyphenated word', 'the task-abcdefgh list', false],
+    ['a prefix with 7 characters', 'sk-abcdefg', true],
+  ])('%s', (_label, value, valid) => {
+    expect(validProblemDescription(value)).toBe(valid);
+  });
+});
+
+function reports(start = 1_000_000) {
+  let clock = start;
+  const drafts = new ProblemReports(() => clock);
+  const sent: ProblemReportPayload[] = [];
+  const deliver = (payload: ProblemReportPayload): Promise<void> => {
+    sent.push(payload);
+    return Promise.resolve();
+  };
+  return {
+    drafts,
+    sent,
+    deliver,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+  };
+}
+
+const uuid = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
+const submit = (draftId: string, extra: Record<string, unknown> = {}) => ({ draftId, description: 'It broke.', reviewed: true, ...extra });
+
+describe('ProblemReports', () => {
+  it.each([
+    ['starting', null, ''],
+    ['not a uuid', null, ''],
+    [null, null, ''],
+    [uuid, uuid, uuid],
+  ])('keeps task reference %j as %j and sends %j', async (reference, kept, sent) => {
+    const { drafts, deliver, sent: payloads } = reports();
+    const draft = drafts.prepare('acct:1', '1.2.3', reference);
+    expect(draft).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown, appVersion: '1.2.3', taskReference: kept });
+    await drafts.send('acct:1', submit(draft.id), deliver);
+    expect(payloads).toEqual([{ app_version: '1.2.3', task_reference: sent, description: 'It broke.', reviewed: true }]);
+    expect(Object.keys(payloads[0]!)).toEqual(['app_version', 'task_reference', 'description', 'reviewed']);
+  });
+
+  it('accepts a submission just before 30 minutes and refuses one at exactly 30 minutes', async () => {
+    const early = reports();
+    const first = early.drafts.prepare('o', '1', null);
+    early.advance(30 * 60 * 1000 - 1);
+    await expect(early.drafts.send('o', submit(first.id), early.deliver)).resolves.toBeUndefined();
+    const late = reports();
+    const second = late.drafts.prepare('o', '1', null);
+    late.advance(30 * 60 * 1000);
+    await expect(late.drafts.send('o', submit(second.id), late.deliver)).rejects.toThrow('Review the report again.');
+  });
+
+  it.each([
+    ['another owner', 'other', (id: string) => submit(id)],
+    ['reviewed as text', 'o', (id: string) => submit(id, { reviewed: 'true' })],
+    ['another draft id', 'o', () => submit('x')],
+    ['a bad description', 'o', (id: string) => submit(id, { description: 'a\r\nb' })],
+    ['no input', 'o', () => null],
+  ])('refuses %s without delivering', async (_label, owner, input) => {
+    const { drafts, deliver, sent } = reports();
+    const draft = drafts.prepare('o', '1', null);
+    await expect(drafts.send(owner, input(draft.id), deliver)).rejects.toThrow('Review the report again.');
+    expect(sent).toEqual([]);
+  });
+
+  it('makes an earlier draft unusable when a new one is prepared, and refuses after clear', async () => {
+    const { drafts, deliver } = reports();
+    const first = drafts.prepare('o', '1', null);
+    const second = drafts.prepare('o', '1', null);
+    await expect(drafts.send('o', submit(first.id), deliver)).rejects.toThrow('Review the report again.');
+    drafts.clear();
+    await expect(drafts.send('o', submit(second.id), deliver)).rejects.toThrow('Review the report again.');
+  });
+
+  it('keeps a draft after a failed delivery, clears it after a success', async () => {
+    const { drafts } = reports();
+    const draft = drafts.prepare('o', '1', null);
+    const failing = () => Promise.reject(new Error('Service refused.'));
+    await expect(drafts.send('o', submit(draft.id), failing)).rejects.toThrow('Service refused.');
+    let delivered = 0;
+    const ok = () => {
+      delivered += 1;
+      return Promise.resolve();
+    };
+    await drafts.send('o', submit(draft.id), ok);
+    await expect(drafts.send('o', submit(draft.id), ok)).rejects.toThrow('Review the report again.');
+    expect(delivered).toBe(1);
+  });
+
+  it('refuses prepare and a second send while sending; a clear during the send spares the newer draft', async () => {
+    const { drafts } = reports();
+    const draft = drafts.prepare('o', '1', null);
+    let finish!: () => void;
+    const slow = () =>
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    const sending = drafts.send('o', submit(draft.id), slow);
+    expect(() => drafts.prepare('o', '1', null)).toThrow('Report is sending.');
+    await expect(drafts.send('o', submit(draft.id), slow)).rejects.toThrow('Review the report again.');
+    drafts.clear();
+    const newer = drafts.prepare('o', '1', null);
+    finish();
+    await sending;
+    const sent: ProblemReportPayload[] = [];
+    await drafts.send('o', submit(newer.id), (payload) => {
+      sent.push(payload);
+      return Promise.resolve();
+    });
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -1,0 +1,83 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ShellContext } from './context.js';
+import { defaultPreferences, readPreferences } from './preferences.js';
+
+/** Runs `action` after every earlier account operation, then reconciles the account. */
+export function accountOperation<T>(ctx: ShellContext, reconcile: () => Promise<void>, action: () => Promise<T>): Promise<T> {
+  const link = ctx.state.backendQueue.then(
+    () => settle(action, reconcile),
+    () => settle(action, reconcile),
+  );
+  ctx.state.backendQueue = link.catch(() => undefined);
+  return link;
+}
+
+async function settle<T>(action: () => Promise<T>, reconcile: () => Promise<void>): Promise<T> {
+  let result: { ok: true; value: T } | { ok: false; error: unknown };
+  try {
+    result = { ok: true, value: await action() };
+  } catch (error) {
+    result = { ok: false, error };
+  }
+  await reconcile();
+  if (!result.ok) throw result.error;
+  return result.value;
+}
+
+export function accountFolder(ctx: ShellContext): string {
+  const { accountKey, accountScope } = ctx.state;
+  if (!accountKey || !accountScope) throw new Error('Tallowen sign-in required.');
+  return join(ctx.paths.userData, 'accounts', accountScope, accountKey);
+}
+
+/** The path of one account file; fails without a loaded account. */
+export function manifest(ctx: ShellContext, file = 'sessions.json'): string {
+  return join(accountFolder(ctx), file);
+}
+
+async function loadPreferences(ctx: ShellContext): Promise<void> {
+  try {
+    const text = await readFile(manifest(ctx, 'preferences.json'), 'utf8');
+    ctx.state.preferences = readPreferences(JSON.parse(text));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.diagnostic(error);
+    ctx.state.preferences = { ...defaultPreferences };
+  }
+}
+
+/** Brings the shell's state in line with the service client's account. */
+export async function reconcileAccount(ctx: ShellContext): Promise<void> {
+  const backend = ctx.state.backend;
+  const key = backend?.key ?? undefined;
+  if (ctx.state.accountKey !== key) {
+    const { services, state } = ctx;
+    services.studio.stop();
+    services.fileReferences.clear();
+    services.scheduler.close();
+    await services.rpc.close();
+    state.current = undefined;
+    state.project = undefined;
+    state.projects = [];
+    state.models = [];
+    state.sessions = [];
+    state.preferences = { ...defaultPreferences };
+    state.accountKey = key;
+    for (const run of state.runs.values()) run.resetAnalytics();
+    state.chatDiffs.clear();
+    state.reportTaskReferences.clear();
+    services.problemReports.clear();
+    state.chatErrors.clear();
+    if (key) {
+      // The key is taken only once its folder exists, so a failed creation is retried next time.
+      state.accountKey = undefined;
+      const folder = join(ctx.paths.userData, 'accounts', state.accountScope ?? '', key);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      state.accountKey = key;
+      services.analytics.capture('desktop_sign_in_completed', {});
+      await loadPreferences(ctx);
+    }
+    ctx.applyWindowPreferences();
+  }
+  if (backend) ctx.emit({ type: 'account', state: backend.state });
+}

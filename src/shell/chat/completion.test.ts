@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { DesktopEvent } from '../events.js';
+import { completionMessage, isTaskProgress, messageTime, taskCompletion, taskProgressValues } from './completion.js';
+import { studioScriptPaths } from './completion-scripts.js';
+import { createTaskCompletionTracker } from './completion-tracker.js';
+
+const usage = { inputTokens: 10, outputTokens: 5, chargedCredits: 1.5, secret: 'dropped' };
+
+describe('taskCompletion', () => {
+  it('keeps every valid field of a full record, usage only for admins', () => {
+    const value = {
+      id: 'turn-1',
+      status: 'interrupted',
+      stopReason: 'credits',
+      usage,
+      editedFiles: [{ path: 'src/a.lua', additions: 2, removals: 1 }, { path: '../x' }],
+      studioScripts: ['game.ServerScriptService.Main', 'game.ServerScriptService.Main', 'workspace.Part'],
+      studioActions: 3,
+      durationMs: 1200,
+      finalMessageId: 'msg-9',
+      extra: true,
+    };
+    expect(taskCompletion(value, true)).toEqual({
+      id: 'turn-1',
+      status: 'interrupted',
+      stopReason: 'credits',
+      usage: { inputTokens: 10, outputTokens: 5, chargedCredits: 1.5 },
+      editedFiles: [{ path: 'src/a.lua', additions: 2, removals: 1 }],
+      studioScripts: ['game.ServerScriptService.Main'],
+      studioActions: 3,
+      durationMs: 1200,
+      finalMessageId: 'msg-9',
+    });
+    expect(taskCompletion(value)).not.toHaveProperty('usage');
+  });
+
+  it.each([
+    ['a completed task drops its stop reason', { stopReason: 'user' }, { stopReason: undefined }],
+    ['an unknown stop reason is dropped', { status: 'failed', stopReason: 'boredom' }, { stopReason: undefined }],
+    ['a user stop of an interrupted task stays', { status: 'interrupted', stopReason: 'user' }, { stopReason: 'user' }],
+    ['studioActions 0 is dropped', { studioActions: 0 }, { studioActions: undefined }],
+    ['a fractional studioActions is dropped', { studioActions: 1.5 }, { studioActions: undefined }],
+    ['durationMs 1.5 becomes none', { durationMs: 1.5 }, { durationMs: null }],
+    ['a negative durationMs becomes none', { durationMs: -1 }, { durationMs: null }],
+    ['durationMs 0 stays', { durationMs: 0 }, { durationMs: 0 }],
+    ['a final message id of 101 code units becomes none', { finalMessageId: 'm'.repeat(101) }, { finalMessageId: null }],
+    ['an empty script list is dropped', { studioScripts: [] }, { studioScripts: undefined }],
+    ['an edited-files value that is not a list is dropped', { editedFiles: 'a.lua' }, { editedFiles: undefined }],
+  ])('%s', (_name, change, want) => {
+    const completion = taskCompletion({ id: 't', status: 'completed', ...change }, true);
+    for (const [key, value] of Object.entries(want)) expect(completion?.[key as keyof typeof completion]).toEqual(value);
+  });
+
+  it.each([
+    ['an empty id', { id: '', status: 'completed' }],
+    ['an id of 101 code units', { id: 'x'.repeat(101), status: 'completed' }],
+    ['an unknown status', { id: 't', status: 'running' }],
+    ['a list', [{ id: 't', status: 'completed' }]],
+    ['text', 'completed'],
+    ['null', null],
+  ])('refuses %s', (_name, value) => {
+    expect(taskCompletion(value, true)).toBeUndefined();
+  });
+
+  it('builds the completion message', () => {
+    const completion = taskCompletion({ id: 't1', status: 'failed' })!;
+    expect(completionMessage(completion)).toEqual({ id: 'task:t1', role: 'assistant', text: '', completion });
+  });
+});
+
+describe('studioScriptPaths', () => {
+  it.each([
+    ['keeps paths with spaces and hyphens', ['game.Workspace.Door Script', 'game.ReplicatedStorage.lib-v2.Util'], ['game.Workspace.Door Script', 'game.ReplicatedStorage.lib-v2.Util']],
+    ['needs a segment after the service', ['game.Workspace'], undefined],
+    ['needs the service to start with a letter', ['game.1Bad.Script'], undefined],
+    ['refuses an empty segment', ['game.Workspace..Script'], undefined],
+    ['takes 500 code units', [`game.Workspace.${'a'.repeat(485)}`], [`game.Workspace.${'a'.repeat(485)}`]],
+    ['refuses 501 code units', [`game.Workspace.${'a'.repeat(486)}`], undefined],
+    ['refuses a list of 65 entries', Array.from({ length: 65 }, () => 'game.Workspace.Script'), undefined],
+    ['skips entries that are not text', [7, 'game.Workspace.Script'], ['game.Workspace.Script']],
+  ])('%s', (_name, value, want) => {
+    expect(studioScriptPaths(value)).toEqual(want);
+  });
+});
+
+describe('messageTime and isTaskProgress', () => {
+  it.each([
+    [1, 1],
+    [8_640_000_000_000_000, 8_640_000_000_000_000],
+    [8_640_000_000_000_001, undefined],
+    [0, undefined],
+    [1.5, undefined],
+    ['5', undefined],
+  ])('messageTime(%j) is %j', (value, want) => {
+    expect(messageTime(value)).toBe(want);
+  });
+
+  it('knows exactly the nine progress values', () => {
+    expect(taskProgressValues).toHaveLength(9);
+    expect(taskProgressValues.every(isTaskProgress)).toBe(true);
+    expect(isTaskProgress('running')).toBe(false);
+    expect(isTaskProgress('toString')).toBe(false);
+  });
+});
+
+describe('createTaskCompletionTracker', () => {
+  const turn = (threadId: string, status: 'running' | 'completed' | 'failed'): DesktopEvent => ({ type: 'turn', threadId, status });
+  const lost: DesktopEvent = { type: 'connection', connected: false, authenticated: false };
+  const up: DesktopEvent = { type: 'connection', connected: true, authenticated: true };
+
+  it.each([
+    ['a chat seen running that completes', [turn('a', 'running'), turn('a', 'completed')], [false, true]],
+    ['a completion of a chat never seen running', [turn('a', 'completed')], [false]],
+    ['a second completion of the same run', [turn('a', 'running'), turn('a', 'failed'), turn('a', 'completed')], [false, true, false]],
+    ['a connection loss before the completion', [turn('a', 'running'), lost, turn('a', 'completed')], [false, false, false]],
+    ['a connection that stays up', [turn('a', 'running'), up, turn('a', 'completed')], [false, false, true]],
+    ['another chat’s completion', [turn('a', 'running'), turn('b', 'completed')], [false, false]],
+  ])('%s', (_name, events, answers) => {
+    const tracker = createTaskCompletionTracker();
+    expect(events.map((event) => tracker.update(event))).toEqual(answers);
+  });
+
+  it('forgets running chats on clear', () => {
+    const tracker = createTaskCompletionTracker();
+    tracker.update(turn('a', 'running'));
+    tracker.clear();
+    expect(tracker.update(turn('a', 'completed'))).toBe(false);
+  });
+});

@@ -1,0 +1,32 @@
+export { cutText } from './text-limit.js';
+export { allowedPart, blockedNames, maxRelativePath, relativeParts } from './path-rules.js';
+export { allowedProjectRoot, systemRootScope, type RootScope } from './project-root.js';
+export { contained, projectFilePath, realProjectRoot } from './project-path.js';
+export { defaultTextLimit, readTextFile, strictUtf8 } from './text-file.js';
+export {
+  listProjectFiles,
+  maxListedEntries,
+  readProjectFile,
+  readSelectedReferenceFile,
+  readStudioCopyIndex,
+  studioCopyIndexLimit,
+  type ProjectEntry,
+} from './project-files.js';
+export {
+  instructionsFile,
+  instructionsLimit,
+  writeProjectFile,
+  writeProjectInstructions,
+  writeProjectText,
+  writeStudioCopyIndex,
+} from './project-write.js';
+export {
+  editedFilePath,
+  editedFiles,
+  fileEditDetail,
+  fileEditSummary,
+  recordFileEdit,
+  type EditedFile,
+  type FileChangeDetail,
+  type FileEdit,
+} from './file-edits.js';

@@ -1,0 +1,144 @@
+// The account's project catalogue: loaded from and saved to `projects.json` in the account folder.
+import { readFile } from 'node:fs/promises';
+import { setAsideCorrupt, writeStateFile } from '../../common/index.js';
+import { BackendError } from '../../service/index.js';
+import { readStudioLinks } from '../../studio/index.js';
+import { manifest } from '../account.js';
+import type { ShellContext } from '../context.js';
+import { requireAccount } from '../guards.js';
+import type { SessionRecord } from '../records.js';
+import { orderedProject, projectCatalog, projectKey, type Project } from './project-record.js';
+
+export const projectsFile = 'projects.json';
+export const studioLinksFile = 'studio-links.json';
+
+/** Writes the chat list (the chat helper's `saveSessions`). */
+export type SaveSessions = (sessions: SessionRecord[]) => Promise<void>;
+
+// Files that failed to parse but could not be kept aside yet: set aside before the next write.
+const pendingAside = new Set<string>();
+
+/** The catalogue as this module keeps it: every entry was built by `savedProject` or `orderedProject`. */
+export function catalogue(ctx: ShellContext): Project[] {
+  return ctx.state.projects as Project[];
+}
+
+/** The catalogue record with the key of `path`, or nothing. */
+export function findProject(ctx: ShellContext, path: unknown): Project | undefined {
+  if (typeof path !== 'string') return undefined;
+  const key = projectKey(path);
+  return catalogue(ctx).find((record) => projectKey(record.path) === key);
+}
+
+/** The key of a chat's project, or nothing when the chat holds no usable project. */
+export function sessionProjectKey(session: SessionRecord): string | undefined {
+  const project = session.project;
+  if (typeof project !== 'object' || project === null) return undefined;
+  const path = (project as { path?: unknown }).path;
+  return typeof path === 'string' ? projectKey(path) : undefined;
+}
+
+async function keepAside(ctx: ShellContext, path: string): Promise<void> {
+  try {
+    await setAsideCorrupt(path);
+    pendingAside.delete(path);
+  } catch (error) {
+    ctx.diagnostic(error);
+    pendingAside.add(path);
+  }
+}
+
+async function readSavedList(ctx: ShellContext, path: string): Promise<unknown[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.diagnostic(error);
+    return [];
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    // Kept aside, so the next save cannot overwrite the only copy of the user's list.
+    ctx.diagnostic(error);
+    await keepAside(ctx, path);
+    return [];
+  }
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+/**
+ * Loads the catalogue after the chat list: the saved records, then the projects that only
+ * chats remember; every chat then shares the catalogue's record of its project.
+ */
+export async function loadProjects(ctx: ShellContext): Promise<void> {
+  const { state } = ctx;
+  const saved = await readSavedList(ctx, manifest(ctx, projectsFile));
+  const projects = projectCatalog([...saved, ...state.sessions.map((session) => session.project)]);
+  const byKey = new Map(projects.map((record) => [projectKey(record.path), record]));
+  state.projects = projects;
+  state.sessions = state.sessions.map((session) => {
+    const key = sessionProjectKey(session);
+    const record = key === undefined ? undefined : byKey.get(key);
+    return record ? { ...session, project: record } : session;
+  });
+}
+
+/** Writes the list whole (synced), then makes it the in-memory catalogue; a failure changes nothing in memory. */
+export async function saveProjects(ctx: ShellContext, next: readonly Project[]): Promise<void> {
+  const path = manifest(ctx, projectsFile);
+  if (pendingAside.has(path)) {
+    try {
+      await setAsideCorrupt(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    pendingAside.delete(path);
+  }
+  const list = next.map(orderedProject);
+  await writeStateFile(path, JSON.stringify(list));
+  ctx.state.projects = list;
+}
+
+/** Puts the record at the front, replacing any record of the same key, and saves. */
+export async function rememberProject(ctx: ShellContext, record: Project): Promise<void> {
+  await saveProjects(ctx, projectCatalog([record, ...catalogue(ctx)]));
+}
+
+/** Gives every chat of the record's key the record, and replaces the selected project when it has that key. */
+export function shareProject(ctx: ShellContext, record: Project): void {
+  const { state } = ctx;
+  const key = projectKey(record.path);
+  state.sessions = state.sessions.map((session) => (sessionProjectKey(session) === key ? { ...session, project: record } : session));
+  if (state.current && sessionProjectKey(state.current) === key) state.current = { ...state.current, project: record };
+  if (state.project && projectKey(state.project.path) === key) state.project = record;
+}
+
+/**
+ * Saves a changed UI theme or stud-structure flag. Only this step runs on the account chain;
+ * the operation's own checks run before it, so no account operation ever waits for itself.
+ */
+export async function saveProjectBuildSettings(ctx: ShellContext, updated: Project, saveSessions: SaveSessions): Promise<Project> {
+  requireAccount(ctx);
+  const key = ctx.state.accountKey;
+  return ctx.accountOperation(async () => {
+    requireAccount(ctx);
+    if (ctx.state.accountKey !== key) throw new BackendError('Sign in to Tallowen again.');
+    await rememberProject(ctx, updated);
+    const record = findProject(ctx, updated.path) ?? updated;
+    shareProject(ctx, record);
+    await saveSessions(ctx.state.sessions);
+    return record;
+  });
+}
+
+/** Hands the saved Studio bindings to the connection; a missing file is skipped, other failures logged. */
+export async function loadStudioBindings(ctx: ShellContext): Promise<void> {
+  try {
+    const value = await readStudioLinks(manifest(ctx, studioLinksFile), ctx.diagnostic);
+    if (value !== undefined) ctx.services.studio.loadBindings(value);
+  } catch (error) {
+    ctx.diagnostic(error);
+  }
+}

@@ -1,0 +1,9 @@
+export type AppTheme = 'dark' | 'grey';
+
+export const appThemeColors: Record<AppTheme, { surface: string; frame: string }> = {
+  dark: { surface: '#0a0a0a', frame: '#111111' },
+  grey: { surface: '#242424', frame: '#303030' },
+};
+
+export const windowSymbolColor = '#bdbdbd';
+export const titleBarOverlayHeight = 44;

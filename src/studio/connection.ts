@@ -1,0 +1,275 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import type { Diagnostic } from '../common/index.js';
+import { abortableWait } from './abortable-wait.js';
+import { maxStudioBindings, parseStudioBindings } from './bindings.js';
+import { runCheckedCall, type StudioCallHost } from './checked-call.js';
+import { discoverStudioExecutable } from './discovery.js';
+import { studioHostSurface, type StudioHostSurface } from './host-tools.js';
+import { orderedInstance, parseStudioInstances } from './instances.js';
+import { isJsonObject } from './json.js';
+import { launchStudioMcp } from './launch.js';
+import { NativeMcpClient } from './mcp-client.js';
+import { offeredStudioTools } from './offered-tools.js';
+import type {
+  StudioBinding,
+  StudioImageDecoder,
+  StudioInputHook,
+  StudioInstance,
+  StudioPhase,
+  StudioReferenceImage,
+  StudioSnapshot,
+  StudioTarget,
+  StudioToolDefinition,
+  StudioToolResult,
+  StudioWeaponKitLoader,
+} from './types.js';
+
+export type StudioDiscover = () => Promise<string | undefined>;
+export type StudioLaunch = (executable: string) => ChildProcess;
+export type StudioRetryWait = (ms: number, signal: AbortSignal) => Promise<void>;
+
+const pollMs = 8000;
+const handshakeMs = 10_000;
+const protocolVersions = new Set(['2024-11-05', '2025-03-26', '2025-06-18', '2025-11-25']);
+const maxStudioTools = 100;
+
+/**
+ * The desktop's one link to Roblox Studio: keeps the MCP server running, polls the open
+ * places, offers the tools and keeps each project's binding to a place.
+ */
+export class RobloxStudioConnection {
+  private client: NativeMcpClient | undefined;
+  private generation: string = randomUUID();
+  private epoch = 0;
+  private tools: readonly StudioToolDefinition[] = [];
+  private canStoreImages = false;
+  private instances: readonly StudioInstance[] = [];
+  private phase: StudioPhase = 'connecting';
+  private bindings = new Map<string, StudioInstance>();
+  private timer: NodeJS.Timeout | undefined;
+  private refreshing: Promise<void> | undefined;
+  private readonly host: StudioCallHost;
+
+  constructor(
+    private readonly diagnostic: Diagnostic,
+    private readonly discover: StudioDiscover = () => discoverStudioExecutable(),
+    private readonly launch: StudioLaunch = launchStudioMcp,
+    private readonly decodeImage?: StudioImageDecoder,
+    private readonly loadWeaponKit: StudioWeaponKitLoader = () => Promise.reject(new Error('Weapon kit unavailable')),
+    private readonly waitForRetry: StudioRetryWait = abortableWait,
+    private readonly surface: StudioHostSurface = studioHostSurface,
+  ) {
+    this.host = this.callHost();
+  }
+
+  /** Starts polling: a refresh now and every 8,000 ms, on a timer that does not keep the process alive. */
+  start(): void {
+    if (this.timer) return;
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), pollMs);
+    this.timer.unref();
+  }
+
+  /** Drops the client, the places, the tools and every binding in memory; a running refresh changes nothing. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.epoch += 1;
+    this.generation = randomUUID();
+    this.client?.close();
+    this.client = undefined;
+    this.instances = [];
+    this.tools = [];
+    this.canStoreImages = false;
+    this.bindings = new Map();
+    this.phase = 'connecting';
+  }
+
+  /** Single-flight; never rejects. */
+  refresh(): Promise<void> {
+    this.refreshing ??= this.runRefresh().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  loadBindings(value: unknown): void {
+    this.bindings = parseStudioBindings(value);
+  }
+
+  savedBindings(): StudioBinding[] {
+    return [...this.bindings].map(([project, instance]) => ({ project, instance: orderedInstance(instance) }));
+  }
+
+  selected(project: string | null | undefined): StudioInstance | null {
+    if (!project) return null;
+    const binding = this.bindings.get(project);
+    if (!binding) return null;
+    const candidates =
+      binding.placeId !== null
+        ? this.instances.filter((instance) => instance.placeId === binding.placeId)
+        : this.instances.filter((instance) => instance.id === binding.id && instance.name === binding.name);
+    const exact = candidates.find((instance) => instance.id === binding.id);
+    if (exact) return orderedInstance(exact);
+    return candidates.length === 1 && candidates[0] ? orderedInstance(candidates[0]) : null;
+  }
+
+  /**
+   * Binds the project to an open place, or unbinds it with null. At 1,000 bindings the
+   * oldest one goes, so that the saved list stays loadable.
+   */
+  select(project: string, id: string | null): void {
+    if (id === null) {
+      this.bindings.delete(project);
+      return;
+    }
+    const instance = this.instances.find((entry) => entry.id === id);
+    if (this.phase !== 'ready' || !instance) throw new Error('Choose an available Studio place');
+    if (!this.bindings.has(project)) {
+      for (const oldest of this.bindings.keys()) {
+        if (this.bindings.size < maxStudioBindings) break;
+        this.bindings.delete(oldest);
+      }
+    }
+    // A fresh record: calls in flight compare the binding by identity.
+    this.bindings.set(project, orderedInstance(instance));
+  }
+
+  snapshot(project?: string | null): StudioSnapshot {
+    return {
+      phase: this.phase,
+      studios: this.instances.map(orderedInstance),
+      selected: project ? this.selected(project) : null,
+    };
+  }
+
+  capture(project: string): StudioTarget | null {
+    const instance = this.selected(project);
+    if (!this.client?.isOpen || this.phase !== 'ready' || !instance) return null;
+    return {
+      project,
+      instance,
+      generation: this.generation,
+      connectionEpoch: this.epoch,
+      tools: [...this.tools],
+      projectBinding: true,
+    };
+  }
+
+  /** The checked Studio call: every Studio tool call of the system goes through here. */
+  call(
+    target: StudioTarget,
+    name: string,
+    args: unknown,
+    signal: AbortSignal,
+    references: readonly StudioReferenceImage[] = [],
+    inputHook?: StudioInputHook,
+  ): Promise<StudioToolResult> {
+    return runCheckedCall(this.host, target, name, args, signal, references, inputHook);
+  }
+
+  supportsBlenderImport(target: StudioTarget): boolean {
+    const names = new Set(target.tools.map((tool) => tool.name));
+    return this.client !== undefined && target.projectBinding && names.has('execute_luau') && names.has('get_studio_state');
+  }
+
+  private async runRefresh(): Promise<void> {
+    const epoch = this.epoch;
+    const current = (): boolean => this.epoch === epoch;
+    try {
+      let client = this.client?.isOpen ? this.client : undefined;
+      if (!client) {
+        this.phase = 'connecting';
+        const executable = await this.discover();
+        if (!current()) return;
+        if (!executable) {
+          this.phase = 'not-installed';
+          return;
+        }
+        client = await this.connect(executable, current);
+        if (!client) return;
+      }
+      const listing = await client.request('tools/call', { name: 'list_roblox_studios', arguments: {} }, undefined, handshakeMs);
+      if (!current()) return;
+      this.instances = parseStudioInstances(listing);
+      this.phase = this.instances.length > 0 ? 'ready' : 'waiting';
+    } catch (error) {
+      this.diagnostic(error);
+      if (!current()) return;
+      this.client?.close();
+      this.client = undefined;
+      this.instances = [];
+      this.tools = [];
+      this.canStoreImages = false;
+      this.phase = 'unavailable';
+    }
+  }
+
+  /** Starts the server and makes the handshake; nothing when a stop intervened. */
+  private async connect(executable: string, current: () => boolean): Promise<NativeMcpClient | undefined> {
+    this.generation = randomUUID();
+    const client = new NativeMcpClient(this.launch(executable), this.diagnostic);
+    this.client = client;
+    const initialized = await client.request(
+      'initialize',
+      { protocolVersion: '2025-11-25', capabilities: {}, clientInfo: { name: 'Tallowen', version: '0.1.0' } },
+      undefined,
+      handshakeMs,
+    );
+    if (!current()) return undefined;
+    if (!isJsonObject(initialized) || typeof initialized.protocolVersion !== 'string' || !protocolVersions.has(initialized.protocolVersion)) {
+      throw new Error('Unsupported Studio protocol');
+    }
+    client.notify('notifications/initialized');
+    const listed = await client.request('tools/list', {}, undefined, handshakeMs);
+    if (!current()) return undefined;
+    if (!isJsonObject(listed) || !Array.isArray(listed.tools) || listed.tools.length > maxStudioTools) {
+      throw new Error('Invalid Studio tools');
+    }
+    const studioTools: unknown[] = listed.tools;
+    const names = new Set(studioTools.map((entry) => (isJsonObject(entry) ? entry.name : undefined)));
+    this.canStoreImages = names.has('store_image');
+    this.tools = offeredStudioTools(studioTools, this.canStoreImages, this.surface);
+    if (!names.has('list_roblox_studios')) throw new Error('Update Roblox Studio for native MCP');
+    return client;
+  }
+
+  private callHost(): StudioCallHost {
+    // A narrow, live view of this connection for the checked call.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const connection = this;
+    return {
+      get phase() {
+        return connection.phase;
+      },
+      get epoch() {
+        return connection.epoch;
+      },
+      get generation() {
+        return connection.generation;
+      },
+      get client() {
+        return connection.client;
+      },
+      get instances() {
+        return connection.instances;
+      },
+      get tools() {
+        return connection.tools;
+      },
+      get canStoreImages() {
+        return connection.canStoreImages;
+      },
+      binding: (project) => connection.bindings.get(project),
+      selected: (project) => connection.selected(project),
+      refresh: () => connection.refresh(),
+      waitForRetry: (ms, signal) => connection.waitForRetry(ms, signal),
+      decodeImage: connection.decodeImage,
+      loadWeaponKit: connection.loadWeaponKit,
+      diagnostic: connection.diagnostic,
+      surface: connection.surface,
+      call: (target, name, args, signal, references, inputHook) => connection.call(target, name, args, signal, references, inputHook),
+    };
+  }
+}

@@ -1,0 +1,90 @@
+export { privatePolicy, privatePolicyPrefix } from './private-policy.js';
+export {
+  StudioAvailabilityError,
+  studioAvailabilityReasons,
+  type StudioAvailabilityReason,
+  type StudioAvailabilityStage,
+} from './studio-availability.js';
+export {
+  StudioArgumentsRejected,
+  StudioGenerationEditRequired,
+  StudioInputPlayRequired,
+  StudioInputPositionRejected,
+  StudioInputTargetMissing,
+  StudioInputTargetRejected,
+  StudioObservationRejected,
+  StudioPlaytestOutsideScope,
+  StudioPresetImportScopeRequired,
+  StudioStudMaterialRequired,
+  StudioTestPlayRequired,
+  StudioWeaponModelRequired,
+  StudioWeaponSetupRequired,
+  type PreflightBlocker,
+} from './studio-argument-rejection.js';
+export {
+  StudioEditRejected,
+  StudioModeRejected,
+  StudioReadRejected,
+  type StudioDataModel,
+  type StudioEditRejectionReason,
+  type StudioModeName,
+  type StudioReadRejectionReason,
+} from './studio-refusals.js';
+export {
+  studioEditRejection,
+  studioInputTargetRejection,
+  studioMissingFieldRejection,
+  studioMode,
+  studioModeRejection,
+  studioReadRejection,
+} from './refusal-classifiers.js';
+export { StudioCodeRejected, studioCodeRejection, type StudioCodeRejectionReason } from './code-rejection.js';
+export { studioArgumentByteLimit, validateStudioArguments } from './argument-gate.js';
+export { generationArguments, generationSchema } from './generation.js';
+export { studioKeyboardInput } from './input-arguments.js';
+export { observationCalls, readBatchOptions, readBatchTool, readCallsSchema, type StudioReadCall } from './read-group.js';
+export { captureDescription, captureSchema, validateCaptureTarget } from './capture-tool.js';
+export { navigationArguments, navigationDescription, navigationSchema } from './navigation-tool.js';
+export { isWorkspacePath } from './workspace-path.js';
+export {
+  batchReadTools,
+  safeText,
+  studioGenerationTools,
+  studioReadTools,
+  studioToolAllowed,
+  studioWriteTools,
+} from './tool-sets.js';
+export { NativeMcpClient } from './mcp-client.js';
+export { discoverStudioExecutable } from './discovery.js';
+export { launchStudioMcp, studioMcpEnvironment } from './launch.js';
+export { parseStudioInstances } from './instances.js';
+export { maxStudioBindings, readStudioLinks, writeStudioLinks } from './bindings.js';
+export { offeredStudioTools, studioDecisionTools } from './offered-tools.js';
+export {
+  studioHostSurface,
+  type StudioHostSurface,
+  type StudioHostTool,
+  type StudioRoute,
+  type StudioRouteContext,
+  type StudioRouteKey,
+} from './host-tools.js';
+export { RobloxStudioConnection, type StudioDiscover, type StudioLaunch, type StudioRetryWait } from './connection.js';
+export type {
+  StudioBinding,
+  StudioDecodedImage,
+  StudioImageDecoder,
+  StudioInputHook,
+  StudioInstance,
+  StudioPhase,
+  StudioReferenceImage,
+  StudioSnapshot,
+  StudioTarget,
+  StudioToolDefinition,
+  StudioToolResult,
+  StudioWeaponKitLoader,
+} from './types.js';
+
+// The desktop's own tools join the one surface that the checked call dispatches through.
+import { installHostTools } from './tools/index.js';
+import { studioHostSurface as surface } from './host-tools.js';
+installHostTools(surface);
