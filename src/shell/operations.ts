@@ -105,14 +105,14 @@ export const operations = {
   'project-ui-theme': op('setProjectUITheme', {
     ...account,
     ready: true,
-    chain: true,
+    chain: 'body',
     loading: true,
     localTest: true,
   }, sig<[path: string, theme: 'stud' | 'cartoon'], ProjectRecord>()),
   'project-stud-structure': op('setProjectStudStructure', {
     ...account,
     ready: true,
-    chain: true,
+    chain: 'body',
     loading: true,
   }, sig<[path: string, enabled: boolean], ProjectRecord>()),
   'open-project': op('openProject', { ...account, ready: true, loading: true }, sig<[path: string], ProjectRecord>()),

@@ -1,3 +1,4 @@
+export type { Project as ProjectRecord } from './projects/project-record.js';
 export type { CatalogModel as CatalogModelView } from '../service/index.js';
 export type { ActivityRow } from './chat/activity.js';
 export type { TaskCompletion } from './chat/completion.js';
@@ -11,5 +12,4 @@ export type RunState = Readonly<Record<string, unknown>> & { threadId: string };
 export type ApprovalRequest = Readonly<Record<string, unknown>> & { id: string };
 export type QuestionRequest = Readonly<Record<string, unknown>> & { id: string };
 export type ChatMessage = Readonly<Record<string, unknown>>;
-export type ProjectRecord = Readonly<Record<string, unknown>> & { path: string };
 export type SessionRecord = Readonly<Record<string, unknown>> & { id: string };

@@ -1,3 +1,5 @@
+import { studioMeshImportSetupProbe } from '../blender/index.js';
+import { checkBlenderImport, checkMeshImportSetup, editLuauRunner, type BlenderPluginCheck } from './tools/blender-entry.js';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Diagnostic } from '../common/index.js';
@@ -173,6 +175,23 @@ export class RobloxStudioConnection {
     const names = new Set(target.tools.map((tool) => tool.name));
     return this.client !== undefined && target.projectBinding && names.has('execute_luau') && names.has('get_studio_state');
   }
+
+  /** Whether Studio lets Luau create mesh assets in this place: "ready", "disabled" or nothing. */
+  checkMeshImportSetup(target: StudioTarget, signal: AbortSignal): Promise<'ready' | 'disabled' | undefined> {
+    const run = editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), target);
+    return checkMeshImportSetup(target, this.client !== undefined, studioMeshImportSetupProbe, run, signal);
+  }
+
+  /** The helper plugin's readiness in this place; nothing without the Blender pipeline's check. */
+  checkBlenderImport(target: StudioTarget, bridgeName: string, signal: AbortSignal): Promise<'ready' | 'restart-required' | undefined> {
+    const check = this.blenderPluginCheck;
+    if (!check) return Promise.resolve(undefined);
+    const run = editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), target);
+    return checkBlenderImport(target, this.client !== undefined, bridgeName, run, signal, check);
+  }
+
+  /** The Blender pipeline's check of its helper plugin, once that pipeline is present. */
+  blenderPluginCheck: BlenderPluginCheck | undefined;
 
   private async runRefresh(): Promise<void> {
     const epoch = this.epoch;

@@ -15,7 +15,7 @@ beforeAll(async () => {
   base = await realpath(await mkdtemp(join(tmpdir(), 'tallowen-attach-bodies-')));
   await mkdir(join(base, 'game', 'src'), { recursive: true });
   await writeFile(join(base, 'game', 'src', 'main.lua'), 'return 1\n');
-  project = { path: join(base, 'game'), name: 'Game' };
+  project = { path: join(base, 'game'), name: 'Game', icon: 'folder', color: '#60a5fa' };
 });
 
 afterAll(async () => {
@@ -80,7 +80,7 @@ describe('references-choose', () => {
     expect(await busy.call('references-choose', [])).toEqual({ ok: false, message: 'Please wait for this action to finish.' });
 
     const switched = fixture(() => {
-      switched.state.project = { path: join(base, 'other') };
+      switched.state.project = { path: join(base, 'other'), name: 'Other', icon: 'folder', color: '#60a5fa' };
       return Promise.resolve([join(base, 'game', 'src', 'main.lua')]);
     });
     expect(await switched.call('references-choose', [])).toEqual({ ok: false, message: 'Choose the project again before adding files.' });

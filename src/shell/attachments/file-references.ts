@@ -6,7 +6,7 @@ import { basename, isAbsolute, parse, relative, resolve, sep } from 'node:path';
 import { BackendError, isBackendError } from '../../service/index.js';
 import { allowedPart, contained, readSelectedReferenceFile, strictUtf8 } from '../files/index.js';
 import type { DecodedImage } from './image-reference.js';
-import { projectKey } from './project-key.js';
+import { projectKey } from '../projects/project-record.js';
 
 export interface ReferenceRecord {
   id: string;

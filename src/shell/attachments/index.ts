@@ -20,5 +20,5 @@ export {
   type ReferenceRecord,
 } from './file-references.js';
 export { validatePrompt, type SendInput } from './prompt.js';
-export { projectKey } from './project-key.js';
 export { attachmentBodies, referenceExtensions } from './bodies.js';
+export { projectKey } from '../projects/project-record.js';

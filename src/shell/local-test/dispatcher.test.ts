@@ -5,7 +5,7 @@ import { createLocalTestInvoke, invokeLocalTest, type LocalTestDeps, type LocalT
 import type { LocalTestMethod } from './request.js';
 import { LocalTestRuns } from './runs.js';
 
-const project = { path: '/tmp/projects/Game', name: 'Game' };
+const project = { path: '/tmp/projects/Game', name: 'Game', icon: 'folder', color: '#60a5fa' } as const;
 
 /** A signed-in shell whose page bodies record their calls and answer as told. */
 function setup() {

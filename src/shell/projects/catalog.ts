@@ -20,7 +20,7 @@ const pendingAside = new Set<string>();
 
 /** The catalogue as this module keeps it: every entry was built by `savedProject` or `orderedProject`. */
 export function catalogue(ctx: ShellContext): Project[] {
-  return ctx.state.projects as Project[];
+  return ctx.state.projects;
 }
 
 /** The catalogue record with the key of `path`, or nothing. */

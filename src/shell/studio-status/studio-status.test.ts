@@ -59,7 +59,7 @@ describe('studioStatus', () => {
 
   it('adds the helper readiness of the selected place', async () => {
     const { service, state, checks } = fixture();
-    state.project = { path: '/tmp/a' };
+    state.project = { path: '/tmp/a', name: 'P', icon: 'folder', color: '#60a5fa' };
     const pending = service.studioStatus();
     await settle();
     expect(checks[0]!.name).toBe('_TallowenBlender_1');
@@ -68,13 +68,13 @@ describe('studioStatus', () => {
   });
 
   it.each([
-    ['the user selects another project meanwhile', (f: ReturnType<typeof fixture>) => (f.state.project = { path: '/tmp/b' })],
+    ['the user selects another project meanwhile', (f: ReturnType<typeof fixture>) => (f.state.project = { path: '/tmp/b', name: 'P', icon: 'folder', color: '#60a5fa' })],
     ['the Studio connection is replaced meanwhile', (f: ReturnType<typeof fixture>) => (f.studio.generation = 'g2')],
     ['the helper plugin is reinstalled meanwhile', (f: ReturnType<typeof fixture>) => (f.plugin.bridgeName = '_TallowenBlender_2')],
     ['Blender export is switched off meanwhile', (f: ReturnType<typeof fixture>) => (f.backend.exportSupported = false)],
   ])('leaves the readiness out when %s', async (_label, change) => {
     const made = fixture();
-    made.state.project = { path: '/tmp/a' };
+    made.state.project = { path: '/tmp/a', name: 'P', icon: 'folder', color: '#60a5fa' };
     const pending = made.service.studioStatus();
     await settle();
     change(made);
@@ -85,7 +85,7 @@ describe('studioStatus', () => {
 
   it('runs no check without Blender export or an installed helper, and logs a failed check', async () => {
     const made = fixture();
-    made.state.project = { path: '/tmp/a' };
+    made.state.project = { path: '/tmp/a', name: 'P', icon: 'folder', color: '#60a5fa' };
     made.backend.exportSupported = false;
     expect(await made.service.studioStatus()).not.toHaveProperty('blenderImport');
     made.backend.exportSupported = true;
