@@ -46,8 +46,16 @@ async function loadPreferences(ctx: ShellContext): Promise<void> {
   }
 }
 
+/** The per-account state that other parts of the shell load and drop. */
+export interface AccountHooks {
+  /** Runs after the shared teardown, before the new key is taken. */
+  teardown(): void;
+  /** Loads the chat list, the projects and the Studio bindings from the account folder. */
+  load(): Promise<void>;
+}
+
 /** Brings the shell's state in line with the service client's account. */
-export async function reconcileAccount(ctx: ShellContext): Promise<void> {
+export async function reconcileAccount(ctx: ShellContext, hooks: AccountHooks): Promise<void> {
   const backend = ctx.state.backend;
   const key = backend?.key ?? undefined;
   if (ctx.state.accountKey !== key) {
@@ -56,6 +64,7 @@ export async function reconcileAccount(ctx: ShellContext): Promise<void> {
     services.fileReferences.clear();
     services.scheduler.close();
     await services.rpc.close();
+    hooks.teardown();
     state.current = undefined;
     state.project = undefined;
     state.projects = [];
@@ -74,6 +83,16 @@ export async function reconcileAccount(ctx: ShellContext): Promise<void> {
       const folder = join(ctx.paths.userData, 'accounts', state.accountScope ?? '', key);
       await mkdir(folder, { recursive: true, mode: 0o700 });
       state.accountKey = key;
+      await hooks.load();
+      if (await services.blenderRuntime.executable()) {
+        try {
+          await services.blenderPlugin.install();
+        } catch (error) {
+          ctx.diagnostic(error);
+        }
+        services.blenderRuntime.install().catch((error: unknown) => ctx.diagnostic(error));
+      }
+      services.studio.start();
       services.analytics.capture('desktop_sign_in_completed', {});
       await loadPreferences(ctx);
     }

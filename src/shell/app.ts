@@ -15,7 +15,8 @@ import { createShellState, type ShellContext, type ShellPaths, type ShellService
 import { startCreditPoll, stopCreditPoll } from './credit-poll.js';
 import { createEmit } from './events.js';
 import { createDiagnostic } from './log.js';
-import { IdleAgentPool, IdleScheduler } from './idle-services.js';
+import { createFeatures, emitHooks, type ShellFeatures } from './features.js';
+import type { AgentConstructor } from './chat/index.js';
 import { loadBuildSettings, type BuildSettings } from './settings.js';
 import { RobloxStudioConnection, type StudioDiscover, type StudioLaunch } from '../studio/index.js';
 import { applyWindowPreferences, createWindow, focusWindow, loadWindow } from './window.js';
@@ -26,6 +27,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where Studio's MCP server is found and how it starts; the stand-in uses these in unpackaged builds. */
   studio?: { discover: StudioDiscover; launch: StudioLaunch };
+  /** The chat agent class, in unpackaged builds only; without it tasks are refused. */
+  agent?: AgentConstructor;
 }
 
 export const startupFailureText = 'Tallowen could not start. Open the app to try again.';
@@ -82,10 +85,7 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     () => actionDiagnosticLog(join(paths.userData, 'studio-actions.jsonl'), paths.mainScript, platform.version),
   );
 
-  const emitRuns = (): void => {
-    // Run states arrive with chat runs.
-    emit({ type: 'runs', runs: [] });
-  };
+  const late: { features?: ShellFeatures } = {};
   const emit = createEmit({
     send: (channel, event) => {
       const window = state.window;
@@ -93,10 +93,9 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
       window.send(channel, event);
       return true;
     },
-    observeLocalTest: () => undefined,
+    ...emitHooks(() => late.features),
     approvals: state.approvals,
     chatDiffs: state.chatDiffs,
-    emitRuns,
   });
 
   const problemReports = new ProblemReports();
@@ -131,13 +130,8 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     allowed: () => !legalAcceptance.state.required,
     diagnostic,
   });
-  const rpc = new IdleAgentPool(() => {
-    state.connected = false;
-    state.authenticated = false;
-    emit({ type: 'connection', connected: state.connected, authenticated: state.authenticated });
-  });
-  const scheduler = new IdleScheduler();
-  const services: ShellServices = { problemReports, fileReferences, studio, legalAcceptance, blenderRuntime, blenderPlugin, analytics, rpc, scheduler };
+  // The agent pool and the scheduler are set by the chat side below.
+  const services = { problemReports, fileReferences, studio, legalAcceptance, blenderRuntime, blenderPlugin, analytics } as ShellServices;
 
   const ctx: ShellContext = {
     platform,
@@ -149,11 +143,13 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     emit,
     version: platform.version,
     packaged: platform.packaged,
-    accountOperation: (action) => accountOperation(ctx, () => reconcileAccount(ctx), action),
+    accountOperation: (action) => accountOperation(ctx, () => reconcileAccount(ctx, shell.accountHooks), action),
     applyWindowPreferences: () => applyWindowPreferences(ctx),
     focusWindow: () => focusWindow(ctx),
     quit: () => platform.quit(),
   };
+  const shell = createFeatures(ctx, { agent: platform.packaged ? undefined : options.agent, env });
+  late.features = shell;
 
   // Launch decision.
   if (platform.platform === 'win32' && platform.packaged && platform.argv.length === 1 && platform.argv[0] === uninstallSwitch) {
@@ -176,18 +172,18 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
   platform.onWindowAllClosed(() => {
     if (platform.platform !== 'darwin') platform.quit();
   });
-  platform.onBeforeQuit((cancel) => quitHandler(ctx, cancel));
+  platform.onBeforeQuit((cancel) => quitHandler(ctx, shell, cancel));
 
   await platform.whenReady();
   try {
-    await onAppReady(ctx);
+    await onAppReady(ctx, shell, env);
   } catch (error) {
     startupFailed(ctx, error);
   }
   return ctx;
 }
 
-async function onAppReady(ctx: ShellContext): Promise<void> {
+async function onAppReady(ctx: ShellContext, shell: ShellFeatures, env: NodeJS.ProcessEnv): Promise<void> {
   const { platform, paths, services, state } = ctx;
   const window = createWindow(ctx);
   if (!(await loadWindow(window, paths.startupPage))) {
@@ -225,13 +221,14 @@ async function onAppReady(ctx: ShellContext): Promise<void> {
     appPath: platform.paths.appPath,
     resourcesPath: platform.paths.resources,
   });
-  registerHandlers(ctx, operationBodies(ctx));
+  registerHandlers(ctx, operationBodies(ctx, shell));
   startCreditPoll(ctx);
   const current = state.window;
   if (!current || !(await loadWindow(current, paths.mainPage))) {
     platform.quit();
     return;
   }
+  shell.localTestApi = await shell.startLocalTest(env);
   state.updates.start();
   platform.onActivate(() => {
     if (platform.windows().length > 0) return;
@@ -246,10 +243,13 @@ function startupFailed(ctx: ShellContext, error: unknown): void {
   ctx.platform.quit();
 }
 
-function quitHandler(ctx: ShellContext, cancel: () => void): void {
+function quitHandler(ctx: ShellContext, shell: ShellFeatures, cancel: () => void): void {
   const { services, state } = ctx;
   services.blenderRuntime.stop();
   stopCreditPoll(ctx);
+  const localTest = shell.localTestApi;
+  shell.localTestApi = undefined;
+  localTest?.close().catch((error: unknown) => ctx.diagnostic(error));
   state.updates?.close();
   services.analytics.close();
   for (const run of state.runs.values()) run.resetAnalytics();

@@ -1,6 +1,7 @@
 import { attachmentBodies } from './attachments/index.js';
 import { type OperationBodies, type OperationBody } from './bridge.js';
 import type { ShellContext } from './context.js';
+import type { ShellFeatures } from './features.js';
 import { accountBodies } from './handlers/account.js';
 import { agreementBodies } from './handlers/agreement.js';
 import { helpBodies } from './handlers/help.js';
@@ -14,7 +15,7 @@ function notAvailable(name: OperationName): OperationBody {
   return () => Promise.reject(new Error(`Operation ${name} is not available in this build.`));
 }
 
-export function operationBodies(ctx: ShellContext): OperationBodies {
+export function operationBodies(ctx: ShellContext, features: ShellFeatures): OperationBodies {
   const built: Partial<OperationBodies> = {
     ...agreementBodies(ctx),
     ...accountBodies(ctx),
@@ -22,7 +23,8 @@ export function operationBodies(ctx: ShellContext): OperationBodies {
     ...helpBodies(ctx),
     ...preferencesBodies(ctx),
     ...reportBodies(ctx),
-    ...snapshotBodies(ctx),
+    ...snapshotBodies(ctx, features),
+    ...features.bodies(),
   };
   const bodies = {} as OperationBodies;
   for (const name of operationNames) bodies[name] = built[name] ?? notAvailable(name);

@@ -9,6 +9,7 @@ import { defaultPreferences, type Preferences } from './preferences.js';
 import type { CatalogModelView, ProjectRecord, SessionRecord } from './records.js';
 import type { BuildSettings } from './settings.js';
 import type { FileReferences } from './attachments/index.js';
+import type { BlenderCheck } from './studio-status/index.js';
 
 /** What the shell needs of the chat scheduler. */
 export interface SchedulerPort {
@@ -61,6 +62,7 @@ export interface ShellState {
   chatDiffs: Map<string, string>;
   chatErrors: Map<string, string>;
   reportTaskReferences: Map<string, string>;
+  blenderStudioCheck: BlenderCheck | undefined;
 }
 
 export function createShellState(): ShellState {
@@ -94,6 +96,7 @@ export function createShellState(): ShellState {
     chatDiffs: new Map(),
     chatErrors: new Map(),
     reportTaskReferences: new Map(),
+    blenderStudioCheck: undefined,
   };
 }
 

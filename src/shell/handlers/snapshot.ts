@@ -1,8 +1,9 @@
 import type { OperationBody } from '../bridge.js';
 import type { ShellContext } from '../context.js';
+import type { ShellFeatures } from '../features.js';
 import type { AppSnapshot } from '../operations.js';
 
-export function appSnapshot(ctx: ShellContext): AppSnapshot {
+export function appSnapshot(ctx: ShellContext, features: ShellFeatures): AppSnapshot {
   const { state } = ctx;
   return {
     connected: state.connected,
@@ -10,11 +11,16 @@ export function appSnapshot(ctx: ShellContext): AppSnapshot {
     models: [...state.models],
     projects: [...state.projects],
     sessions: [...state.sessions],
-    runs: [],
+    runs: features.runStates(),
     preferences: { ...state.preferences },
   };
 }
 
-export function snapshotBodies(ctx: ShellContext): Record<'snapshot', OperationBody> {
-  return { snapshot: () => Promise.resolve(appSnapshot(ctx)) };
+export function snapshotBodies(ctx: ShellContext, features: ShellFeatures): Record<'snapshot', OperationBody> {
+  return {
+    snapshot: async () => {
+      await features.snapshotConnect();
+      return appSnapshot(ctx, features);
+    },
+  };
 }

@@ -57,7 +57,7 @@ function setup() {
     const answer = await call('create-session', 'model-a');
     if (!answer.ok) throw new Error(answer.message);
     const { threadId } = answer.value as { threadId: string };
-    state.current = { id: threadId, title: 'New chat', project };
+    state.current = { id: threadId, title: 'New chat', project, updatedAt: 0 };
     return threadId;
   };
   return { ctx, state, backend, scheduler, calls, answers, runs, runStates, deps, call, createChat, planRequests };

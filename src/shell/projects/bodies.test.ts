@@ -324,7 +324,7 @@ describe('editing projects', () => {
     expect(answer).toEqual({ ok: true, value: { path, name: 'New', icon: 'code', color: '#2dd4bf', uiTheme: 'stud' } });
     expect(state.projects.map((record) => record.name)).toEqual(['New', 'Other']);
     expect(state.project).toMatchObject({ name: 'New' });
-    expect(savedSessions.at(-1)!.map((chat) => (chat.project as Project).name)).toEqual(['New', 'Other']);
+    expect(savedSessions.at(-1)!.map((chat) => (chat.project).name)).toEqual(['New', 'Other']);
     expect(await call('update-project', join(base, 'nowhere'), { name: 'X', icon: 'code', color: '#2dd4bf' })).toMatchObject({ ok: false });
   });
 

@@ -1,0 +1,233 @@
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chatHarness, type ChatHarness } from '../../../test/support/chat-harness.js';
+import { manifest } from '../account.js';
+import { ensureConnected } from './connection.js';
+import { send } from './send.js';
+import { chatTitle, createSession, deleteChats, deleteSession, loadSessions, openSession, pinSession, saveSessions } from './sessions.js';
+
+let harness: ChatHarness | undefined;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+async function setUp(): Promise<ChatHarness> {
+  harness = await chatHarness();
+  return harness;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('Timed out.');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+describe('chatTitle', () => {
+  it.each([
+    ['  Build\t a  \n\n tower  ', 'Build a tower'],
+    ['x'.repeat(80), 'x'.repeat(70)],
+    [`${'a '.repeat(40)}`, `${'a '.repeat(35)}`.slice(0, 70)],
+  ])('%j becomes %j', (text, title) => {
+    expect(chatTitle(text)).toBe(title);
+  });
+});
+
+describe('the chat list file', () => {
+  it('keeps the valid entries, newest first', async () => {
+    const h = await setUp();
+    const project = await h.project('list');
+    const entry = (id: string, updatedAt: unknown, extra: Record<string, unknown> = {}) => ({ id, title: 'T', updatedAt, project, ...extra });
+    await writeFile(
+      manifest(h.ctx),
+      JSON.stringify([
+        entry('old', 1),
+        entry('', 5),
+        entry('text-time', '7'),
+        entry('no-project', 3, { project: null }),
+        entry('new', 9, { turbo: true, pinned: 'yes' }),
+        'junk',
+      ]),
+    );
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions.map((session) => session.id)).toEqual(['new', 'old']);
+    expect(h.ctx.state.sessions[0]).toEqual({ id: 'new', title: 'T', updatedAt: 9, project, turbo: true });
+  });
+
+  it('keeps a file that fails to parse aside before anything new is written', async () => {
+    const h = await setUp();
+    await h.project('corrupt');
+    const path = manifest(h.ctx);
+    await writeFile(path, '[{"id": "half');
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions).toEqual([]);
+    const kept = (await readdir(dirname(path))).filter((name) => name.startsWith('sessions.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(`${dirname(path)}/${kept[0]}`, 'utf8')).toBe('[{"id": "half');
+    await createSession(h.chat, 'model-a');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toHaveLength(1);
+  });
+
+  it('ignores a missing file and a value that is not a list', async () => {
+    const h = await setUp();
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions).toEqual([]);
+    await writeFile(manifest(h.ctx), '{"id":"x"}');
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions).toEqual([]);
+    expect(h.logged).toEqual([]);
+  });
+
+  it('writes in call order, so the last list wins', async () => {
+    const h = await setUp();
+    const project = await h.project('order');
+    const lists = [1, 2, 3].map((count) => Array.from({ length: count }, (_, index) => ({ id: `c${index}`, title: 'T', updatedAt: index, project })));
+    await Promise.all(lists.map((list) => saveSessions(h.chat, list)));
+    expect(JSON.parse(await readFile(manifest(h.ctx), 'utf8'))).toHaveLength(3);
+  });
+
+  it('gives each caller the failure of its own write', async () => {
+    const h = await setUp();
+    await rm(dirname(manifest(h.ctx)), { recursive: true });
+    await writeFile(dirname(manifest(h.ctx)), 'not a folder');
+    await expect(saveSessions(h.chat, [])).rejects.toThrow();
+    await rm(dirname(manifest(h.ctx)));
+    await expect(saveSessions(h.chat, [])).resolves.toBeUndefined();
+  });
+});
+
+describe('chats', () => {
+  it('creates a chat at the front of the list and opens it again with its messages', async () => {
+    const h = await setUp();
+    const project = await h.project('open');
+    const created = await createSession(h.chat, 'model-a', project.path);
+    expect(created).toEqual({ session: expect.objectContaining({ title: 'New chat', project }), messages: [], model: 'model-a' });
+    expect(h.ctx.state.current).toBe(created.session);
+    const start = h.control.received[0]!;
+    expect(start).toMatchObject({
+      method: 'thread/start',
+      params: { cwd: project.path, model: 'model-a', sandbox: 'read-only', approvalPolicy: 'on-request', developerInstructions: 'REQUEST_OPTIONS: {"ui_theme":"stud","stud_structure":false}' },
+    });
+    await send(h.chat, { threadId: created.session.id, text: 'Hello', model: 'model-a', accessLevel: 'full' });
+    await until(() => h.events.some((event) => event.type === 'turn' && event.status === 'completed'));
+    const opened = await openSession(h.chat, created.session.id);
+    expect(opened.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'assistant']);
+    expect(opened.messages.at(-1)).toMatchObject({ id: expect.stringMatching(/^task:/), completion: { status: 'completed' } });
+    expect(opened.runtime).toEqual({ threadId: created.session.id, running: false, queued: [], approvals: [] });
+    expect(h.ctx.state.reportTaskReferences.get(created.session.id)).toBe(opened.messages.at(-1)!.completion!.id);
+  });
+
+  it.each([
+    ['a project outside the catalogue', '/tmp/nowhere-in-the-catalogue', 'Unknown project.'],
+    ['a project folder that is gone', 'gone', 'Project unavailable.'],
+  ])('refuses to create a chat for %s', async (_label, folder, message) => {
+    const h = await setUp();
+    const project = await h.project('gone');
+    if (folder === 'gone') await rm(project.path, { recursive: true });
+    await expect(createSession(h.chat, 'model-a', folder === 'gone' ? project.path : folder)).rejects.toThrow(message);
+    expect(h.control.received).toEqual([]);
+  });
+
+  it('pins a chat and refuses bad arguments', async () => {
+    const h = await setUp();
+    const { session } = await createSession(h.chat, 'model-a', (await h.project('pin')).path);
+    await expect(pinSession(h.chat, session.id, 'yes')).rejects.toThrow('Invalid chat.');
+    await expect(pinSession(h.chat, 'other', true)).rejects.toThrow('Unknown chat.');
+    const list = await pinSession(h.chat, session.id, true);
+    expect(list[0]!.pinned).toBe(true);
+    expect(JSON.parse(await readFile(manifest(h.ctx), 'utf8'))[0].pinned).toBe(true);
+  });
+
+  it('deletes a chat whose id is not a lower-case UUID without asking an agent', async () => {
+    const h = await setUp();
+    const project = await h.project('plain');
+    h.ctx.state.sessions = [{ id: 'Legacy-Chat', title: 'T', updatedAt: 1, project }];
+    h.ctx.state.chatErrors.set('Legacy-Chat', 'old error');
+    expect(await deleteSession(h.chat, 'Legacy-Chat')).toEqual([]);
+    expect(h.control.received).toEqual([]);
+    expect(h.ctx.state.chatErrors.size).toBe(0);
+  });
+
+  it('refuses to delete a chat with a queued or running message', async () => {
+    const h = await setUp();
+    h.control.script = () => [{ type: 'hold' }];
+    const { session } = await createSession(h.chat, 'model-a', (await h.project('busy')).path);
+    await send(h.chat, { threadId: session.id, text: 'Hold', model: 'model-a', accessLevel: 'full' });
+    await expect(deleteSession(h.chat, session.id)).rejects.toThrow('Stop this chat before deleting it.');
+  });
+
+  it('drops each chat from the saved list as soon as its thread is deleted', async () => {
+    const h = await setUp();
+    const project = await h.project('many');
+    const first = (await createSession(h.chat, 'model-a', project.path)).session.id;
+    const second = (await createSession(h.chat, 'model-a', project.path)).session.id;
+    // The second thread cannot be deleted while its turn runs.
+    h.control.script = () => [{ type: 'hold' }];
+    await send(h.chat, { threadId: second, text: 'Hold', model: 'model-a', accessLevel: 'full' });
+    await until(() => h.events.some((event) => event.type === 'turn' && event.status === 'running'));
+    await expect(deleteChats(h.chat, [first, second])).rejects.toThrow('The current task is still active.');
+    const saved = JSON.parse(await readFile(manifest(h.ctx), 'utf8')) as { id: string }[];
+    expect(saved.map((entry) => entry.id)).toEqual([second]);
+    expect(h.ctx.state.sessions.map((session) => session.id)).toEqual([second]);
+  });
+
+  it('deletes the thread file of a chat', async () => {
+    const h = await setUp();
+    const { session } = await createSession(h.chat, 'model-a', (await h.project('files')).path);
+    const folder = dirname(manifest(h.ctx));
+    expect(await readdir(`${folder}/threads`)).toEqual([`${session.id}.json`]);
+    await deleteSession(h.chat, session.id);
+    expect(await readdir(`${folder}/threads`)).toEqual([]);
+    expect(h.ctx.state.current).toBeUndefined();
+  });
+});
+
+describe('ensureConnected', () => {
+  it('loads the catalogue once for concurrent callers and not again while connected', async () => {
+    const h = await setUp();
+    await Promise.all([ensureConnected(h.chat), ensureConnected(h.chat)]);
+    await ensureConnected(h.chat);
+    expect(h.backend.modelLoads).toBe(1);
+    expect(h.ctx.state.connected).toBe(true);
+    expect(h.events.filter((event) => event.type === 'connection')).toEqual([{ type: 'connection', connected: true, authenticated: true }]);
+  });
+
+  it('loads again while the service says it is unavailable', async () => {
+    const h = await setUp();
+    h.backend.catalog.available = false;
+    await ensureConnected(h.chat);
+    expect(h.ctx.state.connected).toBe(false);
+    await ensureConnected(h.chat);
+    expect(h.backend.modelLoads).toBe(2);
+  });
+
+  it('closes the pool when the load fails, so running chats end as interrupted', async () => {
+    const h = await setUp();
+    h.control.script = () => [{ type: 'hold' }];
+    const { session } = await createSession(h.chat, 'model-a', (await h.project('fail')).path);
+    await send(h.chat, { threadId: session.id, text: 'Hold', model: 'model-a', accessLevel: 'full' });
+    await until(() => h.events.some((event) => event.type === 'turn' && event.status === 'running'));
+    // As after the service answered unavailable: the next call loads again.
+    h.ctx.state.connected = false;
+    h.ctx.state.connecting = undefined;
+    h.backend.failModels = new Error('Service down.');
+    await expect(ensureConnected(h.chat)).rejects.toThrow('Service down.');
+    expect(h.events.filter((event) => event.type === 'turn').map((event) => event.status)).toEqual(['running', 'interrupted']);
+    expect(h.ctx.state.connecting).toBeUndefined();
+    h.backend.failModels = undefined;
+    await ensureConnected(h.chat);
+    expect(h.ctx.state.connected).toBe(true);
+  });
+
+  it('reopens the open chat', async () => {
+    const h = await setUp();
+    const { session } = await createSession(h.chat, 'model-a', (await h.project('reopen')).path);
+    await h.chat.pool.close();
+    await ensureConnected(h.chat);
+    expect(h.control.received.at(-1)).toMatchObject({ method: 'thread/resume', params: { threadId: session.id } });
+  });
+});

@@ -1,0 +1,277 @@
+// The account's chat list (`sessions.json`) and the page operations on chats.
+import { stat, readFile } from 'node:fs/promises';
+import { setAsideCorrupt, writeStateFile } from '../../common/index.js';
+import { BackendError } from '../../service/index.js';
+import { manifest } from '../account.js';
+import { projectKey } from '../attachments/index.js';
+import type { ShellContext } from '../context.js';
+import { requireAccount, requireSession } from '../guards.js';
+import { refreshAccount } from '../handlers/account.js';
+import type { ProjectRecord, SessionRecord as ShellSession } from '../records.js';
+import { requireModel } from './chat-guards.js';
+import type { ChatShell } from './chat-shell.js';
+import { ensureConnected } from './connection.js';
+import { history, type ChatMessage } from './history.js';
+import { answeredThreadId } from './pool.js';
+import { codingInstructions, runtimeState, type RunState, type UITheme } from './runs.js';
+import { isLowerUuid, isRecord } from './values.js';
+
+/** One chat of the chat list. */
+export type SessionRecord = {
+  /** The agent thread id. */
+  id: string;
+  title: string;
+  updatedAt: number;
+  project: ProjectRecord;
+  turbo?: boolean;
+  pinned?: boolean;
+};
+
+export type OpenedSession = {
+  session: SessionRecord;
+  messages: ChatMessage[];
+  model: string;
+  runtime?: RunState;
+};
+
+export const newChatTitle = 'New chat';
+const maxTitle = 70;
+
+export function isSessionRecord(value: ShellSession): value is SessionRecord {
+  const { title, updatedAt, project } = value;
+  return typeof title === 'string' && typeof updatedAt === 'number' && isRecord(project) && typeof project.path === 'string';
+}
+
+export function chatSessions(ctx: ShellContext): SessionRecord[] {
+  return ctx.state.sessions.filter(isSessionRecord);
+}
+
+export function findSession(ctx: ShellContext, id: unknown): SessionRecord | undefined {
+  if (typeof id !== 'string') return undefined;
+  const found = ctx.state.sessions.find((session) => session.id === id);
+  return found && isSessionRecord(found) ? found : undefined;
+}
+
+/** The chat of the list with this id; a plain failure otherwise. */
+export function requireChat(ctx: ShellContext, id: unknown): SessionRecord {
+  const session = requireSession(ctx, id);
+  if (!isSessionRecord(session)) throw new Error('Invalid session.');
+  return session;
+}
+
+export function currentSession(ctx: ShellContext): SessionRecord | undefined {
+  const current = ctx.state.current;
+  return current && isSessionRecord(current) ? current : undefined;
+}
+
+export function projectTheme(project: ProjectRecord): UITheme {
+  return project.uiTheme === 'cartoon' ? 'cartoon' : 'stud';
+}
+
+export function projectStudStructure(project: ProjectRecord): boolean {
+  return project.studStructure === true;
+}
+
+/** The resume request of a chat, as opening and reconnecting send it. */
+export function resumeParams(session: SessionRecord): Record<string, unknown> {
+  return {
+    threadId: session.id,
+    cwd: session.project.path,
+    sandbox: 'read-only',
+    approvalPolicy: 'on-request',
+    developerInstructions: codingInstructions(projectTheme(session.project), projectStudStructure(session.project)),
+  };
+}
+
+/** A new chat's title: its first message with white space collapsed, cut to 70 code units. */
+export function chatTitle(text: string): string {
+  return text.trim().replace(/\s+/g, ' ').slice(0, maxTitle);
+}
+
+export function sortNewestFirst(list: SessionRecord[]): SessionRecord[] {
+  return list.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+/** One saved entry as a fresh record, or nothing when it breaks a rule. */
+export function savedSession(value: unknown, savedProject: (value: unknown) => ProjectRecord | null): SessionRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, title, updatedAt } = value;
+  if (typeof id !== 'string' || id === '' || typeof title !== 'string' || typeof updatedAt !== 'number' || !Number.isFinite(updatedAt)) {
+    return undefined;
+  }
+  const project = savedProject(value.project);
+  if (!project) return undefined;
+  const session: SessionRecord = { id, title, updatedAt, project };
+  if (value.turbo === true) session.turbo = true;
+  if (value.pinned === true) session.pinned = true;
+  return session;
+}
+
+function savedForm(session: SessionRecord): Record<string, unknown> {
+  const saved: Record<string, unknown> = {
+    id: session.id,
+    title: session.title,
+    updatedAt: session.updatedAt,
+    project: { ...session.project },
+  };
+  if (session.turbo !== undefined) saved.turbo = session.turbo;
+  if (session.pinned !== undefined) saved.pinned = session.pinned;
+  return saved;
+}
+
+async function keepAside(chat: ChatShell, path: string): Promise<void> {
+  try {
+    await setAsideCorrupt(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    chat.ctx.diagnostic(error);
+    chat.corruptSessions = path;
+  }
+}
+
+/** Reads the chat list of the loaded account; unreadable files leave it empty. */
+export async function loadSessions(chat: ChatShell): Promise<void> {
+  const { ctx } = chat;
+  ctx.state.sessions = [];
+  chat.corruptSessions = undefined;
+  const path = manifest(ctx);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.diagnostic(error);
+    return;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    ctx.diagnostic(error);
+    // Kept for the user before the next save writes a new list over it.
+    await keepAside(chat, path);
+    return;
+  }
+  if (!Array.isArray(value)) return;
+  const list: SessionRecord[] = [];
+  for (const entry of value as unknown[]) {
+    const session = savedSession(entry, (project) => chat.deps.projects.savedProject(project));
+    if (session) list.push(session);
+  }
+  ctx.state.sessions = sortNewestFirst(list);
+}
+
+/** Writes the chat list; writes keep their call order and each caller gets its own failure. */
+export function saveSessions(chat: ChatShell, list: readonly SessionRecord[] = chatSessions(chat.ctx)): Promise<void> {
+  const path = manifest(chat.ctx);
+  const text = JSON.stringify(list.map(savedForm));
+  const write = chat.sessionWrites
+    .catch(() => undefined)
+    .then(async () => {
+      if (chat.corruptSessions === path) {
+        await setAsideCorrupt(path).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        });
+        chat.corruptSessions = undefined;
+      }
+      await writeStateFile(path, text);
+    });
+  chat.sessionWrites = write;
+  return write;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function catalogueProject(ctx: ShellContext, folder: unknown): ProjectRecord | undefined {
+  if (folder === undefined || folder === null) return ctx.state.project;
+  if (typeof folder !== 'string') return undefined;
+  const key = projectKey(folder);
+  return ctx.state.projects.find((project) => projectKey(project.path) === key);
+}
+
+export async function createSession(chat: ChatShell, model: unknown, folder?: unknown): Promise<OpenedSession> {
+  const { ctx } = chat;
+  const { state } = ctx;
+  const project = catalogueProject(ctx, folder);
+  if (!project) throw new Error('Unknown project.');
+  if (!(await isFolder(project.path))) throw new Error('Project unavailable.');
+  await chat.deps.projects.initializeProjectWorkspace(project.path);
+  await ensureConnected(chat);
+  const chosen = requireModel(ctx, model);
+  const result = await chat.pool.request('thread/start', {
+    cwd: project.path,
+    model: chosen.id,
+    sandbox: 'read-only',
+    approvalPolicy: 'on-request',
+    developerInstructions: codingInstructions(projectTheme(project), projectStudStructure(project)),
+  });
+  const id = answeredThreadId(result);
+  if (id === undefined) throw new Error('Invalid agent answer.');
+  const session: SessionRecord = { id, title: newChatTitle, project, updatedAt: chat.now() };
+  state.current = session;
+  state.sessions = [session, ...state.sessions];
+  await saveSessions(chat);
+  state.project = project;
+  return { session, messages: [], model: chosen.id };
+}
+
+export async function openSession(chat: ChatShell, id: unknown): Promise<OpenedSession> {
+  const { ctx } = chat;
+  const { state } = ctx;
+  await ctx.accountOperation(() => refreshAccount(ctx));
+  requireAccount(ctx);
+  // This operation holds `loading` itself; only the update block can have arrived meanwhile.
+  if (state.updates?.blocksNewTasks) throw new BackendError('Tallowen is preparing an update. Please wait.');
+  const session = findSession(ctx, id);
+  if (!session) throw new Error('Unknown session.');
+  await ensureConnected(chat);
+  if (!(await isFolder(session.project.path))) throw new Error('Project unavailable.');
+  const result = await chat.pool.request('thread/resume', resumeParams(session));
+  if (!isRecord(result) || typeof result.model !== 'string') throw new Error('Invalid agent answer.');
+  state.current = session;
+  state.project = session.project;
+  return { session, messages: history(chat, result.thread), model: result.model, runtime: runtimeState(chat, session.id) };
+}
+
+export async function pinSession(chat: ChatShell, id: unknown, pinned: unknown): Promise<SessionRecord[]> {
+  const { ctx } = chat;
+  requireAccount(ctx);
+  if (typeof id !== 'string' || typeof pinned !== 'boolean') throw new Error('Invalid chat.');
+  const session = findSession(ctx, id);
+  if (!session) throw new Error('Unknown chat.');
+  session.pinned = pinned;
+  await saveSessions(chat);
+  return chatSessions(ctx);
+}
+
+/**
+ * Deletes chats one after the other; each leaves the saved list as soon as its thread is
+ * gone, so a failure part-way never leaves a listed chat without its thread.
+ */
+export async function deleteChats(chat: ChatShell, ids: readonly string[]): Promise<void> {
+  const { state } = chat.ctx;
+  for (const id of ids) {
+    if (isLowerUuid(id)) await chat.pool.request('thread/delete', { threadId: id });
+    const next = chatSessions(chat.ctx).filter((session) => session.id !== id);
+    await saveSessions(chat, next);
+    state.sessions = next;
+    state.chatErrors.delete(id);
+    state.chatDiffs.delete(id);
+    if (state.current?.id === id) state.current = undefined;
+  }
+}
+
+export async function deleteSession(chat: ChatShell, id: unknown): Promise<SessionRecord[]> {
+  const { ctx } = chat;
+  requireAccount(ctx);
+  if (typeof id !== 'string') throw new Error('Invalid chat.');
+  if (!findSession(ctx, id)) throw new Error('Unknown chat.');
+  if (chat.scheduler.jobs.some((job) => job.threadId === id)) throw new BackendError('Stop this chat before deleting it.');
+  await deleteChats(chat, [id]);
+  return chatSessions(ctx);
+}

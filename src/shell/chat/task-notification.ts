@@ -1,0 +1,35 @@
+import type { DesktopEvent } from '../events.js';
+import type { ChatShell } from './chat-shell.js';
+
+type TurnStatus = Extract<DesktopEvent, { type: 'turn' }>['status'];
+
+const bodies: Record<Exclude<TurnStatus, 'running'>, string> = {
+  completed: 'A task completed.',
+  failed: 'A task could not finish.',
+  interrupted: 'A task stopped.',
+};
+
+/** The Windows desktop notice at the end of a task, when the user asked for it. */
+export function showWindowsTaskNotification(chat: ChatShell, status: TurnStatus): void {
+  const { ctx } = chat;
+  const { state } = ctx;
+  if (status === 'running' || !state.preferences.windowsTaskNotifications || state.quitting) return;
+  if (!state.accountKey || state.backend?.key !== state.accountKey || ctx.services.legalAcceptance.state.required) return;
+  if (!ctx.platform.notificationsSupported()) return;
+  let shown: { close(): void } | null = null;
+  try {
+    shown = ctx.platform.showNotification('Tallowen', bodies[status], () => {
+      if (shown) state.activeWindowsNotifications.delete(shown);
+      if (!state.quitting) ctx.focusWindow();
+    });
+  } catch (error) {
+    ctx.diagnostic(error);
+    return;
+  }
+  if (!shown) {
+    ctx.diagnostic('Task notification could not be shown.');
+    return;
+  }
+  // Held until it is clicked, so that it is not collected while it shows.
+  state.activeWindowsNotifications.add(shown);
+}

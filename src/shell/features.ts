@@ -1,0 +1,160 @@
+// The shell's feature objects over the long-lived services: chats and their runs, projects,
+// script copies, the Studio status and the local test interface, and how they meet.
+import { BackendError } from '../service/index.js';
+import type { AccountHooks } from './account.js';
+import type { OperationBody } from './bridge.js';
+import {
+  chatBodies,
+  createChatShell,
+  emitRuns,
+  ensureConnected,
+  loadSessions,
+  runtimeState,
+  runtimeStates,
+  saveSessions,
+  showWindowsTaskNotification,
+  type AgentConstructor,
+  type AgentPort,
+  type ChatShell,
+} from './chat/index.js';
+import type { ShellContext } from './context.js';
+import type { DesktopEvent } from './events.js';
+import { desktopExperiments } from './experiments.js';
+import { LocalTestRuns, createLocalTestInvoke, startLocalTestApi, type LocalTestApi } from './local-test/index.js';
+import { loadProjects, loadStudioBindings, projectBodies, projectKey, savedProject } from './projects/index.js';
+import type { RunState } from './records.js';
+import { studioStatusBodies, studioStatusService, type StudioStatusService } from './studio-status/index.js';
+import { ProjectWorkspace, initializeProjectWorkspace, workspaceBodies } from './workspace/index.js';
+
+export const agentUnavailableMessage = 'Tallowen AI tasks are not available in this build.';
+
+/** The chat agent while this build has no agent runtime: every request is refused. */
+export class UnavailableAgent implements AgentPort {
+  request(): Promise<never> {
+    return Promise.reject(new BackendError(agentUnavailableMessage));
+  }
+
+  respond(): void {}
+
+  close(): void {}
+}
+
+export interface ShellFeatures {
+  chat: ChatShell;
+  workspace: ProjectWorkspace;
+  status: StudioStatusService;
+  localTestRuns: LocalTestRuns;
+  accountHooks: AccountHooks;
+  bodies(): Record<string, OperationBody>;
+  startLocalTest(env: NodeJS.ProcessEnv): Promise<LocalTestApi | undefined>;
+  localTestApi: LocalTestApi | undefined;
+  runStates(): RunState[];
+  snapshotConnect(): Promise<void>;
+}
+
+/** Hooks `createEmit` needs before the chat side exists. */
+export interface EmitHooks {
+  emitRuns(): void;
+  observeLocalTest(event: DesktopEvent): void;
+  trackCompletion?(event: DesktopEvent): boolean;
+  showTaskNotification?(event: Extract<DesktopEvent, { type: 'turn' }>): void;
+}
+
+export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstructor; env: NodeJS.ProcessEnv }): ShellFeatures {
+  const { services, state } = ctx;
+  const studio = services.studio;
+  const workspace = new ProjectWorkspace(studio, ctx.diagnostic);
+  const localTestRuns = new LocalTestRuns();
+  const status = studioStatusService(ctx, {
+    checkBlenderImport: (target, bridgeName, signal) => studio.checkBlenderImport(target, bridgeName, signal),
+    cache: state,
+  });
+  const chat = createChatShell(ctx, {
+    studio: { refresh: () => studio.refresh(), capture: (project) => studio.capture(project) },
+    fileReferences: services.fileReferences,
+    projects: { savedProject, initializeProjectWorkspace },
+    agents: {
+      agent: options.agent ?? UnavailableAgent,
+      studioAgentBridge: (weaponControls, sceneBuilder, hooks) => ({ connection: studio, weaponControls, sceneBuilder, hooks }),
+      workspace,
+      experiments: desktopExperiments(ctx.packaged, options.env.TALLOWEN_DESKTOP_EXPERIMENTS),
+    },
+    checkMeshImportSetup: (target, signal) => studio.checkMeshImportSetup(target, signal),
+    blenderReadiness: (target, bridgeName) => status.blenderReadiness(target, bridgeName),
+    localTest: localTestRuns,
+  });
+  services.rpc = chat.pool;
+  services.scheduler = chat.scheduler;
+
+  const unavailablePreview = (): Promise<never> => Promise.reject(new Error('Task previews are not available in this build.'));
+
+  return {
+    chat,
+    workspace,
+    status,
+    localTestRuns,
+    localTestApi: undefined,
+    accountHooks: {
+      teardown: () => chat.tracker?.clear(),
+      load: async () => {
+        await loadSessions(chat);
+        await loadProjects(ctx);
+        await loadStudioBindings(ctx);
+      },
+    },
+    bodies: () => ({
+      ...chatBodies(ctx, chat),
+      ...projectBodies(ctx, {
+        workspace,
+        saveSessions: (list) => saveSessions(chat, list),
+        deleteThread: (threadId) => chat.pool.request('thread/delete', { threadId }),
+        chatJobs: () => chat.scheduler.jobs,
+        emitRuns: () => emitRuns(chat),
+        studioStatus: () => status.studioStatus(),
+      }),
+      ...workspaceBodies(ctx, workspace),
+      ...studioStatusBodies(ctx, status),
+    }),
+    startLocalTest: (env) =>
+      startLocalTestApi({
+        enabled: env.TALLOWEN_LOCAL_TEST_API === '1',
+        packaged: ctx.packaged,
+        directory: ctx.paths.userData,
+        diagnostic: ctx.diagnostic,
+        invoke: createLocalTestInvoke(ctx, {
+          runs: localTestRuns,
+          runState: (threadId) => runtimeState(chat, threadId),
+          studioStatus: () => status.studioStatus(),
+          experimentsAnnounced: () => state.backend?.supportsArchitectureExperiments() ?? false,
+          buildExperiments: () => desktopExperiments(ctx.packaged, env.TALLOWEN_DESKTOP_EXPERIMENTS),
+          previewTaskScope: unavailablePreview,
+          previewPlanReview: unavailablePreview,
+          planUsage: (requestId) => state.backend?.taskUsage([requestId], true) ?? Promise.resolve(undefined),
+          projectKey: (path) => projectKey(path),
+        }),
+      }),
+    runStates: () => runtimeStates(chat),
+    snapshotConnect: async () => {
+      try {
+        await ensureConnected(chat);
+      } catch (error) {
+        ctx.diagnostic(error);
+      }
+    },
+  };
+}
+
+export function emitHooks(features: () => ShellFeatures | undefined): EmitHooks {
+  return {
+    emitRuns: () => {
+      const current = features();
+      if (current) emitRuns(current.chat);
+    },
+    observeLocalTest: (event) => features()?.localTestRuns.observe(event),
+    trackCompletion: (event) => features()?.chat.tracker?.update(event) ?? false,
+    showTaskNotification: (event) => {
+      const current = features();
+      if (current) showWindowsTaskNotification(current.chat, event.status);
+    },
+  };
+}
