@@ -5,16 +5,21 @@ import { bridge } from './bridge.js';
 interface AccountView {
   status: string;
   name: string | null;
+  credits: number | null;
 }
 
 function accountView(state: unknown): AccountView {
-  const record = (state ?? {}) as { status?: unknown; account?: { name?: unknown } | null };
-  const name = record.account && typeof record.account.name === 'string' ? record.account.name : null;
-  return { status: typeof record.status === 'string' ? record.status : 'signed-out', name };
+  const record = (state ?? {}) as { status?: unknown; account?: { displayName?: unknown; creditsBalance?: unknown } | null };
+  const account = record.account ?? null;
+  return {
+    status: typeof record.status === 'string' ? record.status : 'signed-out',
+    name: account && typeof account.displayName === 'string' ? account.displayName : null,
+    credits: account && typeof account.creditsBalance === 'number' ? account.creditsBalance : null,
+  };
 }
 
 export function Home() {
-  const [account, setAccount] = useState<AccountView>({ status: 'signed-out', name: null });
+  const [account, setAccount] = useState<AccountView>({ status: 'signed-out', name: null, credits: null });
   const [snapshot, setSnapshot] = useState<AppSnapshot | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [signingIn, setSigningIn] = useState(false);
@@ -54,8 +59,11 @@ export function Home() {
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const poll = await bridge().accountBrowserPoll();
-      const status = poll.ok ? (poll.value as { status?: unknown } | undefined)?.status : 'failed';
-      if (status !== 'pending') break;
+      if (!poll.ok) {
+        setMessage(poll.message);
+        break;
+      }
+      if ((poll.value as { pending?: unknown } | undefined)?.pending !== true) break;
     }
     setSigningIn(false);
     await load();
@@ -90,7 +98,9 @@ export function Home() {
       ) : (
         <section className="column">
           <h1>Welcome{account.name ? `, ${account.name}` : ''}</h1>
-          <p>Projects: {snapshot?.projects.length ?? 0} · Chats: {snapshot?.sessions.length ?? 0}</p>
+          <p>
+            Credits: {account.credits ?? '—'} · Projects: {snapshot?.projects.length ?? 0} · Chats: {snapshot?.sessions.length ?? 0}
+          </p>
         </section>
       )}
     </main>

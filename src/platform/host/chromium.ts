@@ -45,6 +45,8 @@ export interface LaunchFlags {
   root: boolean;
 }
 
+const blankAppPage = `data:text/html,${encodeURIComponent('<!doctype html><title>Tallowen</title><body style="background:#242424"></body>')}`;
+
 /** The browser's command line. It starts on a blank page; the window loads its page after the rules are in place. */
 export function chromiumArguments(flags: LaunchFlags): string[] {
   const args = [
@@ -66,8 +68,11 @@ export function chromiumArguments(flags: LaunchFlags): string[] {
     '--host-resolver-rules=MAP * ~NOTFOUND',
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
+  // The resolver rule would otherwise put a warning bar over the window.
+  if (!flags.headless) args.push('--test-type');
   if (flags.headless) args.push('--headless=new');
   if (flags.root) args.push('--no-sandbox');
-  args.push(flags.headless ? 'about:blank' : '--app=about:blank');
+  // An app window needs a real first address; the window's own page follows once its rules are in place.
+  args.push(flags.headless ? 'about:blank' : `--app=${blankAppPage}`);
   return args;
 }

@@ -155,8 +155,9 @@ export class SystemTools {
       process.stderr.write(`Open in the browser: ${address}\n`);
       return;
     }
+    // A desktop without a configured browser still lets the developer open the address by hand.
     await launchTool(opener, [address], 3000).catch(() => {
-      throw new Error('The browser could not be opened.');
+      process.stderr.write(`The browser could not be opened. Open this address: ${address}\n`);
     });
   }
 
