@@ -7,12 +7,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchStudioMcp } from '../../src/studio/index.js';
 import type { DevControl, DevFault } from './control.js';
 import { defaultInstances, type DevStudioInstance } from './place.js';
-import type { DevLuauAnswer, DevStudioConfig } from './server.js';
+import type { DevLuauAnswer, DevStoreImage, DevStudioConfig } from './server.js';
 
 export type { DevControl, DevFault, DevFaultKind } from './control.js';
-export type { DevNode, DevPlace, DevScript, DevStudioInstance } from './place.js';
+export type { DevCamera, DevNode, DevPlace, DevScript, DevStudioInstance, DevVector } from './place.js';
 export { defaultInstances, obbyPlace, racerPlace } from './place.js';
-export type { DevLuauAnswer, DevStudioConfig } from './server.js';
+export type { DevLuauAnswer, DevStoreImage, DevStudioConfig } from './server.js';
 
 export interface DevStudioOptions {
   instances?: DevStudioInstance[];
@@ -20,6 +20,7 @@ export interface DevStudioOptions {
   luauAnswers?: DevLuauAnswer[];
   blankCapture?: boolean;
   omitTools?: string[];
+  storeImage?: DevStoreImage;
   /** Record every message and the server's start in a log (default true). */
   log?: boolean;
 }
@@ -69,6 +70,7 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
     luauAnswers: options.luauAnswers,
     blankCapture: options.blankCapture,
     omitTools: options.omitTools,
+    storeImage: options.storeImage,
     controlFile: 'control.json',
     logFile: options.log === false ? undefined : 'studio-log.jsonl',
   };

@@ -6,15 +6,29 @@ export interface DevScript {
   source: string;
 }
 
+export type DevVector = [number, number, number];
+
 export interface DevNode {
   path: string;
   className: string;
+  /** Measured bounds; without them a part is a 4-stud cube and a model an 8 by 6 by 8 box. */
+  bounds?: { position: DevVector; size: DevVector };
+  /** How many of the framing probe's candidate view directions, in order, opaque geometry blocks. */
+  blockedViews?: number;
+}
+
+/** The current camera of the viewport, as the framing probe reads it. */
+export interface DevCamera {
+  field_of_view: number;
+  viewport_size: [number, number];
 }
 
 export interface DevPlace {
   scripts: DevScript[];
   nodes: DevNode[];
   console: string[];
+  /** Default: 70 degrees over a 1280 by 720 viewport. */
+  camera?: DevCamera;
 }
 
 export interface DevStudioInstance {

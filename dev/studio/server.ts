@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { answerHostToolLuau } from './luau-answers/index.js';
 import { appendFileSync, readFileSync } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
@@ -9,6 +10,12 @@ import { viewportPng } from './capture.js';
 import { readControl, type DevControl, type DevFault } from './control.js';
 import { defaultInstances, type DevPlace, type DevStudioInstance } from './place.js';
 import { devStudioTools } from './tools.js';
+
+/**
+ * How "store_image" answers a file it could read: with the image id, with an error, or
+ * with the id behind a label (which is not an id answer).
+ */
+export type DevStoreImage = 'stored' | 'refused' | 'labelled';
 
 /** One recorded answer of "execute_luau", chosen by a text the generated command contains. */
 export interface DevLuauAnswer {
@@ -25,6 +32,7 @@ export interface DevStudioConfig {
   blankCapture?: boolean;
   /** Studio tools left out of the list. */
   omitTools?: string[];
+  storeImage?: DevStoreImage;
   controlFile?: string;
   logFile?: string;
 }
@@ -153,14 +161,8 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         return text(args.is_start === true ? 'Play started.' : 'Play stopped.');
       case 'screen_capture':
         return { content: [{ type: 'text', text: `Captured ${String(args.capture_id)}` }, { type: 'image', mimeType: 'image/png', data: picture }] };
-      case 'store_image': {
-        try {
-          await access(String(args.filePath));
-        } catch {
-          return text('StoreImageTool:31: File not found', true);
-        }
-        return text(`IMAGEID_${randomUUID()}`);
-      }
+      case 'store_image':
+        return storeImage(String(args.filePath));
       case 'user_keyboard_input':
         if (mode !== 'Play') return text('Input requires Play mode.', true);
         return text(`Sent ${Array.isArray(args.actions) ? args.actions.length : 0} keyboard actions.`);
@@ -175,6 +177,34 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         return text(`Generated Workspace.Generated${generated}`);
       default:
         return text(`Studio ran its own ${name}.`);
+    }
+  }
+
+  /** Logs the handed file's permissions and its folder's, as Studio would find them. */
+  async function storeImage(path: string): Promise<ToolAnswer> {
+    try {
+      const [file, folder] = await Promise.all([stat(path), stat(dirname(path))]);
+      const bytes = await readFile(path);
+      log({
+        event: 'store_image',
+        file: path,
+        folder: dirname(path),
+        name: basename(path),
+        fileMode: file.mode & 0o777,
+        folderMode: folder.mode & 0o777,
+        bytes: bytes.length,
+      });
+    } catch {
+      return text('StoreImageTool:31: File not found', true);
+    }
+    const id = `IMAGEID_${randomUUID()}`;
+    switch (config.storeImage ?? 'stored') {
+      case 'refused':
+        return text('StoreImageTool:44: Image upload failed', true);
+      case 'labelled':
+        return text(`Stored image: ${id}`);
+      default:
+        return text(id);
     }
   }
 

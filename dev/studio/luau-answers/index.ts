@@ -1,7 +1,8 @@
 // Answers of the stand-in to the desktop's own generated Luau, shaped like the receipts
 // the real scripts return. Each command names its tool on its first line; its arguments
-// are read back from the escaped strings and literals it carries. Geometry is made up:
-// every part is a 4-stud cube and every model an 8 by 6 by 8 box, placed by list order.
+// are read back from the escaped strings and literals it carries. Geometry is made up
+// unless a node carries its bounds: every part is a 4-stud cube and every model an 8 by 6
+// by 8 box, placed by list order.
 import type { DevNode, DevPlace } from '../place.js';
 
 export interface HostLuauAnswer {
@@ -50,6 +51,7 @@ function findNode(place: DevPlace, names: readonly string[]): DevNode | undefine
 }
 
 function boxOf(place: DevPlace, node: DevNode): { position: number[]; size: number[] } {
+  if (node.bounds) return { position: [...node.bounds.position], size: [...node.bounds.size] };
   const index = place.nodes.indexOf(node);
   const size = modelClasses.has(node.className) ? [8, 6, 8] : [4, 4, 4];
   const baseplate = node.path === 'Workspace.Baseplate';
@@ -70,16 +72,27 @@ function inspectBounds(code: string, place: DevPlace): HostLuauAnswer {
   return json({ status: 'observed', path, class_name: node.className, bounds: { ...box, cframe: [x, y, z, 1, 0, 0, 0, 1, 0, 0, 0, 1] } });
 }
 
+/** The probe's candidate view directions for a subject that is not a character, in order. */
+const viewDirections = [
+  [1, 0.65, 1],
+  [-1, 0.65, 1],
+  [1, 0.65, -1],
+  [-1, 0.65, -1],
+  [0, 1, 0.05],
+];
+
 function captureProbe(code: string, place: DevPlace): HostLuauAnswer {
   const path = stringsOf(lineOf(code, 'local requested ='));
   const node = findNode(place, path);
   if (!node) return json({ status: 'missing_target', path });
   if (!rendered(node)) return json({ status: 'unsupported_target', path });
   const box = boxOf(place, node);
-  const probe = { status: 'observed', path, class_name: node.className, bounds: box, field_of_view: 70, viewport_size: [1280, 720] };
-  // A subject named Hidden... stands inside opaque walls.
-  if ((path.at(-1) ?? '').startsWith('Hidden')) return json({ ...probe, status: 'subject_obstructed' });
-  return json({ ...probe, view_direction: [1, 0.65, 1] });
+  const camera = place.camera ?? { field_of_view: 70, viewport_size: [1280, 720] };
+  const probe = { status: 'observed', path, class_name: node.className, bounds: box, ...camera };
+  // A subject named Hidden... stands inside opaque walls; others may have some views blocked.
+  const open = (path.at(-1) ?? '').startsWith('Hidden') ? undefined : viewDirections[node.blockedViews ?? 0];
+  if (!open) return json({ ...probe, status: 'subject_obstructed' });
+  return json({ ...probe, view_direction: open });
 }
 
 function optionsOf(code: string): Record<string, unknown> {
@@ -271,11 +284,12 @@ function navigation(code: string, place: DevPlace, mode: Mode): HostLuauAnswer {
     const node = path[0] === 'Workspace' ? findNode(place, path) : undefined;
     return node && rendered(node) ? json({ navigation_fallback: 'arrived', distance: 3 }) : json({ navigation_fallback: 'unavailable' });
   }
-  // The test character stands at (0, 3, 0) and walks at most 8 seconds of 16 studs.
+  // The test character stands at (0, 3, 0), walks 16 studs a second for at most 8 seconds
+  // and stops 3 studs short of the point; the answer is the script's last arrival test.
   const [x = 0, y = 0, z = 0] = numbersOf(lineOf(code, 'local destinationPoint = {'));
   const distance = Math.hypot(x, y - 3, z);
-  const left = Math.max(0, distance - 128);
-  return json({ navigation_fallback: left <= 6 ? 'arrived' : 'unavailable', distance: left <= 6 ? Math.min(distance, 3) : left });
+  const left = distance <= 6 ? distance : Math.max(3, distance - 128);
+  return json({ navigation_fallback: left <= 6 ? 'arrived' : 'unavailable', distance: left });
 }
 
 /**

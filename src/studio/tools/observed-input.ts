@@ -1,3 +1,4 @@
+import { validateStudioArguments } from '../argument-gate.js';
 import type { StudioRouteContext } from '../host-tools.js';
 import { observationCalls, type StudioReadCall } from '../read-group.js';
 import type { StudioToolResult } from '../types.js';
@@ -93,8 +94,12 @@ export type InputRouteContext = StudioRouteContext & {
 /** The route of keyboard and mouse input with `observations`. */
 export function observedInputRoute(context: InputRouteContext): Promise<StudioToolResult> {
   const { name, args, signal, target } = context;
-  // Each read's own arguments are checked by the nested read batch before any read runs.
   const calls = observationCalls(args.observations, target.tools);
+  // Checked here, not only by the nested batch: outside Play the batch never runs, and
+  // in Play the mode read would already have gone to Studio.
+  for (const read of calls) {
+    validateStudioArguments(read.name, read.arguments, target.tools.find((tool) => tool.name === read.name)?.inputSchema);
+  }
   return runObservedInput(
     name,
     args,
