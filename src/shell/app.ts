@@ -46,7 +46,7 @@ function robloxFolder(platform: DesktopPlatform, env: NodeJS.ProcessEnv): string
   return undefined;
 }
 
-function shellPaths(platform: DesktopPlatform, env: NodeJS.ProcessEnv): ShellPaths {
+export function shellPaths(platform: DesktopPlatform, env: NodeJS.ProcessEnv): ShellPaths {
   const bundle = join(platform.paths.appPath, 'build');
   const renderer = join(bundle, 'renderer');
   const mainPage = join(renderer, 'index.html');
