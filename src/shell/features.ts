@@ -111,6 +111,7 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
         chatJobs: () => chat.scheduler.jobs,
         emitRuns: () => emitRuns(chat),
         studioStatus: () => status.studioStatus(),
+        env: options.env,
       }),
       ...workspaceBodies(ctx, workspace),
       ...studioStatusBodies(ctx, status),
