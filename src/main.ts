@@ -10,7 +10,6 @@ function applicationPath(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 5; i += 1) {
     try {
-      readFileSync(join(folder, 'package.json'));
       const pkg = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { name?: string };
       if (pkg.name === 'tallowen-desktop') return folder;
     } catch {

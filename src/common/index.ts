@@ -1,5 +1,6 @@
 export type { Diagnostic } from './diagnostic.js';
 export { ignoreDiagnostic } from './diagnostic.js';
-export { setAsideCorrupt, writeStateFile, type StateFileOptions } from './state-file.js';
+export { readStateJson, setAsideCorrupt, writeStateFile, type StateFileOptions } from './state-file.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';
+export { privatePolicy, privatePolicyPrefix } from './private-policy.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface StateFileOptions {
@@ -10,6 +10,8 @@ export interface StateFileOptions {
 }
 
 const queues = new Map<string, Promise<void>>();
+// Files that failed to parse and could not be kept aside yet: kept aside before the next write.
+const pendingAside = new Set<string>();
 
 /**
  * Replaces a state file whole: temporary sibling, sync, rename, folder sync.
@@ -27,6 +29,13 @@ export function writeStateFile(path: string, text: string, options: StateFileOpt
 }
 
 async function replaceFile(path: string, text: string, options: StateFileOptions): Promise<void> {
+  if (pendingAside.has(path)) {
+    // Fails the write rather than overwrite the only copy of the user's data.
+    await setAsideCorrupt(path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
+    pendingAside.delete(path);
+  }
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const name = basename(path);
@@ -63,6 +72,34 @@ async function syncFolder(folder: string): Promise<void> {
     // Some file systems refuse a directory sync; the rename has happened.
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Reads a JSON state file: nothing for a missing or unreadable file (the latter logged), and
+ * for one that fails to parse, which is kept aside so the next write cannot replace it.
+ */
+export async function readStateJson(path: string, diagnostic: (value: unknown) => void): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') diagnostic(error);
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    diagnostic(error);
+    try {
+      await setAsideCorrupt(path);
+      pendingAside.delete(path);
+    } catch (asideError) {
+      if ((asideError as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      diagnostic(asideError);
+      pendingAside.add(path);
+    }
+    return undefined;
   }
 }
 

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { setAsideCorrupt, writeStateFile, type Diagnostic } from '../common/index.js';
+import { readStateJson, writeStateFile, type Diagnostic } from '../common/index.js';
 import { orderedInstance, isPlaceIdText } from './instances.js';
 import { isJsonObject } from './json.js';
 import { safeText } from './tool-sets.js';
@@ -26,21 +25,8 @@ export function parseStudioBindings(value: unknown): Map<string, StudioInstance>
 }
 
 /** Reads `studio-links.json`: nothing when it is missing; a file that does not parse is set aside. */
-export async function readStudioLinks(path: string, diagnostic: Diagnostic): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    diagnostic(error);
-    await setAsideCorrupt(path);
-    return undefined;
-  }
+export function readStudioLinks(path: string, diagnostic: Diagnostic): Promise<unknown> {
+  return readStateJson(path, diagnostic);
 }
 
 /** Writes the bindings compactly through the file's one fixed temporary sibling. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentPort, LocalAgentArguments } from '../../src/shell/chat/index.js';
 import { StandInAgent, standInControl, type StandInControl, type TurnStep } from '../support/stand-in-agent.js';
+import { until } from '../support/chat-harness.js';
 
 const folders: string[] = [];
 
@@ -53,14 +54,6 @@ async function startThread(a: Agent): Promise<string> {
 
 function turnParams(a: Agent, threadId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { threadId, cwd: a.project, input: [{ type: 'text', text: 'Go', text_elements: [] }], model: 'model-a', accessLevel: 'full', references: [], continueTask: false, ...extra };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out.');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 function ended(a: Agent): boolean {

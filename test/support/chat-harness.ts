@@ -229,3 +229,12 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
     },
   };
 }
+
+/** Waits until `check` holds, polling every 2 ms, for at most `ms`. */
+export async function until(check: () => boolean, what = 'the condition', ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatHarness, type ChatHarness } from '../../../test/support/chat-harness.js';
+import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
 import { BackendError } from '../../service/index.js';
 import { guardedBody } from '../bridge.js';
 import type { LocalAgentArguments } from './agent-port.js';
@@ -14,14 +14,6 @@ afterEach(async () => {
   await harness?.close();
   harness = undefined;
 });
-
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out.');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 describe('the chat operations behind the request wrapper', () => {
   it('open a chat while the operation itself holds the loading flag', async () => {

@@ -1,6 +1,6 @@
 // The road of chat messages through the shell, with the stand-in agent.
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatHarness, type ChatHarness } from '../../../test/support/chat-harness.js';
+import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
 import type { TurnStep } from '../../../test/support/stand-in-agent.js';
 import type { DesktopEvent } from '../events.js';
 import type { ProjectRecord } from '../records.js';
@@ -20,14 +20,6 @@ async function setUp(script?: (text: string) => TurnStep[]): Promise<ChatHarness
   harness = await chatHarness();
   if (script) harness.control.script = (turn) => script(turn.text);
   return harness;
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 function gate(): { promise: Promise<void>; open: () => void } {

@@ -121,9 +121,5 @@ export interface ChatShell {
   /** Only on Windows in packaged builds. */
   readonly tracker: TaskCompletionTracker | undefined;
   meshSetupCheck: MeshSetupCheck | undefined;
-  /** `sessions.json` failed to parse and could not be kept aside yet. */
-  corruptSessions: string | undefined;
-  /** The chain that keeps writes of the chat list in call order. */
-  sessionWrites: Promise<unknown>;
   readonly now: () => number;
 }

@@ -37,8 +37,6 @@ export function createChatShell(ctx: ShellContext, deps: ChatDeps): ChatShell {
     fileItems: new Map(),
     tracker: ctx.platform.platform === 'win32' && ctx.packaged ? createTaskCompletionTracker() : undefined,
     meshSetupCheck: undefined,
-    corruptSessions: undefined,
-    sessionWrites: Promise.resolve(),
     now: deps.now ?? Date.now,
   };
   return chat;

@@ -1,6 +1,6 @@
 // Agent messages that the shell must refuse, decline or turn into events.
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatHarness, type ChatHarness } from '../../../test/support/chat-harness.js';
+import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
 import type { StandInAgent } from '../../../test/support/stand-in-agent.js';
 import { history } from './history.js';
 import { onRpc } from './notifications.js';
@@ -15,14 +15,6 @@ afterEach(async () => {
   await harness?.close();
   harness = undefined;
 });
-
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out.');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 interface Running {
   h: ChatHarness;

@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatHarness, type ChatHarness } from '../../../test/support/chat-harness.js';
+import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
 import { manifest } from '../account.js';
 import { ensureConnected } from './connection.js';
 import { send } from './send.js';
@@ -17,14 +17,6 @@ afterEach(async () => {
 async function setUp(): Promise<ChatHarness> {
   harness = await chatHarness();
   return harness;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out.');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 describe('chatTitle', () => {

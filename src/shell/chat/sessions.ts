@@ -1,6 +1,6 @@
 // The account's chat list (`sessions.json`) and the page operations on chats.
-import { stat, readFile } from 'node:fs/promises';
-import { setAsideCorrupt, writeStateFile } from '../../common/index.js';
+import { stat } from 'node:fs/promises';
+import { readStateJson, writeStateFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { manifest } from '../account.js';
 import { projectKey } from '../attachments/index.js';
@@ -119,38 +119,11 @@ function savedForm(session: SessionRecord): Record<string, unknown> {
   return saved;
 }
 
-async function keepAside(chat: ChatShell, path: string): Promise<void> {
-  try {
-    await setAsideCorrupt(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    chat.ctx.diagnostic(error);
-    chat.corruptSessions = path;
-  }
-}
-
 /** Reads the chat list of the loaded account; unreadable files leave it empty. */
 export async function loadSessions(chat: ChatShell): Promise<void> {
   const { ctx } = chat;
   ctx.state.sessions = [];
-  chat.corruptSessions = undefined;
-  const path = manifest(ctx);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.diagnostic(error);
-    return;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    ctx.diagnostic(error);
-    // Kept for the user before the next save writes a new list over it.
-    await keepAside(chat, path);
-    return;
-  }
+  const value = await readStateJson(manifest(ctx), ctx.diagnostic);
   if (!Array.isArray(value)) return;
   const list: SessionRecord[] = [];
   for (const entry of value as unknown[]) {
@@ -162,21 +135,7 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
 
 /** Writes the chat list; writes keep their call order and each caller gets its own failure. */
 export function saveSessions(chat: ChatShell, list: readonly SessionRecord[] = chatSessions(chat.ctx)): Promise<void> {
-  const path = manifest(chat.ctx);
-  const text = JSON.stringify(list.map(savedForm));
-  const write = chat.sessionWrites
-    .catch(() => undefined)
-    .then(async () => {
-      if (chat.corruptSessions === path) {
-        await setAsideCorrupt(path).catch((error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        });
-        chat.corruptSessions = undefined;
-      }
-      await writeStateFile(path, text);
-    });
-  chat.sessionWrites = write;
-  return write;
+  return writeStateFile(manifest(chat.ctx), JSON.stringify(list.map(savedForm)));
 }
 
 async function isFolder(path: string): Promise<boolean> {

@@ -1,6 +1,5 @@
 // The account's project catalogue: loaded from and saved to `projects.json` in the account folder.
-import { readFile } from 'node:fs/promises';
-import { setAsideCorrupt, writeStateFile } from '../../common/index.js';
+import { readStateJson, writeStateFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { readStudioLinks } from '../../studio/index.js';
 import { manifest } from '../account.js';
@@ -15,8 +14,6 @@ export const studioLinksFile = 'studio-links.json';
 /** Writes the chat list (the chat helper's `saveSessions`). */
 export type SaveSessions = (sessions: SessionRecord[]) => Promise<void>;
 
-// Files that failed to parse but could not be kept aside yet: set aside before the next write.
-const pendingAside = new Set<string>();
 
 /** The catalogue as this module keeps it: every entry was built by `savedProject` or `orderedProject`. */
 export function catalogue(ctx: ShellContext): Project[] {
@@ -38,33 +35,8 @@ export function sessionProjectKey(session: SessionRecord): string | undefined {
   return typeof path === 'string' ? projectKey(path) : undefined;
 }
 
-async function keepAside(ctx: ShellContext, path: string): Promise<void> {
-  try {
-    await setAsideCorrupt(path);
-    pendingAside.delete(path);
-  } catch (error) {
-    ctx.diagnostic(error);
-    pendingAside.add(path);
-  }
-}
-
 async function readSavedList(ctx: ShellContext, path: string): Promise<unknown[]> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.diagnostic(error);
-    return [];
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    // Kept aside, so the next save cannot overwrite the only copy of the user's list.
-    ctx.diagnostic(error);
-    await keepAside(ctx, path);
-    return [];
-  }
+  const value = await readStateJson(path, ctx.diagnostic);
   return Array.isArray(value) ? (value as unknown[]) : [];
 }
 
@@ -88,14 +60,6 @@ export async function loadProjects(ctx: ShellContext): Promise<void> {
 /** Writes the list whole (synced), then makes it the in-memory catalogue; a failure changes nothing in memory. */
 export async function saveProjects(ctx: ShellContext, next: readonly Project[]): Promise<void> {
   const path = manifest(ctx, projectsFile);
-  if (pendingAside.has(path)) {
-    try {
-      await setAsideCorrupt(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    pendingAside.delete(path);
-  }
   const list = next.map(orderedProject);
   await writeStateFile(path, JSON.stringify(list));
   ctx.state.projects = list;
