@@ -1,5 +1,25 @@
 import { studioMeshImportSetupProbe } from '../blender/index.js';
-import { checkBlenderImport, checkMeshImportSetup, editLuauRunner, type BlenderPluginCheck } from './tools/blender-entry.js';
+import { checkBlenderImport, checkMeshImportSetup, editLuauRunner, type BlenderPluginCheck, type StudioLuauRunner } from './tools/blender-entry.js';
+import { studioMode } from './refusal-classifiers.js';
+import { StudioAvailabilityError } from './studio-availability.js';
+
+/** What the import asks beyond the place: the helper bridge, the model and the import's options. */
+export type BlenderImportRequest = unknown[];
+
+/** The Blender pipeline's import: place id, Edit runner, signal, logger, status-read runner, the request. */
+export type BlenderPluginImport = (
+  placeId: string,
+  run: StudioLuauRunner,
+  signal: AbortSignal,
+  diagnostic: Diagnostic,
+  readReceipt: StudioLuauRunner,
+  request: BlenderImportRequest,
+) => Promise<unknown>;
+
+function sameImportPlace(current: StudioInstance, begun: StudioInstance): boolean {
+  if (current.id !== begun.id || current.placeId !== begun.placeId) return false;
+  return begun.placeId !== null || current.name === begun.name;
+}
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Diagnostic } from '../common/index.js';
@@ -192,6 +212,35 @@ export class RobloxStudioConnection {
 
   /** The Blender pipeline's check of its helper plugin, once that pipeline is present. */
   blenderPluginCheck: BlenderPluginCheck | undefined;
+
+  /** The Blender pipeline's import through the helper plugin, once that pipeline is present. */
+  blenderPluginImport: BlenderPluginImport | undefined;
+
+  /** Imports a Blender model into the target's place through the Studio helper plugin. */
+  async importBlender(target: StudioTarget, signal: AbortSignal, ...request: BlenderImportRequest): Promise<unknown> {
+    // Loaded on first use: the service client in turn imports this subsystem.
+    const { BackendError } = await import('../service/index.js');
+    if (!this.supportsBlenderImport(target)) throw new BackendError('Select a Roblox Studio place to import a Blender model.');
+    const state = await this.call(target, 'get_studio_state', {}, signal);
+    if (studioMode(state) !== 'Edit') throw new BackendError('Stop the playtest before importing a Blender model.');
+    const imported = this.blenderPluginImport;
+    if (!imported) throw new Error('Blender import is unavailable.');
+    const binding = this.bindings.get(target.project);
+    const run = editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), target);
+    return imported(target.instance.placeId ?? '0', run, signal, this.diagnostic, (code, abort) => this.readImportReceipt(target, binding, code, abort), request);
+  }
+
+  /** A status read of an import: on the place the import began in, or not at all. */
+  private async readImportReceipt(target: StudioTarget, binding: StudioInstance | undefined, code: string, signal: AbortSignal): Promise<StudioToolResult> {
+    if (!this.capture(target.project)) await this.refresh();
+    signal.throwIfAborted();
+    const current = this.capture(target.project);
+    const other = current !== null && !sameImportPlace(current.instance, target.instance);
+    if (this.bindings.get(target.project) !== binding || other) {
+      throw new StudioAvailabilityError('studio_target_mismatch', this.phase, this.instances.length, 'preflight');
+    }
+    return editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), current ?? target)(code, signal);
+  }
 
   private async runRefresh(): Promise<void> {
     const epoch = this.epoch;

@@ -68,7 +68,7 @@ export {
   type StudioRouteContext,
   type StudioRouteKey,
 } from './host-tools.js';
-export { RobloxStudioConnection, type StudioDiscover, type StudioLaunch, type StudioRetryWait } from './connection.js';
+export { RobloxStudioConnection, type BlenderImportRequest, type BlenderPluginImport, type StudioDiscover, type StudioLaunch, type StudioRetryWait } from './connection.js';
 export type {
   StudioBinding,
   StudioDecodedImage,
