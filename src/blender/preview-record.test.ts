@@ -1,0 +1,215 @@
+import { describe, expect, it, vi } from 'vitest';
+import { blenderParts, blenderPreview, blenderPreviewRef, forestLayout } from './preview-record.js';
+
+type Mesh = Record<string, unknown>;
+
+function triangle(extra: Mesh = {}): Mesh {
+  return { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2], ...extra };
+}
+
+/** A box of 8 vertices and 12 triangles, the checkerboard's shape. */
+function box(extra: Mesh = {}): Mesh {
+  const positions = [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0, 0, 0, 1, 1, 0, 1, 1, 1, 1, 0, 1, 1];
+  const indices = Array.from({ length: 36 }, (_, index) => index % 8);
+  return { positions, indices, ...extra };
+}
+
+function meshes(count: number, make: () => Mesh = triangle): Mesh[] {
+  return Array.from({ length: count }, make);
+}
+
+/** A mesh of 2,000 vertices and 20,000 triangles: the largest one mesh may be. */
+function largest(): Mesh {
+  return {
+    positions: Array.from({ length: 6_000 }, (_, index) => (index % 7) - 3),
+    indices: Array.from({ length: 60_000 }, (_, index) => index % 2_000),
+  };
+}
+
+const pivot = [0, 0, 1];
+const rig = [
+  { name: 'Torso', pivot, meshes: [0] },
+  { name: 'Head', parent: 'Torso', pivot, meshes: [1] },
+];
+const vehicle = [
+  { name: 'Body', pivot, meshes: [0] },
+  { name: 'Wheel', pivot, meshes: [1] },
+];
+const forest = { trees: 8, anchors: Array.from({ length: 9 }, (_, index) => [index, -index]) };
+
+/** One mesh per anchor, each a single run of its three vertices. */
+function forestMeshes(anchors = 9): Mesh[] {
+  return Array.from({ length: anchors }, (_, anchor) => triangle({ anchorRuns: [[anchor, 3]] }));
+}
+
+describe('blenderPreview', () => {
+  it('rebuilds a record with only its own fields, in order', () => {
+    const positions = [0, 0, 0, 1, 0, 0, 0, 1, 0];
+    const color = [0.2, 0.4, 0.6];
+    const input = {
+      meshes: [
+        { positions, indices: [0, 1, 2], smooth: true, color, colorSpace: 'srgb', extra: 1 },
+        triangle({ smooth: false, name: 'Roof', object: 'House' }),
+      ],
+      position: [1, 2, 3],
+      studTexture: true,
+      name: 'Cabin',
+    };
+    const preview = blenderPreview(input);
+    expect(preview).toEqual({
+      name: 'Cabin',
+      studTexture: true,
+      meshes: [
+        { positions, indices: [0, 1, 2], color, colorSpace: 'srgb', smooth: true },
+        { ...triangle(), name: 'Roof', object: 'House' },
+      ],
+    });
+    expect(Object.keys(preview!)).toEqual(['name', 'studTexture', 'meshes']);
+    // Geometry lists are passed on as they are; everything else is fresh.
+    expect(preview!.meshes[0]!.positions).toBe(positions);
+    expect(preview!.meshes[0]!.color).not.toBe(color);
+  });
+
+  it('accepts characters, vehicles, forests and maps and normalises their parts', () => {
+    const character = blenderPreview({ name: 'Hero', character: true, rig, meshes: meshes(2) });
+    expect(character?.rig).toEqual(rig);
+    expect(character?.rig?.[0]).not.toBe(rig[0]);
+    expect(blenderPreview({ name: 'Kart', vehicleParts: vehicle, meshes: meshes(2), character: false })?.vehicleParts).toEqual(vehicle);
+    expect(blenderPreview({ name: 'Woods', forest, meshes: forestMeshes() })?.forest).toEqual(forest);
+    const map = blenderPreview({
+      name: 'Island',
+      studTexture: false,
+      sections: [{ name: 'Beach', meshCount: 1 }, { name: 'Hills', meshCount: 2, studTexture: true, extra: 1 }],
+      meshes: meshes(3),
+    });
+    expect(map?.sections).toEqual([
+      { name: 'Beach', meshCount: 1, studTexture: false },
+      { name: 'Hills', meshCount: 2, studTexture: true },
+    ]);
+    expect(map).not.toHaveProperty('studTexture');
+  });
+
+  it.each([
+    ['200 meshes', { name: 'A', meshes: meshes(200) }],
+    ['one section', { name: 'A', sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
+    [
+      '2,400 meshes in twelve sections',
+      { name: 'A', sections: Array.from({ length: 12 }, (_, index) => ({ name: `S${index}`, meshCount: 200 })), meshes: meshes(2_400) },
+    ],
+    ['a checkerboard box', { name: 'A', meshes: [box({ checkerboard: 'dirt', object: 'Floor' }), triangle({ object: 'Wall' })] }],
+    ['seven of the largest meshes', { name: 'A', meshes: meshes(7, largest) }],
+  ])('accepts %s', (_, value) => {
+    expect(blenderPreview(value)).toBeDefined();
+  });
+
+  it.each([
+    ['a list', [triangle()]],
+    ['null', null],
+    ['a name with a blank', { name: 'Big house', meshes: meshes(1) }],
+    ['a name of 49 characters', { name: 'a'.repeat(49), meshes: meshes(1) }],
+    ['a name starting with "_"', { name: '_a', meshes: meshes(1) }],
+    ['a text for character', { name: 'A', character: 'yes', meshes: meshes(1) }],
+    ['no meshes', { name: 'A', meshes: [] }],
+    ['201 meshes', { name: 'A', meshes: meshes(201) }],
+    ['stud texture beside sections', { name: 'A', studTexture: true, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
+    ['a character map', { name: 'A', character: true, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
+    ['vehicle parts beside sections', { name: 'A', vehicleParts: null, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
+    ['no sections', { name: 'A', sections: [], meshes: meshes(1) }],
+    ['13 sections', { name: 'A', sections: Array.from({ length: 13 }, (_, i) => ({ name: `S${i}`, meshCount: 1 })), meshes: meshes(13) }],
+    ['repeated section names', { name: 'A', sections: [{ name: 'S', meshCount: 1 }, { name: 'S', meshCount: 1 }], meshes: meshes(2) }],
+    ['section counts that miss a mesh', { name: 'A', sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(2) }],
+    ['201 meshes in one section', { name: 'A', sections: [{ name: 'S', meshCount: 201 }], meshes: meshes(201) }],
+    ['an invalid forest', { name: 'A', forest: { ...forest, trees: 7 }, meshes: forestMeshes() }],
+    ['a forest character', { name: 'A', character: true, forest, meshes: forestMeshes() }],
+    ['a rig without a character', { name: 'A', rig, meshes: meshes(2) }],
+    ['a rig whose first segment has a parent', { name: 'A', character: true, rig: [{ ...rig[0], parent: 'Head' }, rig[1]], meshes: meshes(2) }],
+    ['a rig leaving a mesh unassigned', { name: 'A', character: true, rig, meshes: meshes(3) }],
+    ['vehicle parts without "Body"', { name: 'A', vehicleParts: [{ ...vehicle[0], name: 'Hull' }, vehicle[1]], meshes: meshes(2) }],
+    ['a vehicle character', { name: 'A', character: true, vehicleParts: vehicle, meshes: meshes(2) }],
+    ['a mesh that is a list', { name: 'A', meshes: [[0, 0, 0]] }],
+    ['six positions', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0] })] }],
+    ['positions not in threes', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, 0, 1] })] }],
+    ['a coordinate beyond 1,000', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, 1_001] })] }],
+    ['a coordinate that is not finite', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, Number.NaN] })] }],
+    ['an index past the vertices', { name: 'A', meshes: [triangle({ indices: [0, 1, 3] })] }],
+    ['a fractional index', { name: 'A', meshes: [triangle({ indices: [0, 1, 1.5] })] }],
+    ['a colour above 1', { name: 'A', meshes: [triangle({ color: [0, 0, 1.2] })] }],
+    ['a colour of four numbers', { name: 'A', meshes: [triangle({ color: [0, 0, 0, 1] })] }],
+    ['a colour space without a colour', { name: 'A', meshes: [triangle({ colorSpace: 'srgb' })] }],
+    ['an unknown colour space', { name: 'A', meshes: [triangle({ color: [0, 0, 0], colorSpace: 'linear' })] }],
+    ['a checkerboard triangle', { name: 'A', meshes: [triangle({ checkerboard: true })] }],
+    ['an unknown checkerboard', { name: 'A', meshes: [box({ checkerboard: 'grass' })] }],
+    ['a checkerboard on a vehicle', { name: 'A', vehicleParts: vehicle, meshes: [box({ checkerboard: true }), triangle()] }],
+    ['a checkerboard sharing its object', { name: 'A', meshes: [box({ checkerboard: true, object: 'Floor' }), triangle({ object: 'Floor' })] }],
+    ['an object in a character', { name: 'A', character: true, rig, meshes: [triangle({ object: 'Arm' }), triangle()] }],
+    ['anchor runs outside a forest', { name: 'A', meshes: [triangle({ anchorRuns: [[0, 3]] })] }],
+    ['a forest mesh without runs', { name: 'A', forest, meshes: [...forestMeshes(), triangle()] }],
+    ['a forest run ending one vertex short', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 2]] })] }],
+    ['a forest run of an unknown anchor', { name: 'A', forest, meshes: [...forestMeshes(), triangle({ anchorRuns: [[9, 3]] })] }],
+    ['a forest whose last anchor is never named', { name: 'A', forest, meshes: forestMeshes(8) }],
+    ['a forest run that goes back', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 2], [8, 2], [8, 3]] })] }],
+    ['eight of the largest meshes', { name: 'A', meshes: meshes(8, largest) }],
+  ])('refuses %s', (_, value) => {
+    expect(blenderPreview(value)).toBeUndefined();
+  });
+});
+
+describe('blenderParts', () => {
+  const first = { name: 'Torso', pivot, meshes: [0] };
+
+  it.each([
+    ['an entry that is not a record', [first, 'Head'], 1, 'Supply one segment.', undefined],
+    ['a repeated name', [first, { ...first, meshes: [1] }], 1, 'Use a valid, unique segment name of at most 24 characters.', 'name'],
+    ['a name of 25 characters', [first, { name: 'a'.repeat(25), pivot, meshes: [1] }], 1, 'Use a valid, unique segment name of at most 24 characters.', 'name'],
+    ['a pivot beyond 500', [first, { name: 'Head', pivot: [0, 0, 501], meshes: [1] }], 1, 'Use three pivot coordinates from -500 to 500.', 'pivot'],
+    ['no mesh indices', [first, { name: 'Head', pivot, meshes: [] }], 1, 'Assign at least one mesh index.', 'meshes'],
+    ['an extra field', [first, { name: 'Head', pivot, meshes: [1], parent: 'Torso', size: 1 }], 1, 'Remove fields outside the segment schema.', undefined],
+    ['a missing parent', [first, { name: 'Head', pivot, meshes: [1] }], 1, 'Set parent to the name of an earlier segment.', 'parent'],
+    ['a later parent', [first, { name: 'Head', parent: 'Hat', pivot, meshes: [1] }], 1, 'Set parent to the name of an earlier segment.', 'parent'],
+    ['a parent on the first', [{ ...first, parent: 'Torso' }, { name: 'Head', parent: 'Torso', pivot, meshes: [1] }], 0, 'Omit parent from this segment.', 'parent'],
+    ['a mesh used twice', [first, { name: 'Head', parent: 'Torso', pivot, meshes: [1, 0] }], 1, 'Use existing mesh indices, each assigned only once.', 'meshes'],
+    ['a mesh past the count', [first, { name: 'Head', parent: 'Torso', pivot, meshes: [2] }], 1, 'Use existing mesh indices, each assigned only once.', 'meshes'],
+  ])('reports %s to the reject', (_, value, index, detail, field) => {
+    const reject = vi.fn(() => undefined);
+    expect(blenderParts(value, 2, true, reject)).toBeUndefined();
+    expect(reject).toHaveBeenCalledExactlyOnceWith(index, detail, field);
+  });
+
+  it('refuses without calling the reject when the list or the totals are wrong', () => {
+    const reject = vi.fn(() => undefined);
+    expect(blenderParts([first], 1, true, reject)).toBeUndefined();
+    expect(blenderParts([first, { name: 'Head', parent: 'Torso', pivot, meshes: [1] }], 3, true, reject)).toBeUndefined();
+    expect(blenderParts(vehicle.map((part) => ({ ...part, name: `${part.name}X` })), 2, false, reject)).toBeUndefined();
+    expect(reject).not.toHaveBeenCalled();
+  });
+
+  it('keeps vehicle parts free of parents', () => {
+    expect(blenderParts(vehicle, 2, false)).toEqual(vehicle);
+    expect(blenderParts([vehicle[0], { ...vehicle[1], parent: 'Body' }], 2, false)).toBeUndefined();
+  });
+});
+
+describe('forestLayout', () => {
+  it.each([
+    ['fewer anchors than trees', { trees: 8, anchors: forest.anchors.slice(0, 7) }],
+    ['113 anchors', { trees: 8, anchors: Array.from({ length: 113 }, () => [0, 0]) }],
+    ['65 trees', { trees: 65, anchors: Array.from({ length: 65 }, () => [0, 0]) }],
+    ['an anchor beyond 110', { trees: 8, anchors: [...forest.anchors.slice(0, 7), [0, 111]] }],
+    ['an anchor of three numbers', { trees: 8, anchors: [...forest.anchors.slice(0, 7), [0, 1, 2]] }],
+  ])('refuses %s', (_, value) => {
+    expect(forestLayout(value)).toBeUndefined();
+  });
+});
+
+describe('blenderPreviewRef', () => {
+  const id = '0f8e2a6c-1d3b-4c5e-9f70-a1b2c3d4e5f6';
+  it.each([
+    [{ id, name: 'Cabin', extra: 1 }, { id, name: 'Cabin' }],
+    [{ id: id.toUpperCase(), name: 'Cabin' }, undefined],
+    [{ id: `${id}0`, name: 'Cabin' }, undefined],
+    [{ id, name: 'big cabin' }, undefined],
+    [[id, 'Cabin'], undefined],
+  ])('reads %j', (value, expected) => {
+    expect(blenderPreviewRef(value)).toEqual(expected);
+  });
+});
