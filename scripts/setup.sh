@@ -8,6 +8,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 fc-list >/dev/null 2>&1 || need+=(fontconfig)
+# File-change diffs are checked against GNU patch.
+command -v patch >/dev/null 2>&1 || need+=(patch)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq

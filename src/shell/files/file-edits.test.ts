@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { editedFilePath, editedFiles, fileEditDetail, fileEditSummary, recordFileEdit, type FileEdit } from './index.js';
@@ -93,25 +93,33 @@ describe('detail', () => {
   it('names the patch by the display path but answers the edit path', () => {
     const detail = fileEditDetail({ path: 'studio-scripts/x/Main.server.luau', before: 'a\n', after: 'b\n', displayPath: 'game.Main' });
     expect(detail.path).toBe('studio-scripts/x/Main.server.luau');
-    expect(detail.diff).toContain('--- game.Main\n+++ game.Main\n@@ -1,1 +1,1 @@\n-a\n+b\n');
+    expect(detail.diff).toContain('--- game.Main\t\n+++ game.Main\t\n@@ -1,1 +1,1 @@\n-a\n+b\n');
   });
+});
 
+// Both readers of unified diffs that users have: the patch must apply with
+// either, also for names with spaces or letters beyond ASCII.
+describe.each([
+  ['git apply', ['git', 'apply', '-p0', 'change.patch']],
+  ['GNU patch', ['patch', '-p0', '--batch', '--quiet', '-i', 'change.patch']],
+])('a file change applies with %s', (_tool, [command, ...args]) => {
   it.each([
-    ['a change in the middle', 'one\ntwo\nthree\nfour\nfive\nsix\nseven\neight\n', 'one\ntwo\nthree\nFOUR\nfive\nsix\nseven\neight\nnine\n'],
-    ['a new file', null, 'local x = 1\nreturn x\n'],
-    ['a removed file', 'gone\n', null],
-    ['text without a final line break', 'a\nb', 'a\nc'],
-    ['unicode text', 'héllo\n😀\n', 'hello\n😀😀\n'],
-  ])('applies with git apply for %s', async (_case, before, after) => {
+    ['a change in the middle', 'src/main.lua', 'one\ntwo\nthree\nfour\nfive\nsix\nseven\neight\n', 'one\ntwo\nthree\nFOUR\nfive\nsix\nseven\neight\nnine\n'],
+    ['a new file', 'src/main.lua', null, 'local x = 1\nreturn x\n'],
+    ['a removed file', 'src/main.lua', 'gone\n', null],
+    ['text without a final line break', 'src/main.lua', 'a\nb', 'a\nc'],
+    ['unicode text', 'src/main.lua', 'héllo\n😀\n', 'hello\n😀😀\n'],
+    ['a name with spaces', 'My Scripts/Main Menu.lua', 'a\nb\n', 'a\nc\n'],
+    ['a name beyond ASCII', 'src/Menü.lua', 'a\n', 'b\n'],
+  ])('for %s', async (_case, name, before, after) => {
     const folder = await mkdtemp(join(tmpdir(), 'tallowen-patch-'));
     try {
-      const name = 'src/main.lua';
       const { diff } = fileEditDetail({ path: name, before, after });
       await run('git', ['init', '-q'], { cwd: folder });
-      await run('mkdir', ['-p', 'src'], { cwd: folder });
+      await mkdir(dirname(join(folder, name)), { recursive: true });
       await writeFile(join(folder, name), before ?? '');
       await writeFile(join(folder, 'change.patch'), diff);
-      await run('git', ['apply', '-p0', 'change.patch'], { cwd: folder });
+      await run(command!, args, { cwd: folder });
       expect(await readFile(join(folder, name), 'utf8')).toBe(after ?? '');
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -105,7 +105,18 @@ export function fileEditDetail(edit: FileEdit): FileChangeDetail {
     maxEditLength: 10_000,
   });
   if (diff === undefined) throw new Error('File change unavailable.');
-  return { path: edit.path, diff };
+  return { path: edit.path, diff: tabbedHeaders(diff) };
+}
+
+// A tab ends the name in the "---" and "+++" lines even with no date after it:
+// without one, GNU patch cuts a name at its first space.
+function tabbedHeaders(patch: string): string {
+  const lines = patch.split('\n');
+  for (const [index, line] of lines.entries()) {
+    if (line.startsWith('@@')) break;
+    if (line.startsWith('--- ') || line.startsWith('+++ ')) lines[index] = `${line}\t`;
+  }
+  return lines.join('\n');
 }
 
 function lineCount(value: unknown): value is number {

@@ -1,8 +1,11 @@
 // Confines a relative path from the page or the model to the project folder,
-// after resolving real paths, refusing every link on the way.
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+// after resolving real paths, refusing every link on the way. Each folder is
+// opened through the one before it, so what was checked is what is used.
+import type { BigIntStats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { relativeParts } from './path-rules.js';
+import { ProjectFolder } from './project-folder.js';
 import { allowedProjectRoot, pathContains, samePath } from './project-root.js';
 
 /** The path is the root or inside it. */
@@ -21,46 +24,52 @@ export async function realProjectRoot(root: string): Promise<string> {
   return real;
 }
 
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+export interface OpenedProjectPath {
+  /** The checked folder that holds the target (the root for "" and "."). */
+  folder: ProjectFolder;
+  /** The target's name in that folder; none for the project folder itself. */
+  name: string | undefined;
+  /** The target's own metadata; null when it is missing (with create only). */
+  entry: BigIntStats | null;
+  /** The absolute target, built from the real root. */
+  target: string;
 }
 
 /**
- * The absolute target of `path` inside `root`, built from the real root so it
- * never passes through a link. With `create`, missing folders on the way are
- * made one level at a time and a missing last part is accepted.
+ * Opens the folders of `path` inside `root` one at a time, each through the
+ * one before, and inspects the last part without following it. With `create`,
+ * missing folders on the way are made one level at a time and a missing last
+ * part is accepted. The caller closes `folder`.
  */
-export async function projectFilePath(root: string, path: unknown, create = false): Promise<string> {
+export async function openProjectPath(root: string, path: unknown, create = false): Promise<OpenedProjectPath> {
   if (typeof root !== 'string' || !allowedProjectRoot(root)) throw new Error('Choose a specific project folder.');
   const parts = relativeParts(path);
   const realRoot = await realProjectRoot(root);
-  let current = realRoot;
-  for (const [index, part] of parts.entries()) {
-    const next = join(current, part);
-    const last = index === parts.length - 1;
-    // Both reads at once: the real path only matters once the entry proves not to be a link.
-    let [info, real] = await Promise.allSettled([lstat(next), realpath(next)]);
-    if (info.status === 'rejected') {
-      if (!create || !missing(info.reason)) throw info.reason;
-      if (last) {
-        current = next;
-        break;
-      }
-      try {
-        await mkdir(next);
-      } catch (made) {
-        if ((made as NodeJS.ErrnoException).code !== 'EEXIST') throw made;
-      }
-      // Inspect whatever is there now: another process may have raced us to it.
-      [info, real] = await Promise.allSettled([lstat(next), realpath(next)]);
-      if (info.status === 'rejected') throw info.reason;
+  let folder = await ProjectFolder.openRoot(realRoot);
+  try {
+    for (const part of parts.slice(0, -1)) {
+      const next = await folder.openFolder(part, create);
+      await folder.close();
+      folder = next;
     }
-    if (info.value.isSymbolicLink()) throw new Error('Linked project paths are unavailable.');
-    if (real.status === 'rejected') throw real.reason;
-    if (!contained(realRoot, real.value)) throw new Error('Project path escaped.');
-    if (!last && !info.value.isDirectory()) throw new Error('Invalid project directory.');
-    current = next;
+    const name = parts.at(-1);
+    let entry: BigIntStats | null = null;
+    if (name !== undefined) {
+      entry = await folder.inspect(name, create);
+      if (entry?.isSymbolicLink()) throw new Error('Linked project paths are unavailable.');
+    }
+    const target = join(realRoot, ...parts);
+    if (!contained(realRoot, resolve(target))) throw new Error('Project path escaped.');
+    return { folder, name, entry, target };
+  } catch (error) {
+    await folder.close();
+    throw error;
   }
-  if (!contained(realRoot, resolve(current))) throw new Error('Project path escaped.');
-  return current;
+}
+
+/** The absolute target of `path` inside `root`, checked as `openProjectPath` checks it. */
+export async function projectFilePath(root: string, path: unknown, create = false): Promise<string> {
+  const { folder, target } = await openProjectPath(root, path, create);
+  await folder.close();
+  return target;
 }

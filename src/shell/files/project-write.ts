@@ -1,16 +1,14 @@
 // Writes of project files: expected-content writes through an exclusive
 // temporary file that is hard-linked (new file) or renamed (existing file)
 // into place, so a reader never sees a half-written file and a concurrent
-// change is never overwritten.
+// change is never overwritten. Every step acts through the checked folder.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { relativeParts } from './path-rules.js';
-import { projectFilePath } from './project-path.js';
-import { samePath } from './project-root.js';
+import { link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import type { ProjectFolder } from './project-folder.js';
+import { openProjectPath } from './project-path.js';
 import { studioCopyIndexLimit, studioCopyIndexPath } from './project-files.js';
-import { defaultTextLimit, readTextFileWithMode, type TextFileRead } from './text-file.js';
+import { defaultTextLimit, readTextEntry, type TextFileRead } from './text-file.js';
 
 export const instructionsLimit = 16_000;
 export const instructionsFile = 'AGENTS.md';
@@ -37,9 +35,9 @@ async function exclusive<T>(target: string, action: () => Promise<T>): Promise<T
   }
 }
 
-async function currentText(target: string, limit: number): Promise<TextFileRead | null> {
+async function currentText(folder: ProjectFolder, name: string, limit: number): Promise<TextFileRead | null> {
   try {
-    return await readTextFileWithMode(target, limit);
+    return await readTextEntry(folder, name, limit);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -67,45 +65,57 @@ export async function writeProjectText(
   ) {
     throw new Error('Invalid project write.');
   }
-  const target = await projectFilePath(root, path, true);
-  if (relativeParts(path).length === 0 || (!instructions && basename(target).toLowerCase() === 'agents.md')) {
-    throw new Error('Protected project file.');
-  }
-  const before = await currentText(target, limit);
-  if ((before?.text ?? null) !== expected) throw new Error('Project file changed.');
-
-  const temporary = join(dirname(target), `.tallowen-${randomUUID()}.tmp`);
+  const { folder, name, target } = await openProjectPath(root, path, true);
+  const temporary = `.tallowen-${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
   let created = false;
   try {
-    handle = await open(temporary, createFlags, 0o600);
+    if (name === undefined || (!instructions && name.toLowerCase() === 'agents.md')) throw new Error('Protected project file.');
+    const before = await currentText(folder, name, limit);
+    if ((before?.text ?? null) !== expected) throw new Error('Project file changed.');
+
+    handle = await open(folder.entry(temporary), createFlags, 0o600);
     created = true;
+    await folder.checkOpened(handle, temporary, await lstat(folder.entry(temporary), { bigint: true }), 'Project path escaped.');
     if (before) await handle.chmod(before.mode);
     await handle.writeFile(content, 'utf8');
     await handle.sync();
     await handle.close();
     handle = undefined;
 
-    if (signal.aborted || !samePath(await projectFilePath(root, path, true), target)) throw new Error('Task cancelled.');
+    if (signal.aborted || !(await resolvesTo(root, path, folder, name))) throw new Error('Task cancelled.');
     await exclusive(target, async () => {
-      const now = await currentText(target, limit);
+      const now = await currentText(folder, name, limit);
       if ((now?.text ?? null) !== expected) throw new Error('Project file changed.');
+      await folder.verify();
       // A hard link fails when a file appeared meanwhile; a rename swaps atomically.
       if (expected === null) {
-        await link(temporary, target).catch((error: unknown) => {
+        await link(folder.entry(temporary), folder.entry(name)).catch((error: unknown) => {
           if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Project file changed.');
           throw error;
         });
         // Until its second name goes, the new file reads as linked.
-        await unlink(temporary);
+        await unlink(folder.entry(temporary));
       } else {
-        await rename(temporary, target);
+        await rename(folder.entry(temporary), folder.entry(name));
       }
+      created = false;
     });
     return before?.text ?? null;
   } finally {
     await handle?.close().catch(() => undefined);
-    if (created) await unlink(temporary).catch(() => undefined);
+    if (created) await unlink(folder.entry(temporary)).catch(() => undefined);
+    await folder.close();
+  }
+}
+
+// The path, resolved again, still names `name` in the same folder.
+async function resolvesTo(root: string, path: unknown, folder: ProjectFolder, name: string): Promise<boolean> {
+  const again = await openProjectPath(root, path, true);
+  try {
+    return again.name === name && again.folder.sameAs(folder);
+  } finally {
+    await again.folder.close();
   }
 }
 

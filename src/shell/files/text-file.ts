@@ -1,5 +1,8 @@
 import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
+import { descriptorPath, descriptorRoutes } from './descriptor-routes.js';
+import { sameFile, type ProjectFolder } from './project-folder.js';
+import { samePath } from './project-root.js';
 
 export const defaultTextLimit = 64_000;
 
@@ -13,39 +16,65 @@ export interface TextFileRead {
   mode: number;
 }
 
-/** Reads a UTF-8 text file of at most `limit` bytes that is exactly the file inspected. */
+/**
+ * Reads the UTF-8 text file at `target` (a real path) of at most `limit`
+ * bytes, when what was opened is exactly the file inspected and still at `target`.
+ */
 export async function readTextFile(target: string, limit = defaultTextLimit): Promise<string> {
-  return (await readTextFileWithMode(target, limit)).text;
-}
-
-export async function readTextFileWithMode(target: string, limit = defaultTextLimit): Promise<TextFileRead> {
   const inspected = await lstat(target, { bigint: true });
   if (!singleRegularFile(inspected)) throw new Error('Linked file unavailable.');
   const handle = await open(target, readFlags);
   try {
     const opened = await handle.stat({ bigint: true });
-    if (
-      !singleRegularFile(opened) ||
-      opened.size > BigInt(limit) ||
-      opened.dev !== inspected.dev ||
-      opened.ino !== inspected.ino
-    ) {
-      throw new Error('Project file too large.');
-    }
-    const buffer = Buffer.alloc(limit + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > limit) throw new Error('Project file too large.');
-    const bytes = buffer.subarray(0, length);
-    if (bytes.includes(0)) throw new Error('Binary project file.');
-    return { text: strictUtf8(bytes), mode: Number(opened.mode & 0o777n) };
+    if (!sameFile(opened, inspected) || !(await openedAt(handle, opened, target))) throw new Error('Project file too large.');
+    return (await readOpened(handle, opened, limit)).text;
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+// The open file is the one at `target`, reached through no link: a folder on
+// the way swapped for a link before the inspection would pass the checks above.
+async function openedAt(handle: FileHandle, opened: BigIntStats, target: string): Promise<boolean> {
+  if (await descriptorRoutes()) return samePath(await readlink(descriptorPath(handle.fd)), target);
+  const real = await realpath(target);
+  return samePath(real, target) && sameFile(await lstat(real, { bigint: true }), opened);
+}
+
+/**
+ * Reads the file `name` of a checked project folder through the folder, and
+ * only when what was opened is the file inspected (`inspected`, else
+ * inspected now) and lies inside the project.
+ */
+export async function readTextEntry(
+  folder: ProjectFolder,
+  name: string,
+  limit = defaultTextLimit,
+  inspected?: BigIntStats,
+): Promise<TextFileRead> {
+  const entry = inspected ?? (await lstat(folder.entry(name), { bigint: true }));
+  if (!singleRegularFile(entry)) throw new Error('Linked file unavailable.');
+  const handle = await open(folder.entry(name), readFlags);
+  try {
+    return await readOpened(handle, await folder.checkOpened(handle, name, entry, 'Project file too large.'), limit);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function readOpened(handle: FileHandle, opened: BigIntStats, limit: number): Promise<TextFileRead> {
+  if (!singleRegularFile(opened) || opened.size > BigInt(limit)) throw new Error('Project file too large.');
+  const buffer = Buffer.alloc(limit + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  if (length > limit) throw new Error('Project file too large.');
+  const bytes = buffer.subarray(0, length);
+  if (bytes.includes(0)) throw new Error('Binary project file.');
+  return { text: strictUtf8(bytes), mode: Number(opened.mode & 0o777n) };
 }
 
 function singleRegularFile(info: BigIntStats): boolean {
