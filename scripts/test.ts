@@ -1,4 +1,4 @@
-// Every check of the project in order: typecheck, lint, build, unit and end-to-end tests.
+// Every check of the project in order: typecheck, lint, layering, build, unit and end-to-end tests.
 // Ends with one line "N passed, N failed" taken from Vitest's JSON report.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +14,7 @@ function run(label: string, command: string, args: string[]): boolean {
 const steps: [string, string, string[]][] = [
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['layering', 'npx', ['tsx', 'scripts/layering.ts']],
   ['build', 'npx', ['tsx', 'scripts/build.ts']],
 ];
 let ok = true;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../service/index.js';
+import { BackendError } from '../common/index.js';
 import { BlenderRuntime, blenderRelease, type BlenderRelease } from './runtime.js';
 
 const release: BlenderRelease = {

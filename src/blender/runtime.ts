@@ -1,6 +1,6 @@
 import { mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
-import { BackendError } from '../service/index.js';
+import { BackendError } from '../common/index.js';
 import { entryAt, hasResolvedPath, isRealDirectory } from './paths.js';
 
 export type RepairProgress = { stage: 'download'; percent: number } | { stage: 'install' } | { stage: 'helper' };

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { BackendError } from '../service/index.js';
+import { BackendError } from '../common/index.js';
 import { entryAt, hasResolvedPath } from './paths.js';
 
 export const blenderPluginFileName = 'TallowenBlenderIntegration.lua';

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 
 /** Variables a child may inherit; everything else stays with the main process. */
 const inheritedVariables = [
@@ -54,15 +55,26 @@ export interface SpawnOptions {
   stdio?: StdioOptions;
 }
 
-/** The one way children start: no shell, hidden window, reduced environment. */
+// Children that lead a process group of their own: a close signals the whole group, so
+// whatever a child started goes with it.
+const groupLeaders = new WeakSet<ChildProcess>();
+
+/**
+ * The one way children start: no shell, hidden window, reduced environment. On POSIX each
+ * child leads its own process group.
+ */
 export function spawnChild(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  return spawn(command, [...args], {
+  const grouped = process.platform !== 'win32';
+  const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.exactEnv ?? reducedEnvironment(options.env),
     stdio: options.stdio ?? ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
+    detached: grouped,
   });
+  if (grouped && child.pid !== undefined) groupLeaders.add(child);
+  return child;
 }
 
 export function childExited(child: ChildProcess): boolean {
@@ -85,6 +97,56 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** Signals the child's group; false once no process of the group is left. */
+function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch (error) {
+    // EPERM: a member is left that this process may not signal.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const groupPollMs = 50;
+
+/** Waits until the group has no live process, at most `ms`; zombies count as gone on Linux. */
+async function waitForGroup(pid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    if (!signalGroup(pid, 0) || !(await groupHasLiveMember(pid))) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, groupPollMs).unref());
+  }
+}
+
+/**
+ * Whether a process of the group still runs. Only Linux tells a finished process that its
+ * new parent has not reaped yet from a running one; elsewhere any member counts.
+ */
+async function groupHasLiveMember(pid: number): Promise<boolean> {
+  if (process.platform !== 'linux') return true;
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command in parentheses: state, parent, process group.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[2] === String(pid) && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
 export interface CloseLadder {
   /** Wait after ending the input before the termination signal. */
   inputGraceMs?: number;
@@ -92,14 +154,31 @@ export interface CloseLadder {
   terminateGraceMs?: number;
 }
 
-/** Ends a child: close its input, then terminate, then kill; every wait is bounded. */
+/**
+ * Ends a child: close its input, then terminate, then kill; every wait is bounded. A child
+ * that leads its own group takes the group with it, even when it has already exited itself.
+ */
 export async function closeChild(child: ChildProcess, ladder: CloseLadder = {}): Promise<void> {
-  if (childExited(child)) return;
-  child.stdin?.end();
-  if (await waitForExit(child, ladder.inputGraceMs ?? 500)) return;
-  child.kill('SIGTERM');
-  if (await waitForExit(child, ladder.terminateGraceMs ?? 3000)) return;
-  child.kill('SIGKILL');
+  const inputGrace = ladder.inputGraceMs ?? 500;
+  const terminateGrace = ladder.terminateGraceMs ?? 3000;
+  const group = groupLeaders.has(child) ? child.pid : undefined;
+  if (group === undefined) {
+    if (childExited(child)) return;
+    child.stdin?.end();
+    if (await waitForExit(child, inputGrace)) return;
+    child.kill('SIGTERM');
+    if (await waitForExit(child, terminateGrace)) return;
+    child.kill('SIGKILL');
+    await waitForExit(child, 2000);
+    return;
+  }
+  if (!childExited(child)) {
+    child.stdin?.end();
+    await waitForExit(child, inputGrace);
+  }
+  if (!signalGroup(group, 'SIGTERM')) return;
+  if (await waitForGroup(group, terminateGrace)) return;
+  signalGroup(group, 'SIGKILL');
   await waitForExit(child, 2000);
 }
 

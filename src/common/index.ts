@@ -4,3 +4,24 @@ export { readStateJson, setAsideCorrupt, writeStateFile, type StateFileOptions }
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';
 export { privatePolicy, privatePolicyPrefix } from './private-policy.js';
+export {
+  BackendError,
+  backendCodes,
+  backendReasons,
+  hasReason,
+  isBackendError,
+  type ActionCorrection,
+  type ActionRejection,
+  type BackendCode,
+  type BackendReason,
+} from './backend-error.js';
+export {
+  rasterImageSize,
+  studioCaptureImages,
+  studioImages,
+  type AsyncStudioImageDecoder,
+  type CaptureImageSet,
+  type ImageSize,
+  type StudioImageDecoder,
+  type StudioImageDecoding,
+} from './images.js';

@@ -1,14 +1,9 @@
+import type { ActionCorrection, ActionRejection } from '../common/index.js';
 import { isJsonObject, onlyKeys } from './json.js';
 import { privatePolicy } from './private-policy.js';
 
-/** Why the service refused an action before it ran. */
-export type ActionRejection =
-  | 'multiple-actions'
-  | 'incomplete-action'
-  | 'missing-action'
-  | 'unsupported-action'
-  | 'invalid-arguments'
-  | 'output-limit';
+// The records a refusal carries travel with the shared error.
+export type { ActionCorrection, ActionRejection } from '../common/index.js';
 
 export const actionRejections: readonly ActionRejection[] = [
   'multiple-actions',
@@ -43,16 +38,8 @@ export const correctionFields: readonly string[] = [
   'end_line_one_indexed_inclusive',
 ];
 
-const problems = ['missing', 'unexpected', 'type', 'unavailable'] as const;
-const expectedTypes = ['', 'string', 'boolean', 'object', 'array', 'number', 'integer'] as const;
-
-/** The service's pointer at what was wrong with a refused action. */
-export interface ActionCorrection {
-  tool: string;
-  field: string;
-  problem: (typeof problems)[number];
-  expected: (typeof expectedTypes)[number];
-}
+const problems: readonly ActionCorrection['problem'][] = ['missing', 'unexpected', 'type', 'unavailable'];
+const expectedTypes: readonly ActionCorrection['expected'][] = ['', 'string', 'boolean', 'object', 'array', 'number', 'integer'];
 
 export function actionRejection(value: unknown): ActionRejection | undefined {
   return actionRejections.find((kind) => kind === value);

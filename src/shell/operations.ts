@@ -162,7 +162,8 @@ export const operations = {
   // Studio
   'studio-status': op('studioStatus', account, sig<[], Record_>()),
   'studio-refresh': op('studioRefresh', { ...account, localTest: true }, sig<[], Record_>()),
-  'studio-check-send': op('studioCheckSend', { ...account, ready: true }, sig<[], void>()),
+  // The body checks readiness itself, after the Roblox link.
+  'studio-check-send': op('studioCheckSend', account, sig<[], void>()),
   'studio-select': op('studioSelect', { ...account, chain: true, ready: true, localTest: true }, sig<[id: string | null], Record_>()),
 
   // Blender and saved previews

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { devStudioLauncher, type DevStudioLauncher } from '../../dev/studio/index.js';
-import { BackendError } from '../service/index.js';
+import { BackendError } from '../common/index.js';
 import { RobloxStudioConnection, type BlenderPluginImport } from './connection.js';
 import { StudioAvailabilityError } from './studio-availability.js';
 import type { StudioTarget } from './types.js';

@@ -1,4 +1,4 @@
-import type { Diagnostic } from '../common/index.js';
+import { studioCaptureImages, type Diagnostic } from '../common/index.js';
 import { validateStudioArguments } from './argument-gate.js';
 import { studioCodeRejection } from './code-rejection.js';
 import type { StudioHostSurface, StudioRouteContext, StudioRouteKey } from './host-tools.js';
@@ -339,8 +339,6 @@ class CheckedCall {
     const extra = this.host.surface.tools[this.name]?.result?.(text, args) ?? {};
     if (this.name === 'screen_capture') {
       const content: unknown = isJsonObject(answer) ? answer.content : undefined;
-      // Loaded on first use: the service client in turn imports this subsystem.
-      const { studioCaptureImages } = await import('../service/index.js');
       const decode = this.host.decodeImage;
       const capture = decode ? await studioCaptureImages(content, decode) : studioCaptureImages(content);
       if (capture.uniformScene) return { content: blankCaptureText, truncated: false, capture_scene: 'uniform' };

@@ -22,7 +22,7 @@ function sameImportPlace(current: StudioInstance, begun: StudioInstance): boolea
 }
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { Diagnostic } from '../common/index.js';
+import { BackendError, type Diagnostic } from '../common/index.js';
 import { abortableWait } from './abortable-wait.js';
 import { maxStudioBindings, parseStudioBindings } from './bindings.js';
 import { runCheckedCall, type StudioCallHost } from './checked-call.js';
@@ -218,8 +218,6 @@ export class RobloxStudioConnection {
 
   /** Imports a Blender model into the target's place through the Studio helper plugin. */
   async importBlender(target: StudioTarget, signal: AbortSignal, ...request: BlenderImportRequest): Promise<unknown> {
-    // Loaded on first use: the service client in turn imports this subsystem.
-    const { BackendError } = await import('../service/index.js');
     if (!this.supportsBlenderImport(target)) throw new BackendError('Select a Roblox Studio place to import a Blender model.');
     const state = await this.call(target, 'get_studio_state', {}, signal);
     if (studioMode(state) !== 'Edit') throw new BackendError('Stop the playtest before importing a Blender model.');

@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { devStudioLauncher, type DevStudioLauncher } from '../../dev/studio/index.js';
+import { processRunning } from '../../test/support/processes.js';
+import { spawnChild } from '../common/index.js';
 import { NativeMcpClient } from './mcp-client.js';
 
 /** A child whose streams the test drives: what the client writes is kept as lines. */
@@ -177,5 +179,39 @@ describe('NativeMcpClient against the Studio stand-in', () => {
     await dev.fault({ id: 'crash', kind: 'crash', method: 'initialize' });
     await expect(second.request('initialize', {})).rejects.toThrow('Studio disconnected');
     expect(second.isOpen).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('closing the client', () => {
+  const gone = async (pid: number): Promise<boolean> => {
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      if (!(await processRunning(pid))) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  };
+
+  it.each([
+    ['the client closes', (client: NativeMcpClient) => client.close()],
+    // The server leaves by itself: its input ends as if the desktop had gone.
+    ['the server exits', (_client: NativeMcpClient, child: ChildProcess) => child.stdin?.end()],
+  ])('ends the server and the helper it started when %s', async (_label, end) => {
+    // A server that starts a helper of its own, reports the helper's id, and leaves when its input ends.
+    const child = spawnChild('sh', ['-c', 'sleep 100 & echo "$!" >&2; read line; exit 0']);
+    const helper = await new Promise<number>((resolve) => child.stderr?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8')))));
+    const client = new NativeMcpClient(child, () => undefined);
+    try {
+      end(client, child);
+      expect(await gone(child.pid!)).toBe(true);
+      expect(await gone(helper)).toBe(true);
+      expect(client.isOpen).toBe(false);
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   });
 });

@@ -35,25 +35,74 @@ describe('StudioArgumentsRejected', () => {
         'Do not replay earlier successful changes or claim that the rejected action ran.',
     );
   });
+});
 
-  it('has twelve distinct refusal classes with their own corrections and no blocker', () => {
-    const classes = Object.values(refusals).filter(
-      (value): value is typeof StudioArgumentsRejected => typeof value === 'function' && value !== StudioArgumentsRejected,
-    );
-    expect(classes).toHaveLength(12);
-    const made = classes.map((Refusal) => new Refusal());
-    for (const refusal of made) {
-      expect(refusal).toBeInstanceOf(StudioArgumentsRejected);
+const marker = (id: string): string => `[[TWP1:${id}:W10]]`;
+
+// Each class's correction as the model must receive it, word for word.
+const refusalTable: [typeof StudioArgumentsRejected, string][] = [
+  [refusals.StudioInputTargetRejected, marker('99f2e2cb0fd3c3b591fd')],
+  [refusals.StudioInputTargetMissing, marker('c70f643b9c521e36ab4d')],
+  [refusals.StudioInputPlayRequired, marker('3d0b029f69edd6d49f7c')],
+  [refusals.StudioTestPlayRequired, marker('e14123f3eb3f43d31fd2')],
+  [
+    refusals.StudioPlaytestOutsideScope,
+    ' Run Studio checks only for the current user prompt. Use Edit mode to verify appearance. Start Play only for a behavior check required by the current prompt.',
+  ],
+  [
+    refusals.StudioWeaponModelRequired,
+    ' Import the selected Blender or Toolbox weapon artwork before starting Play. Use the build plan and pending requirements. Keep successful changes.',
+  ],
+  [refusals.StudioWeaponSetupRequired, ' Check the saved weapon audio and inventory setup in Edit using review_task with kind weapon_setup before starting Play.'],
+  [refusals.StudioStudMaterialRequired, marker('e296417cb54424cfb294')],
+  [
+    refusals.StudioPresetImportScopeRequired,
+    ' For a suitable saved model or a requested Toolbox asset, add a separate construction entry with method toolbox. Keep the custom Blender entries and existing checks.',
+  ],
+  [
+    refusals.StudioGenerationEditRequired,
+    'Generation requires confirmed Edit mode. No generation started. Stop Play through start_stop_play, inspect the saved scene, then propose the creation. Preserve existing work.',
+  ],
+  [refusals.StudioInputPositionRejected, marker('32fd5a1e66bbe0530eb4')],
+  [refusals.StudioObservationRejected, marker('26b5bd6b7b337bf33721')],
+];
+
+describe('refusal classes', () => {
+  it.each(refusalTable.map(([Refusal, text]) => [Refusal.name, Refusal, text] as const))(
+    '%s corrects with its own text, names no field and has no blocker',
+    (_name, Refusal, text) => {
+      const refusal = new Refusal();
+      expect(refusal.correction()).toBe(text);
       expect(refusal.missingFields).toEqual([]);
       expect(refusal.blocker()).toBeUndefined();
-      expect(refusal.correction()).not.toBe('');
-    }
-    expect(new Set(made.map((refusal) => refusal.correction())).size).toBe(12);
-    expect(new refusals.StudioObservationRejected().correction()).toBe(privatePolicy('26b5bd6b7b337bf33721'));
+      expect(refusal.message).toBe('Invalid Studio arguments. The command needs correction before execution.');
+      expect(refusal).toBeInstanceOf(StudioArgumentsRejected);
+      // The task review counts repeats per class: no class may pass for another, nor the base for any.
+      for (const [Other] of refusalTable) expect(refusal instanceof Other).toBe(Other === Refusal);
+      expect(new StudioArgumentsRejected() instanceof Refusal).toBe(false);
+    },
+  );
+
+  it('leaves no refusal class of the module out of the table', () => {
+    const exported = Object.values(refusals).filter(
+      (value): value is typeof StudioArgumentsRejected => typeof value === 'function' && value.prototype instanceof StudioArgumentsRejected,
+    );
+    expect(new Set(exported)).toEqual(new Set(refusalTable.map(([Refusal]) => Refusal)));
   });
 });
 
 describe('StudioAvailabilityError', () => {
+  it('knows the six reasons in the order the diagnostics use', () => {
+    expect(studioAvailabilityReasons).toEqual([
+      'studio_connection_unavailable',
+      'studio_binding_unavailable',
+      'studio_connection_changed',
+      'studio_target_changed',
+      'studio_tool_unavailable',
+      'studio_target_mismatch',
+    ]);
+  });
+
   it('defaults to preflight; only target changes and tool unavailability have their own texts', () => {
     for (const reason of studioAvailabilityReasons) {
       const failure = new StudioAvailabilityError(reason, 'ready', 2);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatHarness, type ChatHarness } from '../../../test/support/chat-harness.js';
 import type { StudioTarget } from '../../studio/index.js';
+import { guardedBody } from '../bridge.js';
 import type { ChatDeps } from './chat-shell.js';
 import { canSteerMessage, codingInstructions, runtimeStates, uiGuideModelMessage, type MessageInput } from './runs.js';
 import { send, studioCheckSend, studioForSend } from './send.js';
@@ -194,6 +195,21 @@ describe('studioForSend', () => {
     await expect(studioForSend(h.chat, project.path)).rejects.toThrow('Check your Studio connection and send the message again.');
     readiness = 'restart-required';
     await expect(studioForSend(h.chat, project.path)).rejects.toMatchObject({ code: 'studio-restart-required' });
+  });
+
+  it.each([
+    ['an unlinked account, while busy, without a Studio place', 'unlinked', true, false, 'Connect your Roblox account to start a desktop task.'],
+    ['an unverified link, while busy, without a Studio place', 'unavailable', true, false, 'Tallowen could not verify your Roblox connection. Check your account and try again.'],
+    ['a linked account while busy', 'linked', true, true, 'Please wait for this action to finish.'],
+    ['a linked account without a Studio place', 'linked', false, false, 'Select a Studio experience before sending.'],
+  ] as const)('answers the page first about the Roblox link: %s', async (_label, link, loading, bound, message) => {
+    const h = await setUp();
+    const project = await h.project('order');
+    if (!bound) h.studio.places.delete(project.path);
+    h.backend.state = { ...h.backend.state, robloxConnection: link };
+    h.ctx.state.loading = loading;
+    const check = guardedBody(h.ctx, 'studio-check-send', () => studioCheckSend(h.chat));
+    expect(await check([])).toMatchObject({ ok: false, message });
   });
 
   it('checks the selected project before a send', async () => {

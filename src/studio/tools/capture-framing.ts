@@ -281,6 +281,8 @@ export async function runCaptureFraming(context: StudioRouteContext): Promise<St
   }
   const { target_path: _subject, ...rest } = args;
   const result = await context.dispatch({ ...rest, ...camera });
+  // A blank image shows nothing of the subject, so it is no framed evidence of it.
+  if (result.capture_scene === 'uniform') return { ...result, capture_target: { status: 'unavailable', path: [...path] } };
   return { ...result, capture_target: { status: 'framed', path: [...path], ...framedFacts(record) } };
 }
 

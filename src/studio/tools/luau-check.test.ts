@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { containsRaw, hostileTexts, luauProblems } from '../../../test/luau/luau-check.js';
+import { containsRaw, controlCharacterTexts, legalHostileTexts, luauByteEscapes, luauProblems } from '../../../test/luau/luau-check.js';
 import { blenderUploadCreatorCode } from './blender-entry.js';
 import { boundsCode } from './bounds.js';
 import { captureTargetCode } from './capture-framing.js';
@@ -9,14 +9,19 @@ import { studMaterialCode } from './stud-material.js';
 import { toolboxImportCode } from './toolbox-import.js';
 import { vehicleMeasurementCode } from './vehicle-measurement.js';
 
-// Every fuzzed text carries a marker of letters; byte escapes are digits only, so the
-// marker can show up in a script only if the text entered it raw.
+// Every fuzzed text begins with a tag of letters, digits and a colon; byte escapes are digits
+// only, so the tag can show up in a script only if the text entered it raw, and its escaped
+// bytes show that the text entered it at all.
 const marker = 'QzvXq';
-const texts = hostileTexts.map((text, index) => `${marker}${index}${text}`.slice(0, 100));
+const tagged = (texts: readonly string[], from: number): string[] => texts.map((text, index) => `${marker}${from + index}:${text}`.slice(0, 100));
+const legalTexts = tagged(legalHostileTexts, 0);
+const controlTexts = tagged(controlCharacterTexts, legalHostileTexts.length);
+const tagOf = (text: string): string => text.slice(0, text.indexOf(':') + 1);
 const longName = `${marker}${'n'.repeat(95)}`;
 const deepPath = ['Workspace', ...Array.from({ length: 15 }, (_, index) => `${marker}${index}`)];
 
-type Generator = (text: string) => string;
+/** A script generator fed one fuzzed text; one that ignores the text takes no parameter. */
+type Generator = ((text: string) => string) | (() => string);
 
 const generators: [string, Generator][] = [
   ['inspect_bounds', (text) => boundsCode({ path: ['Workspace', text], include_parts: true, include_geometry: true })],
@@ -67,34 +72,32 @@ const generators: [string, Generator][] = [
   ['blender upload creator', () => blenderUploadCreatorCode('4815162342')],
 ];
 
+/** The script is valid Lua 5.1 and Luau, and holds the text only as escaped bytes. */
+function expectEscapedScript(code: string, text: string, takesText: boolean): void {
+  expect(luauProblems(code)).toEqual([]);
+  expect(containsRaw(code, marker)).toBe(false);
+  if (takesText) expect(code).toContain(luauByteEscapes(tagOf(text)));
+}
+
 describe('generated Luau', () => {
   describe.each(generators)('%s', (_name, generate) => {
-    it.each(texts.map((text) => [JSON.stringify(text).slice(0, 40), text]))('parses for %s and keeps the text escaped', (_label, text) => {
+    const takesText = generate.length > 0;
+
+    it.each(legalTexts.map((text) => [JSON.stringify(text).slice(0, 40), text]))('takes %s and keeps it escaped', (_label, text) => {
+      expectEscapedScript(generate(text), text, takesText);
+    });
+
+    it.each(controlTexts.map((text) => [JSON.stringify(text).slice(0, 40), text]))('refuses %s with a plain error or keeps it escaped', (_label, text) => {
       let code: string;
       try {
         code = generate(text);
       } catch (error) {
-        // A refused argument never reaches a script; refusals are plain errors or rejections.
+        // A refused argument never reaches a script.
         expect(error).toBeInstanceOf(Error);
         return;
       }
-      expect(luauProblems(code)).toEqual([]);
-      expect(containsRaw(code, marker)).toBe(false);
+      expectEscapedScript(code, text, takesText);
     });
-  });
-
-  it('accepts every generator for at least one hostile text', () => {
-    for (const [, generate] of generators) {
-      const produced = texts.filter((text) => {
-        try {
-          generate(text);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      expect(produced.length).toBeGreaterThan(0);
-    }
   });
 
   it('refuses Lua syntax beyond 5.1', () => {

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { studioImages } from '../../common/index.js';
 import type { StudioRouteContext } from '../host-tools.js';
 import { StudioGenerationEditRequired } from '../studio-argument-rejection.js';
 import type { StudioToolResult } from '../types.js';
@@ -14,14 +15,8 @@ const storeMs = 120_000;
 export interface ReferenceImageOptions {
   /** Where the temporary folder is made; the system's temporary folder by default. */
   temporaryRoot?: string;
-  /** The image check of the service client (its Studio image rules, without a decoder). */
+  /** The image check (the Studio image rules, without a decoder). */
   checkImage?: (content: unknown[]) => void;
-}
-
-async function serviceImageCheck(content: unknown[]): Promise<void> {
-  // Loaded on first use: the service client in turn imports this subsystem.
-  const { studioImages } = await import('../../service/index.js');
-  studioImages(content);
 }
 
 /** The first text item of a "store_image" answer whose whole text is an image id. */
@@ -56,7 +51,7 @@ export async function referenceImageRoute(context: StudioRouteContext, options: 
   const [, kind, data] = match as unknown as [string, 'png' | 'jpeg', string];
   const content = [{ type: 'image', mimeType: `image/${kind}`, data }];
   if (options.checkImage) options.checkImage(content);
-  else await serviceImageCheck(content);
+  else studioImages(content);
   const folder = await mkdtemp(join(options.temporaryRoot ?? tmpdir(), 'tallowen-studio-reference-'));
   let id: string | undefined;
   try {
