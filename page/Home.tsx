@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSnapshot, DesktopEvent } from '../src/shell/page-api.js';
 import { bridge } from './bridge.js';
 
@@ -23,6 +23,9 @@ export function Home() {
   const [snapshot, setSnapshot] = useState<AppSnapshot | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [signingIn, setSigningIn] = useState(false);
+  const [accountBusy, setAccountBusy] = useState(false);
+  // Bumped by a cancel, so that the poll of the cancelled sign-in stops.
+  const signInAttempt = useRef(0);
 
   const load = useCallback(async () => {
     const refreshed = await bridge().accountRefresh();
@@ -55,10 +58,13 @@ export function Home() {
       setMessage(started.message);
       return;
     }
+    const attempt = ++signInAttempt.current;
     setSigningIn(true);
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (attempt !== signInAttempt.current) return;
       const poll = await bridge().accountBrowserPoll();
+      if (attempt !== signInAttempt.current) return;
       if (!poll.ok) {
         setMessage(poll.message);
         break;
@@ -67,6 +73,20 @@ export function Home() {
     }
     setSigningIn(false);
     await load();
+  }
+
+  async function cancelSignIn(): Promise<void> {
+    setAccountBusy(true);
+    try {
+      await bridge().accountBrowserCancel();
+      signInAttempt.current += 1;
+      setSigningIn(false);
+      setMessage(null);
+    } catch {
+      setMessage('Sign-in could not cancel. Please try again.');
+    } finally {
+      setAccountBusy(false);
+    }
   }
 
   async function toggleTheme(): Promise<void> {
@@ -94,6 +114,18 @@ export function Home() {
           <button className="primary" disabled={signingIn} onClick={() => void signIn()}>
             {signingIn ? 'Waiting for the browser…' : 'Sign in'}
           </button>
+          {signingIn && (
+            <>
+              <p role="status">
+                Continue with your Tallowen account in the browser.
+                <br />
+                This window will update when you finish.
+              </p>
+              <button disabled={accountBusy} onClick={() => void cancelSignIn()}>
+                Cancel sign-in
+              </button>
+            </>
+          )}
         </section>
       ) : (
         <section className="column">

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { legalDocumentText } from '../packages/legal/index.js';
+import { clearBuildStamp, newestInput, writeBuildStamp } from './build-stamp.js';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = `${root}build`;
@@ -67,10 +68,14 @@ async function writeSettings(): Promise<void> {
   await writeFile(path, `${JSON.stringify(defaults, null, 2)}\n`);
 }
 
+// Taken before building, so an input changed during the build makes the next start build again.
+const newest = await newestInput(root);
 await mkdir(out, { recursive: true });
+await clearBuildStamp(out);
 await writeSettings();
 await writeLegal();
 await copyAssets();
 await buildPage();
 await buildMain();
+await writeBuildStamp(out, newest);
 console.log('build: ok');

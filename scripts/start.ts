@@ -2,11 +2,13 @@
 // and Roblox Studio. Run with `npm start` (see the README).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createHostPlatform } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
-import { startDevService } from '../dev/service/index.js';
+import { startDevService, type DevService } from '../dev/service/index.js';
 import { devStudioLauncher } from '../dev/studio/index.js';
+import { standInAgentClass, standInControl } from '../test/support/stand-in-agent.js';
+import { buildIsCurrent } from './build-stamp.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const headless = process.env.TALLOWEN_HOST_HEADLESS === '1';
@@ -18,18 +20,41 @@ if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process
   process.exit(1);
 }
 
-if (process.env.TALLOWEN_SKIP_BUILD !== '1' || !existsSync(join(root, 'build', 'renderer', 'index.html'))) {
+// The account area is keyed to the service's address: one fixed port keeps the same account
+// (sign-in, projects, chats) from one start to the next.
+const defaultServicePort = 47820;
+const portText = process.env.TALLOWEN_DEV_SERVICE_PORT || String(defaultServicePort);
+const servicePort = Number(portText);
+if (!/^\d+$/.test(portText) || servicePort < 1 || servicePort > 65_535) {
+  console.error(`TALLOWEN_DEV_SERVICE_PORT takes a port from 1 to 65535, not "${portText}".`);
+  process.exit(2);
+}
+
+const skipBuild = process.env.TALLOWEN_SKIP_BUILD === '1' && existsSync(join(root, 'build', 'renderer', 'index.html'));
+if (!skipBuild && !(await buildIsCurrent(root, join(root, 'build')))) {
   const built = spawnSync('npx', ['tsx', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
 // Projects may not live under the home folder, so the data folder defaults to /tmp.
 process.env.TALLOWEN_DESKTOP_DATA_DIR ||= '/tmp/tallowen-dev-data';
+const dataDir = resolve(process.env.TALLOWEN_DESKTOP_DATA_DIR);
 
-const service = await startDevService({ port: Number(process.env.TALLOWEN_DEV_SERVICE_PORT ?? 0) });
+let service: DevService;
+try {
+  // The stand-in's accounts and sessions live beside the app's data, so a restart finds them.
+  service = await startDevService({ port: servicePort, stateFile: join(dataDir, 'dev-service-state.json') });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${servicePort} of the Tallowen service stand-in is in use (is another \`npm start\` running?).`);
+  console.error('Stop it, or choose another port:   TALLOWEN_DEV_SERVICE_PORT=47830 npm start');
+  console.error('(another port is another service address, so the app starts in a separate, empty account area).');
+  process.exit(1);
+}
 const studio = await devStudioLauncher();
 console.log(`Tallowen service stand-in: ${service.url}`);
-console.log(`Data folder: ${process.env.TALLOWEN_DESKTOP_DATA_DIR}`);
+console.log(`Data folder: ${dataDir}`);
+console.log(`Approve a sign-in:  curl -X POST ${service.webOrigin}/stand-in/approve-sign-in`);
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 const platform = createHostPlatform({
@@ -39,9 +64,13 @@ const platform = createHostPlatform({
   argv: process.argv.slice(2),
   headless,
 });
+// This build has no agent runtime; on request, chats run on the tests' scripted stand-in agent,
+// which answers every message with "Done.".
+const agent = process.env.TALLOWEN_DEV_AGENT === 'stand-in' ? standInAgentClass(standInControl()) : undefined;
 const shell = await startApp(platform, {
   settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
   studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
+  ...(agent ? { agent } : {}),
 });
 if (!shell) {
   await studio.close();

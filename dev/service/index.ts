@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { DevServiceControl } from './control.js';
 import { messagePage } from './pages.js';
+import { DevStateFile } from './saved-state.js';
 import { apiRoutes, matchPath, sessionToken, webRoutes, type Answer, type Route, type RouteContext } from './routes.js';
 import type { DevFault, DevScript } from './types.js';
 
@@ -16,6 +17,8 @@ export interface DevServiceOptions {
   /** The service's clock, for sign-in expiry. */
   now?: () => number;
   script?: DevScript;
+  /** Keeps the accounts and sessions in this file across restarts; default: memory only. */
+  stateFile?: string;
 }
 
 export interface DevService {
@@ -132,6 +135,8 @@ function routeName(route: Route): string {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const control = new DevServiceControl(options.now ?? Date.now);
   if (options.script) control.load(options.script);
+  const saved = options.stateFile ? new DevStateFile(options.stateFile, control) : undefined;
+  await saved?.load();
   const sockets = new Set<Socket>();
   let webOrigin = '';
 
@@ -185,6 +190,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const context: RouteContext = { control, method, params, query, headers: request.headers, body, raw, userId, webOrigin };
     const answer = await route.handle(context);
+    // Saved before the answer goes out, so a client that restarts us next finds it.
+    await saved?.save();
     if ('fault' in answer) {
       if (answer.fault.kind === 'drop') request.socket.destroy();
       else if (answer.fault.kind === 'hang') return;

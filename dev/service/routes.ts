@@ -432,6 +432,21 @@ export const webRoutes: Route[] = [
     },
   },
   {
+    // The stand-in's own shortcut for a terminal: approves the newest pending sign-in.
+    method: 'POST',
+    pattern: '/stand-in/approve-sign-in',
+    api: false,
+    handle: ({ control, query, raw }) => {
+      const chosen = query.user ?? form(raw).get('user') ?? '1';
+      const user = control.users.find((entry) => String(entry.id) === chosen);
+      if (!user) return { status: 404, text: `No account ${chosen} in the stand-in.\n` };
+      const now = control.now();
+      const request = [...control.signIns.values()].reverse().find((entry) => entry.state === 'pending' && entry.expiresAt > now);
+      if (!request || !control.approve(request.id, user.id)) return { status: 404, text: 'No sign-in is waiting: start one in the app first.\n' };
+      return { status: 200, text: `Approved: the app signs in as ${user.name} (${user.email}).\n` };
+    },
+  },
+  {
     method: 'GET',
     pattern: '/c/pay/:id',
     api: false,

@@ -91,7 +91,8 @@ function replyStep(value: unknown, where: string): DevReplyStep {
   return result;
 }
 
-function user(value: unknown, where: string): DevUser {
+/** One account as a script or the saved state gives it; missing optional fields take defaults. */
+export function parseDevUser(value: unknown, where: string): DevUser {
   const entry = object(value, where);
   const roblox = object(entry.roblox ?? { enabled: true, userId: null }, `${where}.roblox`);
   const uploads = object(entry.uploads ?? {}, `${where}.uploads`);
@@ -125,7 +126,7 @@ function cancelMode(value: unknown): DevCancelMode {
 export function parseDevScript(value: unknown): DevScript {
   const script = object(value, 'script');
   const result: DevScript = {};
-  if (script.users !== undefined) result.users = array(script.users, 'users').map((entry, index) => user(entry, `users[${index}]`));
+  if (script.users !== undefined) result.users = array(script.users, 'users').map((entry, index) => parseDevUser(entry, `users[${index}]`));
   if (script.replies !== undefined) {
     result.replies = {};
     for (const [id, steps] of Object.entries(object(script.replies, 'replies'))) {

@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService } from './index.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { s256 } from './control.js';
+import { startDevService, type DevService } from './index.js';
 import { parseDevScript } from './script.js';
 import { logProblems, startHarness, type Harness } from './testing.js';
 
@@ -74,6 +75,80 @@ describe('the stand-in', () => {
     } finally {
       child.kill('SIGTERM');
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a restart with a state file', () => {
+  const challenge = 'c'.repeat(43);
+
+  async function signInThroughShortcut(service: DevService, user?: string): Promise<{ token: string; answer: string }> {
+    const verifier = 'v'.repeat(43);
+    const post = (path: string, body: unknown) =>
+      fetch(`${service.apiBase}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const created = (await (await post('/auth/desktop/requests', { challenge: s256(verifier) })).json()) as { id: string };
+    const approved = await fetch(`${service.webOrigin}/stand-in/approve-sign-in${user ? `?user=${user}` : ''}`, { method: 'POST' });
+    const exchanged = await post('/auth/desktop/exchange', { id: created.id, verifier });
+    const cookie = exchanged.headers.get('set-cookie') ?? '';
+    return { token: /tallowen_session=([^;]+)/.exec(cookie)?.[1] ?? '', answer: `${approved.status} ${await approved.text()}` };
+  }
+
+  it('finds the signed-in session and the account as they were left', async () => {
+    const stateFile = join(mkdtempSync(join(tmpdir(), 'tallowen-dev-state-')), 'service-state.json');
+    const first = await startDevService({ stateFile });
+    const { token, answer } = await signInThroughShortcut(first, '2');
+    expect(answer).toBe('200 Approved: the app signs in as Ben Maker (ben@example.test).\n');
+    const cookie = { Cookie: `tallowen_session=${token}` };
+    // The Roblox link and credits change through the stand-in's own pages and API.
+    first.control.updateUser(2, { roblox: { enabled: true, userId: '999' } });
+    expect((await fetch(`${first.apiBase}/desktop/roblox/upload-access/dismiss`, { method: 'POST', headers: cookie })).status).toBe(204);
+    await first.close();
+
+    const second = await startDevService({ stateFile });
+    try {
+      const me = (await (await fetch(`${second.apiBase}/auth/me`, { headers: cookie })).json()) as { user: { id: number } };
+      expect(me.user.id).toBe(2);
+      expect(await (await fetch(`${second.apiBase}/account/roblox`, { headers: cookie })).json()).toEqual({ enabled: true, profile: { user_id: '999' } });
+      expect(second.control.user(2).uploads.noticeDismissed).toBe(true);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"users": ['],
+    ['a session of an unknown user', JSON.stringify({ users: [], sessions: [['t'.repeat(43), 1]] })],
+    ['a malformed user', JSON.stringify({ users: [{ id: 'one' }], sessions: [] })],
+  ])('starts fresh from a file holding %s', async (_label, text) => {
+    const stateFile = join(mkdtempSync(join(tmpdir(), 'tallowen-dev-state-')), 'service-state.json');
+    writeFileSync(stateFile, text);
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => errors.push(line));
+    const service = await startDevService({ stateFile });
+    try {
+      expect(service.control.users.map((user) => user.id)).toEqual([1, 2]);
+      expect(service.control.sessions.size).toBe(0);
+      expect(errors).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      await service.close();
+    }
+  });
+
+  it('the approval shortcut refuses when nothing waits or the account is unknown', async () => {
+    const service = await startDevService();
+    try {
+      const approve = async (query: string) => {
+        const answer = await fetch(`${service.webOrigin}/stand-in/approve-sign-in${query}`, { method: 'POST' });
+        return `${answer.status} ${await answer.text()}`;
+      };
+      expect(await approve('')).toBe('404 No sign-in is waiting: start one in the app first.\n');
+      await fetch(`${service.apiBase}/auth/desktop/requests`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ challenge }) });
+      expect(await approve('?user=9')).toBe('404 No account 9 in the stand-in.\n');
+      expect(await approve('')).toMatch(/^200 Approved: the app signs in as Ada Builder/);
+      expect(service.control.latestSignIn()).toMatchObject({ state: 'approved', userId: 1 });
+    } finally {
+      await service.close();
     }
   });
 });

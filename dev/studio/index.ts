@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -61,6 +62,13 @@ const here = dirname(fileURLToPath(import.meta.url));
  */
 export async function devStudioLauncher(options: DevStudioOptions = {}): Promise<DevStudioLauncher> {
   const folder = await mkdtemp(join(tmpdir(), 'tallowen-dev-studio-'));
+  const children: ChildProcess[] = [];
+  // A run that ends without `close` (the app quits through process.exit) still leaves no folder.
+  const removeAtExit = (): void => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  };
+  process.on('exit', removeAtExit);
   const executable = join(folder, 'StudioMCP');
   const controlFile = join(folder, 'control.json');
   const logFile = join(folder, 'studio-log.jsonl');
@@ -89,7 +97,6 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
   await chmod(executable, 0o755);
 
   let control: DevControl = {};
-  const children: ChildProcess[] = [];
   const writeControl = (): Promise<void> => writeFile(controlFile, JSON.stringify(control));
   const events = async (): Promise<DevStudioEvent[]> => {
     const text = await readFile(logFile, 'utf8').catch(() => '');
@@ -137,6 +144,7 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
       }
     },
     close: async () => {
+      process.off('exit', removeAtExit);
       for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await rm(folder, { recursive: true, force: true });
     },

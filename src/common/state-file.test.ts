@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -41,6 +41,49 @@ describe('writeStateFile', () => {
     await writeStateFile(path, 'fresh', { temporaryName: (name) => `${name}.tmp` });
     expect(await readFile(path, 'utf8')).toBe('fresh');
     expect(await readdir(root)).toEqual(['links.json']);
+  });
+});
+
+describe('temporaries left by a writer killed midway', () => {
+  const uuid = '0f3c2a9e-5b1d-4c7e-9a2b-7d6e5f4c3b2a';
+  const longAgo = new Date(Date.now() - 3_600_000);
+
+  it('are removed on the next write into their folder; other files and live writers are kept', async () => {
+    const root = await folder();
+    const cases: { name: string; old: boolean; kept: boolean }[] = [
+      { name: `sessions.json.${uuid}.tmp`, old: true, kept: false },
+      { name: `projects.json.${uuid}.tmp`, old: true, kept: false },
+      // Written since this process started: another writer's, maybe still open.
+      { name: `preferences.json.${uuid}.tmp`, old: false, kept: true },
+      // Not this writer's pattern.
+      { name: 'links.json.tmp', old: true, kept: true },
+      { name: `.${uuid}.tmp`, old: true, kept: true },
+      { name: `notes.${uuid.toUpperCase()}.tmp`, old: true, kept: true },
+      { name: `notes.${uuid}.tmp.bak`, old: true, kept: true },
+      { name: `.tallowen-${uuid}.tmp`, old: true, kept: true },
+    ];
+    for (const entry of cases) {
+      const path = join(root, entry.name);
+      await writeFile(path, 'partial');
+      if (entry.old) await utimes(path, longAgo, longAgo);
+    }
+    // A folder of the pattern is not a file this writer made.
+    await mkdir(join(root, `dir.${uuid}.tmp`));
+    await utimes(join(root, `dir.${uuid}.tmp`), longAgo, longAgo);
+
+    await writeStateFile(join(root, 'sessions.json'), '[]');
+    const expected = ['sessions.json', `dir.${uuid}.tmp`, ...cases.filter((entry) => entry.kept).map((entry) => entry.name)];
+    expect((await readdir(root)).sort()).toEqual(expected.sort());
+  });
+
+  it('a write into another folder leaves them alone', async () => {
+    const root = await folder();
+    const stale = join(root, 'a', `sessions.json.${uuid}.tmp`);
+    await mkdir(join(root, 'a'));
+    await writeFile(stale, 'partial');
+    await utimes(stale, longAgo, longAgo);
+    await writeStateFile(join(root, 'b', 'sessions.json'), '[]');
+    expect(await readdir(join(root, 'a'))).toEqual([`sessions.json.${uuid}.tmp`]);
   });
 });
 

@@ -1,15 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface StateFileOptions {
   /** Name of the temporary sibling; default `<name>.<uuid>.tmp`. */
   temporaryName?: (name: string) => string;
+  /** Create the temporary file exclusively; default: only with the default name. */
+  exclusive?: boolean;
   mode?: number;
 }
 
 const queues = new Map<string, Promise<void>>();
+// Temporary files this process has open; never swept.
+const writing = new Set<string>();
+// Folders already swept for temporaries that a killed writer left behind.
+const swept = new Set<string>();
+const processStart = performance.timeOrigin;
+const temporaryPattern = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 // Files that failed to parse and could not be kept aside yet: kept aside before the next write.
 const pendingAside = new Set<string>();
 
@@ -38,14 +46,20 @@ async function replaceFile(path: string, text: string, options: StateFileOptions
   }
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
+  if (!swept.has(folder)) {
+    swept.add(folder);
+    await removeStaleTemporaries(folder);
+  }
   const name = basename(path);
   const temporary = join(folder, options.temporaryName ? options.temporaryName(name) : `${name}.${randomUUID()}.tmp`);
   const mode = options.mode ?? 0o600;
   // A fixed temporary name may be left over from a crash: replace it.
-  const flags = options.temporaryName
-    ? constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC
-    : constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+  const exclusive = options.exclusive ?? !options.temporaryName;
+  const flags = exclusive
+    ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL
+    : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
   const handle = await open(temporary, flags, mode);
+  writing.add(temporary);
   let renamed = false;
   try {
     try {
@@ -59,7 +73,33 @@ async function replaceFile(path: string, text: string, options: StateFileOptions
     renamed = true;
     await syncFolder(folder);
   } finally {
+    writing.delete(temporary);
     if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes random-named temporaries (`<name>.<uuid>.tmp`) that a writer killed midway left in
+ * `folder`: only those last changed before this process started, so no live write loses its file
+ * (one app process per data folder). Cleaning up never fails a write.
+ */
+async function removeStaleTemporaries(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!temporaryPattern.test(name)) continue;
+    const path = join(folder, name);
+    if (writing.has(path)) continue;
+    try {
+      const info = await lstat(path);
+      if (info.isFile() && info.mtimeMs < processStart) await rm(path);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
   }
 }
 

@@ -31,6 +31,8 @@ export interface HostPlatformOptions {
   headless?: boolean;
   /** Replaces `process.exit`, so that tests can run the app in their own process. */
   exit?: (code: number) => void;
+  /** Once the instance lock is held, SIGTERM and SIGINT quit the app; default: when the host ends the process itself (no `exit`). */
+  quitOnSignals?: boolean;
   /** JSON-lines file that recorded calls are appended to; default `TALLOWEN_HOST_RECORD`. */
   recordFile?: string;
   paths?: Partial<Pick<PlatformPaths, 'appData' | 'documents' | 'home' | 'resources'>>;
@@ -77,6 +79,7 @@ export class HostPlatform implements DesktopPlatform {
   private lock: InstanceLock | null = null;
   private ending: Promise<void> | null = null;
   private quitting = false;
+  private signalsHandled = false;
 
   constructor(private readonly options: HostPlatformOptions) {
     this.env = options.env ?? process.env;
@@ -124,7 +127,16 @@ export class HostPlatform implements DesktopPlatform {
         await this.recorder.settled();
       });
     }
-    return this.lock.acquire();
+    const acquired = await this.lock.acquire();
+    if (acquired && !this.signalsHandled && (this.options.quitOnSignals ?? this.options.exit === undefined)) {
+      // The running app: a terminal's Ctrl+C or a service manager's stop is the same quit as
+      // closing the window, so the lock, its socket and the local test descriptor go with it.
+      this.signalsHandled = true;
+      const onSignal = (): void => this.quit();
+      process.on('SIGTERM', onSignal);
+      process.on('SIGINT', onSignal);
+    }
+    return acquired;
   }
 
   onSecondInstance(listener: () => void): void {

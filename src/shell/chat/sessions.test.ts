@@ -1,8 +1,9 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
 import { manifest } from '../account.js';
+import { defaultProjectInstructions, initializeProjectWorkspace } from '../workspace/index.js';
 import { ensureConnected } from './connection.js';
 import { send } from './send.js';
 import { chatTitle, createSession, deleteChats, deleteSession, loadSessions, openSession, pinSession, saveSessions } from './sessions.js';
@@ -24,6 +25,9 @@ describe('chatTitle', () => {
     ['  Build\t a  \n\n tower  ', 'Build a tower'],
     ['x'.repeat(80), 'x'.repeat(70)],
     [`${'a '.repeat(40)}`, `${'a '.repeat(35)}`.slice(0, 70)],
+    // An emoji whose pair straddles the cut goes whole.
+    [`${'x'.repeat(69)}😀 tower`, 'x'.repeat(69)],
+    [`${'x'.repeat(68)}😀 tower`, `${'x'.repeat(68)}😀`],
   ])('%j becomes %j', (text, title) => {
     expect(chatTitle(text)).toBe(title);
   });
@@ -122,6 +126,29 @@ describe('chats', () => {
     if (folder === 'gone') await rm(project.path, { recursive: true });
     await expect(createSession(h.chat, 'model-a', folder === 'gone' ? project.path : folder)).rejects.toThrow(message);
     expect(h.control.received).toEqual([]);
+  });
+
+  it.each([
+    ['a model that is not in the catalogue', (_h: ChatHarness) => 'model-x', 'Choose an available model.'],
+    [
+      'a catalogue that cannot be loaded',
+      (h: ChatHarness) => {
+        h.backend.failModels = new Error('The service is unreachable.');
+        return 'model-a';
+      },
+      'The service is unreachable.',
+    ],
+  ])('writes nothing into the project folder for %s', async (_label, arrange, message) => {
+    const h = await setUp();
+    h.chat.deps.projects.initializeProjectWorkspace = initializeProjectWorkspace;
+    const project = await h.project('refused');
+    await expect(createSession(h.chat, arrange(h), project.path)).rejects.toThrow(message);
+    expect(await readdir(project.path)).toEqual([]);
+    expect(h.control.received).toEqual([]);
+
+    h.backend.failModels = undefined;
+    await createSession(h.chat, 'model-a', project.path);
+    expect(await readFile(join(project.path, 'AGENTS.md'), 'utf8')).toBe(defaultProjectInstructions);
   });
 
   it('pins a chat and refuses bad arguments', async () => {

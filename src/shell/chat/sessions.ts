@@ -5,6 +5,7 @@ import { BackendError } from '../../service/index.js';
 import { manifest } from '../account.js';
 import { projectKey } from '../attachments/index.js';
 import type { ShellContext } from '../context.js';
+import { cutText } from '../files/index.js';
 import { requireAccount, requireSession } from '../guards.js';
 import { refreshAccount } from '../handlers/account.js';
 import type { ProjectRecord, SessionRecord as ShellSession } from '../records.js';
@@ -83,9 +84,9 @@ export function resumeParams(session: SessionRecord): Record<string, unknown> {
   };
 }
 
-/** A new chat's title: its first message with white space collapsed, cut to 70 code units. */
+/** A new chat's title: its first message with white space collapsed, cut to 70 code units, never inside a pair. */
 export function chatTitle(text: string): string {
-  return text.trim().replace(/\s+/g, ' ').slice(0, maxTitle);
+  return cutText(text.trim().replace(/\s+/g, ' '), maxTitle);
 }
 
 export function sortNewestFirst(list: SessionRecord[]): SessionRecord[] {
@@ -159,9 +160,10 @@ export async function createSession(chat: ChatShell, model: unknown, folder?: un
   const project = catalogueProject(ctx, folder);
   if (!project) throw new Error('Unknown project.');
   if (!(await isFolder(project.path))) throw new Error('Project unavailable.');
-  await chat.deps.projects.initializeProjectWorkspace(project.path);
   await ensureConnected(chat);
   const chosen = requireModel(ctx, model);
+  // Only a request that passed every check may add files to the user's folder.
+  await chat.deps.projects.initializeProjectWorkspace(project.path);
   const result = await chat.pool.request('thread/start', {
     cwd: project.path,
     model: chosen.id,
