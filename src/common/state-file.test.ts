@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { setAsideCorrupt, writeStateFile } from './state-file.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AtomicStateWriter } from './atomic-state-writer.js';
+import { replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions } from './state-file.js';
 
 async function folder(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'state-file-'));
@@ -94,5 +95,203 @@ describe('setAsideCorrupt', () => {
     const kept = await setAsideCorrupt(path, new Date('2026-01-02T03:04:05.006Z'));
     expect(kept).toBe(`${path}.corrupt-2026-01-02T03-04-05-006Z`);
     expect(await readFile(kept, 'utf8')).toBe('{broken');
+  });
+});
+
+function failure(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: rename refused`), { code });
+}
+
+/** A rename that records the text it moves and waits for `release(index)` before moving it. */
+function heldRename(): { rename: (from: string, to: string) => Promise<void>; moved: string[]; started: () => number; release: (index: number) => void } {
+  const moved: string[] = [];
+  const gates: (() => void)[] = [];
+  const opened: Promise<void>[] = [];
+  const ready = (index: number): Promise<void> => {
+    opened[index] ??= new Promise<void>((resolve) => (gates[index] = resolve));
+    return opened[index];
+  };
+  return {
+    moved,
+    started: () => moved.length,
+    release: (index) => {
+      void ready(index);
+      gates[index]!();
+    },
+    rename: async (from, to) => {
+      const index = moved.length;
+      moved.push(await readFile(from, 'utf8'));
+      await ready(index);
+      await rename(from, to);
+    },
+  };
+}
+
+const temporaryName = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+describe('replaceState and AtomicStateWriter', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const entries: { name: string; write: (path: string, data: string, options: ReplaceStateOptions) => Promise<void> }[] = [
+    { name: 'replaceState', write: (path, data, options) => replaceState(path, data, options) },
+    { name: 'AtomicStateWriter', write: (path, data, options) => new AtomicStateWriter(options).write(path, data) },
+    { name: 'writeStateFile', write: (path, data, options) => writeStateFile(path, data, options) },
+  ];
+
+  it.each(entries)('$name creates the folder, syncs a 0600 `<target>.<uuid>.tmp`, renames it and syncs the folder', async ({ write }) => {
+    const root = await folder();
+    const path = join(root, 'threads', 'nested', 'chat.json');
+    const probe = await open(join(root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const events: string[] = [];
+    const sync = handles.sync;
+    vi.spyOn(handles, 'sync').mockImplementation(function (this: unknown) {
+      events.push('sync');
+      return sync.call(this);
+    });
+    const renamed: string[] = [];
+    await write(path, '{"é":"ü"}', {
+      rename: async (from, to) => {
+        events.push('rename');
+        renamed.push(from);
+        expect((await stat(from)).mode & 0o777).toBe(0o600);
+        await rename(from, to);
+      },
+    });
+    expect(await readFile(path, 'utf8')).toBe('{"é":"ü"}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(root, 'threads', 'nested'))).toEqual(['chat.json']);
+    expect(renamed).toHaveLength(1);
+    expect(renamed[0]!.startsWith(`${path}.`)).toBe(true);
+    expect(renamed[0]).toMatch(temporaryName);
+    // No folder handle to sync on Windows.
+    expect(events).toEqual(process.platform === 'win32' ? ['sync', 'rename'] : ['sync', 'rename', 'sync']);
+  });
+
+  it('three writes of one path back to back run one after the other and leave the third', async () => {
+    const path = join(await folder(), 'chat.json');
+    let active = 0;
+    let most = 0;
+    const moved: string[] = [];
+    const writer = new AtomicStateWriter({
+      rename: async (from, to) => {
+        active += 1;
+        most = Math.max(most, active);
+        moved.push(await readFile(from, 'utf8'));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await rename(from, to);
+        active -= 1;
+      },
+    });
+    await Promise.all([writer.write(path, 'one'), writer.write(path, 'two'), writer.write(path, 'three')]);
+    expect(moved).toEqual(['one', 'two', 'three']);
+    expect(most).toBe(1);
+    expect(await readFile(path, 'utf8')).toBe('three');
+  });
+
+  it('a write asked for after an earlier one settled still waits for the one in progress', async () => {
+    const root = await folder();
+    const path = join(root, 'chat.json');
+    const held = heldRename();
+    const writer = new AtomicStateWriter({ rename: held.rename });
+    const first = writer.write(path, 'one');
+    const second = writer.write(path, 'two');
+    await vi.waitFor(() => expect(held.started()).toBe(1));
+    held.release(0);
+    await first;
+    await vi.waitFor(() => expect(held.started()).toBe(2));
+    const third = writer.write(path, 'three');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The third has not even made its temporary file.
+    expect((await readdir(root)).filter((name) => temporaryName.test(name))).toHaveLength(1);
+    held.release(1);
+    held.release(2);
+    await Promise.all([second, third]);
+    expect(held.moved).toEqual(['one', 'two', 'three']);
+    expect(await readFile(path, 'utf8')).toBe('three');
+  });
+
+  it('writes of different paths do not wait for each other', async () => {
+    const root = await folder();
+    const held = heldRename();
+    const writer = new AtomicStateWriter({
+      rename: (from, to) => (to.endsWith('a.json') ? held.rename(from, to) : rename(from, to)),
+    });
+    const blocked = writer.write(join(root, 'a.json'), 'a');
+    await writer.write(join(root, 'b.json'), 'b');
+    expect(await readFile(join(root, 'b.json'), 'utf8')).toBe('b');
+    held.release(0);
+    await blocked;
+  });
+
+  it('a failed rename rejects that write alone, removes its temporary file, and the next write runs', async () => {
+    const root = await folder();
+    const path = join(root, 'chat.json');
+    await writeFile(path, 'old');
+    let calls = 0;
+    const writer = new AtomicStateWriter({
+      rename: (from, to) => {
+        calls += 1;
+        return calls === 1 ? Promise.reject(failure('EXDEV')) : rename(from, to);
+      },
+    });
+    const failed = writer.write(path, 'lost');
+    const next = writer.write(path, 'kept');
+    await expect(failed).rejects.toMatchObject({ code: 'EXDEV' });
+    expect(await readFile(path, 'utf8')).toBe('old');
+    await next;
+    expect(await readFile(path, 'utf8')).toBe('kept');
+    expect(await readdir(root)).toEqual(['chat.json']);
+  });
+
+  it('a write whose folder cannot be made rejects and leaves nothing', async () => {
+    const root = await folder();
+    await writeFile(join(root, 'threads'), 'a file');
+    await expect(new AtomicStateWriter().write(join(root, 'threads', 'chat.json'), 'x')).rejects.toThrow();
+    expect(await readdir(root)).toEqual(['threads']);
+  });
+
+  const retries: { name: string; platform: string; failures: string[]; waits: number[]; error?: string }[] = [
+    { name: 'Windows, EBUSY twice then free', platform: 'win32', failures: ['EBUSY', 'EBUSY'], waits: [10, 25] },
+    { name: 'Windows, EACCES then EPERM then free', platform: 'win32', failures: ['EACCES', 'EPERM'], waits: [10, 25] },
+    { name: 'Windows, EPERM on every attempt', platform: 'win32', failures: Array<string>(8).fill('EPERM'), waits: [10, 25, 50, 100, 200, 400], error: 'EPERM' },
+    { name: 'Windows, free on the last attempt', platform: 'win32', failures: Array<string>(6).fill('EBUSY'), waits: [10, 25, 50, 100, 200, 400] },
+    { name: 'Windows, ENOENT', platform: 'win32', failures: ['ENOENT'], waits: [], error: 'ENOENT' },
+    { name: 'Windows, EBUSY then ENOENT', platform: 'win32', failures: ['EBUSY', 'ENOENT'], waits: [10], error: 'ENOENT' },
+    { name: 'Linux, EACCES', platform: 'linux', failures: ['EACCES'], waits: [], error: 'EACCES' },
+    { name: 'macOS, EBUSY', platform: 'darwin', failures: ['EBUSY'], waits: [], error: 'EBUSY' },
+  ];
+
+  it.each(retries)('rename retries: $name', async ({ platform, failures, waits, error }) => {
+    const root = await folder();
+    const path = join(root, 'chat.json');
+    await writeFile(path, 'old');
+    const events: string[] = [];
+    let attempts = 0;
+    const options: ReplaceStateOptions = {
+      platform,
+      rename: (from, to) => {
+        events.push('rename');
+        const code = failures[attempts];
+        attempts += 1;
+        return code ? Promise.reject(failure(code)) : rename(from, to);
+      },
+      wait: async (ms) => {
+        events.push(`wait ${ms}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        events.push('waited');
+      },
+    };
+    const result = replaceState(path, 'new', options);
+    if (error) await expect(result).rejects.toMatchObject({ code: error });
+    else await result;
+    // Each retry starts only once its wait is over.
+    expect(events).toEqual(['rename', ...waits.flatMap((ms) => [`wait ${ms}`, 'waited', 'rename'])]);
+    expect(attempts).toBe(waits.length + 1);
+    expect(await readFile(path, 'utf8')).toBe(error ? 'old' : 'new');
+    expect(await readdir(root)).toEqual(['chat.json']);
   });
 });

@@ -1,9 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 
-export interface StateFileOptions {
+/** How a replacement renames its temporary file over the target; injected in tests. */
+export interface ReplaceStateOptions {
+  rename?: (from: string, to: string) => Promise<void>;
+  /** Platform whose rename rules apply; default the running one. */
+  platform?: string;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export interface StateFileOptions extends ReplaceStateOptions {
   /** Name of the temporary sibling; default `<name>.<uuid>.tmp`. */
   temporaryName?: (name: string) => string;
   /** Create the temporary file exclusively; default: only with the default name. */
@@ -20,17 +29,36 @@ const processStart = performance.timeOrigin;
 const temporaryPattern = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 // Files that failed to parse and could not be kept aside yet: kept aside before the next write.
 const pendingAside = new Set<string>();
+// On Windows a scanner or indexer holding the target refuses the rename for a moment.
+const renameRetryDelays = [10, 25, 50, 100, 200, 400] as const;
+const renameRetryCodes = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 /**
  * Replaces a state file whole: temporary sibling, sync, rename, folder sync.
  * Writers of one path are queued so the last call's text wins.
  */
 export function writeStateFile(path: string, text: string, options: StateFileOptions = {}): Promise<void> {
-  const before = queues.get(path) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(() => replaceFile(path, text, options));
-  queues.set(path, next);
+  return chainWrite(queues, path, () => replaceFile(path, text, options));
+}
+
+/**
+ * One whole replacement of `path` by `data`, unqueued: the target holds either its old text or
+ * `data`, never a part. Rejects with the first failure that is not retried.
+ */
+export function replaceState(path: string, data: string, options: ReplaceStateOptions = {}): Promise<void> {
+  return replaceFile(path, data, { rename: options.rename, platform: options.platform, wait: options.wait });
+}
+
+/**
+ * Runs `write` after the last write queued for `path` has settled, whatever its outcome; the entry
+ * lives only while its write is the last one asked for. Only the caller sees the failure.
+ */
+export function chainWrite(queue: Map<string, Promise<void>>, path: string, write: () => Promise<void>): Promise<void> {
+  const before = queue.get(path) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(write);
+  queue.set(path, next);
   const clear = (): void => {
-    if (queues.get(path) === next) queues.delete(path);
+    if (queue.get(path) === next) queue.delete(path);
   };
   next.then(clear, clear);
   return next;
@@ -65,16 +93,33 @@ async function replaceFile(path: string, text: string, options: StateFileOptions
     try {
       await handle.writeFile(text, 'utf8');
       await handle.chmod(mode);
+      // Without it a power cut after the rename can leave the target empty on some file systems.
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temporary, path);
+    await renameOver(temporary, path, options);
     renamed = true;
     await syncFolder(folder);
   } finally {
     writing.delete(temporary);
     if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+async function renameOver(temporary: string, path: string, options: ReplaceStateOptions): Promise<void> {
+  const move = options.rename ?? rename;
+  const windows = (options.platform ?? process.platform) === 'win32';
+  const wait = options.wait ?? ((ms: number) => sleep(ms));
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await move(temporary, path);
+      return;
+    } catch (error) {
+      const delay = renameRetryDelays[attempt];
+      if (!windows || delay === undefined || !renameRetryCodes.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      await wait(delay);
+    }
   }
 }
 
