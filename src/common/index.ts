@@ -1,8 +1,10 @@
 export type { Diagnostic } from './diagnostic.js';
 export { ignoreDiagnostic } from './diagnostic.js';
-export { readStateJson, setAsideCorrupt, writeStateFile, type StateFileOptions } from './state-file.js';
+export { readStateJson, replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions, type StateFileOptions } from './state-file.js';
+export { AtomicStateWriter } from './atomic-state-writer.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';
+export { lazyPackage } from './lazy-package.js';
 export { privatePolicy, privatePolicyPrefix } from './private-policy.js';
 export {
   BackendError,
