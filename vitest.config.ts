@@ -13,6 +13,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'luau',
+          include: ['test/luau/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',

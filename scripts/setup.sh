@@ -10,6 +10,8 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 fc-list >/dev/null 2>&1 || need+=(fontconfig)
 # File-change diffs are checked against GNU patch.
 command -v patch >/dev/null 2>&1 || need+=(patch)
+# Generated Studio Luau runs in tests under Lua 5.1.
+command -v lua5.1 >/dev/null 2>&1 || need+=(lua5.1)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq

@@ -14,6 +14,9 @@ return function(template, parent, placements, transform, ground, assetId, ground
 	end
 	local copies, receipts = {}, {}
 	local ok = pcall(function()
+		if #placements < 1 or #placements > 32 then
+			error("Invalid asset placements", 0)
+		end
 		for index, entry in ipairs(placements) do
 			if parent:FindFirstChild(entry.name) then
 				error("Asset name already exists", 0)

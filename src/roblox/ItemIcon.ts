@@ -42,7 +42,8 @@ local function observeItemIcon(subject, targeted)
 	if inventory then
 		local override = tool:GetAttribute("HotbarIcon")
 		if type(override) == "number" then
-			if override > 0 and override < math.huge and override == math.floor(override) then
+			-- Only a positive safe integer is an asset number; larger values print as garbage.
+			if override > 0 and override <= 9007199254740991 and override == math.floor(override) then
 				override = "rbxassetid://" .. string.format("%d", override)
 			else
 				override = nil

@@ -152,8 +152,9 @@ task.spawn(function()
 end)
 
 local function texturedFaces(entry)
+	local editable = nil
 	local ok, passed = pcall(function()
-		local editable = AssetService:CreateEditableMeshAsync(entry.content)
+		editable = AssetService:CreateEditableMeshAsync(entry.content)
 		local faces = editable:GetFaces()
 		local count = #faces
 		local pass = false
@@ -172,9 +173,14 @@ local function texturedFaces(entry)
 				index = index + step
 			end
 		end
-		editable:Destroy()
 		return pass
 	end)
+	-- The copy is destroyed on every path, a failed read of its faces included.
+	if editable then
+		pcall(function()
+			editable:Destroy()
+		end)
+	end
 	return ok and passed == true
 end
 

@@ -113,6 +113,8 @@ export interface ToolboxImportOptions {
   position: [number, number, number];
 }
 
+/** Copies of one batch; a larger batch is refused whole. */
+const maxPlacements = 32;
 const importKeys = new Set(Object.keys(toolboxImportSchema.properties as JsonObject));
 const placementKeys = new Set(['assetName', 'position', 'scale', 'yaw_degrees']);
 const assetIdPattern = /^[1-9][0-9]{0,15}$/;
@@ -161,7 +163,7 @@ function importParents(parentPath: unknown): string[] {
 
 function importPlacements(value: JsonObject, assetType: AssetType): ToolboxPlacement[] {
   const list = value.placements;
-  if (!Array.isArray(list) || list.length < 1 || list.length > 32) throw new Error('Invalid asset placements.');
+  if (!Array.isArray(list) || list.length < 1 || list.length > maxPlacements) throw new Error('Invalid asset placements.');
   if (['assetName', 'position', 'scale', 'yaw_degrees'].some((key) => hasOwn(value, key)) || !modelAssetTypes.includes(assetType)) {
     throw new Error('Invalid asset placements.');
   }
@@ -377,7 +379,7 @@ function singleImportCode(options: ToolboxImportOptions): string {
 /** The batch import: one download as a template, up to 32 copies placed all or none. */
 export function toolboxPlacementsCode(options: ToolboxImportOptions): string {
   const placements = options.placements;
-  if (!placements || placements.length === 0) throw new Error('Invalid asset placements.');
+  if (!placements || placements.length < 1 || placements.length > maxPlacements) throw new Error('Invalid asset placements.');
   const entries = placements
     .map(
       (entry) =>

@@ -454,7 +454,8 @@ function timingOf(value: unknown): VehicleTiming | undefined {
   if (!wholeNumber(frames, 1, 240)) return undefined;
   if (![seconds, mean, max].every((entry) => finiteNumber(entry) && entry > 0)) return undefined;
   const [s, m, x] = [seconds as number, mean as number, max as number];
-  if (s > 10 || x < m || Math.abs((s * 1000) / frames - m) > 0.01) return undefined;
+  // Equal frames give a mean that rounding can lift a few ulps above the longest frame.
+  if (s > 10 || x < m - 1e-9 * m || Math.abs((s * 1000) / frames - m) > 0.01) return undefined;
   return { frames, seconds: s, mean_ms: m, max_ms: x };
 }
 

@@ -1,0 +1,353 @@
+import { describe, expect, it } from 'vitest';
+import {
+  storedModelImportResult,
+  toolboxImportCode,
+  toolboxImportFailure,
+  toolboxImportOptions,
+  toolboxImportResults,
+  toolboxModelInserted,
+  toolboxPlacementsCode,
+} from '../../src/studio/tools/toolbox-import.js';
+import { importPlacementsLuau } from '../../src/roblox/index.js';
+import { runLuau } from './run-luau.js';
+
+interface TreeNode {
+  name: string;
+  class: string;
+  attributes?: Record<string, unknown>;
+  tags?: string[];
+  anchored?: boolean;
+  can_collide?: boolean;
+  can_touch?: boolean;
+  position?: number[];
+  size?: number[];
+  children?: TreeNode[];
+}
+
+interface PlaceRun {
+  text?: string;
+  error?: string;
+  state: { tree: Record<string, TreeNode[]>; downloads: number; left: number; fetched: string[] };
+}
+
+// Runs the import after the place, then reads the containers back, also when the import raised.
+async function runPlace(program: string, place: string): Promise<PlaceRun> {
+  const wrapped = [
+    `local ok, answer = pcall(function() ${program}`,
+    'end)',
+    'local state = describeImports()',
+    'if not ok then',
+    '\treturn { error = tostring(answer), state = state }',
+    'end',
+    'return { text = game:GetService("HttpService"):JSONEncode(answer), state = state }',
+  ].join('\n');
+  const run = await runLuau({ program: wrapped, place: `${basePlace}\n${place}` });
+  return run.value as PlaceRun;
+}
+
+// Asset downloads cannot happen outside Studio: GetObjects is faked per asset id.
+const basePlace = String.raw`
+make("Part", workspace, { Name = "Baseplate", Size = Vector3.new(512, 1, 512), Position = Vector3.new(0, -0.5, 0) })
+fakeAsset(2001, function()
+	local crate = make("Model", nil, { Name = "Crate" })
+	make("Part", crate, { Name = "Body", Size = Vector3.new(4, 4, 4), Position = Vector3.new(0, 2, 0) })
+	make("Part", crate, { Name = "Lid", Size = Vector3.new(4, 1, 4), Position = Vector3.new(0, 4.5, 0) })
+	return { crate }
+end)
+`;
+
+// A model with every kind of content the sanitiser must drop, rename or keep.
+const messyAsset = String.raw`
+fakeAsset(1001, function()
+	local kit = make("Model", nil, { Name = "Kit" })
+	local body = make("Part", kit, { Name = "Body", Size = Vector3.new(4, 4, 4), Position = Vector3.new(0, 2, 0), Anchored = false }, { Evil = true })
+	game:GetService("CollectionService"):AddTag(body, "Spawner")
+	make("Script", body, { Name = "Boom" })
+	make("ModuleScript", kit, { Name = "Lib" })
+	make("PackageLink", kit)
+	make("Part", make("Actor", kit, { Name = "Brain" }), { Name = "BrainPart" })
+	local sword = make("Tool", kit, { Name = "Sword" })
+	make("Part", sword, { Name = "Handle" })
+	make("LocalScript", sword, { Name = "Swing" })
+	make("Decal", make("MeshPart", kit, { Name = "Gem" }), { Name = "Shine" })
+	make("Script", make("Part", kit, { Name = "Lonely" }))
+	make("Part", kit, { Name = "Wheel" })
+	make("Part", kit, { Name = "Wheel" })
+	make("Part", kit, { Name = "Wheel" })
+	make("Part", kit, { Name = "Wheel_2" })
+	make("Part", kit, { Name = "a.b/c" })
+	make("Part", kit, { Name = "" })
+	make("Part", kit, { Name = "a\\b" })
+	make("Part", kit, { Name = string.rep("\229\144\141", 23) .. "x" })
+	make("Part", kit, { Name = string.rep("b", 70) })
+	make("Part", kit, { Name = string.rep("c", 60) })
+	make("Part", kit, { Name = string.rep("c", 60) })
+	make("Part", make("Folder", kit, { Name = "Bits" }), { Name = "Bit" })
+	make("Part", make("Model", kit, { Name = "Sub" }), { Name = "Inner" })
+	make("Sound", kit, { Name = "Noise" })
+	return { kit }
+end)
+`;
+
+function names(nodes: readonly TreeNode[] | undefined): string[] {
+  return (nodes ?? []).map((node) => `${node.class} ${node.name}`);
+}
+
+function find(nodes: readonly TreeNode[] | undefined, name: string): TreeNode {
+  const node = (nodes ?? []).find((entry) => entry.name === name);
+  if (!node) throw new Error(`no ${name} among ${names(nodes).join(', ')}`);
+  return node;
+}
+
+function descendants(node: TreeNode): TreeNode[] {
+  return (node.children ?? []).flatMap((child) => [child, ...descendants(child)]);
+}
+
+const crateArgs = { assetId: '2001', assetName: 'Crate' };
+
+describe('Toolbox import of one model', () => {
+  it('inserts a clean copy of the visual parts and nothing downloaded', async () => {
+    const args = { assetId: '1001', assetName: 'Kit', position: [10, 50, -4] };
+    const run = await runPlace(toolboxImportCode(args), messyAsset);
+    expect(run.error).toBeUndefined();
+    expect(toolboxImportFailure(run.text, args)).toBeUndefined();
+    expect(toolboxModelInserted(run.text, args)).toBe(true);
+    const kit = find(run.state.tree.Workspace, 'Kit');
+    expect(kit.class).toBe('Model');
+    expect(kit.attributes).toEqual({ TallowenAssetID: 1001, TallowenVisualOnly: true });
+    expect(names(kit.children)).toEqual([
+      'Part Body',
+      'Model Sword',
+      'MeshPart Gem',
+      'Part Lonely',
+      'Part Wheel',
+      'Part Wheel_2',
+      'Part Wheel_3',
+      'Part Wheel_2_2',
+      'Part a_b_c',
+      'Part Visual',
+      'Part a_b',
+      `Part ${'名'.repeat(21)}`,
+      `Part ${'b'.repeat(64)}`,
+      `Part ${'c'.repeat(60)}`,
+      `Part ${'c'.repeat(56)}_2`,
+      'Folder Bits',
+      'Model Sub',
+    ]);
+    expect(names(find(kit.children, 'Body').children)).toEqual([]);
+    expect(names(find(kit.children, 'Sword').children)).toEqual(['Part Handle']);
+    expect(names(find(kit.children, 'Gem').children)).toEqual(['Decal Shine']);
+    expect(names(find(kit.children, 'Lonely').children)).toEqual([]);
+    expect(names(find(kit.children, 'Bits').children)).toEqual(['Part Bit']);
+    for (const node of descendants(kit)) {
+      expect(node.attributes ?? {}).toEqual({});
+      expect(node.tags ?? []).toEqual([]);
+      if (node.anchored !== undefined) expect([node.anchored, node.can_collide, node.can_touch]).toEqual([true, false, false]);
+    }
+    expect(run.state.left).toBe(0);
+    const [result] = toolboxImportResults(run.text, args) ?? [];
+    expect(result?.path).toEqual(['Workspace', 'Kit']);
+    // Grounded on the baseplate at the requested footprint.
+    const { position, size } = result?.bounds ?? { position: [], size: [] };
+    expect((position[1] ?? NaN) - (size[1] ?? NaN) / 2).toBeCloseTo(0, 6);
+    expect([position[0], position[2]]).toEqual([expect.closeTo(10, 6), expect.closeTo(-4, 6)]);
+  });
+
+  it('wraps an asset of several objects into one model', async () => {
+    const args = { assetId: '3001', assetName: 'Pair' };
+    const place = 'fakeAsset(3001, function() return { make("Part", nil, { Name = "A" }), make("WedgePart", nil, { Name = "B" }) } end)';
+    const run = await runPlace(toolboxImportCode(args), place);
+    expect(toolboxModelInserted(run.text, args)).toBe(true);
+    expect(names(find(run.state.tree.Workspace, 'Pair').children)).toEqual(['Part A', 'WedgePart B']);
+    expect(run.state.left).toBe(0);
+  });
+
+  it('searches nearby support for a single model', async () => {
+    const args = { ...crateArgs, position: [262, 10, 0] };
+    const run = await runPlace(toolboxImportCode(args), '');
+    const [result] = toolboxImportResults(run.text, args) ?? [];
+    expect(result?.bounds.position[0]).toBeLessThan(256);
+  });
+
+  it('keeps a model in ServerStorage at its position without grounding', async () => {
+    const args = { ...crateArgs, parentPath: 'game.ServerStorage', position: [0, 40, 0], grounded: true };
+    const run = await runPlace(toolboxImportCode(args), '');
+    const result = storedModelImportResult(run.text, args);
+    expect(result?.path).toEqual(['ServerStorage', 'Crate']);
+    expect(result?.bounds.size).toEqual([4, 5, 4]);
+    expect(names(run.state.tree.ServerStorage)).toEqual(['Model Crate']);
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
+  });
+
+  it('scales and turns the copy about its pivot', async () => {
+    const place = String.raw`
+fakeAsset(4001, function()
+	local arm = make("Model", nil, { Name = "Arm" })
+	make("Part", arm, { Name = "Center", Size = Vector3.new(1, 1, 1), Position = Vector3.new(0, 0, 0) })
+	make("Part", arm, { Name = "Tip", Size = Vector3.new(1, 1, 1), Position = Vector3.new(2, 0, 0) })
+	return { arm }
+end)`;
+    const cases: [Record<string, unknown>, number[], number[]][] = [
+      [{}, [2, 0, 0], [1, 1, 1]],
+      [{ scale: 2 }, [4, 0, 0], [2, 2, 2]],
+      [{ yaw_degrees: 90 }, [0, 0, -2], [1, 1, 1]],
+    ];
+    for (const [extra, offset, size] of cases) {
+      const args = { assetId: '4001', assetName: 'Arm', grounded: false, position: [5, 5, 5], ...extra };
+      const run = await runPlace(toolboxImportCode(args), place);
+      expect(toolboxModelInserted(run.text, args)).toBe(true);
+      const arm = find(run.state.tree.Workspace, 'Arm');
+      const center = find(arm.children, 'Center');
+      const tip = find(arm.children, 'Tip');
+      const delta = (tip.position ?? []).map((value, index) => value - (center.position?.[index] ?? NaN));
+      expect(delta.map((value) => Math.round(value * 1e6) / 1e6 + 0)).toEqual(offset);
+      expect(tip.size).toEqual(size);
+    }
+  });
+
+  const failures: [string, string, string][] = [
+    ['a download that fails', 'fakeAsset(1001, function() error("HTTP 403") end)', 'toolbox_load_failed'],
+    ['a download that is no list', 'fakeAsset(1001, function() return "model" end)', 'toolbox_asset_invalid'],
+    ['an empty download', 'fakeAsset(1001, function() return {} end)', 'toolbox_asset_invalid'],
+    ['an object that already has a parent', 'fakeAsset(1001, function() return { workspace.Baseplate } end)', 'toolbox_asset_invalid'],
+    ['the same object twice', 'fakeAsset(1001, function() local p = make("Part", nil) return { p, p } end)', 'toolbox_asset_invalid'],
+    ['an asset of scripts only', 'fakeAsset(1001, function() return { make("Script", nil), make("LocalScript", nil) } end)', 'toolbox_sanitize_failed'],
+    [
+      'a part that cannot be copied',
+      'fakeAsset(1001, function() local m = make("Model", nil) make("Part", m) make("Part", m, { Archivable = false }) return { m } end)',
+      'toolbox_sanitize_failed',
+    ],
+    [
+      'a part of invalid size',
+      'fakeAsset(1001, function() local m = make("Model", nil) make("Part", m, { Size = Vector3.new(0 / 0, 1, 1) }) return { m } end)',
+      'toolbox_sanitize_failed',
+    ],
+    ['a place without ground', 'workspace.Baseplate:Destroy() fakeAsset(1001, function() return { make("Part", nil) } end)', 'toolbox_placement_failed'],
+  ];
+
+  it.each(failures)('answers %s with its reason and leaves the place as it was', async (_name, place, reason) => {
+    const args = { assetId: '1001' };
+    const run = await runPlace(toolboxImportCode(args), place);
+    expect(toolboxImportFailure(run.text, args)?.reason).toBe(reason);
+    const workspace = names(run.state.tree.Workspace);
+    expect(workspace.filter((entry) => entry !== 'Part Baseplate')).toEqual([]);
+    expect(run.state.left).toBe(0);
+  });
+
+  it('keeps an object that the download did not own', async () => {
+    const args = { assetId: '1001' };
+    const run = await runPlace(toolboxImportCode(args), 'fakeAsset(1001, function() return { workspace.Baseplate } end)');
+    expect(toolboxImportFailure(run.text, args)?.reason).toBe('toolbox_asset_invalid');
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
+  });
+
+  it('creates a media instance without downloading', async () => {
+    const args = { assetId: '5001', assetType: 'Decal' };
+    const run = await runPlace(toolboxImportCode(args), '');
+    expect(toolboxModelInserted(run.text, args)).toBe(false);
+    expect(JSON.parse(run.text ?? '')).toMatchObject({ status: 'inserted', path_segments: ['Workspace', 'Toolbox Asset'] });
+    expect(find(run.state.tree.Workspace, 'Toolbox Asset')).toMatchObject({ class: 'Decal', texture: 'rbxassetid://5001' });
+    expect(run.state.fetched).toEqual([]);
+  });
+
+  it.each([
+    ['a running playtest', crateArgs, 'startPlay()', 'Stop the playtest before importing assets'],
+    ['a missing destination', { ...crateArgs, parentPath: 'Workspace.Props' }, '', 'Asset destination unavailable'],
+  ])('refuses %s before anything is downloaded', async (_name, args, place, message) => {
+    const run = await runPlace(toolboxImportCode(args), place);
+    expect(run.error).toContain(message);
+    expect(run.state.fetched).toEqual([]);
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
+  });
+});
+
+function placements(count: number, at: (index: number) => number[] = (index) => [index * 8 - 120, 10, 0]): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, index) => ({ assetName: `Crate${index + 1}`, position: at(index) }));
+}
+
+describe('Toolbox import of a batch', () => {
+  it('places every copy grounded, in request order, from one download', async () => {
+    const args = { assetId: '2001', placements: [...placements(2), { assetName: 'Turned', position: [30, 10, 30], scale: 0.5, yaw_degrees: 45 }] };
+    const run = await runPlace(toolboxImportCode(args), '');
+    expect(run.error).toBeUndefined();
+    const results = toolboxImportResults(run.text, args);
+    expect(results?.map((result) => result.path)).toEqual([
+      ['Workspace', 'Crate1'],
+      ['Workspace', 'Crate2'],
+      ['Workspace', 'Turned'],
+    ]);
+    for (const result of results ?? []) expect((result.bounds.position[1] ?? NaN) - (result.bounds.size[1] ?? NaN) / 2).toBeCloseTo(0, 6);
+    expect(results?.[2]?.bounds.size[1]).toBeCloseTo(2.5, 6);
+    expect(toolboxModelInserted(run.text, args)).toBe(true);
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate', 'Model Crate1', 'Model Crate2', 'Model Turned']);
+    expect(JSON.parse(run.text ?? '')).toMatchObject({ content_review: { status: 'unverified', shared_template: true, child_count: 2 } });
+    expect(run.state.fetched).toEqual(['rbxassetid://2001']);
+    expect(run.state.left).toBe(0);
+  });
+
+  it('places a full batch of 32', async () => {
+    const args = { assetId: '2001', placements: placements(32) };
+    const run = await runPlace(toolboxImportCode(args), '');
+    expect(toolboxImportResults(run.text, args)).toHaveLength(32);
+    expect(names(run.state.tree.Workspace)).toHaveLength(33);
+  });
+
+  it('refuses a batch of 33 whole, in the request and in Studio', async () => {
+    const args = { assetId: '2001', placements: placements(33) };
+    expect(() => toolboxImportCode(args)).toThrow('Invalid asset placements.');
+    const options = { ...toolboxImportOptions({ assetId: '2001', placements: placements(32) }) };
+    const tooMany = { ...options, placements: [...(options.placements ?? []), { name: 'Crate33', position: [0, 10, 0] as [number, number, number], scale: 1, yaw: 0 }] };
+    expect(() => toolboxPlacementsCode(tooMany)).toThrow('Invalid asset placements.');
+    // The placement routine refuses it too, with nothing parented.
+    const program = String.raw`
+local placeAll = (function()
+${importPlacementsLuau}
+end)()
+local template = make("Model", nil, { Name = "Template" })
+make("Part", template, { Name = "Body" })
+local list = {}
+for index = 1, 33 do
+	list[index] = { name = "Crate" .. index, position = { index * 4, 0, 0 }, scale = 1, yaw = 0 }
+end
+local ground = function(model) return { position = { 0, 0, 0 }, size = { 1, 1, 1 } } end
+return placeAll(template, workspace, list, function() end, ground, "2001", false, game:GetService("RunService"), false)`;
+    const run = await runPlace(program, '');
+    expect(run.error).toContain('Asset placements could not finish');
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
+  });
+
+  it.each([
+    // Just past the baseplate's edge: a nearby search would find it, a batch copy must not.
+    ['the third copy finds no ground', placements(4, (index) => (index === 2 ? [262, 10, 0] : [index * 8, 10, 0]))],
+    ['a copy takes a name already in the place', [...placements(2), { assetName: 'Baseplate', position: [20, 10, 0] }]],
+  ])('leaves none of the copies when %s', async (_name, list) => {
+    const args = { assetId: '2001', placements: list };
+    const run = await runPlace(toolboxImportCode(args), '');
+    expect(toolboxImportFailure(run.text, args)?.reason).toBe('toolbox_placement_failed');
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
+    expect(run.state.left).toBe(0);
+  });
+
+  it('destroys the copies already parented when a name appears meanwhile', async () => {
+    const args = { assetId: '2001', placements: placements(3) };
+    const place = String.raw`
+workspace.ChildAdded:Connect(function(child)
+	if child.Name == "Crate1" then
+		make("Part", workspace, { Name = "Crate2" })
+	end
+end)`;
+    const run = await runPlace(toolboxImportCode(args), place);
+    expect(toolboxImportFailure(run.text, args)?.reason).toBe('toolbox_placement_failed');
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate', 'Part Crate2']);
+  });
+
+  it('stores a batch in ServerStorage without grounding', async () => {
+    const args = { assetId: '2001', parentPath: 'ServerStorage', placements: placements(2) };
+    const run = await runPlace(toolboxImportCode(args), '');
+    expect(toolboxImportResults(run.text, args)?.map((result) => result.path)).toEqual([
+      ['ServerStorage', 'Crate1'],
+      ['ServerStorage', 'Crate2'],
+    ]);
+    expect(names(run.state.tree.ServerStorage)).toEqual(['Model Crate1', 'Model Crate2']);
+  });
+});
