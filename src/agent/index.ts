@@ -21,3 +21,45 @@ export {
   saveSceneCaptures,
 } from './capture-store.js';
 export type { BlenderPreviewRef } from '../blender/index.js';
+export { removeSkillHistory, retainImages, type HistoryMessage, type RetainedThread } from './history-retention.js';
+export {
+  isReferenceId,
+  modelReferenceImages,
+  modelReferencePrefix,
+  referenceImages,
+  type ImageMessage,
+  type ReferenceImage,
+} from './reference-images.js';
+export { LocalAgent, type LocalAgentOptions } from './local-agent.js';
+export type {
+  AgentGenerate,
+  AgentHarnessOptions,
+  AgentImageBudget,
+  AgentLoadUsage,
+  AgentModelReference,
+  AgentNotification,
+  AgentNotify,
+  AgentOutgoing,
+  AgentParams,
+  AgentProjectWorkspace,
+  AgentStudioBridge,
+  AgentUserRequest,
+  ChatAgent,
+  ModelReferenceImage,
+} from './agent-types.js';
+export { agentMessages } from './agent-messages.js';
+export { continueTaskMessage, taskContinuationInstruction } from './context-texts.js';
+export { defaultStateWriter, maxThreadCharacters, type StateWriter } from './thread-file.js';
+export { TurnChannel, type ActiveTurn, type NotificationMethod, type ProgressStatus } from './turn-channel.js';
+export type { MessageReference } from './thread-requests.js';
+export type {
+  AgentThread,
+  AgentTurn,
+  BlenderDraftState,
+  BlenderMapState,
+  ContextMessage,
+  FileChangeDetail,
+  FileEdit,
+  TurnCompletion,
+  TurnItem,
+} from './thread-records.js';

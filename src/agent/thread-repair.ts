@@ -1,0 +1,96 @@
+// What `thread/resume` mends in a loaded chat: a turn left without its end, and captures
+// that older files kept only inside the model context.
+import { randomUUID } from 'node:crypto';
+import { sceneCaptureLabels, type SceneCaptureLabel } from './capture-labels.js';
+import { attachmentLabelStart, receiptRecord } from './context-texts.js';
+import { isRecord, type AgentThread, type ContextMessage, type TurnItem } from './thread-records.js';
+
+export type SaveImages = (images: readonly string[]) => Promise<SceneCaptureLabel[]>;
+
+/**
+ * Ends a last turn that has no completion as interrupted, and drops a runtime thread that
+ * only a completed turn may keep. Answers whether the record changed.
+ */
+export function repairUnfinishedTurn(thread: AgentThread): boolean {
+  let changed = false;
+  const last = thread.turns.at(-1);
+  if (last && !last.completion) {
+    for (const item of last.items) if (item.status === 'running') item.status = 'failed';
+    last.completion = { id: randomUUID(), status: 'interrupted' };
+    changed = true;
+  }
+  if (thread.codexThreadId !== undefined && last?.completion?.status !== 'completed') {
+    delete thread.codexThreadId;
+    changed = true;
+  }
+  return changed;
+}
+
+function settled(item: TurnItem): boolean {
+  return item.status === 'completed' || item.status === 'failed';
+}
+
+function withImages(context: readonly ContextMessage[]): (ContextMessage & { images: string[] })[] {
+  return context.filter((message): message is ContextMessage & { images: string[] } => (message.images?.length ?? 0) > 0);
+}
+
+/** Gives screenshot items without saved captures the images their receipts carried. */
+export async function backfillScreenshots(thread: AgentThread, save: SaveImages, diagnostic: (value: unknown) => void): Promise<boolean> {
+  let added = false;
+  const items = thread.turns.flatMap((turn) => turn.items);
+  for (const message of withImages(thread.context)) {
+    const receipt = receiptRecord(message.content);
+    if (!receipt || receipt.action !== 'studio_tool' || receipt.path !== 'screen_capture') continue;
+    const item = items.find(
+      (entry) => entry.id === receipt.receipt_id && entry.tool === 'screen_capture' && settled(entry) && !(entry.sceneCaptures?.length ?? 0),
+    );
+    if (!item) continue;
+    try {
+      item.sceneCaptures = await save(message.images);
+      added = true;
+    } catch (error) {
+      diagnostic(error);
+    }
+  }
+  return added;
+}
+
+function attachedImageNames(content: string): string[] | undefined {
+  const start = content.indexOf('): ');
+  if (start < 0) return undefined;
+  const value: unknown = JSON.parse(content.slice(start + 3));
+  if (!Array.isArray(value)) return undefined;
+  return (value as unknown[]).filter((entry) => isRecord(entry) && entry.kind === 'image').map((entry) => String((entry as Record<string, unknown>).name));
+}
+
+/** Gives attached images saved only in the context their capture labels on the user item. */
+export async function backfillAttachments(thread: AgentThread, save: SaveImages, diagnostic: (value: unknown) => void): Promise<boolean> {
+  let added = false;
+  const userItems = thread.turns.flatMap((turn) => turn.items).filter((item) => item.type === 'userMessage');
+  for (const message of withImages(thread.context)) {
+    if (!message.content.startsWith(attachmentLabelStart)) continue;
+    try {
+      const names = attachedImageNames(message.content);
+      if (!names || names.length !== message.images.length) continue;
+      const candidates = userItems.filter((item) => {
+        const labels = (item.references ?? []).filter((label) => label.kind === 'image');
+        return labels.length === names.length && labels.every((label, index) => label.name === names[index]);
+      });
+      if (candidates.length !== 1) continue;
+      const labels = (candidates[0]?.references ?? []).filter((label) => label.kind === 'image');
+      for (const [index, label] of labels.entries()) {
+        if (sceneCaptureLabels([label.imageCapture]).length > 0) continue;
+        const image = message.images[index];
+        if (image === undefined) continue;
+        const [saved] = await save([image]);
+        if (saved) {
+          label.imageCapture = saved;
+          added = true;
+        }
+      }
+    } catch (error) {
+      diagnostic(error);
+    }
+  }
+  return added;
+}
