@@ -1,31 +1,40 @@
-// projectFilePath checks per second on a 5-level path.
+// Project path checks (`projectFilePath`) of a 5-level path beside their floor: a bare `lstat`
+// and `realpath` of the same path. One at a time, then 100 at a time.
 // Run: npx tsx bench/files-path.ts
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectFilePath } from '../src/shell/files/index.js';
+import { interleaved, median, versus } from './support/stats.js';
+
+const relative = 'src/server/systems/combat/weapon.lua';
+const floorName = 'bare lstat + realpath';
+
+/** Time per operation in µs, over `count` operations run `width` at a time. */
+async function perCheck(count: number, width: number, check: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let batch = 0; batch < count / width; batch += 1) await Promise.all(Array.from({ length: width }, check));
+  return ((performance.now() - start) * 1000) / count;
+}
 
 const root = await realpath(await mkdtemp(join(tmpdir(), 'tallowen-bench-')));
-const path = 'src/server/systems/combat/weapon.lua';
 try {
+  const full = join(root, relative);
   await mkdir(join(root, 'src', 'server', 'systems', 'combat'), { recursive: true });
-  await writeFile(join(root, path), 'return {}\n');
-
-  for (let index = 0; index < 500; index += 1) await projectFilePath(root, path);
-
-  const sequential = 5000;
-  let start = performance.now();
-  for (let index = 0; index < sequential; index += 1) await projectFilePath(root, path);
-  let seconds = (performance.now() - start) / 1000;
-  console.log(`one at a time: ${Math.round(sequential / seconds)} checks/s (${((seconds / sequential) * 1e6).toFixed(0)} µs each)`);
-
-  const concurrent = 20_000;
-  start = performance.now();
-  for (let batch = 0; batch < concurrent / 100; batch += 1) {
-    await Promise.all(Array.from({ length: 100 }, () => projectFilePath(root, path)));
+  await writeFile(full, 'return {}\n');
+  const checked = () => projectFilePath(root, relative);
+  const bare = async () => {
+    await lstat(full);
+    await realpath(full);
+  };
+  for (let index = 0; index < 500; index += 1) {
+    await checked();
+    await bare();
   }
-  seconds = (performance.now() - start) / 1000;
-  console.log(`100 at a time: ${Math.round(concurrent / seconds)} checks/s`);
+  const [one, oneFloor] = await interleaved(9, () => perCheck(500, 1, checked), () => perCheck(500, 1, bare));
+  console.log(versus('project path check, one at a time', median(one), median(oneFloor), floorName, { unit: 'µs' }));
+  const [wide, wideFloor] = await interleaved(9, () => perCheck(2000, 100, checked), () => perCheck(2000, 100, bare));
+  console.log(versus('project path check, 100 at a time', median(wide), median(wideFloor), floorName, { label: 'median per check', unit: 'µs' }));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

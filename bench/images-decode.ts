@@ -1,16 +1,13 @@
-// Decode, scale, encode and blank-test of 2048 × 2048 images: median per image.
-// Run: npx tsx bench/images-decode.ts
+// Image intake of 2048 × 2048 images (check, decode, scale, encode, preview and blank test)
+// beside its floor: sharp's own decode, resize and encode of the same bytes into the same
+// format, in one pipeline. Run: npx tsx bench/images-decode.ts
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import { decodeImageReference } from '../src/shell/attachments/index.js';
+import { interleaved, median, timed, versus } from './support/stats.js';
 
 const side = 2048;
 const rounds = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** A picture with smooth areas and some detail, closer to a screenshot than pure noise. */
 function picture(): Sharp {
@@ -29,21 +26,24 @@ function picture(): Sharp {
 }
 
 async function measure(name: string, bytes: Buffer): Promise<void> {
-  await decodeImageReference(bytes);
-  const times: number[] = [];
-  let last = await decodeImageReference(bytes);
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    last = await decodeImageReference(bytes);
-    times.push(performance.now() - start);
-  }
-  const kind = last.image.slice(5, last.image.indexOf(';'));
+  const first = await decodeImageReference(bytes);
+  const kind = first.image.slice(5, first.image.indexOf(';'));
+  const floor = () =>
+    sharp(bytes)
+      .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+      .toFormat(kind === 'image/png' ? 'png' : 'jpeg', kind === 'image/png' ? {} : { quality: 80 })
+      .toBuffer();
+  await floor();
+  const [intake, bare] = await interleaved(
+    rounds,
+    () => timed(() => decodeImageReference(bytes)),
+    () => timed(floor),
+  );
   console.log(
-    `${name}: ${(bytes.length / 1e6).toFixed(2)} MB in, median ${median(times).toFixed(1)} ms per image ` +
-      `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}), out ${kind} ${(last.bytes / 1e6).toFixed(2)} MB`,
+    versus(`${name} (${(bytes.length / 1e6).toFixed(2)} MB in, ${kind} ${(first.bytes / 1e6).toFixed(2)} MB out)`, median(intake), median(bare), `sharp decode, resize and encode`),
   );
 }
 
 const source = picture();
-await measure('PNG 2048×2048', await source.clone().png().toBuffer());
-await measure('JPEG 2048×2048', await source.clone().jpeg({ quality: 90 }).toBuffer());
+await measure('image intake, PNG 2048×2048', await source.clone().png().toBuffer());
+await measure('image intake, JPEG 2048×2048', await source.clone().jpeg({ quality: 90 }).toBuffer());

@@ -1,37 +1,78 @@
-// Launch to main page shown: the app started in its own process, headless, five times.
-import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+// Launch of the built app to its main page shown, process start included, beside the floor:
+// bare Chromium with the same flags over the DevTools pipe to a blank `--app` page, started
+// from Node in the same way. Both run headless, one after the other, seven times each.
+// Builds the bundle first when it is missing or older than its sources.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import ts from 'typescript';
+import { buildIsCurrent } from '../scripts/build-stamp.js';
+import { interleaved, median, versus } from './support/stats.js';
 
-const root = new URL('..', import.meta.url).pathname;
-const runs = 5;
+const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+const rounds = 7;
 
-function launchOnce(): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallowen-bench-launch-'));
+/** Compiles a helper of bench/support into `folder`, its imports of src/ pointing at the build. */
+async function compile(name: string, folder: string): Promise<string> {
+  const source = await readFile(join(root, 'bench', 'support', `${name}.ts`), 'utf8');
+  const built = pathToFileURL(join(root, 'build', 'main', 'src')).href;
+  const output = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
+  }).outputText.replaceAll(/(from\s+['"])\.\.\/\.\.\/src\//g, `$1${built}/`);
+  const path = join(folder, `${name}.mjs`);
+  await writeFile(path, output);
+  return path;
+}
+
+function launchOnce(script: string, folder: string, run: number): Promise<number> {
+  const dataDir = join(folder, `data-${run}`);
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/launch.ts')], {
+  const child = spawn(process.execPath, [script, root], {
     cwd: root,
-    env: { ...process.env, TALLOWEN_DESKTOP_DATA_DIR: dataDir },
+    env: { ...process.env, TALLOWEN_DESKTOP_DATA_DIR: dataDir, TMPDIR: folder },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let output = '';
+    let elapsed: number | undefined;
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('ready')) {
-        const elapsed = performance.now() - started;
+      if (elapsed === undefined && output.includes('ready')) {
+        elapsed = performance.now() - started;
         child.stdin.write('quit\n');
-        child.once('exit', () => resolve(elapsed));
       }
     });
     child.once('exit', (code) => {
-      if (!output.includes('ready')) reject(new Error(`launch exited with ${code}`));
+      if (elapsed === undefined) reject(new Error(`${script} exited with ${code} before it was ready`));
+      else resolve(elapsed);
     });
   });
 }
 
-const times: number[] = [];
-for (let i = 0; i < runs; i += 1) times.push(await launchOnce());
-times.sort((a, b) => a - b);
-console.log(`launch to main page shown (process start included), ${runs} launches: median ${times[Math.floor(runs / 2)]!.toFixed(0)} ms, min ${times[0]!.toFixed(0)} ms, max ${times.at(-1)!.toFixed(0)} ms`);
+if (!(await buildIsCurrent(root, join(root, 'build')))) {
+  const build = spawnSync('npx', ['tsx', 'scripts/build.ts'], { cwd: root, stdio: ['ignore', process.stderr, 'inherit'] });
+  if (build.status !== 0) throw new Error('The build failed.');
+}
+
+const folder = await mkdtemp(join(tmpdir(), 'tallowen-bench-launch-'));
+try {
+  const app = await compile('launch-app', folder);
+  const floor = await compile('launch-floor', folder);
+  let run = 0;
+  // One of each first, so that both find the files they read in the page cache.
+  await launchOnce(app, folder, run++);
+  await launchOnce(floor, folder, run++);
+  const [launches, floors] = await interleaved(
+    rounds,
+    () => launchOnce(app, folder, run++),
+    () => launchOnce(floor, folder, run++),
+  );
+  console.log(
+    versus(`launch of the built app to main page shown, ${rounds} launches`, median(launches), median(floors), 'bare Chromium to a blank --app page over the DevTools pipe'),
+  );
+  console.log(`  app: min ${Math.min(...launches).toFixed(0)} ms, max ${Math.max(...launches).toFixed(0)} ms; floor: min ${Math.min(...floors).toFixed(0)} ms, max ${Math.max(...floors).toFixed(0)} ms`);
+} finally {
+  await rm(folder, { recursive: true, force: true });
+}

@@ -1,17 +1,20 @@
-// One script-copy run of a 500-script place against the Studio stand-in (a real child
-// process): the first run, which writes every copy, the index and its pages, and a run of
-// the unchanged place, which rewrites nothing. Run with `npx tsx bench/projects-script-copies.ts`.
+// Script-copy runs of a 500-script place against the Studio stand-in (a real child process):
+// the first run, which writes every copy, the index and its pages, and a run of the unchanged
+// place, which rewrites nothing. The floor is the MCP calls a run needs (each checked call's
+// place listing and its tool call), sent one after another on a bare client, with nothing
+// read or written on disk. Run with `npx tsx bench/projects-script-copies.ts`.
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { devStudioLauncher, type DevScript } from '../dev/studio/index.js';
-import { ProjectWorkspace } from '../src/shell/workspace/index.js';
-import { RobloxStudioConnection } from '../src/studio/index.js';
+import { ProjectWorkspace, scriptInventoryCode } from '../src/shell/workspace/index.js';
+import { NativeMcpClient, RobloxStudioConnection } from '../src/studio/index.js';
+import { median, timed, versus } from './support/stats.js';
 
 const runs = 5;
 const services = ['ServerScriptService', 'ReplicatedStorage', 'StarterPlayer', 'Workspace'];
 const classes = ['Script', 'LocalScript', 'ModuleScript'] as const;
+const studioId = 'studio-bench';
 
 const scripts: DevScript[] = Array.from({ length: 500 }, (_, index) => ({
   path: `game.${services[index % services.length]}.Part${String(index).padStart(3, '0')}`,
@@ -19,18 +22,15 @@ const scripts: DevScript[] = Array.from({ length: 500 }, (_, index) => ({
   source: `-- script ${index}\n${'local value = 1\n'.repeat(40)}return value`,
 }));
 // The stand-in runs no Luau: the inventory's answer is recorded, sorted as the command sorts it.
-const inventory = JSON.stringify({
-  version: 1,
-  complete: true,
-  scripts: scripts
-    .map((script) => ({ path: script.path.split('.').slice(1), className: script.className }))
-    .sort((a, b) => (JSON.stringify(a.path) < JSON.stringify(b.path) ? -1 : 1)),
-});
+const listed = scripts
+  .map((script) => ({ path: script.path.split('.').slice(1), className: script.className }))
+  .sort((a, b) => (JSON.stringify(a.path) < JSON.stringify(b.path) ? -1 : 1));
+const inventory = JSON.stringify({ version: 1, complete: true, scripts: listed });
 
 const dev = await devStudioLauncher({
   instances: [
     {
-      studio_id: 'studio-bench',
+      studio_id: studioId,
       name: 'Bench Place',
       place_id: 9001,
       place: { scripts, nodes: [{ path: 'Workspace', className: 'Workspace' }], console: [] },
@@ -40,32 +40,54 @@ const dev = await devStudioLauncher({
   log: false,
 });
 const connection = new RobloxStudioConnection(() => undefined, () => dev.discover(), (path) => dev.launch(path));
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+const bare = new NativeMcpClient(dev.launch(dev.executable), () => undefined);
+const signal = new AbortController().signal;
+
+/** The Studio requests of one copy run, in its order, straight on the bare client. */
+async function floorRun(): Promise<void> {
+  const call = async (name: string, args: Record<string, unknown>): Promise<void> => {
+    await bare.request('tools/call', { name: 'list_roblox_studios', arguments: {} }, signal, 10_000);
+    await bare.request('tools/call', { name, arguments: { ...args, studio_id: studioId } }, signal, 120_000);
+  };
+  await call('get_studio_state', {});
+  await call('execute_luau', { code: scriptInventoryCode, datamodel_type: 'Edit' });
+  for (const script of listed) {
+    await call('script_read', { target_file: `game.${script.path.join('.')}`, should_read_entire_file: true, datamodel_type: 'Edit' });
+  }
+  await call('get_studio_state', {});
+}
+
 try {
+  await bare.request('initialize', { protocolVersion: '2025-11-25', capabilities: {}, clientInfo: { name: 'bench', version: '0' } });
+  bare.notify('notifications/initialized');
   await connection.refresh();
   const first: number[] = [];
   const unchanged: number[] = [];
+  const floor: number[] = [];
+  await floorRun();
   for (let run = 0; run < runs; run += 1) {
     const root = await realpath(await mkdtemp(join(tmpdir(), 'tallowen-bench-copies-')));
     try {
-      connection.select(root, 'studio-bench');
+      connection.select(root, studioId);
       const workspace = new ProjectWorkspace(connection, (value) => console.error(value));
-      const target = () => connection.capture(root);
-      let start = performance.now();
-      const status = await workspace.refresh(root, target(), new AbortController().signal);
-      first.push(performance.now() - start);
-      if (status.state !== 'copied' || status.copied !== 500) throw new Error(`Unexpected status ${JSON.stringify(status)}`);
-      start = performance.now();
-      await workspace.refresh(root, target(), new AbortController().signal);
-      unchanged.push(performance.now() - start);
+      const copy = async (): Promise<void> => {
+        const target = connection.capture(root);
+        const status = await workspace.refresh(root, target, signal);
+        if (status.state !== 'copied' || status.copied !== 500) throw new Error(`Unexpected status ${JSON.stringify(status)}`);
+      };
+      floor.push(await timed(floorRun));
+      first.push(await timed(copy));
+      unchanged.push(await timed(copy));
       connection.select(root, null);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
   }
-  console.log(`500-script copy run, first run: median ${median(first).toFixed(0)} ms over ${runs} runs`);
-  console.log(`500-script copy run, unchanged place: median ${median(unchanged).toFixed(0)} ms over ${runs} runs`);
+  const floorName = 'the same MCP calls on a bare client, nothing written';
+  console.log(versus(`500-script copy, first run (${runs} runs)`, median(first), median(floor), floorName));
+  console.log(versus(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(floor), floorName));
 } finally {
+  bare.close();
   connection.stop();
   await dev.close();
 }

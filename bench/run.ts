@@ -1,6 +1,10 @@
-// Runs every benchmark in this folder one after another; each prints its own figures.
+// Runs every benchmark in this folder one after another; each prints its figures beside its floor.
+// Each runs with its own temporary folder, removed afterwards; whatever a benchmark left in it
+// is named first, so that a leak shows.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const folder = new URL('.', import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -11,7 +15,18 @@ const files = readdirSync(folder)
 let failed = 0;
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `${folder}${name}`], { stdio: 'inherit' });
-  if (result.status !== 0) failed += 1;
+  const scratch = mkdtempSync(join(tmpdir(), 'tallowen-bench-run-'));
+  try {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', `${folder}${name}`], {
+      stdio: 'inherit',
+      env: { ...process.env, TMPDIR: scratch },
+    });
+    if (result.status !== 0) failed += 1;
+    // tsx keeps its compile cache in the temporary folder: that one is no leak.
+    const left = readdirSync(scratch).filter((entry) => !entry.startsWith('tsx-'));
+    if (left.length > 0) console.log(`(left behind and now removed: ${left.join(', ')})`);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -1,14 +1,13 @@
-// Chat scheduler overhead: time from enqueue to execute with jobs that finish at once,
-// and messages per second through a full queue. Prints figures; asserts nothing.
+// Chat scheduler overhead: time from enqueue to execute with jobs that finish at once, beside a
+// bare microtask hop; and the time per message through a full queue, beside the same jobs run
+// straight without a scheduler. Prints figures; asserts nothing.
 import { performance } from 'node:perf_hooks';
 import { ChatScheduler } from '../src/shell/chat/scheduler.js';
+import { median, percentile, versus } from './support/stats.js';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-}
-
-async function latency(samples: number): Promise<number[]> {
-  const times: number[] = [];
+async function latency(samples: number): Promise<{ scheduled: number[]; hop: number[] }> {
+  const scheduled: number[] = [];
+  const hop: number[] = [];
   let started: () => void = () => undefined;
   const scheduler = new ChatScheduler<number>(
     () => {
@@ -19,42 +18,54 @@ async function latency(samples: number): Promise<number[]> {
     () => undefined,
   );
   for (let i = 0; i < samples; i += 1) {
-    const begin = performance.now();
+    let begin = performance.now();
     await new Promise<void>((resolve) => {
       started = resolve;
       scheduler.enqueue(`chat${i % 5}`, [`project:p${i % 5}`, `studio:s${i % 5}`], i);
     });
-    times.push(performance.now() - begin);
+    scheduled.push(performance.now() - begin);
     // Let the finished job leave before the next sample.
     await new Promise((resolve) => setImmediate(resolve));
+    begin = performance.now();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    hop.push(performance.now() - begin);
   }
-  return times.sort((a, b) => a - b);
+  scheduler.close();
+  return { scheduled, hop };
 }
 
-async function throughput(rounds: number): Promise<number> {
+/** Time per message in µs: `rounds` rounds of 50 messages over 5 chats whose projects overlap. */
+async function throughput(rounds: number, scheduled: boolean): Promise<number> {
   let done = 0;
   let target = 0;
   let finish: () => void = () => undefined;
-  const scheduler = new ChatScheduler<number>(
-    () => {
-      done += 1;
-      if (done === target) finish();
-      return Promise.resolve();
-    },
-    () => undefined,
-    () => undefined,
-  );
+  const job = (): Promise<void> => {
+    done += 1;
+    if (done === target) finish();
+    return Promise.resolve();
+  };
+  const scheduler = new ChatScheduler<number>(job, () => undefined, () => undefined);
   const begin = performance.now();
   for (let round = 0; round < rounds; round += 1) {
     target = (round + 1) * 50;
     const all = new Promise<void>((resolve) => (finish = resolve));
-    // A full queue: 50 messages over 5 chats whose projects overlap.
-    for (let i = 0; i < 50; i += 1) scheduler.enqueue(`chat${i % 5}`, [`project:p${i % 3}`, `studio:s${i % 5}`], i);
+    for (let i = 0; i < 50; i += 1) {
+      if (scheduled) scheduler.enqueue(`chat${i % 5}`, [`project:p${i % 3}`, `studio:s${i % 5}`], i);
+      else void job();
+    }
     await all;
   }
-  return (rounds * 50) / ((performance.now() - begin) / 1000);
+  scheduler.close();
+  return ((performance.now() - begin) * 1000) / (rounds * 50);
 }
 
-const times = await latency(5000);
-console.log(`scheduler enqueue→execute: median ${percentile(times, 50).toFixed(4)} ms, p99 ${percentile(times, 99).toFixed(4)} ms`);
-console.log(`scheduler throughput: ${Math.round(await throughput(400))} messages/s`);
+const { scheduled, hop } = await latency(5000);
+console.log(versus('scheduler enqueue→execute', median(scheduled) * 1000, median(hop) * 1000, 'one microtask hop', { unit: 'µs' }));
+console.log(versus('scheduler enqueue→execute', percentile(scheduled, 99) * 1000, percentile(hop, 99) * 1000, 'one microtask hop', { label: 'p99', unit: 'µs' }));
+const perMessage: number[] = [];
+const straight: number[] = [];
+for (let run = 0; run < 5; run += 1) {
+  perMessage.push(await throughput(400, true));
+  straight.push(await throughput(400, false));
+}
+console.log(versus('scheduler, full queue', median(perMessage), median(straight), 'the same jobs run straight', { label: 'median per message', unit: 'µs' }));

@@ -1,30 +1,15 @@
-// Overhead of the checked Studio call over a bare MCP call to the Studio stand-in: the
-// same "get_studio_state" sent straight on a client, and through `call` of the
-// connection (argument gate, target checks and the fresh place listing of its re-check).
-// Run with `npx tsx bench/studio-checked-call.ts`; prints the median and 99th percentile in ms.
-import { performance } from 'node:perf_hooks';
+// The checked Studio call beside its floor, the bare MCP calls it needs: the fresh place
+// listing of its re-check and the "get_studio_state" itself, sent straight on a client of the
+// same stand-in. Each iteration times one of each, in alternating order, and the overhead's
+// percentiles come from those pairs. Run with `npx tsx bench/studio-checked-call.ts`.
 import { devStudioLauncher } from '../dev/studio/index.js';
 import { NativeMcpClient, RobloxStudioConnection } from '../src/studio/index.js';
+import { median, percentile, timed, versus } from './support/stats.js';
 
 const calls = 2000;
 const warmUp = 200;
 const project = '/tmp/tallowen-bench-project';
-
-function percentiles(times: number[]): [number, number] {
-  const sorted = [...times].sort((a, b) => a - b);
-  return [sorted[Math.floor(sorted.length * 0.5)] ?? 0, sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0];
-}
-
-async function measure(run: () => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < warmUp; i += 1) await run();
-  const times: number[] = [];
-  for (let i = 0; i < calls; i += 1) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return percentiles(times);
-}
+const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 const dev = await devStudioLauncher({ log: false });
 const connection = new RobloxStudioConnection(
@@ -42,14 +27,39 @@ try {
   if (!target) throw new Error('The stand-in did not reach ready.');
   const signal = new AbortController().signal;
 
-  const [bareMedian, bareP99] = await measure(() =>
-    bare.request('tools/call', { name: 'get_studio_state', arguments: { studio_id: 'studio-obby' } }, signal, 120_000),
+  const floorCalls = async (): Promise<void> => {
+    await bare.request('tools/call', { name: 'list_roblox_studios', arguments: {} }, signal, 10_000);
+    await bare.request('tools/call', { name: 'get_studio_state', arguments: { studio_id: 'studio-obby' } }, signal, 120_000);
+  };
+  const checkedCall = () => connection.call(target, 'get_studio_state', {}, signal);
+
+  for (let i = 0; i < warmUp; i += 1) {
+    await floorCalls();
+    await checkedCall();
+  }
+  const floor: number[] = [];
+  const checked: number[] = [];
+  const overhead: number[] = [];
+  for (let i = 0; i < calls; i += 1) {
+    let bareTime: number;
+    let checkedTime: number;
+    if (i % 2 === 0) {
+      bareTime = await timed(floorCalls);
+      checkedTime = await timed(checkedCall);
+    } else {
+      checkedTime = await timed(checkedCall);
+      bareTime = await timed(floorCalls);
+    }
+    floor.push(bareTime);
+    checked.push(checkedTime);
+    overhead.push(checkedTime - bareTime);
+  }
+  const floorName = 'bare "list_roblox_studios" + "get_studio_state"';
+  console.log(versus(`checked call, ${calls} calls`, median(checked), median(floor), floorName));
+  console.log(versus(`checked call, ${calls} calls`, percentile(checked, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+  console.log(
+    `overhead of the checked path, per pair: median ${ms(median(overhead))}, p90 ${ms(percentile(overhead, 90))}, p99 ${ms(percentile(overhead, 99))}`,
   );
-  const [checkedMedian, checkedP99] = await measure(() => connection.call(target, 'get_studio_state', {}, signal));
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  console.log(`bare MCP call, ${calls} calls: median ${ms(bareMedian)}, p99 ${ms(bareP99)}`);
-  console.log(`checked call, ${calls} calls: median ${ms(checkedMedian)}, p99 ${ms(checkedP99)}`);
-  console.log(`overhead of the checked path: median ${ms(checkedMedian - bareMedian)}, p99 ${ms(checkedP99 - bareP99)}`);
 } finally {
   bare.close();
   connection.stop();

@@ -9,7 +9,7 @@ export interface RequestSender {
   readonly window: PlatformWindow | null;
   /** True when the request came from the page's main frame. */
   readonly mainFrame: boolean;
-  /** The address of the frame that sent the request. */
+  /** The address of the frame that sent the request, without its fragment. */
   readonly frameUrl: string;
 }
 
@@ -69,7 +69,7 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   /** Loads a file into the window; rejects when the load fails. */
   loadFile(path: string): Promise<void>;
-  /** The address that the main frame shows now ("" before the first load). */
+  /** The address that the main frame shows now, without its fragment ("" before the first load). */
   currentAddress(): string;
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
@@ -161,5 +161,9 @@ export interface DesktopPlatform {
   writeClipboardImage(png: Uint8Array): void;
   /** Desktop notifications; false where the platform has none. */
   notificationsSupported(): boolean;
-  showNotification(title: string, body: string, onClick: () => void): { close(): void } | null;
+  /**
+   * Shows a silent notification; null where none can be shown. `onEnded` runs once when it is
+   * closed or fails (with the reason), so that its holder can let it go.
+   */
+  showNotification(title: string, body: string, onClick: () => void, onEnded?: (failure?: string) => void): { close(): void } | null;
 }

@@ -28,8 +28,16 @@ describe('validProblemDescription', () => {
     ['a Stripe test restricted key', 'rk_test_abcdefgh', false],
     ['a GitHub classic token', 'ghp_abcdefgh1234', false],
     ['a GitHub fine-grained token', 'github_pat_11AAAA_bbbb', false],
-    ['a prefix inside a hyphenated word', 'the task-abcdefgh list', false],
     ['a prefix with 7 characters', 'sk-abcdefg', true],
+    ['a key after an equals sign', 'OPENAI_KEY=sk-abcdefgh', false],
+    ['a key after an underscore', 'KEY_sk-abcdefgh', false],
+    ['a token in brackets', 'token (ghp_abcdefgh1234)', false],
+    ['a bearer token at the start of a line', 'x\nbearer abcdefgh', false],
+    ['a key prefix ending a longer word', 'The risk-assessment page crashes', true],
+    ['a task name with a key prefix inside', 'the task-abcdefgh list', true],
+    ['a Stripe prefix inside a longer word', 'The desk_live_feedback panel is blank', true],
+    ['a restricted-key prefix inside a longer word', 'bookmark_test_results stay empty', true],
+    ['the word bearer ending a longer word', 'The cupbearer standing by the gate vanished', true],
   ])('%s', (_label, value, valid) => {
     expect(validProblemDescription(value)).toBe(valid);
   });

@@ -28,12 +28,13 @@ const draftLifetimeMs = 30 * 60 * 1000;
 const maxDescriptionCharacters = 3000;
 const maxDescriptionBytes = 6000;
 
-// Compared without regard to case, and found inside longer words too.
+// Compared without regard to case. The word and the token prefixes count only at the start of
+// a word (not after a letter or digit), so that "risk-assessment" is no secret key.
 const refusedContent: readonly RegExp[] = [
   /```/,
   /-----BEGIN [a-z ]*PRIVATE KEY-----/i,
-  /bearer[ \t]+[a-z0-9._~+/-]{8,}/i,
-  /(?:sk-|sk_live_|sk_test_|rk_live_|rk_test_|ghp_|github_pat_)[a-z0-9_-]{8,}/i,
+  /(?<![a-z0-9])bearer[ \t]+[a-z0-9._~+/-]{8,}/i,
+  /(?<![a-z0-9])(?:sk-|sk_live_|sk_test_|rk_live_|rk_test_|ghp_|github_pat_)[a-z0-9_-]{8,}/i,
 ];
 
 function allowedCharacters(value: string): boolean {

@@ -2,7 +2,11 @@
 // update engine may request, which versions count as newer and which metadata may be
 // acted on. Pure functions: bad input answers null or false and never throws.
 import { isIP } from 'node:net';
-import { parseDocument } from 'yaml';
+import type * as Yaml from 'yaml';
+import { lazyPackage } from '../common/index.js';
+
+// Read only when an update check starts, never on the way to the first page.
+const yaml = lazyPackage<typeof Yaml>('yaml');
 
 export interface UpdateFeedConfig {
   /** The normalised feed address, always ending in "/". */
@@ -103,7 +107,7 @@ export function packagedUpdateConfig(value: unknown, platform: string): UpdateFe
  */
 export function readUpdateConfig(text: string, platform: string): UpdateFeedConfig {
   if (text.length > maxUpdateConfigLength) throw new Error('Update configuration is too large.');
-  const document = parseDocument(text, { schema: 'core', resolveKnownTags: false, merge: false, uniqueKeys: true });
+  const document = yaml().parseDocument(text, { schema: 'core', resolveKnownTags: false, merge: false, uniqueKeys: true });
   const config = document.errors.length === 0 && document.warnings.length === 0 ? packagedUpdateConfig(document.toJS(), platform) : null;
   if (!config) throw new Error('Update configuration is unavailable or unsigned.');
   return config;

@@ -1,25 +1,16 @@
-import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BlenderRuntime, BlenderStudioPlugin } from '../blender/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { actionDiagnosticLog } from '../review/index.js';
-import { TallowenBackend, backendBase, type BackendTransport } from '../service/index.js';
-import { DesktopAnalytics, LegalAcceptance, ProblemReports, createNativeUpdates } from '../services/index.js';
 import { accountOperation, reconcileAccount } from './account.js';
-import { FileReferences, decodeImageReference } from './attachments/index.js';
-import { registerHandlers } from './bridge.js';
-import { operationBodies } from './bodies.js';
 import { createShellState, type ShellContext, type ShellPaths, type ShellServices } from './context.js';
-import { startCreditPoll, stopCreditPoll } from './credit-poll.js';
 import { createEmit } from './events.js';
 import { createDiagnostic } from './log.js';
-import { createFeatures, emitHooks, type ShellFeatures } from './features.js';
+import type { EmitHooks, ShellFeatures } from './features.js';
 import type { AgentConstructor } from './chat/index.js';
 import { loadBuildSettings, type BuildSettings } from './settings.js';
-import { RobloxStudioConnection, type StudioDiscover, type StudioLaunch } from '../studio/index.js';
-import { applyWindowPreferences, createWindow, focusWindow, loadWindow } from './window.js';
+import type { StudioDiscover, StudioLaunch } from '../studio/index.js';
+import { applyWindowPreferences, createWindow, focusWindow, installWindowMenu, loadWindow } from './window.js';
 
 export interface StartOptions {
   /** Build settings that replace the bundle's, honoured only in unpackaged builds. */
@@ -70,7 +61,11 @@ export function shellPaths(platform: DesktopPlatform, env: NodeJS.ProcessEnv): S
   };
 }
 
-/** The main process: constructions, the launch decision, the ready sequence and the quit handler. */
+/**
+ * The main process: constructions, the launch decision, the ready sequence and the quit handler.
+ * Only what the window needs loads before it: the browser's start is the longest wait of a
+ * launch, and the rest of the shell (`app-services.js`) loads and is constructed meanwhile.
+ */
 export async function startApp(platform: DesktopPlatform, options: StartOptions = {}): Promise<ShellContext | undefined> {
   const env = options.env ?? process.env;
   const state = createShellState();
@@ -85,7 +80,7 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     () => actionDiagnosticLog(join(paths.userData, 'studio-actions.jsonl'), paths.mainScript, platform.version),
   );
 
-  const late: { features?: ShellFeatures } = {};
+  const late: { features?: ShellFeatures; hooks?: EmitHooks; quit?: (cancel: () => void) => void } = {};
   const emit = createEmit({
     send: (channel, event) => {
       const window = state.window;
@@ -93,46 +88,16 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
       window.send(channel, event);
       return true;
     },
-    ...emitHooks(() => late.features),
+    emitRuns: () => late.hooks?.emitRuns(),
+    observeLocalTest: (event) => late.hooks?.observeLocalTest(event),
+    trackCompletion: (event) => late.hooks?.trackCompletion?.(event) ?? false,
+    showTaskNotification: (event) => late.hooks?.showTaskNotification?.(event),
     approvals: state.approvals,
     chatDiffs: state.chatDiffs,
   });
 
-  const problemReports = new ProblemReports();
-  const injected = platform.packaged ? undefined : options.studio;
-  const studio = new RobloxStudioConnection(
-    diagnostic,
-    injected?.discover,
-    injected?.launch,
-    decodeImageReference,
-    (kitOptions, signal) => {
-      const backend = state.backend;
-      if (!backend) return Promise.reject(new Error('The service client is not ready.'));
-      return backend.weaponKit(kitOptions, signal);
-    },
-  );
-  const fileReferences = new FileReferences(decodeImageReference);
-
-  platform.setName('Tallowen');
-  if (platform.platform === 'win32') platform.setAppUserModelId('com.tallowen.desktop');
-  platform.setUserDataPath(paths.userData);
-
-  const legalAcceptance = new LegalAcceptance(join(paths.userData, 'legal-acceptance.jsonl'), platform.version);
-  const blenderRuntime = new BlenderRuntime(paths.blenderRuntime, paths.blenderRelease);
-  const blenderPlugin = new BlenderStudioPlugin(paths.studioHelper, paths.robloxFolder);
-  const analytics = new DesktopAnalytics({
-    path: join(paths.userData, 'analytics-consent.json'),
-    key: settings.analyticsKey,
-    host: settings.analyticsHost || undefined,
-    appVersion: platform.version,
-    platform: platform.platform,
-    release: platform.packaged,
-    allowed: () => !legalAcceptance.state.required,
-    diagnostic,
-  });
-  // The agent pool and the scheduler are set by the chat side below.
-  const services = { problemReports, fileReferences, studio, legalAcceptance, blenderRuntime, blenderPlugin, analytics } as ShellServices;
-
+  // Filled by `constructServices` before anything reads them.
+  const services = {} as ShellServices;
   const ctx: ShellContext = {
     platform,
     state,
@@ -143,25 +108,20 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     emit,
     version: platform.version,
     packaged: platform.packaged,
-    accountOperation: (action) => accountOperation(ctx, () => reconcileAccount(ctx, shell.accountHooks), action),
+    accountOperation: (action) => accountOperation(ctx, () => reconcileAccount(ctx, late.features!.accountHooks), action),
     applyWindowPreferences: () => applyWindowPreferences(ctx),
     focusWindow: () => focusWindow(ctx),
     quit: () => platform.quit(),
   };
-  const shell = createFeatures(ctx, { agent: platform.packaged ? undefined : options.agent, env });
-  late.features = shell;
+
+  platform.setName('Tallowen');
+  if (platform.platform === 'win32') platform.setAppUserModelId('com.tallowen.desktop');
+  platform.setUserDataPath(paths.userData);
 
   // Launch decision.
   if (platform.platform === 'win32' && platform.packaged && platform.argv.length === 1 && platform.argv[0] === uninstallSwitch) {
-    const results = await Promise.allSettled([blenderRuntime.uninstall(), blenderPlugin.uninstall()]);
-    let failed = false;
-    for (const result of results) {
-      if (result.status === 'rejected') {
-        failed = true;
-        process.stderr.write(`${result.reason instanceof Error ? result.reason.message : String(result.reason)}\n`);
-      }
-    }
-    platform.exit(failed ? 1 : 0);
+    const { uninstallBlender } = await import('./app-services.js');
+    platform.exit((await uninstallBlender(paths)) ? 1 : 0);
     return undefined;
   }
   if (!(await platform.requestSingleInstanceLock())) {
@@ -172,107 +132,32 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
   platform.onWindowAllClosed(() => {
     if (platform.platform !== 'darwin') platform.quit();
   });
-  platform.onBeforeQuit((cancel) => quitHandler(ctx, shell, cancel));
+  platform.onBeforeQuit((cancel) => late.quit?.(cancel));
 
   await platform.whenReady();
   try {
-    await onAppReady(ctx, shell, env);
+    const window = createWindow(ctx);
+    const startupShown = loadWindow(window, paths.startupPage);
+    startupShown.catch(() => undefined);
+    const parts = await import('./app-services.js');
+    const shell = parts.constructServices(ctx, options, env);
+    late.features = shell;
+    late.hooks = parts.emitHooks(() => late.features);
+    late.quit = (cancel) => parts.quitHandler(ctx, shell, cancel);
+    await installWindowMenu(ctx, window);
+    if (!(await startupShown)) {
+      platform.quit();
+      return ctx;
+    }
+    await parts.readySequence(ctx, shell, env, (error) => startupFailed(ctx, error));
   } catch (error) {
     startupFailed(ctx, error);
   }
   return ctx;
 }
 
-async function onAppReady(ctx: ShellContext, shell: ShellFeatures, env: NodeJS.ProcessEnv): Promise<void> {
-  const { platform, paths, services, state } = ctx;
-  const window = createWindow(ctx);
-  if (!(await loadWindow(window, paths.startupPage))) {
-    platform.quit();
-    return;
-  }
-  await mkdir(paths.userData, { recursive: true });
-  try {
-    await services.blenderRuntime.prepare();
-  } catch (error) {
-    ctx.diagnostic(error);
-  }
-  await services.legalAcceptance.load();
-  await services.analytics.load();
-  const base = backendBase(ctx.settings.apiBase || undefined);
-  state.accountScope = createHash('sha256').update(base).digest('hex').slice(0, 24);
-  const partition = await platform.openPartition(`persist:tallowen-account-${state.accountScope}`);
-  const transport: BackendTransport = {
-    fetch: (url, init) => partition.fetch(url, init),
-    isOnline: () => platform.isOnline(),
-    clear: () => partition.clearCookies(),
-    flush: () => partition.flush(),
-  };
-  state.backend = new TallowenBackend(base, transport, ctx.diagnostic, undefined, {
-    ...(ctx.settings.checkoutOrigin ? { checkoutOrigin: ctx.settings.checkoutOrigin } : {}),
-  });
-  state.updates = await createNativeUpdates({
-    busy: () => services.scheduler.busy || state.loading,
-    changed: (update) => ctx.emit({ type: 'update', state: update }),
-    diagnostic: ctx.diagnostic,
-    currentVersion: platform.version,
-    platform: platform.platform,
-    packaged: platform.packaged,
-    framework: platform.kind,
-    appPath: platform.paths.appPath,
-    resourcesPath: platform.paths.resources,
-  });
-  registerHandlers(ctx, operationBodies(ctx, shell));
-  startCreditPoll(ctx);
-  const current = state.window;
-  if (!current || !(await loadWindow(current, paths.mainPage))) {
-    platform.quit();
-    return;
-  }
-  shell.localTestApi = await shell.startLocalTest(env);
-  state.updates.start();
-  platform.onActivate(() => {
-    if (platform.windows().length > 0) return;
-    const next = createWindow(ctx);
-    loadWindow(next, paths.mainPage).catch((error: unknown) => startupFailed(ctx, error));
-  });
-}
-
 function startupFailed(ctx: ShellContext, error: unknown): void {
   ctx.diagnostic(error);
   ctx.platform.showErrorBox('Tallowen', startupFailureText);
   ctx.platform.quit();
-}
-
-function quitHandler(ctx: ShellContext, shell: ShellFeatures, cancel: () => void): void {
-  const { services, state } = ctx;
-  services.blenderRuntime.stop();
-  stopCreditPoll(ctx);
-  const localTest = shell.localTestApi;
-  shell.localTestApi = undefined;
-  localTest?.close().catch((error: unknown) => ctx.diagnostic(error));
-  state.updates?.close();
-  services.analytics.close();
-  for (const run of state.runs.values()) run.resetAnalytics();
-  services.studio.stop();
-  if (state.quitting || !services.scheduler.busy) {
-    services.scheduler.close();
-    void services.rpc.close();
-    return;
-  }
-  cancel();
-  state.quitting = true;
-  const settling = [...state.runs.values()].map((run) => run.done.catch(() => undefined));
-  services.scheduler.close();
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, 3000);
-  });
-  Promise.race([Promise.all(settling), bound])
-    .catch((error: unknown) => ctx.diagnostic(error))
-    .then(async () => {
-      clearTimeout(timer);
-      await services.rpc.close();
-      ctx.platform.quit();
-    })
-    .catch((error: unknown) => ctx.diagnostic(error));
 }

@@ -1,7 +1,6 @@
 import { BackendError, isBackendError } from '../service/index.js';
-import type { BridgeManifest, RequestSender } from '../platform/index.js';
+import type { RequestSender } from '../platform/index.js';
 import type { ShellContext } from './context.js';
-import { eventChannel } from './events.js';
 import { requireAccount, requireIdle, requireReady } from './guards.js';
 import type { IpcResult } from './page-api.js';
 import { channelOf, operationNames, operations, type OperationName } from './operations.js';
@@ -13,13 +12,7 @@ export const agreementRequired = 'Review and accept the terms before continuing.
 export type OperationBody = (args: unknown[]) => Promise<unknown>;
 export type OperationBodies = Record<OperationName, OperationBody>;
 
-export function bridgeManifest(): BridgeManifest {
-  return {
-    globalName: 'desktop',
-    methods: operationNames.map((name) => ({ method: operations[name].method, channel: channelOf(name) })),
-    eventChannel,
-  };
-}
+export { bridgeManifest } from './bridge-manifest.js';
 
 /** Serves a request only from the live window's main frame showing the main page. */
 export function trustedSender(ctx: ShellContext, sender: RequestSender): boolean {

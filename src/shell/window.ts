@@ -1,9 +1,8 @@
 import type { PlatformWindow } from '../platform/index.js';
-import { bridgeManifest } from './bridge.js';
+import { bridgeManifest } from './bridge-manifest.js';
 import type { ShellContext } from './context.js';
 import { appThemeColors, titleBarOverlayHeight, windowSymbolColor } from './theme.js';
 import { pathToFileURL } from 'node:url';
-import { installImageContextMenu } from './attachments/index.js';
 
 export function createWindow(ctx: ShellContext): PlatformWindow {
   const colors = appThemeColors[ctx.state.preferences.theme];
@@ -20,14 +19,22 @@ export function createWindow(ctx: ShellContext): PlatformWindow {
     allowedAddresses: [ctx.paths.pageAddress, pathToFileURL(ctx.paths.startupPage).href],
   });
   ctx.state.window = window;
-  installImageContextMenu(window, ctx.paths.pageAddress, () => imageMenuAccount(ctx), ctx.diagnostic, (png) =>
-    ctx.platform.writeClipboardImage(png),
-  );
   window.onClosed(() => {
     if (ctx.state.window === window) ctx.state.window = undefined;
   });
   applyWindowPreferences(ctx);
   return window;
+}
+
+/**
+ * The image context menu of a window. Its module loads with the rest of the shell while the
+ * window's browser starts; the menu serves only the main page, which loads after this.
+ */
+export async function installWindowMenu(ctx: ShellContext, window: PlatformWindow): Promise<void> {
+  const { installImageContextMenu } = await import('./attachments/index.js');
+  installImageContextMenu(window, ctx.paths.pageAddress, () => imageMenuAccount(ctx), ctx.diagnostic, (png) =>
+    ctx.platform.writeClipboardImage(png),
+  );
 }
 
 /** The loaded account, only while the terms are accepted and the client is signed in as it. */

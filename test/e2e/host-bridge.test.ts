@@ -1,7 +1,7 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContextMenuRequest } from '../../src/platform/index.js';
-import { eventually, fixturePage, openHost, otherPage, pageAddress, type HostFixture } from '../fixtures/host/helpers.js';
+import { delay, eventually, fixturePage, openHost, otherPage, pageAddress, type HostFixture } from '../fixtures/host/helpers.js';
 import { pathToFileURL } from 'node:url';
 
 const globalsExpression = `Object.getOwnPropertyNames(globalThis).concat(Object.getOwnPropertySymbols(globalThis).map(String))`;
@@ -61,6 +61,58 @@ describe('host bridge', () => {
     const answer = (await host.window.evaluateInFrame('frame.html', 'desktop.ping()')) as { value: { mainFrame: boolean; frameUrl: string } };
     expect(answer.value.mainFrame).toBe(false);
     expect(answer.value.frameUrl).toBe(pathToFileURL(fixturePage.replace('page.html', 'frame.html')).href);
+  });
+
+  it.each<[string, (window: HostFixture['window']) => Promise<unknown>]>([
+    [
+      'a frame of the page that moved to the page address',
+      async (window) => {
+        await window.evaluate(`new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.onload = resolve;
+          frame.src = 'page.html?embedded';
+          document.body.append(frame);
+        })`);
+        // Only the query may change in place for a file address.
+        return window.evaluateInFrame('page.html?embedded', `history.replaceState(null, '', location.pathname); location.href`);
+      },
+    ],
+    [
+      'a blank frame that the page opened and wrote',
+      (window) =>
+        window.evaluate(`(() => {
+          const frame = document.createElement('iframe');
+          document.body.append(frame);
+          frame.contentDocument.open();
+          frame.contentDocument.write('<p>written</p>');
+          frame.contentDocument.close();
+          return frame.contentWindow.location.href;
+        })()`),
+    ],
+  ])('tells %s from the main frame', async (_case, embed) => {
+    expect(await embed(host.window)).toBe(pageAddress);
+    // A written document loses the bridge's answer listener, so the call is seen where it arrives.
+    await eventually(async () => {
+      host.pings.length = 0;
+      await host.window.evaluateInFrame('page.html', 'desktop.ping(); 1').catch(() => undefined);
+      await delay(50);
+      return host.pings.some((ping) => ping.frameUrl === pageAddress);
+    });
+    expect(host.pings).toEqual([{ mainFrame: false, frameUrl: pageAddress }]);
+    await host.window.loadFile(fixturePage);
+  });
+
+  it.each([
+    ['location.hash', `location.hash = 'chat-1'`],
+    ['a link to a fragment', `Object.assign(document.createElement('a'), { href: '#chat-2' }).click()`],
+    ['history.pushState', `history.pushState(null, '', '#chat-3')`],
+  ])('serves the page as itself after %s sets a fragment', async (_case, script) => {
+    await host.window.evaluate(`${script}; 1`);
+    await eventually(async () => ((await host.window.evaluate('location.hash')) as string).startsWith('#chat-'));
+    const answer = (await host.window.evaluate('desktop.ping()')) as { value: { mainFrame: boolean; frameUrl: string } };
+    expect(answer.value).toMatchObject({ mainFrame: true, frameUrl: pageAddress });
+    expect(host.window.currentAddress()).toBe(pageAddress);
+    await host.window.loadFile(fixturePage);
   });
 
   it('installs a frozen object with only the request methods and onEvent, and no other global', async () => {

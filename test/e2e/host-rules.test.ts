@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { countingServer, delay, fixturePage, openHost, pageAddress, type CountingServer, type HostFixture } from '../fixtures/host/helpers.js';
+import { countingServer, delay, eventually, fixturePage, openHost, otherPage, pageAddress, type CountingServer, type HostFixture } from '../fixtures/host/helpers.js';
 
 describe('host window rules', () => {
   let host: HostFixture;
@@ -8,6 +8,9 @@ describe('host window rules', () => {
   beforeAll(async () => {
     server = await countingServer();
     host = await openHost();
+    // An earlier page of this window, as the start-up page is before the main page.
+    await host.window.loadFile(otherPage);
+    await host.window.loadFile(fixturePage);
   });
   afterAll(async () => {
     await host.close();
@@ -33,11 +36,30 @@ describe('host window rules', () => {
     ['a loopback server', (origin: string) => `${origin}/navigate`],
     ['another local file', () => 'file:///etc/hostname'],
     ['a blank page', () => 'about:blank'],
+    ['an earlier page of the window', () => 'other.html'],
   ])('keeps the page where it was when it navigates to %s', async (_case, target) => {
     await host.window.evaluate(`window.marker = 'still here'; location.href = ${JSON.stringify(target(server.origin))}; 1`);
     await delay(400);
     expect(host.window.currentAddress()).toBe(pageAddress);
     expect(server.hits).toEqual([]);
+  });
+
+  it.each([
+    ['a step back in its history', 'history.back()'],
+    ['a jump in its history', 'history.go(-1)'],
+  ])('comes back to its page after %s to an earlier page, and serves it', async (_case, script) => {
+    await host.window.evaluate(`setTimeout(() => ${script}); 1`);
+    await delay(400);
+    await eventually(() => host.window.currentAddress() === pageAddress);
+    await eventually(async () => (await host.window.evaluate('typeof desktop').catch(() => '')) === 'object');
+    expect(await host.window.evaluate('desktop.ping()')).toMatchObject({ ok: true, value: { mainFrame: true, frameUrl: pageAddress } });
+    expect(await host.window.evaluate('document.title')).toBe('Host fixture');
+  });
+
+  it('still lets the page reload itself', async () => {
+    await host.window.evaluate(`window.marker = 'before'; setTimeout(() => location.reload()); 1`);
+    await eventually(async () => (await host.window.evaluate('window.marker').catch(() => 'before')) === undefined);
+    expect(host.window.currentAddress()).toBe(pageAddress);
   });
 
   it('lets no request of the page reach the network', async () => {

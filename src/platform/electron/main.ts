@@ -31,6 +31,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { manifestArgument } from './manifest-argument.js';
+import { presentNotification } from './notification.js';
 
 const channelPrefix = 'desktop:';
 const genericFailure = { ok: false, message: 'This action could not finish. Please try again.' };
@@ -57,6 +58,12 @@ function withoutFragment(address: string): string {
   }
 }
 
+/** A frame's address as the shell compares it: up to its fragment, the rest exactly as given. */
+function frameAddress(address: string): string {
+  const hash = address.indexOf('#');
+  return hash === -1 ? address : address.slice(0, hash);
+}
+
 /** Every permission request and check of a session is answered no. */
 function refusePermissions(target: Session): void {
   target.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
@@ -71,6 +78,9 @@ function platformName(): PlatformName {
 class ElectronWindow implements PlatformWindow {
   private readonly allowed = new Set<string>();
   private closed = false;
+  /** The page last loaded through `loadFile`, and the one loading now. */
+  private shown = '';
+  private loading = '';
 
   constructor(
     readonly id: number,
@@ -83,12 +93,22 @@ class ElectronWindow implements PlatformWindow {
     });
     const contents = browserWindow.webContents;
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // The page may reload itself, never take itself to another page, allowed ones included.
     contents.on('will-navigate', (event, url) => {
-      if (!this.allowed.has(withoutFragment(url))) event.preventDefault();
+      if (!this.current(url)) event.preventDefault();
     });
     contents.on('will-redirect', (event, url) => {
-      if (!this.allowed.has(withoutFragment(url))) event.preventDefault();
+      if (!this.current(url)) event.preventDefault();
     });
+    // A history step to an earlier page of the window is not refused above: go back to the page.
+    contents.on('did-navigate', (_event, url) => {
+      if (this.shown !== '' && !this.current(url)) void contents.loadURL(this.shown).catch(() => undefined);
+    });
+  }
+
+  private current(url: string): boolean {
+    const bare = withoutFragment(url);
+    return this.allowed.has(bare) && (bare === this.shown || bare === this.loading);
   }
 
   allow(address: string): void {
@@ -103,16 +123,21 @@ class ElectronWindow implements PlatformWindow {
   loadFile(path: string): Promise<void> {
     if (this.isDestroyed()) return Promise.reject(new ElectronWindowDestroyed());
     const file = resolve(path);
-    this.allow(pathToFileURL(file).href);
+    const address = withoutFragment(pathToFileURL(file).href);
+    this.allow(address);
+    this.loading = address;
     return new Promise<void>((resolveLoad, rejectLoad) => {
       const onClosed = (): void => rejectLoad(new ElectronWindowDestroyed());
       this.browserWindow.once('closed', onClosed);
       this.browserWindow.loadFile(file).then(
         () => {
           this.browserWindow.off('closed', onClosed);
+          this.shown = address;
+          if (this.loading === address) this.loading = '';
           resolveLoad();
         },
         (error: unknown) => {
+          if (this.loading === address) this.loading = '';
           if (!this.isDestroyed()) this.browserWindow.off('closed', onClosed);
           rejectLoad(this.isDestroyed() ? new ElectronWindowDestroyed() : error instanceof Error ? error : new Error(String(error)));
         },
@@ -121,7 +146,7 @@ class ElectronWindow implements PlatformWindow {
   }
 
   currentAddress(): string {
-    return this.isDestroyed() ? '' : this.browserWindow.webContents.getURL();
+    return this.isDestroyed() ? '' : frameAddress(this.browserWindow.webContents.getURL());
   }
 
   setBackgroundColor(color: string): void {
@@ -179,7 +204,7 @@ class ElectronWindow implements PlatformWindow {
         mediaType: params.mediaType,
         srcUrl: params.srcURL,
         hasImageContents: params.hasImageContents,
-        frameUrl: frame ? frame.url : params.frameURL,
+        frameUrl: frameAddress(frame ? frame.url : params.frameURL),
         mainFrame: frame !== null && frame === contents.mainFrame,
         x: params.x,
         y: params.y,
@@ -395,12 +420,9 @@ class ElectronPlatform implements DesktopPlatform {
     return Notification.isSupported();
   }
 
-  showNotification(title: string, body: string, onClick: () => void): { close(): void } | null {
+  showNotification(title: string, body: string, onClick: () => void, onEnded?: (failure?: string) => void): { close(): void } | null {
     if (!Notification.isSupported()) return null;
-    const notification = new Notification({ title, body });
-    notification.on('click', () => onClick());
-    notification.show();
-    return { close: () => notification.close() };
+    return presentNotification((options) => new Notification(options), title, body, onClick, onEnded);
   }
 
   /** Who sent a request, from the framework's own record of the sending frame. */
@@ -410,7 +432,7 @@ class ElectronPlatform implements DesktopPlatform {
     return {
       window: window && !window.isDestroyed() ? window : null,
       mainFrame: frame !== null && frame === event.sender.mainFrame,
-      frameUrl: frame?.url ?? '',
+      frameUrl: frameAddress(frame?.url ?? ''),
     };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressRules, localFilePath } from './address-rules.js';
+import { AddressRules, addressWithoutFragment, localFilePath } from './address-rules.js';
 
 const page = 'file:///app/build/renderer/index.html';
 const rules = new AddressRules([page, 'file:///app/build/renderer/startup.html']);
@@ -24,6 +24,28 @@ describe('AddressRules', () => {
     ['ws://127.0.0.1:8080/x', 'WebSocket', false, false],
   ])('%s as %s (main frame %s) is allowed: %s', (url, type, mainFrame, allowed) => {
     expect(rules.requestAllowed(url, type, mainFrame)).toBe(allowed);
+  });
+
+  it.each([
+    ['the page shown, reloaded', page, [page], true],
+    ['the page shown, with a fragment', `${page}#chat`, [page], true],
+    ['the page being loaded', page, ['file:///app/build/renderer/startup.html', page], true],
+    ['an allowed page the window does not show', 'file:///app/build/renderer/startup.html', [page], false],
+    ['the page with a query', `${page}?x=1`, [`${page}?x=1`], false],
+    ['any page before the first load', page, [], false],
+    ['an address that is not allowed', 'file:///app/build/renderer/other.html', ['file:///app/build/renderer/other.html'], false],
+  ])('lets the main frame load %s: %s', (_case, url, current, allowed) => {
+    expect(rules.mainNavigationAllowed(url, current)).toBe(allowed);
+  });
+
+  it.each([
+    [`${page}#x`, page],
+    [`${page}?q=a#b#c`, `${page}?q=a`],
+    [`${page}?q=%23`, `${page}?q=%23`],
+    ['file:///a%20b.html?x=1&y=2', 'file:///a%20b.html?x=1&y=2'],
+    ['', ''],
+  ])('cuts %j to %j without touching the rest', (address, bare) => {
+    expect(addressWithoutFragment(address)).toBe(bare);
   });
 
   it('allows a loaded file for the main frame and its folder for what it loads', () => {

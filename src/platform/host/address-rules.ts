@@ -13,6 +13,12 @@ export function withoutFragment(address: string): string | null {
   return url.href;
 }
 
+/** The address up to its fragment, every other part exactly as given. */
+export function addressWithoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash === -1 ? address : address.slice(0, hash);
+}
+
 /** The local path of a `file:` address without host, or null. */
 export function localFilePath(address: string): string | null {
   let url: URL;
@@ -54,6 +60,16 @@ export class AddressRules {
   mainDocumentAllowed(address: string): boolean {
     const bare = withoutFragment(address);
     return bare !== null && this.documents.has(bare);
+  }
+
+  /**
+   * A main-frame load once the window shows a page: only an allowed address that is also one
+   * of `current` (the page shown, for a reload, and the page the window is loading), so that
+   * the page cannot take itself to another allowed page such as the start-up page.
+   */
+  mainNavigationAllowed(address: string, current: readonly string[]): boolean {
+    const bare = withoutFragment(address);
+    return bare !== null && this.documents.has(bare) && current.some((page) => withoutFragment(page) === bare);
   }
 
   /** Frames and resources: a file inside an allowed page folder, or inline data. */

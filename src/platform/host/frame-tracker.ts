@@ -1,5 +1,6 @@
 // Which frame and which script world each execution context belongs to, from the
 // browser's own events. Request identity comes only from here, never from the page.
+import { addressWithoutFragment } from './address-rules.js';
 
 export interface FrameEvent {
   id: string;
@@ -15,6 +16,7 @@ export interface ContextEvent {
 
 export interface ContextIdentity {
   mainFrame: boolean;
+  /** Without its fragment: a page that sets its own fragment is still the same page. */
   frameUrl: string;
 }
 
@@ -62,8 +64,9 @@ export class FrameTracker {
     return this.frames.get(frameId)?.url ?? '';
   }
 
+  /** The main frame's address without its fragment. */
   mainFrameUrl(): string {
-    return this.mainFrame === null ? '' : this.frameUrl(this.mainFrame);
+    return this.mainFrame === null ? '' : addressWithoutFragment(this.frameUrl(this.mainFrame));
   }
 
   contextCreated(sessionId: string, context: ContextEvent): void {
@@ -92,7 +95,7 @@ export class FrameTracker {
     const context = this.contexts.get(key(sessionId, contextId));
     if (!context) return null;
     const mainFrame = sessionId === this.pageSession && context.isDefault && context.frameId === this.mainFrame;
-    return { mainFrame, frameUrl: this.frameUrl(context.frameId) };
+    return { mainFrame, frameUrl: addressWithoutFragment(this.frameUrl(context.frameId)) };
   }
 
   /** The default context of the main frame, where events go. */

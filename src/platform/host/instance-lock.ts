@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, mkdir, mkdtemp, open, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 
 const focusRequest = 'focus\n';
 const focusAnswer = 'ok\n';
@@ -12,13 +12,62 @@ const maxLineBytes = 64;
 /** Longest socket path every POSIX system takes (the address field holds 104 to 108 bytes). */
 const maxSocketPath = 100;
 
-/** The local socket of a user-data folder. */
-export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\tallowen-${hash}`;
-  const inside = join(userData, 'host.sock');
-  // A deep user-data folder cannot hold a socket; the temporary folder can.
-  return Buffer.byteLength(inside) <= maxSocketPath ? inside : join(tmpdir(), `tallowen-${hash}.sock`);
+const socketName = 'host.sock';
+/** In the user-data folder: where the socket is when the folder's own path is too long for one. */
+export const socketPointerName = 'host.sock-path';
+const maxPointerBytes = 4096;
+
+/**
+ * The local socket of a user-data folder, or null when the folder's path is too long to hold
+ * one: the socket then lives in a private folder elsewhere, named by the pointer file.
+ */
+export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform === 'win32') return `\\\\.\\pipe\\tallowen-${createHash('sha256').update(userData).digest('hex').slice(0, 24)}`;
+  const inside = join(userData, socketName);
+  return Buffer.byteLength(inside) <= maxSocketPath ? inside : null;
+}
+
+/**
+ * True for a real folder (not a link) of this user that no one else may enter or change: a
+ * socket in it was put there by this user. Anything else may be another local user's trap.
+ */
+export async function privateFolder(folder: string): Promise<boolean> {
+  try {
+    const info = await lstat(folder);
+    const uid = process.getuid?.();
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Folders that may hold a private socket folder, best first: the user's runtime folder, then the temporary ones. */
+async function socketBases(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const bases: string[] = [];
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && (await privateFolder(runtime))) bases.push(runtime);
+  for (const base of [tmpdir(), '/tmp']) if (!bases.includes(base)) bases.push(base);
+  return bases;
+}
+
+/** The socket that the pointer file names, when it is in a private folder; else null. */
+async function pointedSocket(pointer: string): Promise<string | null> {
+  let text: string;
+  try {
+    const handle = await open(pointer, 'r');
+    try {
+      const buffer = Buffer.alloc(maxPointerBytes + 1);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      if (bytesRead > maxPointerBytes) return null;
+      text = buffer.subarray(0, bytesRead).toString('utf8').trim();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+  if (!isAbsolute(text) || basename(text) !== socketName || Buffer.byteLength(text) > maxSocketPath) return null;
+  return (await privateFolder(dirname(text))) ? text : null;
 }
 
 function processAlive(pid: number): boolean {
@@ -74,16 +123,26 @@ function knock(socketPath: string): Promise<Knock> {
 export class InstanceLock {
   private server: Server | null = null;
   private held = false;
-  private readonly socketPath: string;
+  /** The socket this instance listens on, once it does. */
+  private listening: string | null = null;
+  private readonly directSocket: string | null;
   private readonly lockPath: string;
+  private readonly pointerPath: string;
 
   constructor(
     private readonly userData: string,
     /** Runs on a later launch's request; the launch is answered once it has settled. */
     private readonly onFocus: () => Promise<void> | void,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
-    this.socketPath = lockSocketPath(userData);
+    this.directSocket = lockSocketPath(userData);
     this.lockPath = join(userData, 'host.lock');
+    this.pointerPath = join(userData, socketPointerName);
+  }
+
+  /** Where a running instance listens, as far as can be trusted; null when none can be. */
+  private async runningSocket(): Promise<string | null> {
+    return this.directSocket ?? (await pointedSocket(this.pointerPath));
   }
 
   /** True when this process now holds the lock; false when a running instance was asked to focus. */
@@ -93,7 +152,8 @@ export class InstanceLock {
     // A live owner gets a few seconds to start listening; after that its lock counts as
     // stale (its process id may belong to another program by now).
     for (let attempt = 0; attempt < 40; attempt += 1) {
-      if ((await knock(this.socketPath)) === 'answered') return false;
+      const running = await this.runningSocket();
+      if (running !== null && (await knock(running)) === 'answered') return false;
       if (await this.createLockFile()) {
         await this.listen();
         this.held = true;
@@ -115,7 +175,15 @@ export class InstanceLock {
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (process.platform !== 'win32') await rm(this.socketPath, { force: true }).catch(() => undefined);
+    const socket = this.listening;
+    this.listening = null;
+    if (socket !== null && process.platform !== 'win32') {
+      await rm(socket, { force: true }).catch(() => undefined);
+      if (this.directSocket === null) {
+        await rm(this.pointerPath, { force: true }).catch(() => undefined);
+        await rmdir(dirname(socket)).catch(() => undefined);
+      }
+    }
     await rm(this.lockPath, { force: true }).catch(() => undefined);
   }
 
@@ -144,13 +212,51 @@ export class InstanceLock {
     }
   }
 
+  /** A socket path for this instance: in the user-data folder, or in a private folder of this user's. */
+  private async ownSocket(): Promise<string> {
+    if (this.directSocket !== null) return this.directSocket;
+    // The folder of an instance that died is reused when it is still private.
+    const earlier = await pointedSocket(this.pointerPath);
+    if (earlier !== null) return earlier;
+    // A fresh folder with a random name, made 0700, that no one else can have planted.
+    const folderName = 'tallowen-XXXXXX';
+    for (const base of await socketBases(this.env)) {
+      if (Buffer.byteLength(join(base, folderName, socketName)) > maxSocketPath) continue;
+      const folder = await mkdtemp(join(base, 'tallowen-'));
+      if (!(await privateFolder(folder))) {
+        await rmdir(folder).catch(() => undefined);
+        continue;
+      }
+      return join(folder, socketName);
+    }
+    throw new Error('No private folder can hold the single-instance socket.');
+  }
+
+  /** Names the socket for later launches; written whole, owner-only. */
+  private async writePointer(socket: string): Promise<void> {
+    const temporary = `${this.pointerPath}.${randomBytes(8).toString('hex')}`;
+    try {
+      const handle = await open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(`${socket}\n`, 'utf8');
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.pointerPath);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   private async listen(): Promise<void> {
+    const socketPath = await this.ownSocket();
     // A socket file left by an instance that died is in the way.
-    if (process.platform !== 'win32') await rm(this.socketPath, { force: true });
+    if (process.platform !== 'win32') await rm(socketPath, { force: true });
     const server = createServer((socket) => this.serve(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.socketPath, () => {
+      server.listen(socketPath, () => {
         server.off('error', reject);
         resolve();
       });
@@ -158,6 +264,8 @@ export class InstanceLock {
     server.on('error', () => undefined);
     server.unref();
     this.server = server;
+    this.listening = socketPath;
+    if (this.directSocket === null) await this.writePointer(socketPath);
   }
 
   private serve(socket: Socket): void {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Cookie, CookieJar } from 'tough-cookie';
+import type * as ToughCookie from 'tough-cookie';
+import type { CookieJar } from 'tough-cookie';
 import { setAsideCorrupt, writeStateFile } from '../../common/index.js';
 import type { CookiePartition, PartitionFetchInit } from '../types.js';
 
@@ -31,19 +32,28 @@ export function partitionFolderName(name: string): string {
     .join('');
 }
 
-function newJar(): CookieJar {
-  return new CookieJar(undefined, { rejectPublicSuffixes: true });
+type CookieLibrary = typeof ToughCookie;
+let library: Promise<CookieLibrary> | undefined;
+
+/** The cookie library, loaded on first use; `HostPlatform` starts loading it while the first browser starts. */
+export function cookieLibrary(): Promise<CookieLibrary> {
+  library ??= import('tough-cookie');
+  return library;
+}
+
+function newJar(cookies: CookieLibrary): CookieJar {
+  return new cookies.CookieJar(undefined, { rejectPublicSuffixes: true });
 }
 
 /** Restores a saved jar, keeping only entries that are cookies. */
-async function restoreJar(text: string): Promise<CookieJar> {
+async function restoreJar(cookies: CookieLibrary, text: string): Promise<CookieJar> {
   const saved = JSON.parse(text) as unknown;
   if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) throw new Error('The cookie file is not an object.');
   const entries = (saved as Record<string, unknown>).cookies;
   if (!Array.isArray(entries)) throw new Error('The cookie file has no cookie list.');
-  const jar = newJar();
+  const jar = newJar(cookies);
   for (const entry of entries as unknown[]) {
-    const cookie = Cookie.fromJSON(entry);
+    const cookie = cookies.Cookie.fromJSON(entry);
     if (!cookie || !cookie.domain || !cookie.key) continue;
     await jar.store.putCookie(cookie);
   }
@@ -77,9 +87,10 @@ export class HostPartition implements CookiePartition {
   ) {}
 
   static async open(name: string, userData: string): Promise<HostPartition> {
+    const cookies = await cookieLibrary();
     if (!name.startsWith(persistentPrefix)) {
       partitionFolderName(name);
-      return new HostPartition(name, newJar(), null);
+      return new HostPartition(name, newJar(cookies), null);
     }
     const file = join(userData, 'Partitions', partitionFolderName(name), 'cookies.json');
     let text: string | null = null;
@@ -88,10 +99,10 @@ export class HostPartition implements CookiePartition {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    let jar = newJar();
+    let jar = newJar(cookies);
     if (text !== null) {
       try {
-        jar = await restoreJar(text);
+        jar = await restoreJar(cookies, text);
       } catch {
         await setAsideCorrupt(file);
       }

@@ -13,7 +13,7 @@ import type {
 import { channelPrefix } from './bridge-script.js';
 import { findChromium } from './chromium.js';
 import { InstanceLock } from './instance-lock.js';
-import { HostPartition } from './partition.js';
+import { HostPartition, cookieLibrary } from './partition.js';
 import { CallRecorder, type RecordedCall } from './recorder.js';
 import { SystemTools } from './system-tools.js';
 import { HostWindow } from './window.js';
@@ -100,6 +100,9 @@ export class HostPlatform implements DesktopPlatform {
     this.recorder = new CallRecorder(options.recordFile ?? (this.env.TALLOWEN_HOST_RECORD || undefined));
     // Desktop tools need a display; a headless host answers from standard error and the record.
     this.tools = new SystemTools(this.recorder, !this.headless, this.env);
+    // Looked up now, so that the first window spawns its browser at once; a failure is seen
+    // (and the lookup made again) by the window.
+    this.chromiumPath().catch(() => undefined);
   }
 
   setName(name: string): void {
@@ -176,6 +179,8 @@ export class HostPlatform implements DesktopPlatform {
   }
 
   createWindow(options: WindowOptions): PlatformWindow {
+    // The shell opens its cookie partition once the first page shows; the library loads meanwhile.
+    cookieLibrary().catch(() => undefined);
     const id = this.nextWindowId++;
     const profile = this.profileFolder();
     this.profiles.set(id, profile);

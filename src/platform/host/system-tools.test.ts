@@ -64,7 +64,8 @@ describe('small host rules', () => {
 
   it('keeps the lock socket in the user-data folder unless its path is too long for a socket', () => {
     expect(lockSocketPath('/tmp/data', 'linux')).toBe('/tmp/data/host.sock');
-    expect(lockSocketPath(`/tmp/${'d'.repeat(120)}`, 'linux')).toMatch(/tallowen-[0-9a-f]{24}\.sock$/);
+    // Too long: the socket goes to a private folder that the user-data folder names.
+    expect(lockSocketPath(`/tmp/${'d'.repeat(120)}`, 'linux')).toBeNull();
     expect(lockSocketPath('C:\\Users\\me\\Data', 'win32')).toMatch(/^\\\\\.\\pipe\\tallowen-[0-9a-f]{24}$/);
   });
 });

@@ -23,6 +23,7 @@ import { DevToolsConnection, DevToolsSession, type EventParams } from './devtool
 import { FrameTracker, type ContextEvent, type FrameEvent } from './frame-tracker.js';
 import { permissionDescriptors } from './permissions.js';
 import type { CallRecorder } from './recorder.js';
+import { cssColor, fittedBounds, frameEnvironment } from './window-frame.js';
 
 export const unavailableText = 'This action is unavailable.';
 
@@ -109,7 +110,10 @@ export class HostWindow implements PlatformWindow {
   private overlay: TitleBarOverlay;
   private minimized = false;
   private lastAllowed = '';
+  /** The address `loadFile` is loading now, '' when none. */
+  private loadingAddress = '';
   private lastRestore = 0;
+  private restoreTimer: NodeJS.Timeout | null = null;
   private stderrTail = '';
   private adoptPage: ((sessionId: string, targetId: string) => void) | null = null;
 
@@ -144,7 +148,8 @@ export class HostWindow implements PlatformWindow {
 
   currentAddress(): string {
     const url = this.tracker?.mainFrameUrl() ?? '';
-    return url === 'about:blank' && this.lastAllowed === '' ? '' : url;
+    // The blank page the browser starts on is no address of the window's.
+    return this.lastAllowed === '' && (url === 'about:blank' || url.startsWith('data:')) ? '' : url;
   }
 
   state(): HostWindowState {
@@ -163,6 +168,7 @@ export class HostWindow implements PlatformWindow {
       const page = this.livePage();
       const address = pathToFileURL(resolve(path)).href;
       this.rules.allow(address);
+      this.loadingAddress = address;
       const answer = await page.send('Page.navigate', { url: address }, { timeoutMs: loadTimeoutMs });
       if (this.destroyed) throw new WindowDestroyed();
       const failure = text(answer.errorText);
@@ -174,6 +180,8 @@ export class HostWindow implements PlatformWindow {
       // A browser that went away meanwhile is a destroyed window, whatever the call saw.
       if (this.destroyed && this.page) throw new WindowDestroyed();
       throw error;
+    } finally {
+      this.loadingAddress = '';
     }
   }
 
@@ -321,8 +329,9 @@ export class HostWindow implements PlatformWindow {
         height: this.options.height,
         headless: this.host.headless,
         root: process.getuid?.() === 0,
+        background: cssColor(this.options.backgroundColor) ?? undefined,
       }),
-      { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: frameEnvironment(this.options.backgroundColor) },
     );
     this.child = child;
     child.on('exit', () => this.destroy());
@@ -359,15 +368,19 @@ export class HostWindow implements PlatformWindow {
     this.targetId = targetId;
     const page = new DevToolsSession(connection, sessionId);
     this.tracker = new FrameTracker(sessionId);
-    await this.preparePage(page);
-    await Promise.all([
-      connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
-      ...permissionDescriptors().map((permission) =>
-        connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined),
-      ),
+    // Browser-wide settings go with the page's own: nothing loads before `ready`.
+    const [, , bounds] = await Promise.all([
+      this.preparePage(page),
+      Promise.all([
+        connection.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+        ...permissionDescriptors().map((permission) =>
+          connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined),
+        ),
+      ]),
+      connection.send('Browser.getWindowForTarget', { targetId }).catch((): EventParams => ({})),
     ]);
-    const bounds = await connection.send('Browser.getWindowForTarget', { targetId }).catch((): EventParams => ({}));
     if (typeof bounds.windowId === 'number') this.windowId = bounds.windowId;
+    if (!this.host.headless) await this.fitToScreen(connection, page);
     this.page = page;
     if (this.destroyed) throw new WindowDestroyed();
   }
@@ -389,12 +402,13 @@ export class HostWindow implements PlatformWindow {
     });
     page.on('Inspector.detached', () => this.destroy());
     if (this.host.headless) page.on('Page.javascriptDialogOpening', (params) => this.answerDialog(page, params));
-    await this.prepareFrameSession(page, true);
-    const tree = await page.send('Page.getFrameTree');
+    // The target waits for the debugger until the last line, so these may all travel together.
+    const [, tree] = await Promise.all([this.prepareFrameSession(page, true), page.send('Page.getFrameTree'), this.applyBackground(page)]);
     const root = isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? (tree.frameTree.frame as unknown as FrameEvent) : null;
     if (root) tracker.frameNavigated(id, root);
-    await this.applyBackground(page);
-    await page.send('Runtime.runIfWaitingForDebugger');
+    // Its answer comes only once the page's renderer runs again; the commands that follow wait
+    // behind it in the session anyway.
+    page.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   /** The rules and the bridge of one session that shows frames: the page, or an out-of-process frame. */
@@ -414,6 +428,10 @@ export class HostWindow implements PlatformWindow {
       for (const name of [...this.receivers.keys()]) if (name.startsWith(`${id}\n`)) this.receivers.delete(name);
     });
     session.on('Runtime.bindingCalled', (params) => this.bindingCalled(session, params));
+    // A document that a parent opens and writes takes the parent's address without a navigation.
+    session.on('Page.documentOpened', (params) => {
+      if (isRecord(params.frame)) tracker.frameNavigated(id, params.frame as unknown as FrameEvent);
+    });
     session.on('Fetch.requestPaused', (params) => this.requestPaused(session, params, isPage));
     if (!isPage) {
       session.on('Page.frameNavigated', (params) => {
@@ -619,7 +637,11 @@ export class HostWindow implements PlatformWindow {
     const url = text(request.url);
     const resourceType = text(params.resourceType);
     const mainFrame = isPage && text(params.frameId) === this.tracker?.mainFrameId;
-    if (this.rules.requestAllowed(url, resourceType, mainFrame)) {
+    const allowed =
+      mainFrame && resourceType === 'Document'
+        ? this.rules.mainNavigationAllowed(url, this.currentPages())
+        : this.rules.requestAllowed(url, resourceType, mainFrame);
+    if (allowed) {
       void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
@@ -649,13 +671,34 @@ export class HostWindow implements PlatformWindow {
         waiter.reject(new Error('The load was replaced by another navigation.'));
       }
     }
-    if (this.rules.mainDocumentAllowed(url) || this.lastAllowed === '') return;
-    if (!unrefusableSchemes.some((scheme) => url.startsWith(scheme))) return;
-    // Navigations without a request cannot be refused; the page goes back where it was.
-    const now = Date.now();
-    if (now - this.lastRestore < 1000) return;
-    this.lastRestore = now;
+    if (this.lastAllowed === '' || this.rules.mainNavigationAllowed(url, this.currentPages())) return;
+    // Navigations without a request cannot be refused, and an allowed page other than the
+    // current one (the start-up page) would leave the page with a bridge that serves nothing.
+    const otherPage = this.rules.mainDocumentAllowed(url);
+    if (!otherPage && !unrefusableSchemes.some((scheme) => url.startsWith(scheme))) return;
+    this.restorePage(page);
+  }
+
+  /** Takes the main frame back to its page, at most once a second; a restore within that waits. */
+  private restorePage(page: DevToolsSession): void {
+    const wait = this.lastRestore + 1000 - Date.now();
+    if (wait > 0) {
+      if (this.restoreTimer) return;
+      this.restoreTimer = setTimeout(() => {
+        this.restoreTimer = null;
+        const url = this.tracker?.mainFrameUrl() ?? '';
+        if (!this.destroyed && !this.rules.mainNavigationAllowed(url, this.currentPages())) this.restorePage(page);
+      }, wait);
+      this.restoreTimer.unref();
+      return;
+    }
+    this.lastRestore = Date.now();
     void page.send('Page.navigate', { url: this.lastAllowed }).catch(() => undefined);
+  }
+
+  /** The pages the main frame may load: the one it shows (a reload) and the one being loaded. */
+  private currentPages(): string[] {
+    return [this.lastAllowed, this.loadingAddress].filter((address) => address !== '');
   }
 
   private loaded(loaderId: string): void {
@@ -697,6 +740,19 @@ export class HostWindow implements PlatformWindow {
     const color = parseHexColor(this.backgroundColor);
     if (!color) return;
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+  }
+
+  /** Shrinks and centres a window that the screen cannot hold; the screen is read in the page. */
+  private async fitToScreen(connection: DevToolsConnection, page: DevToolsSession): Promise<void> {
+    if (this.windowId === null) return;
+    const expression = '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]';
+    const answer = await page.send('Runtime.evaluate', { expression, returnByValue: true }, { timeoutMs: 2000 }).catch(() => null);
+    const area: unknown = answer && isRecord(answer.result) ? answer.result.value : null;
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((n): n is number => typeof n === 'number')) return;
+    const [left = 0, top = 0, width = 0, height = 0] = area;
+    const bounds = fittedBounds({ width: this.options.width, height: this.options.height }, { left, top, width, height });
+    if (!bounds) return;
+    await connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }, undefined, { timeoutMs: 2000 }).catch(() => undefined);
   }
 
   private async refreshWindowState(): Promise<void> {
@@ -746,6 +802,7 @@ export class HostWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.adoptPage = null;
+    if (this.restoreTimer) clearTimeout(this.restoreTimer);
     this.connection?.close();
     if (this.child) void closeChild(this.child);
     const error = new WindowDestroyed();

@@ -1,11 +1,11 @@
 // "Copy image" on a right click of an image that the page shows as a PNG or
 // JPEG data URL. Nothing else gets a menu, and an image that fails a check
 // simply gets none.
-import sharp from 'sharp';
 import type { Diagnostic } from '../../common/index.js';
 import type { ContextMenuRequest, PlatformWindow } from '../../platform/index.js';
 import { rasterImageSize } from '../../service/index.js';
 import { maxImageBytes, maxImageSide, maxImagePixels } from './image-reference.js';
+import { sharpLibrary } from './sharp-library.js';
 
 export interface ImageMenuContext {
   mediaType: string;
@@ -65,6 +65,7 @@ export function imageCopyMenu(
 
 /** The PNG encoding of an image for the clipboard (a JPEG is copied as PNG). */
 export async function clipboardPng(bytes: Uint8Array): Promise<Buffer> {
+  const sharp = await sharpLibrary();
   let width: number | undefined;
   let height: number | undefined;
   try {

@@ -1,8 +1,9 @@
 // The one normaliser of images taken in for the model: pasted attachments,
 // Studio screenshots and generated reference sheets.
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { rasterImageSize } from '../../service/index.js';
 import { uniformStudioScene } from './blank-scene.js';
+import { sharpLibrary, type SharpFactory } from './sharp-library.js';
 
 export interface DecodedImage {
   /** A PNG or JPEG data URL. */
@@ -46,7 +47,7 @@ export function fitted(width: number, height: number, side: number): { width: nu
   return { width: Math.max(1, Math.round((width * side) / height)), height: side };
 }
 
-function input(bytes: Uint8Array): Sharp {
+function input(sharp: SharpFactory, bytes: Uint8Array): Sharp {
   // The pixel limit also holds when a header lies about the size.
   return sharp(bytes, { limitInputPixels: maxImagePixels, failOn: 'error', sequentialRead: true });
 }
@@ -57,7 +58,7 @@ interface Bitmap {
   height: number;
 }
 
-function fromBitmap(bitmap: Bitmap): Sharp {
+function fromBitmap(sharp: SharpFactory, bitmap: Bitmap): Sharp {
   return sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
 }
 
@@ -70,13 +71,14 @@ export async function decodeImageReference(bytes: Uint8Array): Promise<DecodedIm
   if (!rasterImageSize(bytes)) throw new Error('Invalid image dimensions.');
   if (bytes[0] === 0x89 && !completePng(bytes)) throw new Error('Invalid image.');
 
+  const sharp = await sharpLibrary();
   let scaled: Bitmap;
   try {
-    const header = await input(bytes).metadata();
+    const header = await input(sharp, bytes).metadata();
     const { width, height } = header;
     if (!width || !height || width * height > maxImagePixels) throw new Error('Invalid image.');
     const size = fitted(width, height, maxImageSide);
-    let pipeline = input(bytes).ensureAlpha();
+    let pipeline = input(sharp, bytes).ensureAlpha();
     if (size.width !== width || size.height !== height) pipeline = pipeline.resize(size.width, size.height, { fit: 'fill' });
     const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
     if (info.width === 0 || info.height === 0 || info.channels !== 4 || data.length !== info.width * info.height * 4) {
@@ -87,18 +89,18 @@ export async function decodeImageReference(bytes: Uint8Array): Promise<DecodedIm
     throw new Error('Invalid image.');
   }
 
-  let encoded = await fromBitmap(scaled).png().toBuffer();
+  let encoded = await fromBitmap(sharp, scaled).png().toBuffer();
   let mime = 'image/png';
   if (encoded.length > maxPngBytes) {
-    encoded = await fromBitmap(scaled).jpeg({ quality: 80 }).toBuffer();
+    encoded = await fromBitmap(sharp, scaled).jpeg({ quality: 80 }).toBuffer();
     mime = 'image/jpeg';
   }
   if (encoded.length > maxImageBytes) throw new Error('Image too large.');
 
   const previewSize = fitted(scaled.width, scaled.height, previewSide);
   const [preview, scene] = await Promise.all([
-    fromBitmap(scaled).resize(previewSize.width, previewSize.height, { fit: 'fill' }).jpeg({ quality: 65 }).toBuffer(),
-    fromBitmap(scaled).resize(sceneSide, sceneSide, { fit: 'fill' }).raw().toBuffer(),
+    fromBitmap(sharp, scaled).resize(previewSize.width, previewSize.height, { fit: 'fill' }).jpeg({ quality: 65 }).toBuffer(),
+    fromBitmap(sharp, scaled).resize(sceneSide, sceneSide, { fit: 'fill' }).raw().toBuffer(),
   ]);
   return {
     image: dataUrl(mime, encoded),

@@ -202,4 +202,39 @@ describe('showWindowsTaskNotification', () => {
     shown[0]?.click();
     expect(h.ctx.state.activeWindowsNotifications.size).toBe(0);
   });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['closed', undefined, false],
+    ['failed', 'Toast blocked.', true],
+  ])('lets a notification go when it is %s, logging a failure', async (_label, failure, logs) => {
+    const h = (harness = await chatHarness());
+    const ends: ((failure?: string) => void)[] = [];
+    const platform = h.ctx.platform as unknown as Record<string, unknown>;
+    platform.notificationsSupported = () => true;
+    platform.showNotification = (_title: string, _text: string, _click: () => void, ended: (failure?: string) => void) => {
+      ends.push(ended);
+      return { close: () => undefined };
+    };
+    h.ctx.state.preferences = { ...h.ctx.state.preferences, windowsTaskNotifications: true };
+    (h.ctx.services.legalAcceptance.state as { required: boolean }).required = false;
+    showWindowsTaskNotification(h.chat, 'completed');
+    expect(h.ctx.state.activeWindowsNotifications.size).toBe(1);
+    const before = h.logged.length;
+    ends[0]!(failure);
+    expect(h.ctx.state.activeWindowsNotifications.size).toBe(0);
+    expect(h.logged.slice(before).map(String)).toEqual(logs ? [`Error: Task notification failed: ${failure}`] : []);
+  });
+
+  it('holds nothing for a notification that failed while it was being shown', async () => {
+    const h = (harness = await chatHarness());
+    const platform = h.ctx.platform as unknown as Record<string, unknown>;
+    platform.notificationsSupported = () => true;
+    platform.showNotification = (_title: string, _text: string, _click: () => void, ended: (failure?: string) => void) => {
+      ended('No notification service.');
+      return { close: () => undefined };
+    };
+    h.ctx.state.preferences = { ...h.ctx.state.preferences, windowsTaskNotifications: true };
+    showWindowsTaskNotification(h.chat, 'failed');
+    expect(h.ctx.state.activeWindowsNotifications.size).toBe(0);
+  });
 });

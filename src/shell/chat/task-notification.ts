@@ -17,11 +17,25 @@ export function showWindowsTaskNotification(chat: ChatShell, status: TurnStatus)
   if (!state.accountKey || state.backend?.key !== state.accountKey || ctx.services.legalAcceptance.state.required) return;
   if (!ctx.platform.notificationsSupported()) return;
   let shown: { close(): void } | null = null;
+  // A notification may end while it is being shown, before `shown` is set.
+  let released = false;
+  const release = (): void => {
+    released = true;
+    if (shown) state.activeWindowsNotifications.delete(shown);
+  };
   try {
-    shown = ctx.platform.showNotification('Tallowen', bodies[status], () => {
-      if (shown) state.activeWindowsNotifications.delete(shown);
-      if (!state.quitting) ctx.focusWindow();
-    });
+    shown = ctx.platform.showNotification(
+      'Tallowen',
+      bodies[status],
+      () => {
+        release();
+        if (!state.quitting) ctx.focusWindow();
+      },
+      (failure) => {
+        release();
+        if (failure !== undefined) ctx.diagnostic(new Error(`Task notification failed: ${failure}`));
+      },
+    );
   } catch (error) {
     ctx.diagnostic(error);
     return;
@@ -30,6 +44,6 @@ export function showWindowsTaskNotification(chat: ChatShell, status: TurnStatus)
     ctx.diagnostic('Task notification could not be shown.');
     return;
   }
-  // Held until it is clicked, so that it is not collected while it shows.
-  state.activeWindowsNotifications.add(shown);
+  // Held until it is clicked, closed or fails, so that it is not collected while it shows.
+  if (!released) state.activeWindowsNotifications.add(shown);
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +103,23 @@ describe('startLocalTestApi', () => {
     expect(descriptor.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/invoke$/);
     expect(descriptor.token).toMatch(/^[0-9a-f]{64}$/);
     expect((await stat(api!.descriptor)).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes the descriptor through an exclusive sibling named with 16 random hexadecimal digits', async () => {
+    const seen = new Set<string>();
+    const watcher = watch(directory, (_event, name) => {
+      if (name) seen.add(name);
+    });
+    try {
+      await start();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      watcher.close();
+    }
+    const temporaries = [...seen].filter((name) => name !== 'local-test-api.json');
+    expect(temporaries).toHaveLength(1);
+    expect(temporaries[0]).toMatch(/^local-test-api\.json\.[0-9a-f]{16}$/);
+    expect(await readdir(directory)).toEqual(['local-test-api.json']);
   });
 
   it('answers an accepted call with the envelope, uncached', async () => {

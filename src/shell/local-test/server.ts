@@ -109,6 +109,11 @@ function listen(server: Server): Promise<number> {
   });
 }
 
+/** The descriptor's temporary sibling: its name, a dot and 16 random hexadecimal digits. */
+function descriptorTemporaryName(name: string): string {
+  return `${name}.${randomBytes(8).toString('hex')}`;
+}
+
 function stop(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
@@ -140,7 +145,7 @@ export async function startLocalTestApi(options: LocalTestApiOptions): Promise<L
   try {
     const text = JSON.stringify({ url: `http://127.0.0.1:${port}/invoke`, token, pid: process.pid });
     // Owner-only: the token in it is the only key to this endpoint.
-    await writeStateFile(descriptor, text, { mode: 0o600 });
+    await writeStateFile(descriptor, text, { mode: 0o600, temporaryName: descriptorTemporaryName, exclusive: true });
   } catch (error) {
     await stop(server);
     throw error;

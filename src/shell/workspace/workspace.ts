@@ -8,6 +8,7 @@ import { projectInstructions } from './instructions.js';
 import { parseScriptInventory, scriptInventoryCode } from './inventory.js';
 import { indexFile, replaceableIndex, UnusableIndex, type IndexFile, type ScriptCopyEntry, type ScriptCopyIndex } from './script-index.js';
 import { bindingKey, indexPath, pagePath, scriptDisplayPath, scriptFile, sha256Hex } from './script-names.js';
+import { pageText, splitPages } from './script-pages.js';
 import { completeScriptSource } from './script-source.js';
 
 export type ScriptCopyState = 'not-copied' | 'copied' | 'partial' | 'unavailable' | 'playtest';
@@ -34,8 +35,8 @@ export interface WorkspaceStudio {
   call(target: StudioTarget, name: string, args: unknown, signal: AbortSignal): Promise<StudioToolResult>;
 }
 
+export { maxPageBytes } from './script-pages.js';
 export const maxCopiedSource = 64_000;
-export const maxPageBytes = 48_000;
 export const maxContextScriptBytes = 30_000;
 
 export const instructionsPrefix =
@@ -46,6 +47,8 @@ export const noInstructions = 'No project instructions are saved.';
 export const noCopies = 'No script copies are available for the currently selected Studio place.';
 
 const requiredTools = ['get_studio_state', 'execute_luau', 'script_read'];
+/** Local copies read ahead of the script being copied. */
+const readAhead = 2;
 
 function bare(state: ScriptCopyState): ScriptCopyStatus {
   return { state, copied: 0, skipped: 0 };
@@ -72,10 +75,6 @@ async function readOptional(root: string, path: string): Promise<string | null> 
     if (absent(error)) return null;
     throw error;
   }
-}
-
-function pageText(scripts: readonly ScriptCopyEntry[]): string {
-  return JSON.stringify({ version: 1, scripts }, null, 2);
 }
 
 export class ProjectWorkspace {
@@ -163,8 +162,24 @@ export class ProjectWorkspace {
     const saved = new Map((previous instanceof UnusableIndex || !previous ? [] : previous.value.entries).map((entry) => [entry.file, entry]));
     const snapshot: ScriptCopySnapshot | undefined = observe ? { binding, scripts: new Map() } : undefined;
 
+    // Local copies are read ahead of their turn, while Studio reads the scripts before them: the
+    // run then waits mostly for Studio. A copy changed after its early read still never gets
+    // overwritten: the write expects the text that was read, and the next run finds the edit.
+    const reads = new Map<number, Promise<string | null>>();
+    const localCopy = (at: number): Promise<string | null> | undefined => {
+      const script = inventory[at];
+      if (!script || script.path.some((name) => name.includes('.'))) return undefined;
+      let read = reads.get(at);
+      if (!read) {
+        read = readOptional(root, scriptFile(binding, script));
+        read.catch(() => undefined);
+        reads.set(at, read);
+      }
+      return read;
+    };
+
     const entries: ScriptCopyEntry[] = [];
-    for (const script of inventory) {
+    for (const [at, script] of inventory.entries()) {
       check();
       const file = scriptFile(binding, script);
       const seen: { displayPath: string; source?: string } = { displayPath: scriptDisplayPath(binding, script) };
@@ -180,6 +195,9 @@ export class ProjectWorkspace {
       // Studio's read tool names a script by its dotted path, which a dotted name would misread.
       if (script.path.some((name) => name.includes('.'))) continue;
 
+      const reading = localCopy(at)!;
+      reads.delete(at);
+      for (let ahead = 1; ahead <= readAhead; ahead += 1) void localCopy(at + ahead);
       let source: string | undefined;
       try {
         source = completeScriptSource(
@@ -199,7 +217,7 @@ export class ProjectWorkspace {
       check();
       seen.source = source;
 
-      const local = await readOptional(root, file);
+      const local = await reading;
       if (local !== null && local !== source && (entry.sha256 === null || sha256Hex(local) !== entry.sha256)) {
         // Edited since it was last copied: the user's text and the saved hash both stay.
         entry.state = 'conflict';
@@ -224,11 +242,9 @@ export class ProjectWorkspace {
     return indexStatus(index);
   }
 
-  /** Splits the copied entries into pages of at most 48,000 bytes; a page's name comes from its text, so unchanged pages are reused. */
+  /** Saves the pages of the copied entries; a page's name comes from its text, so unchanged pages are reused. */
   private async writePages(root: string, binding: string, index: ScriptCopyIndex, check: () => void, signal: AbortSignal): Promise<void> {
-    let page: ScriptCopyEntry[] = [];
-    const save = async (): Promise<void> => {
-      if (page.length === 0) return;
+    for (const page of splitPages(index.entries.filter((entry) => entry.state === 'copied'))) {
       check();
       const text = pageText(page);
       const name = pagePath(binding, text);
@@ -236,14 +252,7 @@ export class ProjectWorkspace {
       if (existing !== null && existing !== text) throw new Error('Script index page changed.');
       if (existing === null) await writeProjectFile(root, name, text, null, signal);
       index.pages.push(name);
-      page = [];
-    };
-    for (const entry of index.entries) {
-      if (entry.state !== 'copied') continue;
-      if (page.length > 0 && utf8(pageText([...page, entry])) > maxPageBytes) await save();
-      page.push(entry);
     }
-    await save();
   }
 
   private async usableIndex(root: string, binding: string): Promise<IndexFile | null> {

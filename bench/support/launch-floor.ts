@@ -1,0 +1,64 @@
+// The floor of a launch: a bare Chromium with the host's flags, started on a blank `--app`
+// page and driven over its DevTools pipe until that page has loaded; one line on standard
+// output then, and "quit" on standard input closes it. Compiled like launch-app.ts.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { chromiumArguments, findChromium } from '../../src/platform/host/chromium.js';
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: { sessionId?: string; targetInfo?: { type?: string } };
+}
+
+const profile = mkdtempSync(join(tmpdir(), 'tallowen-bench-floor-'));
+const args = chromiumArguments({ profile, width: 1440, height: 960, headless: true, root: process.getuid?.() === 0 });
+args[args.length - 1] = `--app=data:text/html,${encodeURIComponent('<!doctype html><title>Tallowen</title>')}`;
+const child = spawn(await findChromium(undefined), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+const input = child.stdio[3] as Writable;
+const output = child.stdio[4] as Readable;
+
+let nextId = 1;
+const waiting = new Map<number, () => void>();
+let pageSession: (sessionId: string) => void = () => undefined;
+const attached = new Promise<string>((resolve) => (pageSession = resolve));
+let pending = '';
+output.setEncoding('utf8');
+output.on('data', (chunk: string) => {
+  pending += chunk;
+  for (let end = pending.indexOf('\0'); end !== -1; end = pending.indexOf('\0')) {
+    const message = JSON.parse(pending.slice(0, end)) as Message;
+    pending = pending.slice(end + 1);
+    if (message.id !== undefined) waiting.get(message.id)?.();
+    else if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'page') pageSession(message.params.sessionId!);
+  }
+});
+
+function send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<void> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+  });
+}
+
+await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+const sessionId = await attached;
+await send(
+  'Runtime.evaluate',
+  { expression: "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))", awaitPromise: true },
+  sessionId,
+);
+process.stdout.write('ready\n');
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text: string) => {
+  if (!text.includes('quit')) return;
+  child.once('exit', () => {
+    rmSync(profile, { recursive: true, force: true });
+    process.exit(0);
+  });
+  void send('Browser.close');
+});
