@@ -118,3 +118,8 @@ export function referenceImageContext(references: readonly ReferenceImage[], ima
   });
   return referenceBlockPrefix + JSON.stringify(entries);
 }
+
+/** A freshly generated six-view sheet under a new id. */
+export function generatedModelReference(image: string): ReferenceImage {
+  return { id: randomUUID(), name: 'Model reference: front, back, left, right, top, three-quarter', image };
+}
