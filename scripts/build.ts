@@ -1,7 +1,7 @@
 // Builds the application bundle `build/`: the page (renderer/), the main process (main/),
 // the legal texts (legal/) and the assets. The bundle is what the app loads at run time.
 import { spawnSync } from 'node:child_process';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, cp, mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -62,6 +62,41 @@ async function copyAssets(): Promise<void> {
   if (existsSync(`${root}page/assets/icon.ico`)) await cp(`${root}page/assets/icon.ico`, `${out}/assets/icon.ico`);
 }
 
+// The agent runtime's native binary, from the platform package that npm installed beside
+// `@openai/codex` (its JavaScript launcher needs a `node` the runtime's environment lacks).
+const codexTargets: Record<string, string> = {
+  'linux-x64': 'x86_64-unknown-linux-musl',
+  'linux-arm64': 'aarch64-unknown-linux-musl',
+  'darwin-x64': 'x86_64-apple-darwin',
+  'darwin-arm64': 'aarch64-apple-darwin',
+  'win32-x64': 'x86_64-pc-windows-msvc',
+  'win32-arm64': 'aarch64-pc-windows-msvc',
+};
+
+async function placeCodex(): Promise<void> {
+  const platform = `${process.platform}-${process.arch}`;
+  const name = process.platform === 'win32' ? 'codex.exe' : 'codex';
+  const target = codexTargets[platform];
+  const source = target ? `${root}node_modules/@openai/codex-${platform}/vendor/${target}/bin/${name}` : undefined;
+  const destination = `${out}/codex/${name}`;
+  if (!source || !existsSync(source)) {
+    console.warn(`build: no agent runtime binary for ${platform}${source ? ` at ${source}` : ''}; agent turns will fail until it is installed.`);
+    return;
+  }
+  const [from, to] = await Promise.all([stat(source), stat(destination).catch(() => undefined)]);
+  // About 300 MB: copied again only when the installed binary changed (the copy keeps its time).
+  if (to && to.size === from.size && to.mtimeMs === from.mtimeMs) {
+    await chmod(destination, 0o755);
+    return;
+  }
+  await mkdir(`${out}/codex`, { recursive: true });
+  const partial = `${destination}.partial`;
+  await copyFile(source, partial);
+  await chmod(partial, 0o755);
+  await utimes(partial, from.atime, from.mtime);
+  await rename(partial, destination);
+}
+
 async function writeSettings(): Promise<void> {
   const path = `${out}/build-settings.json`;
   const defaults = JSON.parse(await readFile(`${root}scripts/build-settings.json`, 'utf8')) as Record<string, string>;
@@ -75,6 +110,7 @@ await clearBuildStamp(out);
 await writeSettings();
 await writeLegal();
 await copyAssets();
+await placeCodex();
 await buildPage();
 await buildMain();
 await writeBuildStamp(out, newest);
