@@ -1,131 +1,32 @@
 // The harness against the real agent runtime binary, offline: the runtime reaches only the
 // harness's own loopback gateway, whose model steps come from a scripted `generate`.
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { AgentReply, ReplyRequest } from '../service/index.js';
+import type { AgentReply } from '../service/index.js';
 import { codexEnvironment, isLowerUUID } from './codex-harness-config.js';
-import { CodexHarness, type CodexHarnessOptions } from './codex-harness.js';
-import type { TaskReviewPort } from './task-review-port.js';
+import { CodexHarness } from './codex-harness.js';
+import {
+  closeHarnesses,
+  codexBinary as binary,
+  generousMs as generous,
+  logged,
+  nulSeparated,
+  onlyRuntime,
+  realCodexMissing,
+  removeFolders,
+  reply,
+  runOptions,
+  runtimePids,
+  started,
+  tinyPng as png,
+} from './test-support/codex.js';
 
-const binary = fileURLToPath(
-  new URL('../../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex', import.meta.url),
-);
-const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const generous = 60_000;
+afterEach(closeHarnesses);
+afterAll(removeFolders);
 
-const folders: string[] = [];
-const harnesses: CodexHarness[] = [];
-
-afterEach(async () => {
-  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
-});
-
-afterAll(async () => {
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-function reply(action: AgentReply['action'], fields: Partial<AgentReply> = {}): AgentReply {
-  return { message: '', action, path: '', content: '', expected_content: null, ...fields };
-}
-
-/** The model steps in order; a step is a reply or a function of the request and signal. */
-type Step = AgentReply | ((request: ReplyRequest, signal: AbortSignal) => Promise<AgentReply>);
-
-interface Run {
-  options: CodexHarnessOptions;
-  requests: ReplyRequest[];
-  diagnostics: unknown[];
-  saved: string[];
-  controller: AbortController;
-}
-
-async function runOptions(steps: Step[], overrides: Partial<CodexHarnessOptions> = {}): Promise<Run> {
-  const storage = await mkdtemp(join(tmpdir(), 'codex-harness-'));
-  folders.push(storage);
-  const requests: ReplyRequest[] = [];
-  const diagnostics: unknown[] = [];
-  const saved: string[] = [];
-  const controller = new AbortController();
-  const review: TaskReviewPort = {
-    result: () => ({ TASK_STATE: 'open' }),
-    confirmImages: () => undefined,
-    allowsReferenceComparison: () => false,
-    guidance: () => 'HOST_NEXT_STEP: continue.',
-    studioTools: (tools) => [...tools],
-    beforeAnswer: (action) => action,
-  };
-  const options: CodexHarnessOptions = {
-    binary,
-    directory: join(storage, 'codex', '0193a1b2-1c2d-7e3f-8a9b-0c1d2e3f4a5b'),
-    input: [{ role: 'user', content: 'Add a door to the house.' }],
-    history: [
-      { role: 'user', content: 'Build a small house.' },
-      { role: 'assistant', content: 'The house stands at the spawn.' },
-    ],
-    goal: 'Build a small house with a door.',
-    userRequest: 'Add a door to the house.',
-    studioContext: 'HOST_STUDIO_MODE: edit.',
-    review,
-    images: [],
-    referenceImages: [],
-    request: { model: 'tallowen-v1', ui_theme: 'stud' },
-    signal: controller.signal,
-    generate: (request, signal) => {
-      requests.push(request);
-      const step = steps.shift();
-      if (!step) return Promise.reject(new Error('no scripted step left'));
-      return typeof step === 'function' ? step(request, signal) : Promise.resolve(step);
-    },
-    diagnostic: (value) => diagnostics.push(value),
-    saveThread: (id) => {
-      saved.push(id);
-    },
-    ...overrides,
-  };
-  return { options, requests, diagnostics, saved, controller };
-}
-
-async function started(run: Run): Promise<CodexHarness> {
-  const harness = await CodexHarness.start(run.options);
-  harnesses.push(harness);
-  return harness;
-}
-
-/** The runtime processes working in a chat's `work` folder. */
-async function runtimePids(directory: string): Promise<number[]> {
-  const work = join(directory, 'work');
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    try {
-      const state = (await readFile(`/proc/${entry}/stat`, 'utf8')).split(') ')[1]?.[0];
-      if (state !== 'Z' && (await readlink(`/proc/${entry}/cwd`)) === work) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return pids;
-}
-
-async function onlyRuntime(directory: string): Promise<number> {
-  const pids = await runtimePids(directory);
-  expect(pids).toHaveLength(1);
-  return pids[0]!;
-}
-
-function nulSeparated(text: string): string[] {
-  return text.split('\0').slice(0, -1);
-}
-
-function logged(diagnostics: unknown[]): string {
-  return diagnostics.map((value) => (value instanceof Error ? `${value.message} ${value.stack}` : JSON.stringify(value))).join('\n');
-}
-
-describe.skipIf(process.platform !== 'linux' || process.arch !== 'x64' || !existsSync(binary))('CodexHarness with the real runtime', () => {
+describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
   it(
     'runs a fresh turn: history, one verified tool call with an image, and the final answer',
     async () => {
