@@ -7,7 +7,6 @@ import { createHostPlatform } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
 import { startDevService, type DevService } from '../dev/service/index.js';
 import { devStudioLauncher } from '../dev/studio/index.js';
-import { standInAgentClass, standInControl } from '../test/support/stand-in-agent.js';
 import { buildIsCurrent } from './build-stamp.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -64,13 +63,9 @@ const platform = createHostPlatform({
   argv: process.argv.slice(2),
   headless,
 });
-// This build has no agent runtime; on request, chats run on the tests' scripted stand-in agent,
-// which answers every message with "Done.".
-const agent = process.env.TALLOWEN_DEV_AGENT === 'stand-in' ? standInAgentClass(standInControl()) : undefined;
 const shell = await startApp(platform, {
   settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
   studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
-  ...(agent ? { agent } : {}),
 });
 if (!shell) {
   await studio.close();

@@ -7,10 +7,6 @@ export const attachmentPrefix =
 /** What marks an attachment message, whatever its parenthetical says. */
 export const attachmentLabelStart = 'ATTACHED_FILE_REFERENCES (';
 
-export const continueTaskMessage =
-  'Continue the unfinished task from the saved work. Preserve completed changes. Inspect current state before further changes. Do not repeat completed actions.';
-export const taskContinuationInstruction = `HOST_TASK_CONTINUATION: ${continueTaskMessage}`;
-
 /** The JSON behind a receipt message's prefix, or nothing. */
 export function receiptRecord(content: string): Record<string, unknown> | undefined {
   if (!content.startsWith(receiptPrefix)) return undefined;

@@ -48,8 +48,7 @@ export type {
   ModelReferenceImage,
 } from './agent-types.js';
 export { agentMessages } from './agent-messages.js';
-export { continueTaskMessage, taskContinuationInstruction } from './context-texts.js';
-export { defaultStateWriter, maxThreadCharacters, type StateWriter } from './thread-file.js';
+export { maxThreadCharacters, type StateWriter } from './thread-file.js';
 export { TurnChannel, type ActiveTurn, type NotificationMethod, type ProgressStatus } from './turn-channel.js';
 export type { MessageReference } from './thread-requests.js';
 export type {

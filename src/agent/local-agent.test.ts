@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, defaultImageBudget, type GenerationQuestion } from '../service/index.js';
-import { attachmentPrefix, receiptPrefix, taskContinuationInstruction } from './context-texts.js';
+import { AtomicStateWriter, taskContinuationInstruction } from '../common/index.js';
+import { attachmentPrefix, receiptPrefix } from './context-texts.js';
 import { LocalAgent, type LocalAgentOptions } from './local-agent.js';
 import type { AgentOutgoing, AgentParams } from './agent-types.js';
-import { defaultStateWriter, type StateWriter } from './thread-file.js';
+import type { StateWriter } from './thread-file.js';
 import type { AgentThread, AgentTurn } from './thread-records.js';
 import type { ActiveTurn, TurnChannel } from './turn-channel.js';
 
@@ -79,7 +80,7 @@ function harness(options: LocalAgentOptions = {}, onMessage?: (message: AgentOut
     undefined,
     () => Promise.reject(new Error('No reference in this test.')),
     () => true,
-    { allowedProjectRoot: (path) => path.startsWith('/srv/projects/'), ...options },
+    options,
   );
   return state;
 }
@@ -233,6 +234,7 @@ describe('the turn frame', () => {
   ])('retries the completion save once when it %s', async (_name, failures, savedStatus) => {
     let writes = 0;
     let failing = 0;
+    const disk = new AtomicStateWriter();
     const writer: StateWriter = {
       write: (path, data) => {
         writes += 1;
@@ -241,7 +243,7 @@ describe('the turn frame', () => {
           failing += 1;
           return Promise.reject(new Error('disk full'));
         }
-        return defaultStateWriter.write(path, data);
+        return disk.write(path, data);
       },
     };
     const { agent, messages, diagnostics } = harness({ writer });
@@ -516,6 +518,9 @@ describe('thread/start and thread/resume', () => {
   it.each([
     ['thread/start', { cwd: 42 }],
     ['thread/start', { cwd: '/home/user' }],
+    ['thread/start', { cwd: tmpdir() }],
+    ['thread/start', { cwd: join(homedir(), 'castle') }],
+    ['thread/start', { cwd: '/srv/projects/.git/castle' }],
     ['thread/resume', { threadId: randomUUID(), cwd: '/' }],
   ])('%s refuses the folder %j', async (method, params) => {
     const { agent } = harness();
@@ -645,6 +650,7 @@ describe('turn/start', () => {
   }
 
   const unfinished = { items: [userItem()], completion: { id: randomUUID(), status: 'failed', durationMs: 1 } };
+  const installation = { path: 'game.ServerScriptService.A', className: 'Script', sourceHash: 'a'.repeat(64) };
   const cases: RefusalCase[] = [
     { name: 'an unknown access level, before anything else', params: { accessLevel: 'admin', threadId: randomUUID() }, running: true, message: 'Invalid access level.', user: false },
     { name: 'a running turn', running: true, params: { threadId: randomUUID() }, message: 'Task already active.', user: false },
@@ -668,14 +674,22 @@ describe('turn/start', () => {
     },
     {
       name: 'continuing a blocked script installation',
-      chat: { taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: true, recoveryVersion: 1, installations: [{ path: 'game.A' }] } },
+      chat: { taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: true, recoveryVersion: 1, installations: [installation] } },
       params: { continueTask: true },
       message: 'Repeated script installation stopped. Your changes are saved. Describe the required repair before you continue.',
       user: true,
     },
     {
+      name: 'continuing a blocked state from before recovery whose installations do not load',
+      chat: { taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: true, installations: [{ path: 'game.A' }] } },
+      params: { continueTask: true },
+      message: 'Repeated script installation stopped. Your changes are saved. Describe the required repair before you continue.',
+      user: true,
+    },
+    {
+      // With a saved installation state, so nothing is rebuilt and saved before the refusal.
       name: 'continuing with references',
-      chat: { taskGoal: 'Build', turns: [unfinished] },
+      chat: { taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: false, recoveryVersion: 1, installations: [] } },
       params: { continueTask: true, references: [{ name: 'a.txt', content: 'a' }] },
       message: 'Invalid file references',
       user: false,
@@ -716,10 +730,30 @@ describe('turn/start', () => {
 
   it('lets a blocked legacy installation state continue', async () => {
     const { agent, messages } = harness();
-    const id = await writeChat({ taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: true, installations: [{ path: 'game.A' }] } });
+    const id = await writeChat({ taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: true, installations: [installation] } });
     await resume(agent, id);
     await startTurn(agent, id, { continueTask: true });
     await untilCompleted(messages);
+  });
+
+  it.each([
+    ['once', 1, undefined],
+    ['twice, which blocks as before recovery and so resumes', 2, { blocked: true }],
+  ])('rebuilds a continued task\'s installation state from a script installed %s', async (_name, repeats, blocked) => {
+    const args = { datamodel_type: 'Edit', file_path: 'ServerScriptService.Tower', className: 'Script', edits: [{ old_string: '', new_string: 'print(1)' }] };
+    const installs = Array.from({ length: repeats }, () => randomUUID());
+    const context = installs.flatMap((receipt) => [
+      { role: 'assistant', content: JSON.stringify({ action: 'studio_tool', path: 'multi_edit', content: JSON.stringify(args) }) },
+      { role: 'user', content: receiptPrefix + JSON.stringify({ receipt_id: receipt, action: 'studio_tool', path: 'multi_edit' }) },
+    ]);
+    const items = installs.map((receipt) => ({ id: receipt, type: 'mcpToolCall', tool: 'multi_edit', status: 'completed' }));
+    const { agent, messages } = harness();
+    const id = await writeChat({ taskGoal: 'Build', context, turns: [{ items: [userItem(), ...items], completion: { id: randomUUID(), status: 'failed' } }] });
+    await resume(agent, id);
+    await startTurn(agent, id, { continueTask: true });
+    await untilCompleted(messages);
+    const { scriptInstallationState } = await savedFile(id);
+    expect(scriptInstallationState).toMatchObject({ ...(blocked ?? { blocked: false, recoveryVersion: 1 }), installations: [{ path: 'game.ServerScriptService.Tower', className: 'Script' }] });
   });
 
   const text = 'Build a tower';
@@ -989,11 +1023,14 @@ describe('reads of a loaded chat', () => {
             { id: randomUUID(), type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id: previewId, name: 'Cabin' } },
           ],
           completion: { id: 'task-1', status: 'completed' },
-          fileEdits: [{ path: 'src/a.luau', before: 'a', after: 'b' }],
+          fileEdits: [
+            { path: 'src/a.luau', before: 'a\n', after: 'b\n' },
+            { path: '../outside.luau', before: 'a\n', after: 'b\n' },
+          ],
         },
       ],
     });
-    const state = harness({ fileEditDetail: (edit) => ({ path: edit.path, diff: `${edit.before} -> ${edit.after}` }) });
+    const state = harness();
     await resume(state.agent, id);
     return { agent: state.agent, id, captures };
   }
@@ -1026,7 +1063,12 @@ describe('reads of a loaded chat', () => {
   });
 
   it.each([
-    ['the edit of a finished task', { taskId: 'task-1', path: 'src/a.luau' }, { path: 'src/a.luau', diff: 'a -> b' }],
+    [
+      'the edit of a finished task',
+      { taskId: 'task-1', path: 'src/a.luau' },
+      { path: 'src/a.luau', diff: 'Index: src/a.luau\n===================================================================\n--- src/a.luau\t\n+++ src/a.luau\t\n@@ -1,1 +1,1 @@\n-a\n+b\n' },
+    ],
+    ['a saved edit whose path no diff may name', { taskId: 'task-1', path: '../outside.luau' }, 'File change unavailable.'],
     ['another task', { taskId: 'task-2', path: 'src/a.luau' }, 'File change unavailable.'],
     ['a file the task did not edit', { taskId: 'task-1', path: 'src/b.luau' }, 'File change unavailable.'],
     ['a path that is not text', { taskId: 'task-1', path: 3 }, 'File change unavailable.'],

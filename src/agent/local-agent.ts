@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Diagnostic } from '../common/index.js';
+import { AtomicStateWriter, allowedProjectRoot, fileEditDetail, isAccessLevel, type Diagnostic, type FileChangeDetail, type FileEdit } from '../common/index.js';
+import { canResumeLegacyInstallation, restoreScriptInstallations } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import type {
@@ -23,16 +24,13 @@ import { attachmentLabel, type AttachmentLabel } from './capture-labels.js';
 import { readBlenderPreview, readSceneCapture, removeSceneCaptures, saveSceneCaptures } from './capture-store.js';
 import { removeWithRetry, type Wait } from './folder-removal.js';
 import { removeSkillHistory, retainImages } from './history-retention.js';
-import { canResumeLegacyInstallation } from './script-installation-state.js';
-import { defaultStateWriter, maxThreadCharactersForTurn, readThreadText, threadPath, threadText, type StateWriter } from './thread-file.js';
+import { maxThreadCharactersForTurn, readThreadText, threadPath, threadText, type StateWriter } from './thread-file.js';
 import { mapUploadNeedsReview, ownsCapture, ownsPreview, taskCaptureAttempts, taskFileEdit } from './thread-lookups.js';
 import {
   savedThread,
   type AgentThread,
   type AgentTurn,
   type ContextMessage,
-  type FileChangeDetail,
-  type FileEdit,
   type JsonRecord,
   type TurnItem,
 } from './thread-records.js';
@@ -40,7 +38,6 @@ import { backfillAttachments, backfillScreenshots, repairUnfinishedTurn } from '
 import {
   attachmentMessage,
   checkMessageSize,
-  isAccessLevel,
   messageReferences,
   projectFolder,
   steerParams,
@@ -51,15 +48,11 @@ import {
 import { TurnChannel, type ActiveTurn, type TurnHost } from './turn-channel.js';
 import { turnCompletion, turnOutcome } from './turn-outcome.js';
 
-/**
- * Rules that other subsystems own, and the file writer. The wiring passes the shell's
- * rules; until then the defaults refuse what they cannot judge.
- */
+/** Stand-ins for tests: the file writer and the rules that other subsystems own. */
 export interface LocalAgentOptions {
+  /** Default: a writer of this agent's own. */
   writer?: StateWriter;
-  /** The project-root rule; default: no folder is allowed. */
   allowedProjectRoot?: (path: string) => boolean;
-  /** One edited file's unified diff; default: unavailable. */
   fileEditDetail?: (edit: FileEdit) => FileChangeDetail;
   /** Rebuilds a continued task's script installation state from its transcript. */
   restoreScriptInstallations?: (context: readonly ContextMessage[], completedIds: readonly string[]) => JsonRecord | undefined;
@@ -71,13 +64,9 @@ type Rules = Required<Omit<LocalAgentOptions, 'writer' | 'wait'>>;
 
 function rules(options: LocalAgentOptions): Rules {
   return {
-    allowedProjectRoot: options.allowedProjectRoot ?? (() => false),
-    fileEditDetail:
-      options.fileEditDetail ??
-      (() => {
-        throw new Error(agentMessages.fileChangeUnavailable);
-      }),
-    restoreScriptInstallations: options.restoreScriptInstallations ?? (() => undefined),
+    allowedProjectRoot: options.allowedProjectRoot ?? ((path) => allowedProjectRoot(path)),
+    fileEditDetail: options.fileEditDetail ?? fileEditDetail,
+    restoreScriptInstallations: options.restoreScriptInstallations ?? restoreScriptInstallations,
     canResumeLegacyInstallation: options.canResumeLegacyInstallation ?? canResumeLegacyInstallation,
   };
 }
@@ -143,7 +132,7 @@ export class LocalAgent implements ChatAgent {
     options: LocalAgentOptions = {},
   ) {
     this.experiments = experiments ?? [];
-    this.stateWriter = options.writer ?? defaultStateWriter;
+    this.stateWriter = options.writer ?? new AtomicStateWriter();
     this.rules = rules(options);
     this.wait = options.wait;
   }

@@ -2,7 +2,6 @@
 // and how large a record may be saved.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeStateFile } from '../common/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import { isCaptureUUID } from './capture-labels.js';
 
@@ -17,10 +16,6 @@ const maxThreadBytes = maxThreadCharacters * 3;
 export interface StateWriter {
   write(path: string, data: string): Promise<void>;
 }
-
-export const defaultStateWriter: StateWriter = {
-  write: (path, data) => writeStateFile(path, data),
-};
 
 export function threadPath(storage: string, id: unknown): string {
   if (!isCaptureUUID(id)) throw userError(agentMessages.startNewChat);

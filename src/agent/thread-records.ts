@@ -1,8 +1,11 @@
 // The chat thread file's records. A saved file is outside input: `savedThread` rebuilds it
 // field by field. A malformed optional field is dropped; a malformed thread, turn, item or
 // context message refuses the whole file, since later requests would act on a wrong history.
+import { maxFileEdits, type EditedFile, type FileEdit } from '../common/index.js';
 import { blenderPreviewRef, type BlenderPreviewRef } from '../blender/index.js';
 import { attachmentLabel, isCaptureUUID, sceneCaptureLabels, type AttachmentLabel, type SceneCaptureLabel } from './capture-labels.js';
+
+export type { FileChangeDetail, FileEdit } from '../common/index.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -65,25 +68,6 @@ export interface TurnItem {
   studioScript?: string;
 }
 
-export interface FileEdit {
-  path: string;
-  before: string | null;
-  after: string | null;
-  displayPath?: string;
-}
-
-export interface FileChangeDetail {
-  path: string;
-  diff: string;
-}
-
-export interface EditedFileSummary {
-  path: string;
-  displayPath?: string;
-  additions?: number;
-  removals?: number;
-}
-
 export interface TurnCompletion {
   stopReason?: 'user' | 'credits';
   id: string;
@@ -91,7 +75,7 @@ export interface TurnCompletion {
   /** Absent only on completions that a resume wrote for an abandoned turn. */
   durationMs?: number;
   finalMessageId?: string;
-  editedFiles?: EditedFileSummary[];
+  editedFiles?: EditedFile[];
   studioScripts?: string[];
   studioActions?: number;
   usage?: JsonRecord;
@@ -137,8 +121,6 @@ export interface AgentThread {
   blenderWithoutReference?: true;
   deferredBlenderImports?: DeferredBlenderImport[];
 }
-
-export const maxTurnFileEdits = 64;
 
 const itemTypes: readonly TurnItemType[] = ['userMessage', 'taskContinuation', 'agentMessage', 'mcpToolCall', 'fileChange', 'localRead'];
 const itemStatuses: readonly ItemStatus[] = ['running', 'completed', 'failed', 'not_executed', 'recovered'];
@@ -275,9 +257,9 @@ export function fileEdit(value: unknown): FileEdit | undefined {
   return edit;
 }
 
-function editedFile(value: unknown): EditedFileSummary | undefined {
+function editedFile(value: unknown): EditedFile | undefined {
   if (!isRecord(value) || !isText(value.path)) return undefined;
-  const file: EditedFileSummary = { path: value.path };
+  const file: EditedFile = { path: value.path };
   if (isText(value.displayPath)) file.displayPath = value.displayPath;
   if (isCount(value.additions)) file.additions = value.additions;
   if (isCount(value.removals)) file.removals = value.removals;
@@ -308,7 +290,7 @@ function agentTurn(value: unknown): AgentTurn {
   const turn: AgentTurn = { items: (value.items as unknown[]).map(turnItem) };
   if (value.completion !== undefined) turn.completion = completion(value.completion);
   if (Array.isArray(value.fileEdits)) {
-    turn.fileEdits = (value.fileEdits as unknown[]).flatMap((entry) => fileEdit(entry) ?? []).slice(0, maxTurnFileEdits);
+    turn.fileEdits = (value.fileEdits as unknown[]).flatMap((entry) => fileEdit(entry) ?? []).slice(0, maxFileEdits);
   }
   const requestIds = Array.isArray(value.requestIds) ? (value.requestIds as unknown[]).filter(isText) : undefined;
   if (requestIds) turn.requestIds = requestIds;

@@ -1,11 +1,10 @@
 // Parameter checks of the agent's requests, in the order the requests apply them. Each
 // returns fresh values or throws the request's refusal.
+import { taskContinuationInstruction } from '../common/index.js';
 import { isCaptureUUID } from './capture-labels.js';
 import { agentMessages, userError } from './agent-messages.js';
-import { attachmentPrefix, taskContinuationInstruction } from './context-texts.js';
+import { attachmentPrefix } from './context-texts.js';
 import { isImageDataURL, isRecord, type ContextMessage } from './thread-records.js';
-
-export type AccessLevel = 'ask' | 'full';
 
 /** An attached file as the shell resolved it for one message. */
 export interface MessageReference {
@@ -34,10 +33,6 @@ export function text(value: unknown): string {
 
 function utf8Bytes(value: string): number {
   return Buffer.byteLength(value, 'utf8');
-}
-
-export function isAccessLevel(value: unknown): value is AccessLevel {
-  return value === 'ask' || value === 'full';
 }
 
 /** The project folder of a start or resume. */

@@ -23,3 +23,4 @@ export {
   type SegmentField,
   type SegmentReject,
 } from './preview-record.js';
+export { mentionsStudFinish } from './stud-finish.js';

@@ -27,3 +27,16 @@ export {
   type StudioImageDecoder,
   type StudioImageDecoding,
 } from './images.js';
+export { allowedProjectRoot, pathContains, samePath, systemRootScope, type RootScope } from './project-root.js';
+export {
+  editedFilePath,
+  editedFiles,
+  fileEditDetail,
+  fileEditSummary,
+  maxFileEdits,
+  recordFileEdit,
+  type EditedFile,
+  type FileChangeDetail,
+  type FileEdit,
+} from './file-edits.js';
+export { continueTaskMessage, isAccessLevel, taskContinuationInstruction, type AccessLevel } from './turn-request.js';

@@ -130,7 +130,13 @@ export async function readySequence(
   });
 }
 
-export function quitHandler(ctx: ShellContext, shell: ShellFeatures, cancel: () => void): void {
+/** `diagnosticsWritten` gives the wait for queued diagnostic lines, or nothing when none are queued. */
+export function quitHandler(
+  ctx: ShellContext,
+  shell: ShellFeatures,
+  cancel: () => void,
+  diagnosticsWritten: () => Promise<void> | undefined = () => undefined,
+): void {
   const { services, state } = ctx;
   services.blenderRuntime.stop();
   stopCreditPoll(ctx);
@@ -141,7 +147,7 @@ export function quitHandler(ctx: ShellContext, shell: ShellFeatures, cancel: () 
   services.analytics.close();
   for (const run of state.runs.values()) run.resetAnalytics();
   services.studio.stop();
-  if (state.quitting || !services.scheduler.busy) {
+  if (state.quitting || (!services.scheduler.busy && diagnosticsWritten() === undefined)) {
     services.scheduler.close();
     void services.rpc.close();
     return;
@@ -154,7 +160,9 @@ export function quitHandler(ctx: ShellContext, shell: ShellFeatures, cancel: () 
   const bound = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, 3000);
   });
-  Promise.race([Promise.all(settling), bound])
+  // The runs' last diagnostics are queued as they settle: the log is waited for after them.
+  const settled = Promise.all(settling).then(() => diagnosticsWritten());
+  Promise.race([settled, bound])
     .catch((error: unknown) => ctx.diagnostic(error))
     .then(async () => {
       clearTimeout(timer);

@@ -1,7 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform } from '../platform/index.js';
-import { actionDiagnosticLog } from '../review/index.js';
+import { actionDiagnosticLog, type ActionDiagnosticWriter } from '../review/index.js';
 import { accountOperation, reconcileAccount } from './account.js';
 import { createShellState, type ShellContext, type ShellPaths, type ShellServices } from './context.js';
 import { createEmit } from './events.js';
@@ -75,9 +75,11 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     platform.packaged ? {} : (options.settings ?? {}),
   );
 
+  // Kept so that the quit sequence can wait for the lines still queued.
+  let actionLog: ActionDiagnosticWriter | undefined;
   const diagnostic = createDiagnostic(
     () => join(paths.userData, 'runtime.log'),
-    () => actionDiagnosticLog(join(paths.userData, 'studio-actions.jsonl'), paths.mainScript, platform.version),
+    () => (actionLog = actionDiagnosticLog(join(paths.userData, 'studio-actions.jsonl'), paths.mainScript, platform.version)),
   );
 
   const late: { features?: ShellFeatures; hooks?: EmitHooks; quit?: (cancel: () => void) => void } = {};
@@ -143,7 +145,7 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     const shell = parts.constructServices(ctx, options, env);
     late.features = shell;
     late.hooks = parts.emitHooks(() => late.features);
-    late.quit = (cancel) => parts.quitHandler(ctx, shell, cancel);
+    late.quit = (cancel) => parts.quitHandler(ctx, shell, cancel, () => actionLog?.settled());
     await installWindowMenu(ctx, window);
     if (!(await startupShown)) {
       platform.quit();

@@ -1,6 +1,8 @@
 // The shell's feature objects over the long-lived services: chats and their runs, projects,
 // script copies, the Studio status and the local test interface, and how they meet.
-import { BackendError } from '../service/index.js';
+import { LocalAgent } from '../agent/index.js';
+import { BackendError } from '../common/index.js';
+import { previewPlanReview, previewTaskScope, type ReplyCall } from '../review/index.js';
 import type { AccountHooks } from './account.js';
 import type { OperationBody } from './bridge.js';
 import {
@@ -14,7 +16,6 @@ import {
   saveSessions,
   showWindowsTaskNotification,
   type AgentConstructor,
-  type AgentPort,
   type ChatShell,
 } from './chat/index.js';
 import type { ShellContext } from './context.js';
@@ -25,19 +26,6 @@ import { loadProjects, loadStudioBindings, projectBodies, projectKey, savedProje
 import type { RunState } from './records.js';
 import { studioStatusBodies, studioStatusService, type StudioStatusService } from './studio-status/index.js';
 import { ProjectWorkspace, initializeProjectWorkspace, workspaceBodies } from './workspace/index.js';
-
-export const agentUnavailableMessage = 'Tallowen AI tasks are not available in this build.';
-
-/** The chat agent while this build has no agent runtime: every request is refused. */
-export class UnavailableAgent implements AgentPort {
-  request(): Promise<never> {
-    return Promise.reject(new BackendError(agentUnavailableMessage));
-  }
-
-  respond(): void {}
-
-  close(): void {}
-}
 
 export interface ShellFeatures {
   chat: ChatShell;
@@ -74,7 +62,8 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
     fileReferences: services.fileReferences,
     projects: { savedProject, initializeProjectWorkspace },
     agents: {
-      agent: options.agent ?? UnavailableAgent,
+      // Tests inject their own agent; the default also checks that `LocalAgent` fits the port.
+      agent: options.agent ?? LocalAgent,
       studioAgentBridge: (weaponControls, sceneBuilder, hooks) => ({ connection: studio, weaponControls, sceneBuilder, hooks }),
       workspace,
       experiments: desktopExperiments(ctx.packaged, options.env.TALLOWEN_DESKTOP_EXPERIMENTS),
@@ -86,7 +75,11 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
   services.rpc = chat.pool;
   services.scheduler = chat.scheduler;
 
-  const unavailablePreview = (): Promise<never> => Promise.reject(new Error('Task previews are not available in this build.'));
+  // The local test previews ask the service through the signed-in client's own reply.
+  const previewReply: ReplyCall = (request, signal) => {
+    const backend = state.backend;
+    return backend ? backend.reply(request, signal) : Promise.reject(new BackendError('Sign in to Tallowen to continue.'));
+  };
 
   return {
     chat,
@@ -128,8 +121,8 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
           studioStatus: () => status.studioStatus(),
           experimentsAnnounced: () => state.backend?.supportsArchitectureExperiments() ?? false,
           buildExperiments: () => desktopExperiments(ctx.packaged, env.TALLOWEN_DESKTOP_EXPERIMENTS),
-          previewTaskScope: unavailablePreview,
-          previewPlanReview: unavailablePreview,
+          previewTaskScope: (text, model, signal) => previewTaskScope(text, model, previewReply, signal),
+          previewPlanReview: (text, model, experiments, signal, scope) => previewPlanReview(text, model, experiments, previewReply, signal, scope),
           planUsage: (requestId) => state.backend?.taskUsage([requestId], true) ?? Promise.resolve(undefined),
           projectKey: (path) => projectKey(path),
         }),

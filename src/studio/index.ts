@@ -57,7 +57,14 @@ export {
 export { NativeMcpClient } from './mcp-client.js';
 export { discoverStudioExecutable } from './discovery.js';
 export { launchStudioMcp, studioMcpEnvironment } from './launch.js';
-export { parseStudioInstances } from './instances.js';
+export { isPlaceIdText, orderedInstance, parseStudioInstances } from './instances.js';
+export {
+  buildGeometry,
+  type BuildGeometryArea,
+  type BuildGeometryCode,
+  type BuildGeometryIssue,
+  type BuildGeometryReport,
+} from './tools/build-geometry.js';
 export { maxStudioBindings, readStudioLinks, writeStudioLinks } from './bindings.js';
 export { offeredStudioTools, studioDecisionTools } from './offered-tools.js';
 export {
@@ -83,6 +90,27 @@ export type {
   StudioToolResult,
   StudioWeaponKitLoader,
 } from './types.js';
+
+// The item-import instructions that the task review's scope instructions end with.
+export { itemImportInstructions } from './tools/item-import.js';
+
+// Receipt readers that the task review's evidence rests on.
+export {
+  itemIconReady,
+  parseItemIcon,
+  studMaterialResult,
+  toolboxImportResults,
+  toolboxModelInserted,
+  type ItemIcon,
+  type ModelImportResult,
+  type StudMaterialReceipt,
+} from './tools/index.js';
+
+// Studio refusals that the diagnostics log classifies.
+export { StudioNavigationUnavailable, ToolboxImportFailed, toolboxImportFailureReasons, type ToolboxImportFailureReason } from './tools/index.js';
+
+// The vehicle measurement reader that Studio progress compares repeated inspections by.
+export { parseVehicleMeasurement, type VehicleMeasurement } from './tools/index.js';
 
 // The desktop's own tools join the one surface that the checked call dispatches through.
 import { installHostTools } from './tools/index.js';

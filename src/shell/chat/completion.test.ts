@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopEvent } from '../events.js';
 import { completionMessage, isTaskProgress, messageTime, taskCompletion, taskProgressValues } from './completion.js';
-import { studioScriptPaths } from './completion-scripts.js';
+import { studioScriptPaths } from '../../review/index.js';
 import { createTaskCompletionTracker } from './completion-tracker.js';
 
 const usage = { inputTokens: 10, outputTokens: 5, chargedCredits: 1.5, secret: 'dropped' };

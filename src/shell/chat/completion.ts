@@ -1,6 +1,6 @@
 import { taskUsage, type UsageReceipt } from '../../service/index.js';
 import { editedFiles, type EditedFile } from '../files/index.js';
-import { studioScriptPaths } from './completion-scripts.js';
+import { studioScriptPaths } from '../../review/index.js';
 
 export type CompletionStatus = 'completed' | 'interrupted' | 'failed';
 

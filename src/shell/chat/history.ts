@@ -1,6 +1,7 @@
 // A chat's transcript rebuilt from its agent thread, and the messages of single items.
+import { attachmentLabel, sceneCaptureLabels, type AttachmentLabel, type BlenderPreviewRef, type SceneCaptureLabel } from '../../agent/index.js';
+import { blenderPreviewRef } from '../../blender/index.js';
 import { answeredQuestion, type QuestionAnswer } from '../../service/index.js';
-import { attachmentLabel, blenderPreviewRef, sceneCaptureLabels, type AttachmentLabel, type BlenderPreviewRef, type SceneCaptureLabel } from './agent-labels.js';
 import { toolActivity, type ActivityRow } from './activity.js';
 import { isAdmin } from './chat-guards.js';
 import type { ChatShell } from './chat-shell.js';

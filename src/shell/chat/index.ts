@@ -51,18 +51,16 @@ export { ensureConnected, poolDisconnected } from './connection.js';
 export {
   canSteerMessage,
   codingInstructions,
-  continueTaskMessage,
   emitRuns,
-  isAccessLevel,
   isUITheme,
   runtimeState,
   runtimeStates,
-  taskContinuationInstruction,
   uiGuideModelMessage,
   type MessageInput,
   type QueuedMessage,
   type RunState,
 } from './runs.js';
+export { continueTaskMessage, isAccessLevel, taskContinuationInstruction, type AccessLevel } from '../../common/index.js';
 export { executeChat, jobFailed } from './execute.js';
 export { cancelQueued, send, steerQueued, stop, studioCheckSend, studioForSend, studioRestartMessage, blenderCheckKey } from './send.js';
 export {

@@ -165,6 +165,20 @@ describe('history', () => {
     expect(harness.ctx.state.reportTaskReferences.get('chat')).toBe('turn-1');
   });
 
+  const image = { name: 'sketch.png', bytes: 70, kind: 'image' };
+  it.each([
+    ['keeps a saved image\'s capture label', { ...image, imageCapture: { id: capture, width: 3, height: 2, source: 'paste' } }, { ...image, imageCapture: { id: capture, width: 3, height: 2 } }],
+    ['drops a capture named by its bare id', { ...image, imageCapture: capture }, image],
+    ['drops a capture wider than any saved image', { ...image, imageCapture: { id: capture, width: 2049, height: 2 } }, image],
+    ['drops a capture of an upper-case id', { ...image, imageCapture: { id: capture.toUpperCase(), width: 3, height: 2 } }, image],
+    ['gives a file that is no image no capture', { name: 'a.txt', bytes: 1, imageCapture: { id: capture, width: 3, height: 2 } }, { name: 'a.txt', bytes: 1 }],
+  ])('of an attachment %s', async (_label, reference, shown) => {
+    harness = await chatHarness();
+    const item = { id: 'u1', type: 'userMessage', content: [{ type: 'text', text: 'Look' }], references: [reference] };
+    const [message] = history(harness.chat, { id: 'chat', turns: [{ items: [item] }] });
+    expect(message!.references).toEqual([shown]);
+  });
+
   it('gives nothing for a thread that is not one', async () => {
     harness = await chatHarness();
     expect(history(harness.chat, { turns: 'none' })).toEqual([]);

@@ -1,28 +1,20 @@
 // The run record of an executing chat message and the run state the page is shown.
+import { attachmentLabel } from '../../agent/index.js';
+import type { AccessLevel } from '../../common/index.js';
 import type { ReconnectState } from '../../service/index.js';
 import type { DesktopTaskAnalytics } from '../../services/index.js';
 import type { StudioTarget } from '../../studio/index.js';
 import type { MessageReference } from '../attachments/index.js';
 import type { RunRecord } from '../context.js';
 import type { ApprovalRequest, QuestionRequest } from '../records.js';
-import { attachmentLabel } from './agent-labels.js';
 import type { ChatShell } from './chat-shell.js';
 import type { TaskProgress } from './completion.js';
 import type { ChatJob } from './scheduler.js';
 
-export const continueTaskMessage =
-  'Continue the unfinished task from the saved work. Preserve completed changes. Inspect current state before further changes. Do not repeat completed actions.';
-export const taskContinuationInstruction = `HOST_TASK_CONTINUATION: ${continueTaskMessage}`;
-
 export type UITheme = 'stud' | 'cartoon';
-export type AccessLevel = 'ask' | 'full';
 
 export function isUITheme(value: unknown): value is UITheme {
   return value === 'stud' || value === 'cartoon';
-}
-
-export function isAccessLevel(value: unknown): value is AccessLevel {
-  return value === 'ask' || value === 'full';
 }
 
 /** The refusal of a model that cannot use the UI style guide; the theme does not matter. */

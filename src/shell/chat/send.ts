@@ -1,4 +1,5 @@
 // From the send button to a queued message, and the user's controls over queued and running ones.
+import { taskContinuationInstruction } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import type { StudioTarget } from '../../studio/index.js';
 import { projectKey, validatePrompt } from '../attachments/index.js';
@@ -8,7 +9,7 @@ import { refreshAccount } from '../handlers/account.js';
 import { clearApprovals } from './approvals.js';
 import { backendOf, reopenChatMessage, requireModel, requireRobloxConnection } from './chat-guards.js';
 import type { ChatShell, MeshSetupAnswer, MeshSetupCheck } from './chat-shell.js';
-import { canSteerMessage, runtimeState, taskContinuationInstruction, uiGuideModelMessage, type ChatRun, type MessageInput } from './runs.js';
+import { canSteerMessage, runtimeState, uiGuideModelMessage, type ChatRun, type MessageInput } from './runs.js';
 import { findSession, projectStudStructure, projectTheme, requireChat } from './sessions.js';
 
 export const studioRequiredMessage = 'Select a Studio experience before sending.';

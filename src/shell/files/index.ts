@@ -1,6 +1,6 @@
 export { cutText } from './text-limit.js';
 export { allowedPart, blockedNames, maxRelativePath, relativeParts } from './path-rules.js';
-export { allowedProjectRoot, systemRootScope, type RootScope } from './project-root.js';
+export { allowedProjectRoot, systemRootScope, type RootScope } from '../../common/index.js';
 export { contained, projectFilePath, realProjectRoot } from './project-path.js';
 export { defaultTextLimit, readTextFile, strictUtf8 } from './text-file.js';
 export {
@@ -29,4 +29,4 @@ export {
   type EditedFile,
   type FileChangeDetail,
   type FileEdit,
-} from './file-edits.js';
+} from '../../common/index.js';

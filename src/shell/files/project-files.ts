@@ -2,7 +2,7 @@ import { readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, parse, resolve, sep } from 'node:path';
 import { allowedPart } from './path-rules.js';
 import { openProjectPath } from './project-path.js';
-import { allowedProjectRoot, samePath } from './project-root.js';
+import { allowedProjectRoot, samePath } from '../../common/index.js';
 import { defaultTextLimit, readTextEntry, readTextFile } from './text-file.js';
 
 export const maxListedEntries = 200;

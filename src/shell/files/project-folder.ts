@@ -6,7 +6,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { descriptorPath, descriptorRoutes } from './descriptor-routes.js';
-import { pathContains, samePath } from './project-root.js';
+import { pathContains, samePath } from '../../common/index.js';
 
 // O_DIRECTORY and O_NOFOLLOW: a link (or anything but a folder) in the name's place fails the open.
 const folderFlags = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);

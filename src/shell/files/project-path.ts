@@ -6,7 +6,7 @@ import { realpath } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { relativeParts } from './path-rules.js';
 import { ProjectFolder } from './project-folder.js';
-import { allowedProjectRoot, pathContains, samePath } from './project-root.js';
+import { allowedProjectRoot, pathContains, samePath } from '../../common/index.js';
 
 /** The path is the root or inside it. */
 export function contained(root: string, path: string): boolean {

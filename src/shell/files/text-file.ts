@@ -2,7 +2,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { descriptorPath, descriptorRoutes } from './descriptor-routes.js';
 import { sameFile, type ProjectFolder } from './project-folder.js';
-import { samePath } from './project-root.js';
+import { samePath } from '../../common/index.js';
 
 export const defaultTextLimit = 64_000;
 

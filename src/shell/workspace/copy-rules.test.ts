@@ -10,7 +10,6 @@ import { parseScriptInventory, scriptInventoryCode } from './inventory.js';
 import { recordStudioScriptChanges } from './script-changes.js';
 import { parseScriptIndex } from './script-index.js';
 import { bindingKey, indexPath, scriptDisplayPath, scriptFile } from './script-names.js';
-import { completeScriptSource } from './script-source.js';
 import { ProjectWorkspace, type ScriptCopySnapshot } from './workspace.js';
 
 const main = { path: ['ServerScriptService', 'Main'], className: 'Script' };
@@ -54,23 +53,6 @@ describe('parseScriptInventory', () => {
     const text = JSON.stringify({ version: 1, complete: true, scripts: { '1': { path: { '1': 'Workspace', '2': 'Door' }, className: 'Script' } } });
     expect(parseScriptInventory({ content: JSON.stringify(text), truncated: false })).toEqual([{ path: ['Workspace', 'Door'], className: 'Script' }]);
     expect(parseScriptInventory(inventory({ version: 1, complete: true, scripts: scripts(500) }))).toHaveLength(500);
-  });
-});
-
-describe('completeScriptSource', () => {
-  it.each([
-    ['1→local a = 1\n2→\n  3→return a', 'local a = 1\n\nreturn a'],
-    ['1→', ''],
-    ['1→a\n3→b', undefined],
-    ['01→a', undefined],
-    ['1→a\nplain', undefined],
-    ['2→a', undefined],
-  ])('reads %j as %j', (content, source) => {
-    expect(completeScriptSource({ content, truncated: false })).toBe(source);
-  });
-
-  it('refuses a truncated listing', () => {
-    expect(completeScriptSource({ content: '1→a', truncated: true })).toBeUndefined();
   });
 });
 

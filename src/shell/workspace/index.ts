@@ -16,7 +16,6 @@ export {
 export { defaultProjectInstructions, initializeProjectWorkspace, projectInstructions } from './instructions.js';
 export { recordStudioScriptChanges } from './script-changes.js';
 export { maxInventoryBytes, maxInventoryScripts, parseScriptInventory, scriptInventoryCode } from './inventory.js';
-export { completeScriptSource } from './script-source.js';
 export {
   bindingKey,
   indexPath,

@@ -2,6 +2,7 @@
 // pages, so the agent can read and search scripts with the ordinary project file actions.
 // Studio stays the source: a copy never changes Studio, and a local edit is never overwritten.
 import type { Diagnostic } from '../../common/index.js';
+import { completeScriptSource } from '../../review/index.js';
 import { StudioReadRejected, studioMode, type StudioTarget, type StudioToolResult } from '../../studio/index.js';
 import { readProjectFile, writeProjectFile, writeStudioCopyIndex } from '../files/index.js';
 import { projectInstructions } from './instructions.js';
@@ -9,7 +10,6 @@ import { parseScriptInventory, scriptInventoryCode } from './inventory.js';
 import { indexFile, replaceableIndex, UnusableIndex, type IndexFile, type ScriptCopyEntry, type ScriptCopyIndex } from './script-index.js';
 import { bindingKey, indexPath, pagePath, scriptDisplayPath, scriptFile, sha256Hex } from './script-names.js';
 import { pageText, splitPages } from './script-pages.js';
-import { completeScriptSource } from './script-source.js';
 
 export type ScriptCopyState = 'not-copied' | 'copied' | 'partial' | 'unavailable' | 'playtest';
 

@@ -32,9 +32,10 @@ export async function until<T>(probe: () => T | Promise<T>, ms = 10_000): Promis
   }
 }
 
-export async function launchApp(options: { dataDir?: string; env?: NodeJS.ProcessEnv; start?: StartOptions } = {}): Promise<TestApp> {
+/** `service`: a stand-in that outlives the app (a relaunch keeps its address and sign-in); the caller closes it. */
+export async function launchApp(options: { dataDir?: string; env?: NodeJS.ProcessEnv; start?: StartOptions; service?: DevService } = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tallowen-e2e-')));
-  const service = await startDevService({ port: 0 });
+  const service = options.service ?? (await startDevService({ port: 0 }));
   const exits: number[] = [];
   const version = (JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string }).version;
   const platform = createHostPlatform({
@@ -66,7 +67,7 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
     close: async () => {
       platform.quit();
       await until(() => exits.length > 0 || platform.windows().length === 0, 10_000).catch(() => undefined);
-      await service.close();
+      if (!options.service) await service.close();
     },
   };
   return app;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { editedFilePath, editedFiles, fileEditDetail, fileEditSummary, recordFileEdit, type FileEdit } from './index.js';
+import { editedFilePath, editedFiles, fileEditDetail, fileEditSummary, recordFileEdit, type FileEdit } from './file-edits.js';
 
 const run = promisify(execFile);
 

@@ -1,6 +1,10 @@
 // The files a turn changed: recorded as the text before the first change and
 // the latest text, summarised as line counts, and shown as unified diffs.
-import { createTwoFilesPatch, diffLines } from 'diff';
+import type * as Diff from 'diff';
+import { lazyPackage } from './lazy-package.js';
+
+// Loaded when the first change is summarised: start-up never needs it.
+const diffLibrary = lazyPackage<typeof Diff>('diff');
 
 export interface FileEdit {
   path: string;
@@ -79,7 +83,7 @@ export function fileEditSummary(edits: readonly FileEdit[]): EditedFile[] | unde
     if (!validEdit(edit) || edit.before === edit.after) continue;
     const entry: EditedFile = { path: edit.path };
     if (editedFilePath(edit.displayPath)) entry.displayPath = edit.displayPath;
-    const changes = diffLines(edit.before ?? '', edit.after ?? '', { timeout: 100, maxEditLength: 10_000 });
+    const changes = diffLibrary().diffLines(edit.before ?? '', edit.after ?? '', { timeout: 100, maxEditLength: 10_000 });
     if (changes) {
       let additions = 0;
       let removals = 0;
@@ -99,7 +103,7 @@ export function fileEditSummary(edits: readonly FileEdit[]): EditedFile[] | unde
 export function fileEditDetail(edit: FileEdit): FileChangeDetail {
   if (!validEdit(edit)) throw new Error('File change unavailable.');
   const name = editedFilePath(edit.displayPath) ? edit.displayPath : edit.path;
-  const diff = createTwoFilesPatch(name, name, edit.before ?? '', edit.after ?? '', undefined, undefined, {
+  const diff = diffLibrary().createTwoFilesPatch(name, name, edit.before ?? '', edit.after ?? '', undefined, undefined, {
     context: 3,
     timeout: 200,
     maxEditLength: 10_000,

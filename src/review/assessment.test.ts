@@ -1,0 +1,283 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { privatePolicy } from '../common/index.js';
+import { WeaponTasksUnavailable } from '../weapons/index.js';
+import {
+  assessReview,
+  batchCheckIssue,
+  featureInstruction,
+  offeredMethodInstruction,
+  preserveVerificationInstruction,
+  rejectedReviewInstruction,
+  type AssessmentQueries,
+} from './assessment.js';
+import { generalScope, reviewState, target } from './fixtures/review-state.js';
+import { BlenderToolsUnavailable } from './review-constants.js';
+import type { ReviewCapture, TaskReviewState, VerificationCheck, VisualCheck } from './review-state.js';
+import { taskScopeInstructions } from './review-texts.js';
+
+function judge(state: TaskReviewState, requirements: VerificationCheck[] = []): (content: unknown, hash?: string) => Record<string, unknown> {
+  const queries: AssessmentQueries = {
+    taskState: () => ({ revision: state.revision, checked: [...state.checked].sort(), instruction: 'TASK' }),
+    verificationRequirements: () => requirements,
+  };
+  return (content, hash) => assessReview(state, queries, typeof content === 'string' ? content : JSON.stringify(content), hash);
+}
+
+const areas = ['shape', 'proportions', 'supports', 'lighting', 'ground_contact'] as const;
+const all = (status: VisualCheck['status']): VisualCheck[] => areas.map((area) => ({ area, status, evidence: `${area} seen` }));
+const confirmed: ReviewCapture = { id: 'cap-1', image: 'data:image/png;base64,AA==', revision: 1, delivered: true, inEdit: true };
+const visual = (checks: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> => ({ revision: 1, capture_id: 'cap-1', checks, ...extra });
+const captured = (overrides: Partial<TaskReviewState> = {}): TaskReviewState =>
+  reviewState({ target: target(['screen_capture']), scope: generalScope, studioChanged: true, revision: 1, capture: { ...confirmed }, ...overrides });
+const rejected = { accepted: false, status: 'rejected', instruction: rejectedReviewInstruction };
+
+describe('assessReview: the content', () => {
+  const padded = (length: number): string => {
+    const head = '{"kind":"vehicle","pad":"';
+    return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+  };
+
+  it('parses a content of exactly 24,000 characters and rejects one more without parsing', () => {
+    const assess = judge(reviewState());
+    expect(assess(padded(24_000))).toMatchObject({ kind: 'vehicle', status: 'not_required' });
+    expect(assess(padded(24_001))).toMatchObject(rejected);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"kind":'],
+    ['a JSON number', '7'],
+    ['a visual assessment without a capture', JSON.stringify(visual(all('passed')))],
+    ['construction feedback without the plan check', JSON.stringify({ kind: 'construction_feedback', findings: [] })],
+  ])('gives %s the generic rejection', (_name, content) => {
+    expect(judge(reviewState())(content)).toEqual({ accepted: false, status: 'rejected', revision: 0, checked: [], instruction: rejectedReviewInstruction });
+  });
+
+  it('answers a vehicle review with the prefixed instruction of the task state', () => {
+    expect(judge(reviewState())({ kind: 'vehicle' })).toEqual({
+      kind: 'vehicle',
+      accepted: true,
+      status: 'not_required',
+      revision: 0,
+      checked: [],
+      instruction: 'Vehicle-specific reviews are no longer required. TASK',
+    });
+  });
+
+  it('never passes a weapon assessment: none at an older revision, and the weapon review has no areas', () => {
+    const state = reviewState({ studioChanged: true, revision: 2 });
+    expect(judge(state)({ kind: 'weapon', revision: 1 })).toMatchObject({ kind: 'weapon', accepted: false, status: 'rejected' });
+    expect(judge(state)({ kind: 'weapon', revision: 2, checks: [{ area: 'equip', status: 'passed' }] })).toMatchObject({ accepted: false, status: 'rejected' });
+  });
+});
+
+describe('assessReview: construction feedback', () => {
+  const finding = { object: 'Hut', role: 'structure', method: 'blender', evidence: 'Needs a custom roof.' };
+  const earlier = [{ object: 'Old', role: 'support', method: 'reuse', evidence: 'kept' }];
+
+  it.each([
+    ['13 findings', Array.from({ length: 13 }, () => finding)],
+    ['an unknown role', [{ ...finding, role: 'decoration' }]],
+    ['an object of 241 characters', [{ ...finding, object: 'o'.repeat(241) }]],
+  ])('rejects %s and keeps the earlier feedback', (_name, findings) => {
+    const state = reviewState({ experiments: ['plan_check'], constructionFeedback: earlier });
+    expect(judge(state)({ kind: 'construction_feedback', findings })).toMatchObject(rejected);
+    expect(state.constructionFeedback).toEqual(earlier);
+  });
+
+  it('replaces the open feedback with the four fields of each finding', () => {
+    const state = reviewState({ experiments: ['plan_check'], constructionFeedback: earlier });
+    expect(judge(state)({ kind: 'construction_feedback', findings: [{ ...finding, extra: 1 }] })).toMatchObject({
+      accepted: true,
+      kind: 'construction_feedback',
+      status: 'needs_changes',
+    });
+    expect(state.constructionFeedback).toEqual([finding]);
+  });
+});
+
+describe('assessReview: scope selection', () => {
+  const entry = (method: string, role = 'finished_object'): Record<string, unknown> => ({ object: 'Hut', role, method, reason: 'The user asked for it.' });
+  const general = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({ kind: 'scope', feature: 'general', ...extra });
+  const playtest = { checks: ['playtest'], reason: 'Doors must open.' };
+  const blenderTools = target(['export_blender_model']);
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an upper-case feature', general({ feature: 'Weapon' }), featureInstruction],
+    ['a malformed scope', general({ operation: 'build' }), taskScopeInstructions],
+    ['a generated mesh', general({ construction: [entry('generate_mesh')] }), offeredMethodInstruction],
+  ])('rejects %s with its instruction', (_name, submission, instruction) => {
+    const state = reviewState({ target: blenderTools });
+    expect(judge(state)(submission)).toMatchObject({ accepted: false, status: 'rejected', instruction });
+    expect(state.scope).toBeUndefined();
+  });
+
+  it('rejects native parts that are not a support', () => {
+    expect(judge(reviewState({ target: blenderTools }))(general({ construction: [entry('native_parts')] }))).toMatchObject({ accepted: false });
+    expect(judge(reviewState({ target: blenderTools }))(general({ construction: [entry('native_parts', 'support')] }))).toMatchObject({ accepted: true });
+  });
+
+  it('selects a first scope', () => {
+    const state = reviewState({ target: blenderTools });
+    expect(judge(state)(general({ construction: [entry('blender')] }))).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
+    expect(state.scope).toMatchObject({ feature: 'general' });
+    expect(state.blenderRequired).toBe(true);
+  });
+
+  it('ends the turn when Blender is planned without a Blender tool, before the re-selection rules', () => {
+    const state = reviewState({ target: target([]), scope: generalScope });
+    expect(() => judge(state, ['playtest', 'visual'])(general({ construction: [entry('blender')] }))).toThrow(BlenderToolsUnavailable);
+  });
+
+  it.each([
+    ['build', 'standard'],
+    ['repair', 'custom'],
+  ])('refuses a weapon %s after validating it', (operation, controller) => {
+    const submission = { kind: 'scope', feature: 'weapon', operation, behavior: 'hitscan', controller };
+    expect(() => judge(reviewState())(submission)).toThrow(WeaponTasksUnavailable);
+    expect(judge(reviewState())({ ...submission, damage: 'yes' })).toMatchObject({ accepted: false, instruction: taskScopeInstructions });
+  });
+
+  it('selects a visual weapon scope as no weapon task', () => {
+    const state = reviewState();
+    expect(judge(state)({ kind: 'scope', feature: 'weapon', operation: 'visual', behavior: 'hitscan', controller: 'none' })).toMatchObject({ accepted: true });
+    expect(state.weaponTask).toBe(false);
+    expect(state.weapon.pending()).toBe(false);
+  });
+
+  it('accepts the same scope with a new plan but refuses one that drops a required playtest', () => {
+    const state = reviewState({ target: blenderTools });
+    const assess = judge(state, ['playtest']);
+    expect(assess(general({ verification: playtest }))).toMatchObject({ accepted: true });
+    const weapon = state.weapon;
+    expect(assess(general({ construction: [entry('reuse')] }))).toMatchObject({ accepted: true, status: 'selected' });
+    expect(state.scope?.construction).toHaveLength(1);
+    expect(state.scope?.verification).toEqual(playtest);
+    expect(state.weapon).toBe(weapon);
+    expect(assess(general({ verification: { checks: [], reason: 'Nothing to test.' } }))).toMatchObject({
+      accepted: false,
+      instruction: preserveVerificationInstruction,
+    });
+  });
+
+  it('lets a general scope become a vehicle once, but not a vehicle become general', () => {
+    const state = reviewState({ scope: generalScope });
+    const assess = judge(state, ['playtest']);
+    expect(assess({ kind: 'scope', feature: 'vehicle', operation: 'build' })).toMatchObject({ accepted: true });
+    expect(assess(general())).toMatchObject({ accepted: false, instruction: privatePolicy('29c64be8e75b91b2b007') });
+    expect(state.scope).toMatchObject({ feature: 'vehicle' });
+  });
+
+  it('requires the stud material when structures are added after a Studio change', () => {
+    const state = reviewState({ scope: generalScope, studioChanged: true });
+    expect(judge(state)(general({ structures: true }))).toMatchObject({ accepted: true });
+    expect(state.studStructureRequired).toBe(true);
+  });
+
+  it('counts the plan as independently checked only for the hash of the exact content', () => {
+    const feedback = [{ object: 'Hut', role: 'structure', method: 'native_parts', evidence: 'e' }];
+    const content = JSON.stringify(general({ construction: [entry('blender')] }));
+    const hash = createHash('sha256').update(content).digest('hex');
+    const other = createHash('sha256').update(`${content} `).digest('hex');
+    for (const [given, cleared] of [[other, false], [hash, true]] as const) {
+      const state = reviewState({ target: blenderTools, experiments: ['plan_check'], constructionFeedback: feedback });
+      judge(state)(content, given);
+      expect(state.constructionFeedback === undefined).toBe(cleared);
+    }
+  });
+});
+
+describe('assessReview: the visual assessment of a capture', () => {
+  it('passes a confirmed capture that is fully assessed', () => {
+    const state = captured();
+    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: true, status: 'passed' });
+    expect(state.checked.has('visual')).toBe(true);
+    expect(state.requiredChecks.has('visual')).toBe(true);
+    expect(state.findings).toEqual(all('passed'));
+    expect(state.capture?.assessedFacts).toBe(0);
+  });
+
+  it.each<[string, Partial<TaskReviewState>, Record<string, unknown>]>([
+    ['an undelivered capture', { capture: { ...confirmed, delivered: false } }, visual(all('passed'))],
+    ['a capture without an id', { capture: { ...confirmed, id: '' } }, visual(all('passed'), { capture_id: '' })],
+    ['an older revision', {}, visual(all('passed'), { revision: 0 })],
+    ['another capture', {}, visual(all('passed'), { capture_id: 'cap-2' })],
+    ['"not_applicable" lighting', {}, visual(all('passed').map((check) => (check.area === 'lighting' ? { ...check, status: 'not_applicable' } : check)))],
+    ['two shape checks and no lighting', {}, visual(all('passed').map((check) => (check.area === 'lighting' ? { ...check, area: 'shape' } : check)))],
+    ['a blank evidence', {}, visual(all('passed').map((check) => ({ ...check, evidence: ' ' })))],
+    ['a partial batch of six', {}, visual([...all('passed'), all('passed')[0]], { partial: true })],
+    ['a partial assessment of no check', {}, visual([], { partial: true })],
+  ])('rejects %s', (_name, overrides, submission) => {
+    const state = captured(overrides);
+    expect(judge(state)(submission)).toMatchObject(rejected);
+    expect(state.capture?.checks).toBeUndefined();
+    expect(state.checked.has('visual')).toBe(false);
+  });
+
+  it('refuses a pass that contradicts a recorded geometry defect', () => {
+    const state = captured({ buildFindings: [{ area: 'shape', code: 'intersecting_objects', path: ['Workspace', 'Hut'] }] });
+    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: false, status: 'needs_changes', instruction: privatePolicy('cd5084c5b773e006dbc1') });
+  });
+
+  it('refuses a shape pass while the requested inventory icon is not ready', () => {
+    const itemIcon = { tool_name: 'Blaster', texture_id: '', fetch_status: 'Loading', targeted: true };
+    const state = captured({ scopeRequest: 'check the inventory icon', capture: { ...confirmed, itemIcon } });
+    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: false, instruction: privatePolicy('ef09d319cb8f55cd64f9') });
+  });
+
+  it('answers a partial batch of two with one refused check "rejected", with one issue, and keeps the other', () => {
+    const state = captured({ buildFindings: [{ area: 'ground_contact', code: 'unsupported_geometry', path: ['Workspace', 'Hut'] }] });
+    const checks = [
+      { area: 'shape', status: 'passed', evidence: 'Walls meet.' },
+      { area: 'ground_contact', status: 'passed', evidence: 'Sits on the floor.' },
+    ];
+    const answer = judge(state)(visual(checks, { partial: true }));
+    expect(answer).toMatchObject({ accepted: false, status: 'rejected', accepted_checks: ['shape'], assessment_issues: [{ check: 'ground_contact', reason: batchCheckIssue }] });
+    expect(Object.keys(answer).slice(-4)).toEqual(['accepted', 'accepted_checks', 'assessment_issues', 'status']);
+    expect(state.capture?.checks).toEqual([checks[0]]);
+  });
+
+  it('completes a capture over partial batches and then passes it', () => {
+    const state = captured();
+    const assess = judge(state);
+    expect(assess(visual(all('passed').slice(0, 3), { partial: true }))).toMatchObject({ accepted: true, status: 'needs_changes' });
+    expect(assess(visual(all('passed').slice(3), { partial: true }))).toMatchObject({ accepted: true, status: 'passed' });
+    expect(state.capture?.checks?.map((check) => check.area)).toEqual([...areas]);
+  });
+
+  it('keeps the earlier verdict of an area in a partly assessed capture', () => {
+    const state = captured();
+    const assess = judge(state);
+    const shape = (status: string): Record<string, unknown> => visual([{ area: 'shape', status, evidence: 'Walls meet.' }], { partial: true });
+    expect(assess(shape('passed'))).toMatchObject({ accepted: true, status: 'needs_changes' });
+    expect(assess(shape('passed'))).toMatchObject({ accepted: true });
+    expect(assess(shape('needs_changes'))).toMatchObject({ accepted: false, status: 'rejected' });
+    expect(state.repairRequired).toBe(false);
+  });
+
+  it('refuses an all-passed assessment after "needs_changes" until a Studio change', () => {
+    const state = captured();
+    const assess = judge(state);
+    const faulty = all('passed').map((check) => (check.area === 'supports' ? { ...check, status: 'needs_changes' as const } : check));
+    expect(assess(visual(faulty))).toMatchObject({ accepted: true, status: 'needs_changes' });
+    expect(state.repairRequired).toBe(true);
+    const before = structuredClone(state.capture);
+    expect(assess(visual(all('passed')))).toMatchObject({ accepted: false, status: 'needs_changes' });
+    expect(state.capture).toEqual(before);
+    expect(state.checked.has('visual')).toBe(false);
+    // A Studio change clears the repair and the capture; a fresh capture can pass.
+    Object.assign(state, { repairRequired: false, revision: 2, capture: { ...confirmed, id: 'cap-2', revision: 2 } });
+    expect(assess(visual(all('passed'), { revision: 2, capture_id: 'cap-2' }))).toMatchObject({ accepted: true, status: 'passed' });
+  });
+
+  it('settles unverified supports only after a new bounds reading', () => {
+    const unverified = all('passed').map((check) => (check.area === 'supports' ? { ...check, status: 'unverified' as const } : check));
+    const state = captured();
+    const assess = judge(state);
+    expect(assess(visual(unverified))).toMatchObject({ accepted: true, status: 'needs_changes' });
+    const settle = visual([{ area: 'supports', status: 'passed', evidence: 'Bounds touch the floor.' }], { partial: true });
+    expect(assess(settle)).toMatchObject({ accepted: false, instruction: privatePolicy('fca52ab1af2bf5293ca8') });
+    state.visualFacts = 1;
+    expect(assess(settle)).toMatchObject({ accepted: true, status: 'passed' });
+  });
+});

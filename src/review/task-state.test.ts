@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { privatePolicy } from '../common/index.js';
+import { skipBlankScreenshotInstruction } from './review-constants.js';
+import { selectedScopeInstructions, taskScopeInstructions, weaponBuildSetupInstructions } from './review-texts.js';
+import { hostTaskState, screenshotLimitInstruction, type TaskStateView } from './task-state.js';
+
+function view(overrides: Partial<TaskStateView> = {}): TaskStateView {
+  return {
+    revision: 2,
+    pending: [],
+    verificationChecks: [],
+    verificationTargets: [],
+    visualReview: undefined,
+    findings: undefined,
+    buildFindings: [],
+    weaponReview: undefined,
+    screenshotBlock: undefined,
+    weaponBuild: false,
+    playActive: false,
+    progress: { observations: [] },
+    taskLedger: undefined,
+    outcomeReview: undefined,
+    constructionFeedback: undefined,
+    recovery: undefined,
+    scope: undefined,
+    ...overrides,
+  };
+}
+
+describe('hostTaskState', () => {
+  it('holds the fixed records, and asks for a scope while none is selected', () => {
+    expect(hostTaskState(view())).toEqual({
+      revision: 2,
+      pending: [],
+      verification_checks: [],
+      verification_targets: [],
+      STUDIO_PROGRESS: { observations: [] },
+      TASK_SCOPE: { selected: null, instruction: taskScopeInstructions },
+      instruction: privatePolicy('df39ee3aa7a30f733c18'),
+    });
+  });
+
+  it('writes every present record in its fixed order', () => {
+    const scope = { kind: 'scope', feature: 'weapon' };
+    const state = hostTaskState(
+      view({
+        visualReview: { capture_id: 'c1' },
+        findings: [{ area: 'shape', status: 'passed', evidence: 'Square.' }],
+        buildFindings: [{ area: 'shape', code: 'intersecting_objects', path: ['Workspace', 'A'] }],
+        weaponReview: { remaining: ['equip'], next_action: 'Equip it.' },
+        screenshotBlock: 'blank',
+        weaponBuild: true,
+        taskLedger: { steps: [] },
+        outcomeReview: { remaining: [] },
+        constructionFeedback: [{ object: 'Tower', role: 'structure', method: 'blender', evidence: 'Too plain.' }],
+        recovery: { phase: 'inspect', source_paths: [] },
+        scope,
+      }),
+    );
+    expect(Object.keys(state)).toEqual([
+      'revision',
+      'pending',
+      'verification_checks',
+      'verification_targets',
+      'visual_review',
+      'previous_findings',
+      'build_geometry_findings',
+      'WEAPON_REVIEW',
+      'studio_screenshots_unavailable',
+      'WEAPON_BUILD_SETUP',
+      'STUDIO_PROGRESS',
+      'TASK_LEDGER',
+      'OUTCOME_REVIEW',
+      'CONSTRUCTION_FEEDBACK',
+      'SETUP_RECOVERY',
+      'TASK_SCOPE',
+      'instruction',
+    ]);
+    expect(state.WEAPON_BUILD_SETUP).toBe(weaponBuildSetupInstructions);
+    expect(state.CONSTRUCTION_FEEDBACK).toMatchObject({ status: 'needs_changes', instruction: privatePolicy('cc358e237c0ef3ee7d28') });
+    expect(state.TASK_SCOPE).toEqual({ selected: scope, instruction: selectedScopeInstructions });
+  });
+
+  it.each<[string, TaskStateView['screenshotBlock'], Record<string, unknown>]>([
+    ['a limit', 30, { studio_screenshot_limit: { maximum: 30, instruction: screenshotLimitInstruction } }],
+    ['blank viewports', 'blank', { studio_screenshots_unavailable: { instruction: skipBlankScreenshotInstruction } }],
+  ])('drops the weapon next action while screenshots are blocked by %s', (_name, block, expected) => {
+    const state = hostTaskState(view({ screenshotBlock: block, weaponReview: { remaining: ['equip'], next_action: 'Capture it.' } }));
+    expect(state).toMatchObject(expected);
+    expect(state.WEAPON_REVIEW).toEqual({ remaining: ['equip'] });
+    expect('studio_screenshot_limit' in state && 'studio_screenshots_unavailable' in state).toBe(false);
+  });
+
+  it('keeps the weapon build setup out while Play runs', () => {
+    expect(hostTaskState(view({ weaponBuild: true, playActive: true }))).not.toHaveProperty('WEAPON_BUILD_SETUP');
+  });
+});
