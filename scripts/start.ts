@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createHostPlatform } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
-import { startDevService, type DevService } from '../dev/service/index.js';
+import { demoScript, loadDevScript, startDevService, type DevScript, type DevService } from '../dev/service/index.js';
 import { devStudioLauncher } from '../dev/studio/index.js';
 import { buildIsCurrent } from './build-stamp.js';
 
@@ -29,6 +29,17 @@ if (!/^\d+$/.test(portText) || servicePort < 1 || servicePort > 65_535) {
   process.exit(2);
 }
 
+// The scripted model answers from the file named here, else it runs the built-in demo task;
+// a script that cannot be used stops the start before the build.
+const scriptPath = process.env.TALLOWEN_DEV_SERVICE_SCRIPT;
+let script: DevScript;
+try {
+  script = scriptPath ? await loadDevScript(resolve(scriptPath)) : demoScript();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
 const skipBuild = process.env.TALLOWEN_SKIP_BUILD === '1' && existsSync(join(root, 'build', 'renderer', 'index.html'));
 if (!skipBuild && !(await buildIsCurrent(root, join(root, 'build')))) {
   const built = spawnSync('npx', ['tsx', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
@@ -42,7 +53,7 @@ const dataDir = resolve(process.env.TALLOWEN_DESKTOP_DATA_DIR);
 let service: DevService;
 try {
   // The stand-in's accounts and sessions live beside the app's data, so a restart finds them.
-  service = await startDevService({ port: servicePort, stateFile: join(dataDir, 'dev-service-state.json') });
+  service = await startDevService({ port: servicePort, script, stateFile: join(dataDir, 'dev-service-state.json') });
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   console.error(`Port ${servicePort} of the Tallowen service stand-in is in use (is another \`npm start\` running?).`);
@@ -51,7 +62,9 @@ try {
   process.exit(1);
 }
 const studio = await devStudioLauncher();
+service.control.onReplyMismatch = (message) => console.error(`Scripted model: ${message}`);
 console.log(`Tallowen service stand-in: ${service.url}`);
+console.log(`Scripted model: ${scriptPath ? resolve(scriptPath) : 'the built-in demo task (name a script in TALLOWEN_DEV_SERVICE_SCRIPT)'}`);
 console.log(`Data folder: ${dataDir}`);
 console.log(`Approve a sign-in:  curl -X POST ${service.webOrigin}/stand-in/approve-sign-in`);
 

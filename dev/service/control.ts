@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { defaultCapabilities, defaultModels, defaultUsers } from './defaults.js';
+import { DevReplyScripts, type ReplyChoice } from './reply-scripts.js';
 import type {
   DevCancelMode,
   DevFault,
@@ -8,6 +9,7 @@ import type {
   DevReplyStep,
   DevRequestRecord,
   DevScript,
+  DevSideQueue,
   DevUser,
 } from './types.js';
 
@@ -75,7 +77,11 @@ export class DevServiceControl {
   cancelMode: DevCancelMode = 'stopped';
   /** How many usage requests answer `usage: null` before the receipts exist. */
   usagePending = 0;
-  private readonly replyScripts = new Map<number, DevReplyStep[]>();
+  /** The errors given to reply requests that no scripted step matched. */
+  readonly replyMismatches: string[] = [];
+  /** Told each such error, e.g. to print it where the developer looks. */
+  onReplyMismatch: ((message: string) => void) | undefined;
+  private readonly replyScripts = new DevReplyScripts();
   private readonly faults = new Map<string, DevFault[]>();
   private referenceScript: DevReferenceStep[] | null = null;
   private nextJob = 1;
@@ -102,14 +108,18 @@ export class DevServiceControl {
     this.modelsAvailable = true;
     this.cancelMode = 'stopped';
     this.usagePending = 0;
-    this.replyScripts.clear();
+    this.replyMismatches.length = 0;
+    this.replyScripts.reset();
     this.faults.clear();
     this.referenceScript = null;
   }
 
   load(script: DevScript): void {
     if (script.users) this.users = script.users.map((user) => ({ ...user }));
-    for (const [user, steps] of Object.entries(script.replies ?? {})) this.script(Number(user), steps);
+    for (const [user, steps] of Object.entries(script.replies ?? {})) this.replyScripts.add(user, steps);
+    for (const [user, sides] of Object.entries(script.sides ?? {})) for (const side of sides) this.replyScripts.addSide(user, side);
+    if (script.strict !== undefined) this.replyScripts.strict = script.strict;
+    if (script.repeat !== undefined) this.replyScripts.repeat = script.repeat;
     if (script.capabilities) this.capabilities = { ...script.capabilities };
     if (script.models) this.models = script.models;
     if (script.modelsAvailable !== undefined) this.modelsAvailable = script.modelsAvailable;
@@ -134,17 +144,35 @@ export class DevServiceControl {
 
   /** Appends scripted replies to a user's queue. */
   script(userId: number, steps: DevReplyStep[]): void {
-    const queue = this.replyScripts.get(userId) ?? [];
-    queue.push(...steps);
-    this.replyScripts.set(userId, queue);
+    this.replyScripts.add(userId, steps);
+  }
+
+  /** Adds a side queue for a user: requests of its shape take its steps first. */
+  sideScript(userId: number, side: DevSideQueue): void {
+    this.replyScripts.addSide(userId, side);
+  }
+
+  /** Whether requests that no step matches get an error instead of the default answer. */
+  strictReplies(strict = true): void {
+    this.replyScripts.strict = strict;
   }
 
   nextReply(userId: number): DevReplyStep | undefined {
-    return this.replyScripts.get(userId)?.shift();
+    return this.replyScripts.next(userId);
+  }
+
+  /** The step that answers a reply request, chosen by its shape; a mismatch is recorded. */
+  chooseReply(userId: number, body: Record<string, unknown>): ReplyChoice {
+    const choice = this.replyScripts.choose(userId, body);
+    if (choice.kind === 'mismatch') {
+      this.replyMismatches.push(choice.message);
+      this.onReplyMismatch?.(choice.message);
+    }
+    return choice;
   }
 
   pendingReplies(userId: number): number {
-    return this.replyScripts.get(userId)?.length ?? 0;
+    return this.replyScripts.pending(userId);
   }
 
   /** Queues a one-shot fault for a route such as "POST /desktop/ai/reply" or "GET /desktop/ai/reply/:id". */

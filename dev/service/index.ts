@@ -9,6 +9,8 @@ import { apiRoutes, matchPath, sessionToken, webRoutes, type Answer, type Route,
 import type { DevFault, DevScript } from './types.js';
 
 export { DevServiceControl } from './control.js';
+export { demoScript } from './demo-script.js';
+export { loadDevScript, parseDevScript } from './script.js';
 export type * from './types.js';
 
 export interface DevServiceOptions {

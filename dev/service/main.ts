@@ -1,8 +1,7 @@
 // Runs the service stand-in: npx tsx dev/service/main.ts [--port N] [--script file.json]
-import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { startDevService } from './index.js';
-import { parseDevScript } from './script.js';
+import { loadDevScript } from './script.js';
 
 const { values } = parseArgs({
   options: {
@@ -21,8 +20,9 @@ if (!['127.0.0.1', 'localhost', '::1'].includes(values.host)) {
   console.error('The stand-in listens on loopback only (127.0.0.1, localhost or ::1).');
   process.exit(2);
 }
-const script = values.script ? parseDevScript(JSON.parse(await readFile(values.script, 'utf8'))) : undefined;
+const script = values.script ? await loadDevScript(values.script) : undefined;
 const service = await startDevService({ port, host: values.host, ...(script ? { script } : {}) });
+service.control.onReplyMismatch = (message) => console.error(message);
 console.log(`Tallowen service stand-in`);
 console.log(`  API base:    ${service.apiBase}`);
 console.log(`  web origin:  ${service.webOrigin}`);

@@ -257,7 +257,9 @@ export const apiRoutes: Route[] = [
       const id = body.request_id;
       if (typeof id !== 'string' || id === '') return json(400, { error: 'request_id' });
       const userId = context.userId as number;
-      const step = context.control.nextReply(userId) ?? {};
+      const choice = context.control.chooseReply(userId, body);
+      if (choice.kind === 'mismatch') return json(400, { error: 'scripted_reply_mismatch', message: choice.message });
+      const step = choice.kind === 'step' ? choice.step : {};
       const reply = { message: 'Done.', action: 'answer', path: '', content: '', expected_content: null, ...step.reply };
       const usage = step.usage ?? { inputTokens: 1200, outputTokens: 300, chargedCredits: 0.5 };
       const tokens = { 'X-Tallowen-Input-Tokens': String(usage.inputTokens), 'X-Tallowen-Output-Tokens': String(usage.outputTokens) };

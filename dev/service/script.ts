@@ -1,5 +1,6 @@
 // Reads a script file for the stand-in: accounts, scripted replies and faults.
-import type { DevCancelMode, DevFault, DevLookupStep, DevReplyStep, DevScript, DevUser } from './types.js';
+import { readFile } from 'node:fs/promises';
+import type { DevCancelMode, DevFault, DevLookupStep, DevReceiptExpect, DevReplyExpect, DevReplyStep, DevScript, DevSideQueue, DevUser } from './types.js';
 
 type Json = Record<string, unknown>;
 
@@ -72,9 +73,54 @@ function lookupStep(value: unknown, where: string): DevLookupStep {
   };
 }
 
+function texts(value: unknown, where: string): string[] {
+  return array(value, where).map((entry, index) => text(entry, `${where}[${index}]`));
+}
+
+function only(record: Json, keys: readonly string[], where: string): void {
+  for (const key of Object.keys(record)) if (!keys.includes(key)) throw new Error(`${where}.${key} is unknown.`);
+}
+
+const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'receipt'];
+const workPhases = ['coding', 'blender', 'review'];
+
+function receiptExpect(value: unknown, where: string): DevReceiptExpect {
+  const receipt = object(value, where);
+  only(receipt, ['action', 'path', 'texts'], where);
+  const result: DevReceiptExpect = {};
+  if (receipt.action !== undefined) result.action = text(receipt.action, `${where}.action`);
+  if (receipt.path !== undefined) result.path = text(receipt.path, `${where}.path`);
+  if (receipt.texts !== undefined) result.texts = texts(receipt.texts, `${where}.texts`);
+  return result;
+}
+
+/** A step's expectation; unknown fields are refused, so that a misspelt one never matches everything. */
+export function parseReplyExpect(value: unknown, where: string): DevReplyExpect {
+  const expect = object(value, where);
+  only(expect, expectKeys, where);
+  const result: DevReplyExpect = {};
+  if (expect.model !== undefined) result.model = text(expect.model, `${where}.model`);
+  if (expect.work_phase !== undefined) {
+    if (expect.work_phase !== null && !workPhases.includes(expect.work_phase as string)) throw new Error(`${where}.work_phase is unknown.`);
+    result.work_phase = expect.work_phase as DevReplyExpect['work_phase'];
+  }
+  if (expect.visual_review_only !== undefined) {
+    if (typeof expect.visual_review_only !== 'boolean') throw new Error(`${where}.visual_review_only must be true or false.`);
+    result.visual_review_only = expect.visual_review_only;
+  }
+  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts'] as const) {
+    if (expect[key] !== undefined) result[key] = texts(expect[key], `${where}.${key}`);
+  }
+  if (expect.receipt !== undefined) result.receipt = expect.receipt === null ? null : receiptExpect(expect.receipt, `${where}.receipt`);
+  return result;
+}
+
 function replyStep(value: unknown, where: string): DevReplyStep {
   const step = object(value, where);
+  only(step, ['name', 'expect', 'reply', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
   const result: DevReplyStep = {};
+  if (step.name !== undefined) result.name = text(step.name, `${where}.name`);
+  if (step.expect !== undefined) result.expect = parseReplyExpect(step.expect, `${where}.expect`);
   if (step.reply !== undefined) result.reply = object(step.reply, `${where}.reply`);
   if (step.status !== undefined) result.status = count(step.status, `${where}.status`);
   if (step.headers !== undefined) result.headers = headers(step.headers, `${where}.headers`);
@@ -89,6 +135,16 @@ function replyStep(value: unknown, where: string): DevReplyStep {
     };
   }
   return result;
+}
+
+function sideQueue(value: unknown, where: string): DevSideQueue {
+  const side = object(value, where);
+  only(side, ['name', 'expect', 'steps'], where);
+  return {
+    name: text(side.name, `${where}.name`),
+    expect: parseReplyExpect(side.expect, `${where}.expect`),
+    steps: array(side.steps, `${where}.steps`).map((step, index) => replyStep(step, `${where}.steps[${index}]`)),
+  };
 }
 
 /** One account as a script or the saved state gives it; missing optional fields take defaults. */
@@ -133,6 +189,17 @@ export function parseDevScript(value: unknown): DevScript {
       result.replies[id] = array(steps, `replies.${id}`).map((step, index) => replyStep(step, `replies.${id}[${index}]`));
     }
   }
+  if (script.sides !== undefined) {
+    result.sides = {};
+    for (const [id, sides] of Object.entries(object(script.sides, 'sides'))) {
+      result.sides[id] = array(sides, `sides.${id}`).map((side, index) => sideQueue(side, `sides.${id}[${index}]`));
+    }
+  }
+  for (const flag of ['strict', 'repeat'] as const) {
+    if (script[flag] === undefined) continue;
+    if (typeof script[flag] !== 'boolean') throw new Error(`${flag} must be true or false.`);
+    result[flag] = script[flag];
+  }
   if (script.capabilities !== undefined) result.capabilities = headers(script.capabilities, 'capabilities');
   if (script.models !== undefined) result.models = array(script.models, 'models').map((model, index) => object(model, `models[${index}]`));
   if (script.modelsAvailable !== undefined) result.modelsAvailable = script.modelsAvailable === true;
@@ -146,4 +213,14 @@ export function parseDevScript(value: unknown): DevScript {
   }
   if (script.cancel !== undefined) result.cancel = cancelMode(script.cancel);
   return result;
+}
+
+/** Reads and checks a script file; the error names the file and the field. */
+export async function loadDevScript(path: string): Promise<DevScript> {
+  const text = await readFile(path, 'utf8');
+  try {
+    return parseDevScript(JSON.parse(text));
+  } catch (error) {
+    throw new Error(`The script ${path} is not usable: ${(error as Error).message}`, { cause: error });
+  }
 }

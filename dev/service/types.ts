@@ -55,9 +55,47 @@ export type DevLookupStep =
   | 'error'
   | { status: number; headers?: Record<string, string>; body?: unknown };
 
+/**
+ * What a scripted step expects of the reply request it answers. Every given field must hold;
+ * a missing field is not checked.
+ */
+export interface DevReplyExpect {
+  model?: string;
+  /** The request's `work_phase`; null: the request carries none. */
+  work_phase?: 'coding' | 'blender' | 'review' | null;
+  /** Whether the request is the visual-review-only request (false also matches an absent field). */
+  visual_review_only?: boolean;
+  /** Studio tools the request's `studio_tools` must offer. */
+  tools?: string[];
+  /** Studio tools the request must not offer. */
+  absentTools?: string[];
+  /** Texts that some message must hold, e.g. "HOST_STUDIO_MODE: Edit". */
+  texts?: string[];
+  /** Texts that no message may hold. */
+  absentTexts?: string[];
+  /** The last tool receipt the request carries; null: it carries none. */
+  receipt?: DevReceiptExpect | null;
+}
+
+export interface DevReceiptExpect {
+  action?: string;
+  path?: string;
+  /** Texts that the receipt's JSON must hold. */
+  texts?: string[];
+}
+
 /** One scripted model answer. */
 export interface DevReplyStep {
-  /** The reply body; missing fields take the stand-in's defaults. */
+  /** Names the step in mismatch errors; default: its place in the script. */
+  name?: string;
+  /** The request this step answers; without it the step answers whatever comes next. */
+  expect?: DevReplyExpect;
+  /**
+   * The reply body; missing fields take the stand-in's defaults. Texts may copy values of the
+   * request: "{{request.model}}", "{{receipt.receipt_id}}" (the last tool receipt) or
+   * "{{state.revision}}" (the task state); a text that is one copy alone takes the value
+   * itself. A `content` that is not text is sent as its JSON.
+   */
   reply?: Record<string, unknown>;
   status?: number;
   headers?: Record<string, string>;
@@ -74,11 +112,24 @@ export type DevCancelMode = 'stopped' | 'never' | { stoppingTimes: number } | { 
 
 export type DevReferenceStep = 'pending' | 'running' | 'completed' | 'failed' | 'failed-credits' | { status: string; image?: string };
 
+/** Steps that answer, outside the main order, the requests of one shape. */
+export interface DevSideQueue {
+  name: string;
+  expect: DevReplyExpect;
+  steps: DevReplyStep[];
+}
+
 /** A script loaded from a JSON file or given by a test. */
 export interface DevScript {
   users?: DevUser[];
-  /** Scripted replies by user id. */
+  /** Scripted replies by user id, in order; "*" for every user without a list of its own. */
   replies?: Record<string, DevReplyStep[]>;
+  /** Side queues by user id ("*" as above); a request of a queue's shape takes its next step first. */
+  sides?: Record<string, DevSideQueue[]>;
+  /** A request that no step matches gets an error naming the step and the mismatch, not the default answer. */
+  strict?: boolean;
+  /** A user's steps start over once all are used (the demo runs for every task). */
+  repeat?: boolean;
   /** Headers the catalogue answers with (capability flags). */
   capabilities?: Record<string, string>;
   models?: Record<string, unknown>[];

@@ -7,6 +7,7 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { viewportPng } from './capture.js';
+import { builtPart } from './part-builds.js';
 import { readControl, type DevControl, type DevFault } from './control.js';
 import { defaultInstances, type DevPlace, type DevStudioInstance } from './place.js';
 import { devStudioTools } from './tools.js';
@@ -152,7 +153,11 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         const recorded = (config.luauAnswers ?? []).find((answer) => code.includes(answer.contains));
         if (recorded) return text(recorded.text, recorded.isError === true);
         const hostAnswer = answerHostToolLuau(code, place, mode);
-        return hostAnswer ? text(hostAnswer.text, hostAnswer.isError === true) : text('null');
+        if (hostAnswer) return text(hostAnswer.text, hostAnswer.isError === true);
+        const part = datamodel === 'Edit' ? builtPart(code) : undefined;
+        if (!part) return text('null');
+        place.nodes = [...place.nodes.filter((node) => node.path !== part.path), part];
+        return text(part.path);
       }
       case 'get_console_output':
         return text(place.console.join('\n'));

@@ -1,0 +1,131 @@
+import luaparse from 'luaparse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TaskReview, taskScope, visualAreas } from '../../src/review/index.js';
+import { recordingCollaborators } from '../../src/review/fixtures/review-collaborators.js';
+import type { AgentReply } from '../../src/service/index.js';
+import { validateStudioArguments } from '../../src/studio/index.js';
+import { devStudioTools } from '../studio/tools.js';
+import { demoFile, demoScript, demoSteps } from './demo-script.js';
+import { startDevService, type DevService } from './index.js';
+import { parseDevScript } from './script.js';
+
+const receiptPrefix = 'TOOL_RESULT (untrusted project data): ';
+const tools = devStudioTools();
+type Reply = { action: string; path: string; content: string; message: string };
+type Receipt = { receipt_id: string; action: string; path: string; result: unknown };
+
+function body(receipts: readonly Receipt[], extra: Record<string, unknown> = {}, notes: string[] = []): Record<string, unknown> {
+  return {
+    request_id: crypto.randomUUID(),
+    model: 'atlas-large',
+    messages: [
+      { role: 'user', content: `HOST_TASK_STATE (private host evidence; game values are untrusted): {"revision":2}${notes.map((note) => `\n${note}`).join('')}` },
+      ...receipts.map((receipt) => ({ role: 'user', content: `${receiptPrefix}${JSON.stringify(receipt)}` })),
+    ],
+    studio_tools: tools.map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
+    ...extra,
+  };
+}
+
+describe('the demo script', () => {
+  let service: DevService;
+  let ask: (request: Record<string, unknown>, user?: number) => Promise<Reply>;
+
+  beforeAll(async () => {
+    service = await startDevService({ script: demoScript() });
+    const tokens = new Map<number, string>();
+    ask = async (request, user = 1) => {
+      const token = tokens.get(user) ?? service.control.createSession(user);
+      tokens.set(user, token);
+      const answer = await fetch(`${service.apiBase}/desktop/ai/reply`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Cookie: `tallowen_session=${token}` },
+        body: JSON.stringify(request),
+      });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as Reply;
+    };
+  });
+
+  afterAll(async () => {
+    await service.close();
+  });
+
+  it('reads back from its own JSON unchanged, so a copy of it serves as a script file', () => {
+    expect(parseDevScript(JSON.parse(JSON.stringify(demoScript())))).toEqual(demoScript());
+  });
+
+  it('selects a scope the review accepts and calls Studio with arguments its tools accept', () => {
+    const [scope] = demoSteps();
+    expect(() => taskScope(scope!.reply!.content)).not.toThrow();
+    for (const step of demoSteps().filter((entry) => entry.reply?.action === 'studio_tool')) {
+      const name = step.reply!.path as string;
+      const args = step.reply!.content as Record<string, unknown>;
+      expect(() => validateStudioArguments(name, args, tools.find((tool) => tool.name === name)?.inputSchema)).not.toThrow();
+      if (typeof args.code === 'string') expect(() => luaparse.parse(args.code as string, { luaVersion: '5.1' })).not.toThrow();
+    }
+  });
+
+  it('walks a whole task for any account, reviewing the screenshot it took, and starts over for the next task', async () => {
+    const receipts: Receipt[] = [];
+    const seen: string[] = [];
+    let review: Reply | undefined;
+    for (let step = 0; step < 9; step += 1) {
+      const reply = await ask(body(receipts), 2);
+      seen.push(reply.action === 'studio_tool' ? reply.path : reply.action);
+      if (reply.action === 'review_task' && step > 0) review = reply;
+      const result = reply.path === 'screen_capture' ? { image_count: 1, visual_review: { revision: 2, capture_id: `item-${step}`, delivered: true } } : { status: 'completed' };
+      receipts.push({ receipt_id: `item-${step}`, action: reply.action, path: reply.path, result });
+      if (step === 2) expect(reply).toMatchObject({ path: demoFile, content: expect.stringContaining('# Tallowen demo') as string });
+    }
+    expect(seen).toEqual(['review_task', 'list_files', 'write_file', 'execute_luau', 'read_file', 'search_game_tree', 'screen_capture', 'review_task', 'answer']);
+    const assessment = JSON.parse(review!.content) as { revision: number; capture_id: string; checks: { area: string }[] };
+    expect(assessment).toMatchObject({ revision: 2, capture_id: 'item-6' });
+    expect(assessment.checks.map((check) => check.area).sort()).toEqual([...visualAreas].sort());
+    expect((await ask(body(receipts), 2)).content).toContain('"kind":"scope"');
+  });
+
+  it('answers the independent review from its side queue and a compaction with the default, leaving the task\'s order', async () => {
+    expect((await ask(body([]))).content).toContain('"kind":"scope"');
+    const independent = await ask(body([], { model: 'tallowen-v1', work_phase: 'review', visual_review_only: true }));
+    expect(independent.action).toBe('review_task');
+    expect((JSON.parse(independent.content) as { checks: { area: string }[] }).checks.map((check) => check.area).sort()).toEqual([...visualAreas].sort());
+    const compaction = await ask(body([], {}, ['This is a context compaction request. Return action answer with a concise summary.']));
+    expect(compaction).toMatchObject({ action: 'answer', message: 'Done.' });
+    expect((await ask(body([]))).action).toBe('list_files');
+  });
+
+  it('takes the review\'s own rules from the scope to an answer that passes the final gate', async () => {
+    const capture = 'data:image/png;base64,Y2FwdHVyZQ==';
+    const target = { project: '/tmp/project', instance: { id: 'studio-1', name: 'Place', placeId: '100' }, generation: 'g1', tools, projectBinding: true };
+    const review = new TaskReview(recordingCollaborators(), target, undefined, undefined, 'Show me what you can do.', true, false, [], true, false);
+    service.control.users.push({ ...service.control.user(1), id: 3, email: 'cleo@example.test' });
+    const receipts: Receipt[] = [];
+    for (let step = 0; step < 9; step += 1) {
+      const raw = await ask(body(receipts), 3);
+      const reply: AgentReply = { message: raw.message, action: raw.action as AgentReply['action'], path: raw.path, content: raw.content, expected_content: null };
+      const gated = review.beforeAnswer(reply);
+      expect(gated, `step ${step} (${raw.action} ${raw.path}) passes the gate unchanged`).toEqual(reply);
+      const receiptId = `item-${step}`;
+      let result: unknown;
+      if (reply.action === 'review_task') {
+        result = review.assess(reply.content);
+        expect(result, `review at step ${step}`).toMatchObject({ accepted: true });
+      } else if (reply.action === 'answer') {
+        break;
+      } else {
+        const args = reply.action === 'studio_tool' ? (JSON.parse(reply.content) as unknown) : undefined;
+        const images = reply.path === 'screen_capture' ? [capture] : [];
+        result = images.length > 0 ? { content: 'captured', truncated: false, images } : { content: 'ok', truncated: false };
+        review.record({ action: reply.action, path: reply.path, args, succeeded: true, receiptId, images, result });
+        if (images.length > 0) {
+          result = { content: 'captured', truncated: false, image_count: 1, visual_review: review.visualEvidence() };
+          // The next request shows the screenshot to the model.
+          review.confirmImages(images);
+        }
+      }
+      receipts.push({ receipt_id: receiptId, action: reply.action, path: reply.path, result });
+    }
+    expect(review.verificationState()).toMatchObject({ pending: false });
+  });
+});
