@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalAgent } from '../src/agent/index.js';
 import { defaultImageBudget } from '../src/service/index.js';
+import { noStudioBridge, noWorkspace } from '../test/support/agent-collaborators.js';
 import { interleaved, median, timed, versus } from './support/stats.js';
 
 const targetBytes = 5_000_000;
@@ -53,11 +54,11 @@ function agent(storage: string): LocalAgent {
     () => undefined,
     () => storage,
     refuse,
-    {},
+    noStudioBridge(),
     { binary: '/nonexistent/codex' },
     () => Promise.resolve(undefined),
     true,
-    {},
+    noWorkspace(),
     () => undefined,
     () => defaultImageBudget,
     undefined,

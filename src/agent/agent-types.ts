@@ -1,6 +1,8 @@
 // The collaborators a chat agent is built with, in the order of its constructor, and what
 // the shell holds of it. The shell's own port types must stay assignable to these.
+import type { FileEdit } from '../common/index.js';
 import type { AgentReply, ImageBudget, ReconnectState, ReplyRequest, UiTheme, UsageReceipt } from '../service/index.js';
+import type { StudioInputHook, StudioReferenceImage, StudioTarget, StudioToolResult } from '../studio/index.js';
 
 /** Takes every notification and user request of a running turn. */
 export type AgentNotify = (message: AgentOutgoing) => void;
@@ -45,11 +47,54 @@ export interface AgentHarnessOptions {
   readonly binary: string;
 }
 
-/** The Studio connection and Blender hooks as a turn sees them. */
-export type AgentStudioBridge = object;
+/** Called with a ready Blender preview and its draft id. */
+export type BlenderPreviewReady = (preview: unknown, draftId: string) => void | Promise<void>;
 
-/** The project workspace: script copies and the project's context text. */
-export type AgentProjectWorkspace = object;
+/** The Studio connection and Blender hooks as a turn sees them. */
+export interface AgentStudioBridge {
+  clearBlenderMap?: () => void;
+  restoreBlenderMap?: (preview: unknown, id: string, sections: unknown) => void;
+  restoreBlenderDraft?: (preview: unknown, id: string) => void;
+  /** The project's target with the tools this agent may offer, or null without a ready place. */
+  capture(project: string): StudioTarget | null;
+  call(
+    target: StudioTarget,
+    name: string,
+    args: unknown,
+    signal: AbortSignal,
+    references?: readonly StudioReferenceImage[],
+    inputHook?: StudioInputHook,
+    onBlenderPreview?: BlenderPreviewReady,
+    studStructure?: boolean,
+    replaceBlender?: unknown,
+    beforeUpload?: (phase: string) => void | Promise<void>,
+    inventoryImport?: boolean,
+    recovery?: unknown,
+  ): Promise<StudioToolResult>;
+}
+
+/** One snapshot of a place's script copies, keyed by copy file. */
+export interface AgentScriptSnapshot {
+  binding: string;
+  scripts: Map<string, { displayPath: string; source?: string }>;
+}
+
+export interface ProjectFileEntry {
+  name: string;
+  directory: boolean;
+}
+
+/** The project workspace: script copies, the project's context text and the confined file functions. */
+export interface AgentProjectWorkspace {
+  /** Fails only when `signal` aborted. */
+  refresh(root: string, target: StudioTarget | null, signal: AbortSignal, observe?: (snapshot: AgentScriptSnapshot) => void): Promise<unknown>;
+  context(root: string, target: StudioTarget | null): Promise<string>;
+  listProjectFiles(root: string, path: string): Promise<ProjectFileEntry[]>;
+  readProjectFile(root: string, path: string): Promise<string>;
+  /** Gives the previous text, null for a new file. */
+  writeProjectFile(root: string, path: string, content: string, expected: string | null, signal: AbortSignal): Promise<string | null>;
+  recordStudioScriptChanges(edits: FileEdit[], before: AgentScriptSnapshot, after: AgentScriptSnapshot): void;
+}
 
 export type AgentParams = Readonly<Record<string, unknown>>;
 

@@ -71,6 +71,8 @@ export function boundedContext(thread: AgentThread, maxBytes: number, excluded?:
   const kept = taskView(thread).filter((message) => !excluded?.has(message));
   const compacted = compactInspectionMessages(compactInstallationMessages(kept.slice(-messageWindow)), recordedTools, userText);
 
+  // Only excluded messages (a first turn's own input): there is nothing to seed.
+  if (compacted.length === 0) return [];
   const taken: ContextMessage[] = [];
   let total = 0;
   for (let index = compacted.length - 1; index >= 0 && taken.length < messageWindow; index -= 1) {

@@ -62,3 +62,6 @@ export type {
   TurnCompletion,
   TurnItem,
 } from './thread-records.js';
+
+// The agent's Studio bridge, which the shell's agent factory builds over its Studio connection.
+export { studioAgentBridge, type BlenderToolSurface, type BridgeBlenderHooks, type BridgeStudioConnection } from './studio-bridge.js';

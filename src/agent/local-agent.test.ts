@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, defaultImageBudget, type GenerationQuestion } from '../service/index.js';
+import { noStudioBridge, noWorkspace } from '../../test/support/agent-collaborators.js';
 import { AtomicStateWriter, taskContinuationInstruction } from '../common/index.js';
 import { attachmentPrefix, receiptPrefix } from './context-texts.js';
 import { LocalAgent, type LocalAgentOptions } from './local-agent.js';
@@ -26,12 +27,12 @@ interface RunScope {
 
 type Script = (scope: RunScope) => Promise<void>;
 
-/** The agent with a scripted turn in place of the runtime. */
+/** The agent with a scripted turn in place of the engine; unscripted, the turn fails at once. */
 class ScriptedAgent extends LocalAgent {
   script: Script | undefined;
 
   protected override run(thread: AgentThread, turn: AgentTurn, active: ActiveTurn, params: AgentParams, channel: TurnChannel): Promise<void> {
-    return this.script ? this.script({ thread, turn, active, params, channel }) : super.run(thread, turn, active, params, channel);
+    return this.script ? this.script({ thread, turn, active, params, channel }) : Promise.reject(new BackendError(unavailable));
   }
 
   get current(): ActiveTurn | undefined {
@@ -70,11 +71,11 @@ function harness(options: LocalAgentOptions = {}, onMessage?: (message: AgentOut
     },
     () => storage,
     () => Promise.reject(new Error('No model in this test.')),
-    {},
+    noStudioBridge(),
     { binary: '/nonexistent/codex' },
     () => Promise.resolve(undefined),
     true,
-    {},
+    noWorkspace(),
     () => state.access(),
     () => defaultImageBudget,
     undefined,
@@ -170,13 +171,13 @@ const question: GenerationQuestion = {
 };
 
 describe('the turn frame', () => {
-  it('ends the placeholder turn failed with the fixed sentence and saves its completion', async () => {
+  it('ends a failed turn with its public message and saves its completion', async () => {
     const { agent, messages } = harness();
     const thread = await newChat(agent);
     const turnId = await startTurn(agent, thread.id);
     const ended = await untilCompleted(messages);
 
-    expect(methods(messages)).toEqual(['turn/started', 'item/completed', 'turn/completed']);
+    expect(methods(messages)).toEqual(['turn/started', 'item/completed', 'turn/steering/updated', 'turn/completed']);
     expect(messages[0]?.params).toEqual({ threadId: thread.id, turnId, turn: { id: turnId } });
     expect(messages[1]?.params.item).toEqual(thread.turns[0]?.items[0]);
     expect(ended).toEqual({ status: 'failed', publicMessage: unavailable, completion: { id: turnId, status: 'failed', durationMs: expect.any(Number) } });
@@ -204,7 +205,7 @@ describe('the turn frame', () => {
     const thread = await newChat(agent);
     await startTurn(agent, thread.id);
     const ended = await untilCompleted(messages);
-    expect(methods(messages)).toEqual(['turn/started', 'item/completed', 'turn/progress/updated', 'turn/completed']);
+    expect(methods(messages)).toEqual(['turn/started', 'item/completed', 'turn/progress/updated', 'turn/steering/updated', 'turn/completed']);
     expect(ended).toMatchObject(expected);
     if (!('publicMessage' in expected)) expect(ended).not.toHaveProperty('publicMessage');
     const saved = await vi.waitFor(async () => {

@@ -5,7 +5,6 @@ import { rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AtomicStateWriter, allowedProjectRoot, fileEditDetail, isAccessLevel, type Diagnostic, type FileChangeDetail, type FileEdit } from '../common/index.js';
 import { canResumeLegacyInstallation, restoreScriptInstallations } from '../review/index.js';
-import { BackendError } from '../service/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import type {
   AgentGenerate,
@@ -46,7 +45,11 @@ import {
   type MessageReference,
 } from './thread-requests.js';
 import { TurnChannel, type ActiveTurn, type TurnHost } from './turn-channel.js';
-import { turnCompletion, turnOutcome } from './turn-outcome.js';
+import type { TurnServices } from './turn-context.js';
+import { runTurnEngine } from './turn-cycle.js';
+import { endTurn, type TurnEnding } from './turn-end.js';
+import { turnParts } from './turn-parts.js';
+import { beginTurn } from './turn-setup.js';
 
 /** Stand-ins for tests: the file writer and the rules that other subsystems own. */
 export interface LocalAgentOptions {
@@ -101,6 +104,7 @@ export class LocalAgent implements ChatAgent {
   protected active: ActiveTurn | undefined;
   private readonly approvals = new Map<string, (approved: boolean) => void>();
   private readonly questions = new Map<string, (response: unknown) => void>();
+  private readonly endings = new WeakMap<ActiveTurn, TurnEnding>();
   private readonly stateWriter: StateWriter;
   private readonly rules: Rules;
   private readonly wait: Wait | undefined;
@@ -235,10 +239,31 @@ export class LocalAgent implements ChatAgent {
 
   /**
    * The turn's work, between `turn/started` and `turn/completed`. It returns for an answer
-   * that passed and throws for every other end; this build has no agent runtime yet.
+   * that passed and throws for every other end.
    */
-  protected run(_thread: AgentThread, _turn: AgentTurn, _active: ActiveTurn, _params: AgentParams, _channel: TurnChannel): Promise<void> {
-    return Promise.reject(new BackendError(agentMessages.tasksUnavailable));
+  protected run(thread: AgentThread, turn: AgentTurn, active: ActiveTurn, params: AgentParams, channel: TurnChannel): Promise<void> {
+    const ending = this.endings.get(active) ?? beginTurn(thread, turn, active, channel, this.turnServices(thread));
+    return runTurnEngine(ending, params, turnParts);
+  }
+
+  /** The collaborators a turn of this chat calls out through. */
+  private turnServices(thread: AgentThread): TurnServices {
+    return {
+      save: (saved) => this.save(saved),
+      diagnostic: this.diagnostic,
+      generate: this.generate,
+      studio: this.studio,
+      workspace: this.workspace,
+      harness: this.harness,
+      loadUsage: this.loadUsage,
+      requireTaskAccess: this.requireTaskAccess,
+      imageBudget: this.imageBudget,
+      generateModelReference: this.generateModelReference,
+      experiments: this.experiments,
+      semanticScope: this.semanticScope,
+      useBlender: this.useBlender,
+      cacheRoot: this.storageOf(thread),
+    };
   }
 
   private deliver(message: AgentOutgoing): void {
@@ -449,6 +474,8 @@ export class LocalAgent implements ChatAgent {
   /** `turn/started` first and `turn/completed` last, whatever the run does in between. */
   private async runTurn(thread: AgentThread, turn: AgentTurn, active: ActiveTurn, params: AgentParams): Promise<void> {
     const channel = new TurnChannel(this.host, active);
+    const ending = beginTurn(thread, turn, active, channel, this.turnServices(thread));
+    this.endings.set(active, ending);
     let failure: unknown;
     let failed = false;
     try {
@@ -460,34 +487,11 @@ export class LocalAgent implements ChatAgent {
       failure = error;
       this.diagnostic(error);
     }
-    delete active.steer;
-    const outcome = turnOutcome(failure, active.controller.signal.aborted, failed);
-    // Releases any wait the run left behind, so no stale question or approval stays pending.
-    active.controller.abort();
-    if (outcome.status === 'completed') delete thread.taskGoal;
-    else delete thread.codexThreadId;
-    for (const item of turn.items) if (item.status === 'running') item.status = 'failed';
-    const completion = turnCompletion(active.turnId, outcome, active.startedAt, performance.now());
-    turn.completion = completion;
-    await this.saveCompletion(thread);
-    const ended: Record<string, unknown> = { status: outcome.status };
-    if (outcome.publicMessage !== undefined) ended.publicMessage = outcome.publicMessage;
-    ended.completion = completion;
-    channel.send('turn/completed', { turn: ended });
-    if (this.active === active) this.active = undefined;
-  }
-
-  /** A lost completion would leave the turn to be repaired as interrupted: one retry. */
-  private async saveCompletion(thread: AgentThread): Promise<void> {
     try {
-      await this.save(thread);
-    } catch (error) {
-      this.diagnostic(error);
-      try {
-        await this.save(thread);
-      } catch (retryError) {
-        this.diagnostic(retryError);
-      }
+      await endTurn(ending, failed, failure);
+    } finally {
+      this.endings.delete(active);
+      if (this.active === active) this.active = undefined;
     }
   }
 }

@@ -64,6 +64,7 @@ export {
   type ReviewStudioProgress,
   type TaskReviewState,
   type VerificationCheck,
+  type VerificationObservation,
   type VerificationTarget,
   type VisualCheck,
 } from './review-state.js';

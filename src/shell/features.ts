@@ -1,6 +1,6 @@
 // The shell's feature objects over the long-lived services: chats and their runs, projects,
 // script copies, the Studio status and the local test interface, and how they meet.
-import { LocalAgent } from '../agent/index.js';
+import { LocalAgent, studioAgentBridge } from '../agent/index.js';
 import { BackendError } from '../common/index.js';
 import { previewPlanReview, previewTaskScope, type ReplyCall } from '../review/index.js';
 import type { AccountHooks } from './account.js';
@@ -25,7 +25,7 @@ import { LocalTestRuns, createLocalTestInvoke, startLocalTestApi, type LocalTest
 import { loadProjects, loadStudioBindings, projectBodies, projectKey, savedProject } from './projects/index.js';
 import type { RunState } from './records.js';
 import { studioStatusBodies, studioStatusService, type StudioStatusService } from './studio-status/index.js';
-import { ProjectWorkspace, initializeProjectWorkspace, workspaceBodies } from './workspace/index.js';
+import { ProjectWorkspace, agentWorkspace, initializeProjectWorkspace, workspaceBodies } from './workspace/index.js';
 
 export interface ShellFeatures {
   chat: ChatShell;
@@ -64,8 +64,9 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
     agents: {
       // Tests inject their own agent; the default also checks that `LocalAgent` fits the port.
       agent: options.agent ?? LocalAgent,
-      studioAgentBridge: (weaponControls, sceneBuilder, hooks) => ({ connection: studio, weaponControls, sceneBuilder, hooks }),
-      workspace,
+      // No Blender tool surface in this build: the bridge offers no Blender tool.
+      studioAgentBridge: (weaponControls, sceneBuilder, hooks) => studioAgentBridge(studio, weaponControls, sceneBuilder, hooks),
+      workspace: agentWorkspace(workspace),
       experiments: desktopExperiments(ctx.packaged, options.env.TALLOWEN_DESKTOP_EXPERIMENTS),
     },
     checkMeshImportSetup: (target, signal) => studio.checkMeshImportSetup(target, signal),

@@ -11,7 +11,6 @@ import { acceptTerms, launchApp, signIn, until, type TestApp } from './support/a
 import { pageEvents, places, recordEvents, sendInput, type Envelope } from './support/chat.js';
 import { threadFileProblems } from './support/thread-schema.js';
 
-const unavailable = 'Tallowen AI tasks are not available in this build.';
 const message = 'Paint the roof like this sketch.';
 
 interface Launched {
@@ -95,7 +94,7 @@ describe('a chat on the desktop agent', () => {
     expect(threadFileProblems({ ...(record as object), turns: [{ items: [{ id: 'a', type: 'agentMessage' }] }] })).not.toEqual([]);
   });
 
-  it('keeps a message with a PNG attachment, fails its task with the build\'s sentence and reads the image back', async () => {
+  it('keeps a message with a PNG attachment, runs its task to a pause and reads the image back', async () => {
     const { app, value } = current!;
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
     const [attached] = await value<{ id: string; name: string; kind: string }[]>('pasteFileReferences', [{ name: 'roof.png', data: [...png] }], []);
@@ -104,9 +103,12 @@ describe('a chat on the desktop agent', () => {
 
     await recordEvents(app);
     expect(await app.call('send', sendInput(threadId, `  ${message}  `, { referenceIds: [attached!.id] }))).toEqual({ ok: true });
-    await until(async () => (await pageEvents(app, threadId)).some((event) => event.type === 'turn' && event.status === 'failed'), 20_000);
-    const errors = (await pageEvents(app, threadId)).filter((event) => event.type === 'error');
-    expect(errors).toEqual([{ type: 'error', threadId, message: unavailable }]);
+    // The stand-in's model only ever answers, which the task review does not let pass: the
+    // planning guard refreshes the runtime once and then pauses the task.
+    await until(async () => (await pageEvents(app, threadId)).some((event) => event.type === 'turn' && event.status !== 'running'), 60_000);
+    const events = await pageEvents(app, threadId);
+    expect(events.filter((event) => event.type === 'turn').at(-1)).toMatchObject({ status: 'interrupted' });
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
 
     // The completion is saved before the shell hears of it.
     const record = await saved();
@@ -115,7 +117,7 @@ describe('a chat on the desktop agent', () => {
     expect(record.turns).toHaveLength(1);
     const [turn] = record.turns;
     const [item] = turn!.items;
-    expect(turn!.items).toHaveLength(1);
+    expect(turn!.items.at(-1)).toMatchObject({ type: 'agentMessage', phase: 'final' });
     expect(item).toMatchObject({ type: 'userMessage', content: [{ type: 'text', text: message }] });
     expect(item!.references).toEqual([
       {
@@ -126,8 +128,8 @@ describe('a chat on the desktop agent', () => {
         preview: expect.stringMatching(/^data:image\/jpeg;base64,/) as string,
       },
     ]);
-    expect(turn!.completion).toMatchObject({ status: 'failed', durationMs: expect.any(Number) as number });
-    expect(record.context).toEqual([
+    expect(turn!.completion).toMatchObject({ status: 'interrupted', durationMs: expect.any(Number) as number });
+    expect(record.context.slice(0, 2)).toEqual([
       { role: 'user', content: message },
       {
         role: 'user',
@@ -157,7 +159,7 @@ describe('a chat on the desktop agent', () => {
     expect(opened.model).toBe('atlas-large');
     const [user, ...rest] = opened.messages;
     expect(user).toMatchObject({ role: 'user', text: message, references: [{ name: 'roof.png', kind: 'image', imageCapture: { id: captureId, width: 4, height: 3 } }] });
-    expect(rest).toEqual([expect.objectContaining({ id: `task:${(await saved()).turns[0]!.completion!.id}`, completion: expect.objectContaining({ status: 'failed' }) as unknown })]);
+    expect(rest.at(-1)).toEqual(expect.objectContaining({ id: `task:${(await saved()).turns[0]!.completion!.id}`, completion: expect.objectContaining({ status: 'interrupted' }) as unknown }));
     // Nothing needed repair, so the resume left the file as it was.
     expect(await readFile(threadFile(), 'utf8')).toBe(before);
     expect(await value<string>('readSceneCapture', threadId, captureId)).toBe(sentImage);

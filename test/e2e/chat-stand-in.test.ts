@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentPort, LocalAgentArguments } from '../../src/shell/chat/index.js';
 import { StandInAgent, standInControl, type StandInControl, type TurnStep } from '../support/stand-in-agent.js';
 import { until } from '../support/chat-harness.js';
+import { noStudioBridge, noWorkspace } from '../support/agent-collaborators.js';
 
 const folders: string[] = [];
 
@@ -33,11 +34,11 @@ async function makeAgent(steps: TurnStep[] = [{ type: 'message', text: 'Done.', 
     () => undefined,
     () => storage,
     () => Promise.reject(new Error('No model.')),
-    {},
+    noStudioBridge(),
     { binary: 'codex' },
     () => Promise.resolve(undefined),
     true,
-    {},
+    noWorkspace(),
     () => undefined,
     () => ({ count: 1, bytes: 1 }),
     undefined,

@@ -12,6 +12,7 @@ import { createShellState, type ShellContext } from '../../src/shell/context.js'
 import { createEmit, type DesktopEvent } from '../../src/shell/events.js';
 import type { ProjectRecord } from '../../src/shell/records.js';
 import { standInAgentClass, standInControl, type StandInControl } from './stand-in-agent.js';
+import { noStudioBridge, noWorkspace } from './agent-collaborators.js';
 
 export const accountKey = '42';
 
@@ -187,8 +188,8 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
     },
     agents: {
       agent: standInAgentClass(control),
-      studioAgentBridge: () => ({}),
-      workspace: {},
+      studioAgentBridge: () => noStudioBridge(),
+      workspace: noWorkspace(),
       experiments: [],
     },
     ...options.deps,

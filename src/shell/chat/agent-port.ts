@@ -1,5 +1,6 @@
 // The shell's side of a chat agent: the nine requests it sends, the answers it gives to
 // the agent's user requests, and the constructor arguments the agent factory passes.
+import type { AgentProjectWorkspace, AgentStudioBridge } from '../../agent/index.js';
 import type { Diagnostic } from '../../common/index.js';
 import type {
   AgentReply,
@@ -72,10 +73,10 @@ export interface AgentHarness {
 }
 
 /** The agent's view of the Studio connection; the agent subsystem builds it. */
-export type StudioBridge = object;
+export type StudioBridge = AgentStudioBridge;
 
-/** The project workspace (script copies); handed to the agent unchanged. */
-export type AgentWorkspace = object;
+/** The project workspace (script copies and the confined project files). */
+export type AgentWorkspace = AgentProjectWorkspace;
 
 /** The fifteen constructor arguments of a chat agent, in order. */
 export type LocalAgentArguments = [

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
+import { noStudioBridge } from '../../../test/support/agent-collaborators.js';
 import { BackendError } from '../../service/index.js';
 import { guardedBody } from '../bridge.js';
 import type { LocalAgentArguments } from './agent-port.js';
@@ -104,7 +105,7 @@ describe('createChatAgent', () => {
     let hooks: { restoreMap(p: unknown, id: string, s: unknown): void; restoreDraft(p: unknown, id: string): void; clearMap(): void } | undefined;
     h.chat.deps.agents.studioAgentBridge = (_w, _s, given) => {
       hooks = given;
-      return {};
+      return noStudioBridge();
     };
     const pipeline = {
       installed: () => true,

@@ -15,6 +15,7 @@ export {
 } from './workspace.js';
 export { defaultProjectInstructions, initializeProjectWorkspace, projectInstructions } from './instructions.js';
 export { recordStudioScriptChanges } from './script-changes.js';
+export { agentWorkspace } from './agent-workspace.js';
 export { maxInventoryBytes, maxInventoryScripts, parseScriptInventory, scriptInventoryCode } from './inventory.js';
 export {
   bindingKey,

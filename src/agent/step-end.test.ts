@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { taskScope, type PlanningReviewGuard, type VerificationProgressGuard } from '../review/index.js';
+import { receiptPrefix } from './context-texts.js';
+import { itemStatus, withField } from './step-end.js';
+import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget, type EngineOptions } from './test-support/engine-turn.js';
+import type { TurnContext } from './turn-context.js';
+
+const general = taskScope({ kind: 'scope', feature: 'general' });
+
+/** A turn with a selected scope, so that Studio proposals pass the review's gate. */
+function studioTurn(options: EngineOptions & { prepare?: (context: TurnContext) => void }) {
+  return engineTurn({
+    target: studioTarget(),
+    ...options,
+    onOpen: (context) => {
+      context.review.selectScope(general);
+      options.prepare?.(context);
+    },
+  });
+}
+
+function receiptOf(content: string | undefined): unknown {
+  if (!content?.startsWith(receiptPrefix)) throw new Error('Not a receipt.');
+  return JSON.parse(content.slice(receiptPrefix.length));
+}
+
+describe('receipt fields', () => {
+  it.each([
+    ['an object result', { status: 'ok' }, { status: 'ok', script_installation: 1 }],
+    ['plain text', 'Saved.', { content: 'Saved.', script_installation: 1 }],
+    ['a list', [1], { content: [1], script_installation: 1 }],
+  ])('%s', (_name, result, expected) => {
+    expect(withField(result, 'script_installation', 1)).toEqual(expected);
+  });
+});
+
+describe('itemStatus', () => {
+  it.each([
+    ['a success', 'execute_luau', { succeeded: true, notExecuted: false, result: {} }, 'completed'],
+    ['a refusal', 'execute_luau', { succeeded: false, notExecuted: true, result: {} }, 'not_executed'],
+    ['a failure', 'execute_luau', { succeeded: false, notExecuted: false, result: {} }, 'failed'],
+    ['navigation found unavailable', 'character_navigation', { succeeded: false, notExecuted: false, result: { reason: 'navigation_unavailable' } }, 'recovered'],
+    [
+      'a weapon test that needs preparation',
+      'test_weapon_controls',
+      { succeeded: true, notExecuted: false, result: { weapon_test: { status: 'preparation_required' } } },
+      'not_executed',
+    ],
+  ] as const)('%s', (_name, tool, given, expected) => {
+    expect(itemStatus(tool, given)).toBe(expected);
+  });
+});
+
+describe('endStep', () => {
+  it('gives a screenshot receipt the progress review beside the visual review', async () => {
+    const runtime = new ScriptedRuntime([reply('studio_tool', { path: 'screen_capture', content: '{}' }), reply('answer', { message: 'Done.' })]);
+    const judgement = { status: 'repeated', consecutive_same_result: 2 };
+    const turn = studioTurn({
+      runtimes: [runtime],
+      prepare: (context) => {
+        context.review.observe = () => judgement;
+      },
+      execute: () => Promise.resolve(outcome({ status: 'captured' }, { images: ['data:image/png;base64,AAAA'], studioCallStarted: true })),
+    });
+    await turn.run();
+    const receipt = receiptOf(turn.thread.context.find((message) => message.content.startsWith(receiptPrefix))?.content) as { result: Record<string, unknown> };
+    expect(Object.keys(receipt.result)).toEqual(['observation', 'progress_review', 'visual_review']);
+    expect(receipt.result).toMatchObject({ observation: { status: 'captured' }, progress_review: judgement });
+    expect(runtime.answers[0]?.images).toEqual(['data:image/png;base64,AAAA']);
+  });
+
+  it('restarts the runtime on a planning refresh without answering its call', async () => {
+    const first = new ScriptedRuntime([reply('list_files')]);
+    const second = new ScriptedRuntime([reply('answer', { message: 'Done.' })]);
+    let verdicts = ['refresh'];
+    let opened: TurnContext | undefined;
+    const turn = engineTurn({
+      runtimes: [first, second],
+      onOpen: (context) => {
+        opened = context;
+        context.guards.planning = { observe: () => verdicts.shift(), answered: () => undefined } as unknown as PlanningReviewGuard;
+      },
+    });
+    expect((await turn.run()).status).toBe('completed');
+    expect(first.answers).toEqual([]);
+    expect(first.closed).toBe(true);
+    expect(opened?.planningRecovery).toBe(true);
+    // The judged step's proposal and receipt stay out of a runtime opened during the recovery.
+    expect([...(opened?.planningMessages ?? [])].map((message) => message.role)).toEqual(['assistant', 'user']);
+    expect(turn.sent.some((message) => message.method === 'turn/progress/updated' && message.params.status === 'refreshing-plan')).toBe(true);
+    verdicts = [];
+  });
+
+  it('marks the viewport unavailable for the task on a skip-screenshots verdict and answers the call', async () => {
+    const runtime = new ScriptedRuntime([reply('list_files'), reply('answer', { message: 'Done.' })]);
+    const turn = engineTurn({
+      runtimes: [runtime],
+      onOpen: (context) => {
+        context.guards.verification = { observe: () => 'skip-screenshots', contextRefreshed: () => undefined } as unknown as VerificationProgressGuard;
+      },
+    });
+    await turn.run();
+    expect(turn.thread.studioViewportUnavailable).toBe(true);
+    expect(runtime.answers).toHaveLength(1);
+  });
+
+  it('fails the turn when an inspection group comes back without its read list', async () => {
+    const turn = studioTurn({
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'read_studio', content: '{"calls":[]}' })])],
+      execute: () => Promise.resolve(outcome({ read_batch: 'missing' }, { studioCallStarted: true })),
+    });
+    const ended = await turn.run();
+    expect(ended.status).toBe('failed');
+    expect(turn.diagnostics).toContainEqual(new Error('Inspection group result unavailable.'));
+  });
+
+  it('records each read of a group under its own receipt id', async () => {
+    const recorded: string[] = [];
+    const turn = studioTurn({
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'read_studio', content: '{"calls":[]}' }), reply('answer', { message: 'Done.' })])],
+      prepare: (context) => {
+        const record = context.review.record.bind(context.review);
+        context.review.record = (action) => {
+          recorded.push(action.receiptId ?? '');
+          record(action);
+        };
+      },
+      execute: () =>
+        Promise.resolve(
+          outcome(
+            {
+              read_batch: [
+                { name: 'inspect_instance', arguments: {}, status: 'completed', result: {} },
+                { name: 'script_read', arguments: {}, status: 'not_executed', result: {} },
+                { name: 'script_read', arguments: {}, status: 'failed', result: {} },
+              ],
+            },
+            { studioCallStarted: true },
+          ),
+        ),
+    });
+    await turn.run();
+    const id = turn.items('mcpToolCall')[0]?.id;
+    expect(recorded).toEqual([id, `${id}:0`, `${id}:2`]);
+  });
+});

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ActionRepairPaused,
+  BlenderToolsUnavailable,
+  PlanningReviewBlocked,
+  ScriptInstallationBlocked,
+  VerificationPaused,
+} from '../review/index.js';
+import { BackendError, BlenderBuildBlocked } from '../service/index.js';
+import { StudioAvailabilityError } from '../studio/index.js';
+import { WeaponTasksUnavailable } from '../weapons/index.js';
+import { engineTurn, outcome, reply, ScriptedRuntime } from './test-support/engine-turn.js';
+import type { AgentTurn, TurnItem } from './thread-records.js';
+import { copyStudioPath, failedEnd, turnCompletion } from './turn-end.js';
+
+const credits = new BackendError('You need more credits to continue.', undefined, 'insufficient-credits');
+const lost = new StudioAvailabilityError('studio_connection_changed', 'ready', 1, 'target_check');
+
+describe('failedEnd', () => {
+  it.each([
+    ['a plain error', new Error('boom'), undefined, { status: 'failed', reason: 'unexpected_error' }],
+    ['a BackendError', new BackendError('Nope.'), undefined, { status: 'failed', reason: 'backend_error', publicMessage: 'Nope.' }],
+    ['a BackendError after a failed Studio write', new BackendError('Nope.'), 'studio_action_failed', { status: 'failed', reason: 'studio_action_failed', publicMessage: 'Nope.' }],
+    ['a credits refusal', credits, undefined, { status: 'interrupted', stopReason: 'credits', reason: 'backend_error', publicMessage: 'You need more credits to continue.' }],
+    ['a lost Studio', lost, 'studio_action_failed', { status: 'failed', reason: 'studio_connection_changed', publicMessage: lost.publicMessage }],
+    ['an action repair pause', new ActionRepairPaused('Paused here.'), undefined, { status: 'interrupted', reason: 'action_repair_limit', pause: { text: 'Paused here.' } }],
+    ['a verification stall', new VerificationPaused(), undefined, { status: 'interrupted', reason: 'verification_stalled', pause: { phase: 'verification' } }],
+    ['a planning block', new PlanningReviewBlocked(), undefined, { status: 'interrupted', reason: 'planning_guard', pause: { phase: 'planning' } }],
+    ['a blocked Blender build', new BlenderBuildBlocked(), undefined, { status: 'interrupted', reason: 'blender_build_blocked', pause: { text: new BlenderBuildBlocked().publicMessage } }],
+    [
+      'a blocked script installation',
+      new ScriptInstallationBlocked(),
+      undefined,
+      { status: 'interrupted', reason: 'script_installation_guard', pause: { text: new ScriptInstallationBlocked().publicMessage } },
+    ],
+  ] as const)('%s', (_name, error, earlier, expected) => {
+    expect(failedEnd(error, false, earlier)).toEqual(expected);
+  });
+
+  it.each([new BlenderToolsUnavailable(), new WeaponTasksUnavailable()])('shows $publicMessage both as the final and the public message', (error) => {
+    expect(failedEnd(error, false, undefined)).toEqual({ status: 'interrupted', reason: 'backend_error', pause: { text: error.publicMessage }, publicMessage: error.publicMessage });
+  });
+
+  it.each([credits, new VerificationPaused(), new BackendError('Nope.')])('an aborted turn is interrupted by the user without messages (%s)', (error) => {
+    const end = failedEnd(error, true, undefined);
+    expect(end).toMatchObject({ status: 'interrupted', stopReason: 'user' });
+    expect(end).not.toHaveProperty('pause');
+    expect(end).not.toHaveProperty('publicMessage');
+  });
+});
+
+describe('copyStudioPath', () => {
+  it.each([
+    ['ServerScriptService/Main.server.luau', 'game.ServerScriptService.Main'],
+    ['StarterPlayer/StarterPlayerScripts/Hud.client.luau', 'game.StarterPlayer.StarterPlayerScripts.Hud'],
+    ['ReplicatedStorage/Lib.module.luau', 'game.ReplicatedStorage.Lib'],
+    ['ReplicatedStorage/Lib.luau', undefined],
+    ['notes.server.txt', undefined],
+  ])('%s', (displayPath, expected) => {
+    expect(copyStudioPath(displayPath)).toBe(expected);
+  });
+});
+
+describe('turnCompletion', () => {
+  const studioItem = (tool: string, status: TurnItem['status'], studioScript?: string): TurnItem => ({
+    id: `${tool}-${status}-${studioScript ?? ''}`,
+    type: 'mcpToolCall',
+    tool,
+    status,
+    ...(studioScript ? { studioScript } : {}),
+  });
+
+  it('lists a script edited both as a file and in Studio only among the edited files', () => {
+    const turn: AgentTurn = {
+      items: [
+        studioItem('multi_edit', 'completed', 'game.ServerScriptService.Main'),
+        studioItem('multi_edit', 'completed', 'game.ServerScriptService.Other'),
+        studioItem('multi_edit', 'completed', 'game.ServerScriptService.Other'),
+        studioItem('multi_edit', 'failed', 'game.ServerScriptService.Broken'),
+        studioItem('execute_luau', 'completed'),
+        studioItem('read_studio', 'completed'),
+      ],
+      fileEdits: [{ path: 'studio-scripts/main.server.luau', before: 'a', after: 'b', displayPath: 'ServerScriptService/Main.server.luau' }],
+    };
+    const completion = turnCompletion('turn', turn, 'completed', undefined, 12.6, 'final');
+    expect(completion).toMatchObject({ id: 'turn', status: 'completed', durationMs: 13, finalMessageId: 'final', studioScripts: ['game.ServerScriptService.Other'], studioActions: 4 });
+    expect(completion.editedFiles?.map((file) => file.path)).toEqual(['studio-scripts/main.server.luau']);
+  });
+
+  it('leaves out what the turn did not do, and never counts a negative duration', () => {
+    const completion = turnCompletion('turn', { items: [studioItem('read_studio', 'completed')] }, 'interrupted', 'user', -5, undefined);
+    expect(completion).toEqual({ stopReason: 'user', id: 'turn', status: 'interrupted', durationMs: 0 });
+    expect(Object.keys(completion)[0]).toBe('stopReason');
+  });
+});
+
+describe('endTurn', () => {
+  it('retries a failed final save once, logs it, and still sends turn/completed', async () => {
+    let failures = 0;
+    const turn = engineTurn({
+      onSave: (thread) => {
+        if (thread.turns[0]?.completion && failures < 2) {
+          failures += 1;
+          throw new Error('disk full');
+        }
+      },
+    });
+    const ended = await turn.run();
+    expect(ended.status).toBe('completed');
+    expect(failures).toBe(2);
+    expect(turn.diagnostics.filter((value) => value instanceof Error && value.message === 'disk full')).toHaveLength(2);
+  });
+
+  it('loads the usage of the turn request ids, allowing missing ones for an unfinished turn', async () => {
+    const calls: unknown[][] = [];
+    const turn = engineTurn({
+      runtimes: [new ScriptedRuntime([reply('generate_model_reference'), reply('answer', { message: '' })])],
+      execute: (context) => {
+        context.requestIds.push('44444444-4444-4444-8444-444444444444');
+        return Promise.resolve(outcome({ status: 'completed' }));
+      },
+      loadUsage: (...args) => {
+        calls.push(args);
+        return Promise.resolve({ inputTokens: 3, outputTokens: 4, chargedCredits: 1 });
+      },
+    });
+    const ended = await turn.run();
+    expect(ended).toMatchObject({ status: 'failed', completion: { usage: { inputTokens: 3, outputTokens: 4, chargedCredits: 1 } } });
+    expect(calls).toEqual([[['44444444-4444-4444-8444-444444444444'], true, true]]);
+    expect(turn.diagnostics.find((value) => (value as { event?: string }).event === 'task_diagnostic')).toMatchObject({
+      request_count: 1,
+      last_request_id: '44444444-4444-4444-8444-444444444444',
+    });
+  });
+
+  it('refreshes the script copies after a Studio change and forgets the runtime thread of an unfinished turn', async () => {
+    const turn = engineTurn({ runtimes: [new ScriptedRuntime([reply('list_files')])], thread: { codexThreadId: 'runtime-1' } });
+    turn.turn.items.push({ id: 'edit', type: 'mcpToolCall', tool: 'multi_edit', status: 'completed' });
+    await turn.run();
+    // Once at set-up, once at the end.
+    expect(turn.refreshes).toHaveLength(2);
+    expect(turn.thread.codexThreadId).toBeUndefined();
+  });
+});

@@ -1,0 +1,218 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { planningRecoveryInstruction, verificationRecoveryInstruction } from '../review/index.js';
+import { BackendError } from '../service/index.js';
+import type { CodexHarness } from './codex-harness.js';
+import type { ContextMessage } from './thread-records.js';
+import { codexBinary, generousMs, realCodexMissing } from './test-support/codex.js';
+import { reply, sentOf, target, turnFixture, uuid, type TurnFixture } from './test-support/request-turn.js';
+import type { TurnRuntime } from './turn-context.js';
+import { harnessOptions, openHarness, restartHarness, steer, steeringPreamble } from './turn-support.js';
+
+interface FakeRuntime extends TurnRuntime {
+  delivered: { text: string; id: string; request: string }[];
+  closed: number;
+}
+
+function runtime(delivery: () => Promise<void> = () => Promise.resolve()): FakeRuntime {
+  const fake: FakeRuntime = {
+    delivered: [],
+    closed: 0,
+    next: () => Promise.reject(new Error('No action.')),
+    respond: () => undefined,
+    steer: (text, id, request) => {
+      fake.delivered.push({ text, id, request });
+      return delivery();
+    },
+    close: () => {
+      fake.closed += 1;
+      return Promise.resolve();
+    },
+  };
+  return fake;
+}
+
+function steerable(delivery?: () => Promise<void>): { fixture: TurnFixture; fake: FakeRuntime } {
+  const fixture = turnFixture();
+  const fake = runtime(delivery);
+  fixture.context.harness = fake;
+  fixture.context.active.steer = (id, text) => steer(fixture.context, id, text);
+  return { fixture, fake };
+}
+
+describe('steer', () => {
+  it('accepts updates up to 12,000 bytes with their preambles, and records the accepted one', async () => {
+    const { fixture, fake } = steerable();
+    const { context } = fixture;
+    context.planningRecovery = true;
+    context.actionQueue.accept(
+      {
+        ...reply('studio_tool', { path: 'multi_edit', content: JSON.stringify({ edits: [{ old_string: 'a', new_string: 'b' }] }) }),
+        following_actions: [reply('studio_tool', { path: 'multi_edit', content: JSON.stringify({ edits: [{ old_string: 'a', new_string: 'c' }] }) })],
+      },
+      { studio_tools: [{ name: 'multi_edit', inputSchema: { type: 'object' } }] },
+    );
+    const text = 'x'.repeat(6_000);
+    await steer(context, uuid('5'), text);
+
+    const request = `Build a lighthouse.${steeringPreamble}${text}`;
+    expect(fake.delivered).toEqual([{ text, id: uuid('5'), request }]);
+    expect(context).toMatchObject({ steeredRequest: request, steeredBytes: Buffer.byteLength(steeringPreamble + text), planningRecovery: false });
+    expect(context.thread.taskGoal).toBe(request);
+    expect(fixture.review.requests).toEqual([request]);
+    expect(context.turn.items.at(-1)).toMatchObject({ id: uuid('5'), type: 'userMessage', content: [{ type: 'text', text }], steered: true });
+    expect(context.thread.context.at(-1)).toEqual({ role: 'user', content: text });
+    expect(sentOf(fixture, 'item/completed')).toHaveLength(1);
+    expect(fixture.saves).toHaveLength(1);
+    // The queued follow-up was planned for the old request.
+    context.actionQueue.observe(reply('studio_tool'), true);
+    expect(context.actionQueue.take({ studio_tools: [{ name: 'multi_edit', inputSchema: { type: 'object' } }] }, fixture.controller.signal)).toBeUndefined();
+
+    await expect(steer(context, uuid('6'), text)).rejects.toThrow(new BackendError('Use a shorter message to steer this task.'));
+    expect(fake.delivered).toHaveLength(1);
+  });
+
+  it('records nothing when the turn stopped during the delivery', async () => {
+    const stop: { turn?: AbortController } = {};
+    const { fixture } = steerable(() => {
+      stop.turn?.abort();
+      return Promise.resolve();
+    });
+    stop.turn = fixture.controller;
+    await steer(fixture.context, uuid('5'), 'Make it red.');
+    expect(fixture.context.steeredRequest).toBeUndefined();
+    expect(fixture.context.steeredBytes).toBe(0);
+    expect(fixture.context.turn.items).toHaveLength(1);
+    expect(fixture.saves).toEqual([]);
+  });
+
+  it('refuses without a runtime and while another update is in flight', async () => {
+    const bare = turnFixture();
+    await expect(steer(bare.context, uuid('5'), 'Hi.')).rejects.toThrow('The task cannot receive a message right now.');
+
+    let release: () => void = () => undefined;
+    const { fixture } = steerable(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const first = steer(fixture.context, uuid('5'), 'Make it red.');
+    await expect(steer(fixture.context, uuid('6'), 'Make it blue.')).rejects.toThrow('The task cannot receive a message right now.');
+    release();
+    await first;
+    expect(fixture.context.steering).toBeUndefined();
+    expect(fixture.review.requests).toHaveLength(1);
+  });
+
+  it('passes a refused delivery to the caller and keeps the task as it was', async () => {
+    const { fixture } = steerable(() => Promise.reject(new Error('Codex turn unavailable.')));
+    await expect(steer(fixture.context, uuid('5'), 'Make it red.')).rejects.toThrow('Codex turn unavailable.');
+    expect(fixture.context.steering).toBeUndefined();
+    expect(fixture.context.thread.taskGoal).toBe('Build a lighthouse.');
+    expect(fixture.context.turn.items).toHaveLength(1);
+  });
+});
+
+describe('harnessOptions', () => {
+  it('seeds a fresh runtime thread with the bounded context, without the input and, in planning recovery, the planning messages', () => {
+    const fixture = turnFixture();
+    const { context } = fixture;
+    const planning: ContextMessage = { role: 'assistant', content: '{"action":"review_task"}' };
+    const earlier: ContextMessage = { role: 'assistant', content: 'Earlier answer.' };
+    const input: ContextMessage = { role: 'user', content: 'Add a door.' };
+    delete context.thread.taskGoal;
+    context.thread.context = [earlier, planning, input];
+    context.input = [input];
+    context.planningMessages.add(planning);
+
+    expect(harnessOptions(context).history).toEqual([earlier, planning]);
+    context.planningRecovery = true;
+    const options = harnessOptions(context);
+    expect(options.history).toEqual([earlier]);
+    expect(options.studioContext).toBe(`STUDIO_CONTEXT\n${planningRecoveryInstruction}`);
+    expect(options).not.toHaveProperty('threadId');
+  });
+
+  it("gives a chat's first turn no history: its only message is the input", () => {
+    const fixture = turnFixture();
+    expect(harnessOptions(fixture.context).history).toEqual([]);
+  });
+
+  it('resumes a saved runtime thread without a history, with the steered request and both recovery lines', () => {
+    const fixture = turnFixture();
+    const { context } = fixture;
+    context.thread.codexThreadId = uuid('e');
+    context.steeredRequest = 'Build a lighthouse. Make it red.';
+    Object.assign(context, { planningRecovery: true, verificationRecovery: true });
+    const options = harnessOptions(context);
+    expect(options).toMatchObject({ threadId: uuid('e'), userRequest: 'Build a lighthouse. Make it red.', goal: 'Build a lighthouse.' });
+    expect(options).not.toHaveProperty('history');
+    expect(options.studioContext).toBe(`STUDIO_CONTEXT\n${planningRecoveryInstruction}\n${verificationRecoveryInstruction}`);
+    expect(options.directory).toBe(join('/tmp/storage', 'codex', context.thread.id));
+  });
+
+  it.each([
+    { tools: true, offered: ['read_studio'], required: true, guide: true },
+    { tools: false, offered: ['read_studio'], required: true, guide: false },
+    { tools: true, offered: [], required: true, guide: false },
+    { tools: true, offered: ['read_studio'], required: false, guide: false },
+  ])('counts the UI guide in the image budget only when it can be used (%o)', ({ tools, offered, required, guide }) => {
+    const fixture = turnFixture({ target: target(offered) });
+    fixture.review.uiGuide = required;
+    const asked: boolean[] = [];
+    fixture.context.services.imageBudget = (_theme, includeGuide) => {
+      asked.push(includeGuide);
+      return { count: 1, bytes: 1 };
+    };
+    harnessOptions(fixture.context).imageBudget?.(tools);
+    expect(asked).toEqual([guide]);
+  });
+});
+
+describe('restartHarness', () => {
+  it('turns steering off, closes the runtime and forgets its thread before opening another, and stops on an abort', async () => {
+    const fixture = turnFixture();
+    const fake = runtime();
+    fixture.context.harness = fake;
+    fixture.context.thread.codexThreadId = uuid('e');
+    fixture.controller.abort(new Error('Task stopped.'));
+    await expect(restartHarness(fixture.context)).rejects.toThrow('Task stopped.');
+    expect(sentOf(fixture, 'turn/steering/updated')).toEqual([{ threadId: fixture.context.thread.id, turnId: fixture.context.active.turnId, available: false }]);
+    expect(fake.closed).toBe(1);
+    expect(fixture.context.harness).toBeUndefined();
+    expect(fixture.context.thread.codexThreadId).toBeUndefined();
+    expect(fixture.saves).toHaveLength(1);
+  });
+});
+
+describe.skipIf(realCodexMissing)('openHarness with the real runtime', () => {
+  const folders: string[] = [];
+  afterAll(async () => {
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+
+  it(
+    "answers the runtime's model requests through the turn's model request and saves the runtime thread",
+    async () => {
+      const fixture = turnFixture({ target: null });
+      const storage = await mkdtemp(join(tmpdir(), 'turn-support-'));
+      folders.push(storage);
+      Object.assign(fixture.context.services, { cacheRoot: storage, harness: { binary: codexBinary } });
+      fixture.replies.push(reply('answer', { message: 'The lighthouse stands.' }));
+      const harness = (await openHarness(fixture.context)) as CodexHarness;
+      try {
+        expect(fixture.context.harness).toBe(harness);
+        expect(fixture.context.thread.codexThreadId).toBe(harness.threadId);
+        await expect(harness.next()).resolves.toMatchObject({ action: 'answer', message: 'The lighthouse stands.' });
+        expect(fixture.requests[0]).toMatchObject({ private_pipeline: true, conversation_id: fixture.context.thread.id, model: 'model-a' });
+        expect(fixture.context.turn.requestIds).toEqual([fixture.requests[0]?.request_id]);
+      } finally {
+        await harness.close();
+      }
+    },
+    generousMs,
+  );
+});
