@@ -94,7 +94,12 @@ describe('a folder swapped for a link to the outside while files are used', () =
     const leaks: string[] = [];
     const faults: string[] = [];
     const done = { read: 0, list: 0, create: 0, replace: 0 };
-    const deadline = Date.now() + 3000;
+    // At least 3 s of racing, and longer on a loaded machine until every kind has succeeded
+    // often enough to count.
+    const started = Date.now();
+    const enough = 20;
+    const racing = (): boolean =>
+      Date.now() - started < 3000 || (Date.now() - started < 12_000 && Object.values(done).some((count) => count <= enough));
 
     async function attempt(kind: keyof typeof done, action: () => Promise<void>): Promise<void> {
       try {
@@ -107,7 +112,7 @@ describe('a folder swapped for a link to the outside while files are used', () =
     }
 
     async function worker(id: number): Promise<void> {
-      for (let round = 0; Date.now() < deadline; round += 1) {
+      for (let round = 0; racing(); round += 1) {
         await attempt('read', async () => {
           const text = await readProjectFile(root, 'sub/file.txt');
           if (text !== 'inside') leaks.push(`read ${text}`);
@@ -139,6 +144,6 @@ describe('a folder swapped for a link to the outside while files are used', () =
     const names = [...(await allNames(root)), ...(await allNames(outside))];
     expect(names.filter((name) => name.includes('.tallowen-'))).toEqual([]);
     // The race must really have been run, not refused throughout.
-    for (const kind of Object.keys(done) as (keyof typeof done)[]) expect(done[kind], kind).toBeGreaterThan(20);
-  }, 20_000);
+    for (const kind of Object.keys(done) as (keyof typeof done)[]) expect(done[kind], kind).toBeGreaterThan(enough);
+  }, 30_000);
 });
