@@ -198,6 +198,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (answer.fault.kind === 'drop') request.socket.destroy();
       else if (answer.fault.kind === 'hang') return;
       else if (answer.fault.kind === 'status') await write(response, statusAnswer(answer.fault));
+      else if (answer.answer && answer.fault.kind === 'truncate') await write(response, answer.answer, answer.fault);
       else await write(response, { status: 500, json: { error: 'unsupported scripted fault' } });
       return;
     }

@@ -217,6 +217,17 @@ describe('scripted replies by request shape', () => {
     expect((await ask(request({}))).status).toBe(503);
     expect((await ask(request({}))).status).toBe(429);
   });
+
+  it('sends the head of a truncated step\'s own answer, and the whole answer to its lookup', async () => {
+    const ask = await start({ replies: { '1': [{ fault: { kind: 'truncate', bytes: 12 }, reply: { action: 'answer', message: 'built' } }] } });
+    const body = request({});
+    await expect(ask(body)).rejects.toThrow();
+    const lookup = await fetch(`${service!.apiBase}/desktop/ai/reply/${String(body.request_id)}`, {
+      headers: { Cookie: `tallowen_session=${service!.control.createSession(1)}`, 'X-Tallowen-Receipt-Status': '1' },
+    });
+    expect(lookup.headers.get('x-tallowen-receipt-status')).toBe('200');
+    expect(await lookup.json()).toMatchObject({ action: 'answer', message: 'built' });
+  });
 });
 
 describe('script files with expectations', () => {

@@ -18,9 +18,17 @@ export interface RouteContext {
   webOrigin: string;
 }
 
-export type Answer =
-  | { status: number; headers?: Record<string, string>; json?: unknown; html?: string; text?: string; contentType?: string }
-  | { fault: DevFault };
+export interface SentAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  json?: unknown;
+  html?: string;
+  text?: string;
+  contentType?: string;
+}
+
+/** `answer`: what a truncated answer sends the head of. */
+export type Answer = SentAnswer | { fault: DevFault; answer?: SentAnswer };
 
 export interface Route {
   method: string;
@@ -34,7 +42,7 @@ export interface Route {
 const sessionCookie = 'tallowen_session';
 const reconnect = { 'X-Tallowen-AI-Reconnect': '1' };
 
-function json(status: number, body: unknown, headers?: Record<string, string>): Answer {
+function json(status: number, body: unknown, headers?: Record<string, string>): SentAnswer {
   return { status, json: body, ...(headers ? { headers } : {}) };
 }
 
@@ -267,7 +275,7 @@ export const apiRoutes: Route[] = [
       const entry: ReplyRecord = { id, userId, body, lookups: [...(step.lookups ?? [])], completion, completed: !step.fault, cancels: 0 };
       context.control.replies.set(id, entry);
       context.control.usage.set(id, usage);
-      if (step.fault) return { fault: step.fault };
+      if (step.fault) return { fault: step.fault, answer: json(completion.status, reply, completion.headers) };
       return json(completion.status, reply, completion.headers);
     },
   },

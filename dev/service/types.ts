@@ -99,7 +99,7 @@ export interface DevReplyStep {
   reply?: Record<string, unknown>;
   status?: number;
   headers?: Record<string, string>;
-  /** Instead of answering: a fault. After `drop` or `hang` the request keeps running on the service. */
+  /** Instead of answering: a fault (`truncate` sends the head of this step's answer). After `drop`, `hang` or `truncate` the request keeps running on the service. */
   fault?: DevFault;
   /** Answers of the receipt lookups for this request, in order; then it counts as completed. */
   lookups?: DevLookupStep[];
