@@ -8,27 +8,23 @@
 //    same events and a driver that answers its tool calls at once. Steps are paired by their
 //    place in the turn; the percentiles are of the per-pair overhead. Its folders are removed.
 // Run: npx tsx bench/agent-step.ts
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { toolCallResult } from '../src/agent/codex-harness-calls.js';
-import { codexArguments, codexEnvironment, dynamicTools, runtimeFolders, threadParameters } from '../src/agent/codex-harness-config.js';
 import { CodexHarness } from '../src/agent/codex-harness.js';
-import { CodexRpc, type CodexMessage } from '../src/agent/codex-rpc.js';
 import { boundedContext, seedingLimit } from '../src/agent/context-bounding.js';
 import { receiptPrefix } from '../src/agent/context-texts.js';
 import { modelToolResult } from '../src/agent/structured-tools.js';
 import type { TaskReviewPort } from '../src/agent/task-review-port.js';
 import { threadText } from '../src/agent/thread-file.js';
 import type { AgentThread, ContextMessage, TurnItem } from '../src/agent/thread-records.js';
-import { AtomicStateWriter, spawnChild } from '../src/common/index.js';
+import { AtomicStateWriter } from '../src/common/index.js';
 import type { AgentReply } from '../src/service/index.js';
-import { interleaved, median, percentile, timed, versus } from './support/stats.js';
+import { floorTurn, type Turn } from './support/codex-floor.js';
+import { interleaved, median, overheadLine, timed, versus } from './support/stats.js';
 
 const itemCount = 2_000;
 const rounds = 31;
@@ -97,12 +93,6 @@ function largeThread(): AgentThread {
   return grown;
 }
 
-/** One side of the pairing: `step` answers the last call and times the way to the next. */
-interface Turn {
-  step: () => Promise<number>;
-  close: () => Promise<void>;
-}
-
 const review: TaskReviewPort = {
   result: () => ({ TASK_STATE: 'open' }),
   confirmImages: () => undefined,
@@ -144,102 +134,6 @@ async function desktopTurn(directory: string, threadFile: string): Promise<Turn>
   };
 }
 
-function sse(type: string, members: Record<string, unknown>): string {
-  return `event: ${type}\ndata: ${JSON.stringify({ type, ...members })}\n\n`;
-}
-
-/** The floor: the same runtime, a server that answers every request with a call, and a bare driver. */
-async function floorTurn(directory: string): Promise<Turn> {
-  const server: Server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      const id = `resp_${randomUUID()}`;
-      const item = {
-        id: `fc_${randomUUID()}`,
-        type: 'function_call',
-        status: 'completed',
-        name: 'tallowen_desktop_action',
-        call_id: `call_${randomUUID()}`,
-        arguments: JSON.stringify(readAction),
-      };
-      response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
-      response.end(
-        sse('response.created', { response: { id, status: 'in_progress', output: [] } }) +
-          sse('response.output_item.added', { output_index: 0, item }) +
-          sse('response.output_item.done', { output_index: 0, item }) +
-          sse('response.completed', { response: { id, object: 'response', status: 'completed', output: [item] } }),
-      );
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const folders = runtimeFolders(directory);
-  for (const folder of [folders.home, folders.work, folders.tmp]) await mkdir(folder, { recursive: true, mode: 0o700 });
-
-  let waiting: ((id: string | number) => void) | undefined;
-  const calls: (string | number)[] = [];
-  const receive = (message: CodexMessage): void => {
-    const id = message.id;
-    if (message.method !== 'item/tool/call' || (typeof id !== 'string' && typeof id !== 'number')) return;
-    if (waiting) waiting(id);
-    else calls.push(id);
-  };
-  const nextCall = (): Promise<string | number> => {
-    const queued = calls.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve) => {
-      waiting = (id) => {
-        waiting = undefined;
-        resolve(id);
-      };
-    });
-  };
-  const rpc = new CodexRpc(
-    receive,
-    () => undefined,
-    () => {
-      throw new Error('The runtime of the floor was lost.');
-    },
-    (executable) =>
-      spawnChild(executable, codexArguments(port, 'stud'), {
-        cwd: folders.work,
-        exactEnv: codexEnvironment(directory, randomBytes(32).toString('hex')),
-        stdio: ['pipe', 'pipe', 'pipe'],
-      }),
-  );
-  await rpc.start(binary);
-  const started = (await rpc.request('thread/start', { ...threadParameters(folders.work), dynamicTools: dynamicTools([]) })) as { thread: { id: string } };
-  await rpc.request('turn/start', {
-    threadId: started.thread.id,
-    input: [{ type: 'text', text: 'Read the door script.' }],
-    model: 'tallowen-desktop',
-    approvalPolicy: 'never',
-    environments: [],
-  });
-  let call = await nextCall();
-  const result = toolCallResult(receipt, true, []);
-  return {
-    step: () =>
-      timed(async () => {
-        rpc.respond(call, result);
-        call = await nextCall();
-      }),
-    close: async () => {
-      await rpc.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-/** `<what>: median X ms, p99 Y ms (floor Z ms: <name>, ratio R×)`, X and Y of the per-pair overhead. */
-function overheadLine(what: string, measured: readonly number[], floor: readonly number[], floorName: string): string {
-  const overhead = measured.map((value, index) => value - floor[index]!);
-  const ratios = measured.map((value, index) => value / floor[index]!);
-  const ms = (value: number): string => `${value.toFixed(Math.abs(value) >= 10 ? 1 : 2)} ms`;
-  return `${what}: median ${ms(median(overhead))}, p99 ${ms(percentile(overhead, 99))} (floor ${ms(median(floor))}: ${floorName}, ratio ${median(ratios).toFixed(2)}×)`;
-}
-
 if (!existsSync(binary)) {
   console.log('desktop overhead per model step: skipped, the runtime binary is not installed here');
 } else {
@@ -249,7 +143,7 @@ if (!existsSync(binary)) {
     await mkdir(join(root, 'threads'), { recursive: true });
     const desktop = await desktopTurn(join(root, 'codex', 'desktop'), join(root, 'threads', `${randomUUID()}.json`));
     turns.push(desktop);
-    const floor = await floorTurn(join(root, 'codex', 'floor'));
+    const floor = await floorTurn(binary, join(root, 'codex', 'floor'), readAction, receipt);
     turns.push(floor);
     for (let index = 0; index < warmSteps; index += 1) {
       await desktop.step();

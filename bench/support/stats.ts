@@ -50,3 +50,11 @@ export async function timed(run: () => Promise<unknown>): Promise<number> {
   await run();
   return performance.now() - start;
 }
+
+/** `<what>: median X ms, p99 Y ms (floor Z ms: <name>, ratio R×)`, X and Y of the per-pair overhead. */
+export function overheadLine(what: string, measured: readonly number[], floor: readonly number[], floorName: string): string {
+  const overhead = measured.map((value, index) => value - floor[index]!);
+  const ratios = measured.map((value, index) => value / floor[index]!);
+  const ms = (value: number): string => `${value.toFixed(Math.abs(value) >= 10 ? 1 : 2)} ms`;
+  return `${what}: median ${ms(median(overhead))}, p99 ${ms(percentile(overhead, 99))} (floor ${ms(median(floor))}: ${floorName}, ratio ${median(ratios).toFixed(2)}×)`;
+}

@@ -37,6 +37,10 @@ export const studioReadFailedText = 'This Studio action could not finish. Do not
 export const fileActionFailedText =
   'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.';
 const recoveryFailedMessage = 'Studio preparation could not finish. Check Studio before continuing.';
+const blenderFailedMessages: ReadonlyMap<string, string> = new Map([
+  ['preview_blender_model', 'Tallowen could not build the Blender preview. Try again.'],
+  ['export_blender_model', 'Tallowen could not export the Blender model. Try again.'],
+]);
 const replayInstruction =
   'Earlier statements in the original command may have applied. Use an offered Studio tool for different evidence or independent work. Keep the failed command excluded.';
 const reuseInstruction =
@@ -236,6 +240,12 @@ export function handleActionFailure(context: TurnContext, step: TurnStep, run: A
   if (error instanceof StudioCodeRejected) {
     rejectedCommand(context, reply, run, error, item);
     return;
+  }
+  const blenderMessage = tool === undefined ? undefined : blenderFailedMessages.get(tool);
+  if (blenderMessage !== undefined) {
+    run.succeeded = false;
+    throwIfStopped(context);
+    stopWith(context, item, 'failed', error instanceof BackendError ? error : new BackendError(blenderMessage));
   }
   if (tool !== undefined && !studioReadTools.has(tool)) {
     run.succeeded = false;

@@ -1,0 +1,276 @@
+// The whole turn of the real agent, beside the runtime binary alone against an instant gateway.
+// 1. The desktop's overhead per agent step: `LocalAgent` on the real runtime, a scripted model
+//    that reads a new project file each step, the file action, the task review and the save of
+//    a chat of about 5 MB after every step, beside the runtime alone whose tool calls a bare
+//    driver answers at once. Steps are paired by their place in the turn; the percentiles are
+//    of the per-pair overhead. The saves and bytes written per step are counted.
+// 2. Send → first model request on the shell's road (scheduler, pool, the real agent and a new
+//    runtime child per chat), over fresh chats, beside the runtime alone's spawn → first
+//    `/responses`. Paired alike.
+// Every folder it makes is removed. Run: npx tsx bench/turn-step.ts
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { LocalAgent } from '../src/agent/local-agent.js';
+import { threadText, type StateWriter } from '../src/agent/thread-file.js';
+import type { AgentOutgoing, AgentProjectWorkspace } from '../src/agent/agent-types.js';
+import type { AgentThread } from '../src/agent/thread-records.js';
+import { AtomicStateWriter } from '../src/common/index.js';
+import { defaultImageBudget, type AgentReply } from '../src/service/index.js';
+import type { AgentConstructor } from '../src/shell/chat/index.js';
+import { send } from '../src/shell/chat/send.js';
+import { createSession, deleteSession } from '../src/shell/chat/sessions.js';
+import { noStudioBridge, noWorkspace } from '../test/support/agent-collaborators.js';
+import { chatHarness } from '../test/support/chat-harness.js';
+import { floorTurn, spawnToFirstResponses, type Turn } from './support/codex-floor.js';
+import { interleaved, overheadLine } from './support/stats.js';
+
+const binary = fileURLToPath(new URL('../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex', import.meta.url));
+const project = '/srv/projects/bench-turn';
+const savedBytes = 5_000_000;
+const warmSteps = 5;
+const pairedSteps = 201;
+const freshChats = 50;
+const interruptMs = 10_000;
+
+const script = 'local door = 1\n'.repeat(20);
+const readStep = (index: number): AgentReply => ({ message: '', action: 'read_file', path: `src/part${index}.lua`, content: '', expected_content: null });
+const answer: AgentReply = { message: 'Done.', action: 'answer', path: '', content: '', expected_content: null };
+const floorReceipt = { receipt_id: 'receipt-bench', action: 'read_file', path: 'src/part0.lua', result: { content: script } };
+
+/** Every save of the agent, counted on its way to the real atomic writer. */
+class CountingWriter implements StateWriter {
+  saves = 0;
+  bytes = 0;
+  private readonly inner = new AtomicStateWriter();
+
+  async write(path: string, data: string): Promise<void> {
+    this.saves += 1;
+    this.bytes += Buffer.byteLength(data);
+    await this.inner.write(path, data);
+  }
+}
+
+function workspace(): AgentProjectWorkspace {
+  return {
+    ...noWorkspace(),
+    context: () => Promise.resolve('PROJECT_INSTRUCTIONS: none.'),
+    listProjectFiles: () => Promise.resolve([{ name: 'src', directory: true }]),
+    readProjectFile: () => Promise.resolve(script),
+  };
+}
+
+/** Earlier tasks of the chat, enough to make its file about `bytes` long. */
+function grow(thread: AgentThread, bytes: number): void {
+  const receipt = JSON.stringify(Array.from({ length: 40 }, (_, entry) => ({ name: `Part${entry}`, className: 'Part', fullPath: `game.Workspace.Course.Part${entry}` })));
+  while (threadText(thread).length < bytes) {
+    for (let index = 0; index < 500; index += 1) {
+      const id = randomUUID();
+      thread.turns.push({
+        items: [
+          { id: randomUUID(), type: 'userMessage', content: [{ type: 'text', text: `Check part ${index}.` }] },
+          { id, type: 'mcpToolCall', tool: 'inspect_instance', status: 'completed' },
+        ],
+      });
+      thread.context.push({ role: 'user', content: `Check part ${index}.` });
+      thread.context.push({ role: 'assistant', content: JSON.stringify({ action: 'studio_tool', path: 'inspect_instance' }) });
+      thread.context.push({ role: 'user', content: `TOOL_RESULT ${id}: ${receipt}` });
+    }
+  }
+}
+
+/** Model steps the bench hands out one at a time; `arrival` resolves at the next request. */
+class HeldModel {
+  private release: ((reply: AgentReply) => void) | undefined;
+  private arrived: (() => void) | undefined;
+  private waiting: Promise<void> | undefined;
+  requests = 0;
+
+  constructor() {
+    this.expect();
+  }
+
+  private expect(): void {
+    this.waiting = new Promise((resolve) => {
+      this.arrived = resolve;
+    });
+  }
+
+  generate = (_request: unknown, signal: AbortSignal): Promise<AgentReply> => {
+    this.requests += 1;
+    const reply = new Promise<AgentReply>((resolve, reject) => {
+      const stopped = (): void => reject(new Error('stopped'));
+      signal.addEventListener('abort', stopped, { once: true });
+      this.release = (answered) => {
+        signal.removeEventListener('abort', stopped);
+        resolve(answered);
+      };
+    });
+    this.arrived?.();
+    return reply;
+  };
+
+  /** Waits for the pending request. */
+  async arrival(): Promise<void> {
+    await this.waiting;
+  }
+
+  /** Answers the pending request and waits for the next. */
+  async answer(reply: AgentReply): Promise<void> {
+    const release = this.release;
+    if (!release) throw new Error('No model request is waiting.');
+    this.release = undefined;
+    this.expect();
+    release(reply);
+    await this.waiting;
+  }
+}
+
+interface DesktopTurn extends Turn {
+  writer: CountingWriter;
+  steps: () => number;
+}
+
+async function desktopTurn(storage: string): Promise<DesktopTurn> {
+  const writer = new CountingWriter();
+  const model = new HeldModel();
+  const messages: AgentOutgoing[] = [];
+  const diagnostics: string[] = [];
+  const agent = new LocalAgent(
+    (message) => messages.push(message),
+    (value) => diagnostics.push(value instanceof Error ? `${value.message} ${value.stack ?? ''}` : JSON.stringify(value)),
+    () => undefined,
+    () => storage,
+    model.generate,
+    noStudioBridge(),
+    { binary },
+    () => Promise.resolve(undefined),
+    true,
+    workspace(),
+    () => undefined,
+    () => defaultImageBudget,
+    undefined,
+    () => Promise.reject(new Error('No references here.')),
+    () => false,
+    { allowedProjectRoot: () => true, writer },
+  );
+  const { thread } = (await agent.request('thread/start', { cwd: project, model: 'tallowen-v1' })) as { thread: AgentThread };
+  grow(thread, savedBytes);
+  await agent.request('turn/start', {
+    threadId: thread.id,
+    cwd: project,
+    model: 'tallowen-v1',
+    accessLevel: 'full',
+    input: [{ type: 'text', text: 'Read every part script.', text_elements: [] }],
+  });
+  await model.arrival();
+  let index = 0;
+  const counted = () => messages.filter((message) => message.method === 'turn/completed').length;
+  return {
+    writer,
+    steps: () => index,
+    step: async () => {
+      const start = performance.now();
+      await model.answer(readStep(index));
+      index += 1;
+      const took = performance.now() - start;
+      if (counted() > 0) throw new Error('The benchmark turn ended early.');
+      return took;
+    },
+    close: async () => {
+      // The runtime's close polls its process group on unref'd timers; a timer of ours keeps this
+      // bare process alive meanwhile (the app's loop always is), and shows a close that never ends.
+      let timer: NodeJS.Timeout | undefined;
+      const bounded = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), interruptMs);
+      });
+      const ended = await Promise.race([agent.request('turn/interrupt', { threadId: thread.id }), bounded]);
+      clearTimeout(timer);
+      if (ended === 'late') console.log(`turn/interrupt did not settle within ${interruptMs} ms; last diagnostics: ${diagnostics.slice(-3).join(' | ')}`);
+      agent.close();
+    },
+  };
+}
+
+async function perStep(root: string): Promise<void> {
+  const turns: Turn[] = [];
+  try {
+    const desktop = await desktopTurn(join(root, 'storage'));
+    turns.push(desktop);
+    const floor = await floorTurn(binary, join(root, 'codex', 'floor'), readStep(0), floorReceipt);
+    turns.push(floor);
+    for (let index = 0; index < warmSteps; index += 1) {
+      await desktop.step();
+      await floor.step();
+    }
+    const before = { saves: desktop.writer.saves, bytes: desktop.writer.bytes, steps: desktop.steps() };
+    const [measured, bare] = await interleaved(pairedSteps, desktop.step, floor.step);
+    const steps = desktop.steps() - before.steps;
+    console.log(overheadLine('desktop overhead per turn step (5 MB chat)', measured, bare, 'the runtime alone against an instant gateway'));
+    const saves = (desktop.writer.saves - before.saves) / steps;
+    const megabytes = (desktop.writer.bytes - before.bytes) / steps / 1_000_000;
+    console.log(`saves per turn step: ${saves.toFixed(2)}, ${megabytes.toFixed(2)} MB written per step`);
+  } finally {
+    for (const turn of turns.reverse()) await turn.close();
+  }
+}
+
+async function settle(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('The benchmark waited too long.');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+async function sendToFirstRequest(root: string): Promise<void> {
+  const h = await chatHarness({
+    record: false,
+    deps: { agents: { agent: LocalAgent as unknown as AgentConstructor, studioAgentBridge: () => noStudioBridge(), workspace: noWorkspace(), experiments: [] } },
+  });
+  try {
+    await mkdir(join(h.userData, 'build', 'codex'), { recursive: true });
+    await symlink(binary, join(h.userData, 'build', 'codex', 'codex'));
+    let arrived = 0;
+    (h.backend as unknown as Record<string, unknown>).reply = () => {
+      if (arrived === 0) arrived = performance.now();
+      return Promise.resolve(answer);
+    };
+    const folder = await h.project('bench');
+    let floors = 0;
+    const road = async (): Promise<number> => {
+      const { session } = await createSession(h.chat, 'model-a', folder.path);
+      arrived = 0;
+      const begin = performance.now();
+      await send(h.chat, { threadId: session.id, text: 'Say done.', model: 'model-a', accessLevel: 'full' });
+      await settle(() => arrived !== 0);
+      const took = arrived - begin;
+      await settle(() => !h.chat.scheduler.busy);
+      await deleteSession(h.chat, session.id);
+      return took;
+    };
+    const alone = (): Promise<number> => spawnToFirstResponses(binary, join(root, 'codex', `floor-${floors++}`), readStep(0));
+    await road();
+    await alone();
+    const [measured, bare] = await interleaved(freshChats, road, alone);
+    console.log(overheadLine(`send → first model request, ${freshChats} fresh chats`, measured, bare, 'the runtime alone from spawn to its first /responses'));
+  } finally {
+    await h.close();
+  }
+}
+
+if (!existsSync(binary)) {
+  console.log('turn step benchmarks: skipped, the runtime binary is not installed here');
+} else {
+  const root = await mkdtemp(join(tmpdir(), 'tallowen-bench-'));
+  try {
+    await perStep(root);
+    await sendToFirstRequest(root);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
