@@ -1,41 +1,16 @@
 // Whole turns of the desktop's own agent in the real app: the real runtime child, the
 // service stand-in's scripted model and a real project folder. A files-only task in "ask"
 // with its approval and diff, a stop while an approval waits, and a credits refusal.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../dev/service/index.js';
+import type { DevService } from '../../dev/service/index.js';
 import type { DevReplyStep } from '../../dev/service/types.js';
-import { devStudioLauncher, type DevStudioLauncher } from '../../dev/studio/index.js';
-import { LocalAgent } from '../../src/agent/index.js';
-import type { LocalAgentArguments } from '../../src/shell/chat/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
-import { acceptTerms, launchApp, signIn, until, type TestApp } from './support/app.js';
+import { until, type TestApp } from './support/app.js';
 import { threadFileProblems } from './support/thread-schema.js';
-import { canonical, pageEvents, places, recordEvents, sendInput, waitFor, type Envelope } from './support/chat.js';
-
-type Notification = { id?: string; method: string; params: Record<string, unknown> };
-
-/** Every message the agents of this app sent to the shell, in order. */
-const notified: Notification[] = [];
-
-class RecordingAgent extends LocalAgent {
-  constructor(...args: LocalAgentArguments) {
-    const [notify, ...rest] = args;
-    super((message) => {
-      notified.push(structuredClone(message));
-      notify(message);
-    }, ...rest);
-  }
-}
-
-const reply = (action: string, fields: Record<string, unknown>): DevReplyStep => ({
-  name: action,
-  reply: { action, message: '', path: '', content: '', expected_content: null, ...fields },
-});
+import { canonical, pageEvents, sendInput, waitFor } from './support/chat.js';
+import { codexChildren, reply, startTurnApp, type Notification, type TurnApp } from './support/turn-app.js';
 
 // A scope with nothing to build in Studio and no check to pass: the answer may end the task.
 const filesScope = reply('review_task', {
@@ -49,56 +24,23 @@ const after = 'Tower: stone\nRoof: red\nDoor: oak\n';
 const request = 'Make the tower stone and add an oak door to the note.';
 const answer = 'The note now names a stone tower and an oak door.';
 
-/** The runtime children of this process (the app runs in it). */
-async function codexChildren(): Promise<string[]> {
-  const { stdout } = await promisify(execFile)('ps', ['-eo', 'ppid=,args=']);
-  return stdout
-    .split('\n')
-    .filter((line) => line.trim().startsWith(`${process.pid} `) && line.includes('codex'))
-    .map((line) => line.trim());
-}
-
 describe('a turn of the desktop agent in the real app', () => {
-  let dataDir: string;
+  let turn: TurnApp | undefined;
   let service: DevService;
-  let studio: DevStudioLauncher;
   let app: TestApp;
   let projectPath: string;
   let storage: string;
-
-  const value = async <T>(method: string, ...args: unknown[]): Promise<T> => {
-    const result = (await app.call(method, ...args)) as Envelope<T>;
-    if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
-    return result.value as T;
-  };
+  let notified: Notification[];
+  let value: TurnApp['value'];
 
   beforeAll(async () => {
-    // Projects may not lie under the home folder: the data folder is in /tmp.
-    dataDir = await mkdtemp(join(tmpdir(), 'tallowen-turn-e2e-'));
-    service = await startDevService({ port: 0 });
-    service.control.strictReplies();
-    studio = await devStudioLauncher({ instances: places(1), log: false });
-    app = await launchApp({
-      dataDir,
-      service,
-      start: { studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) }, agent: RecordingAgent },
-    });
-    await acceptTerms(app);
-    await signIn(app, 1);
-    await until(async () => (await value<{ status: string }>('accountRefresh')).status === 'signed-in');
-    await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready');
-    projectPath = (await value<{ path: string }>('createProject', { name: 'Notes', icon: 'folder', color: '#60a5fa' })).path;
-    await value('studioSelect', 'studio-1');
-    const { accountScope, accountKey } = app.ctx.state;
-    storage = join(dataDir, 'accounts', accountScope!, accountKey!);
-    await recordEvents(app);
+    turn = await startTurnApp({ prefix: 'tallowen-turn-e2e-', project: 'Notes', storage: true, studioLog: false });
+    ({ service, app, projectPath, notified, value } = turn);
+    storage = turn.storage!;
   });
 
   afterAll(async () => {
-    await app?.close();
-    await studio?.close();
-    await service?.close();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await turn?.close();
   });
 
   /** Queues the model's steps and sends one message in "ask"; gives where its events and agent messages begin. */

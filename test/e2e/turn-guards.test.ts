@@ -3,35 +3,18 @@
 // weapon tools that no request offers and no proposal runs; a weapon build this build cannot
 // do; a runtime child killed mid-step, a prompt stop, three turns at once and a quit mid-turn.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoBuildCode, demoPart, demoSteps } from '../../dev/service/demo-script.js';
-import { startDevService, type DevService } from '../../dev/service/index.js';
+import type { DevService } from '../../dev/service/index.js';
 import type { DevReplyExpect, DevReplyStep } from '../../dev/service/types.js';
-import { devStudioLauncher, type DevStudioLauncher } from '../../dev/studio/index.js';
-import { LocalAgent } from '../../src/agent/index.js';
-import type { LocalAgentArguments } from '../../src/shell/chat/index.js';
+import type { DevStudioLauncher } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
-import { acceptTerms, launchApp, signIn, until, type TestApp } from './support/app.js';
-import { pageEvents, places, recordEvents, sendInput, waitFor, type Envelope } from './support/chat.js';
+import { until, type TestApp } from './support/app.js';
+import { pageEvents, sendInput, waitFor } from './support/chat.js';
+import { startTurnApp, type Notification, type TurnApp } from './support/turn-app.js';
 
-type Notification = { method: string; params: Record<string, unknown> };
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
-
-const notified: Notification[] = [];
-
-class RecordingAgent extends LocalAgent {
-  constructor(...args: LocalAgentArguments) {
-    const [notify, ...rest] = args;
-    super((message) => {
-      notified.push(structuredClone(message));
-      notify(message);
-    }, ...rest);
-  }
-}
 
 const step = (name: string, reply: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep => ({
   name,
@@ -83,42 +66,21 @@ async function runtimeChildren(): Promise<number[]> {
 const inspect = (name: string, expect?: DevReplyExpect) => studio(name, 'search_game_tree', { path: 'Workspace' }, expect);
 
 describe('guards, refusals and faults of turns in the real app', () => {
-  let dataDir: string;
+  let turn: TurnApp | undefined;
   let service: DevService;
   let studioStandIn: DevStudioLauncher;
   let app: TestApp;
   let projectPath: string;
-
-  const value = async <T>(method: string, ...args: unknown[]): Promise<T> => {
-    const result = (await app.call(method, ...args)) as Envelope<T>;
-    if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
-    return result.value as T;
-  };
+  let notified: Notification[];
+  let value: TurnApp['value'];
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'tallowen-turn-guards-e2e-'));
-    service = await startDevService({ port: 0 });
-    service.control.strictReplies();
-    studioStandIn = await devStudioLauncher({ instances: places(1), log: false });
-    app = await launchApp({
-      dataDir,
-      service,
-      start: { studio: { discover: () => studioStandIn.discover(), launch: (path) => studioStandIn.launch(path) }, agent: RecordingAgent },
-    });
-    await acceptTerms(app);
-    await signIn(app, 1);
-    await until(async () => (await value<{ status: string }>('accountRefresh')).status === 'signed-in');
-    await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready');
-    projectPath = (await value<{ path: string }>('createProject', { name: 'Guards', icon: 'folder', color: '#60a5fa' })).path;
-    await value('studioSelect', 'studio-1');
-    await recordEvents(app);
+    turn = await startTurnApp({ prefix: 'tallowen-turn-guards-e2e-', project: 'Guards', studioLog: false });
+    ({ service, studio: studioStandIn, app, projectPath, notified, value } = turn);
   });
 
   afterAll(async () => {
-    await app?.close();
-    await studioStandIn?.close();
-    await service?.close();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await turn?.close();
   });
 
   /** Sends in full access (no approvals) and gives the turn's end as the page sees it. */

@@ -1,74 +1,35 @@
 // Whole Studio turns of the desktop's own agent in the real app: the real runtime child, the
 // service stand-in's scripted model, the Studio stand-in and a real project folder.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoBuildCode, demoScript, demoSteps } from '../../dev/service/demo-script.js';
-import { startDevService, type DevService } from '../../dev/service/index.js';
+import type { DevService } from '../../dev/service/index.js';
 import type { DevReplyStep } from '../../dev/service/types.js';
-import { devStudioLauncher, type DevStudioLauncher } from '../../dev/studio/index.js';
-import { LocalAgent } from '../../src/agent/index.js';
-import type { LocalAgentArguments } from '../../src/shell/chat/index.js';
+import type { DevStudioLauncher } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
-import { acceptTerms, launchApp, signIn, until, type TestApp } from './support/app.js';
-import { pageEvents, places, recordEvents, sendInput, waitFor, type Envelope } from './support/chat.js';
-
-type Notification = { method: string; params: Record<string, unknown> };
-
-/** Every message the agents of this app sent to the shell, in order. */
-const notified: Notification[] = [];
-
-class RecordingAgent extends LocalAgent {
-  constructor(...args: LocalAgentArguments) {
-    const [notify, ...rest] = args;
-    super((message) => {
-      notified.push(structuredClone<Notification>(message));
-      notify(message);
-    }, ...rest);
-  }
-}
+import type { TestApp } from './support/app.js';
+import { pageEvents, sendInput, waitFor } from './support/chat.js';
+import { startTurnApp, type Notification, type TurnApp } from './support/turn-app.js';
 
 describe('Studio turns of the desktop agent in the real app', () => {
-  let dataDir: string;
+  let turn: TurnApp | undefined;
   let service: DevService;
   let studio: DevStudioLauncher;
   let app: TestApp;
   let projectPath: string;
   let storage: string;
-
-  const value = async <T>(method: string, ...args: unknown[]): Promise<T> => {
-    const result = (await app.call(method, ...args)) as Envelope<T>;
-    if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
-    return result.value as T;
-  };
+  let notified: Notification[];
+  let value: TurnApp['value'];
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'tallowen-turn-studio-e2e-'));
-    service = await startDevService({ port: 0 });
-    service.control.strictReplies();
-    studio = await devStudioLauncher({ instances: places(1) });
-    app = await launchApp({
-      dataDir,
-      service,
-      start: { studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) }, agent: RecordingAgent },
-    });
-    await acceptTerms(app);
-    await signIn(app, 1);
-    await until(async () => (await value<{ status: string }>('accountRefresh')).status === 'signed-in');
-    await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready');
-    projectPath = (await value<{ path: string }>('createProject', { name: 'Blocks', icon: 'folder', color: '#60a5fa' })).path;
-    await value('studioSelect', 'studio-1');
-    const { accountScope, accountKey } = app.ctx.state;
-    storage = join(dataDir, 'accounts', accountScope!, accountKey!);
-    await recordEvents(app);
+    turn = await startTurnApp({ prefix: 'tallowen-turn-studio-e2e-', project: 'Blocks', storage: true });
+    ({ service, studio, app, projectPath, notified, value } = turn);
+    storage = turn.storage!;
   });
 
   afterAll(async () => {
-    await app?.close();
-    await studio?.close();
-    await service?.close();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await turn?.close();
   });
 
   async function send(model: string, text: string, steps: DevReplyStep[]): Promise<{ threadId: string; notes: number }> {

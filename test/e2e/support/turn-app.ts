@@ -1,0 +1,125 @@
+// The real app for whole turns of the desktop's own agent: the service stand-in with strict
+// replies, the Studio stand-in, a signed-in account with Studio ready and one project, and a
+// record of every message the agents sent to the shell.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startDevService, type DevService } from '../../../dev/service/index.js';
+import type { DevReplyStep } from '../../../dev/service/types.js';
+import { devStudioLauncher, type DevStudioLauncher } from '../../../dev/studio/index.js';
+import { LocalAgent } from '../../../src/agent/index.js';
+import type { LocalAgentArguments } from '../../../src/shell/chat/index.js';
+import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
+import { places, recordEvents, type Envelope } from './chat.js';
+
+export type Notification = { id?: string; method: string; params: Record<string, unknown> };
+
+export type TurnAppOptions = {
+  /** The start of the temporary data folder's name. */
+  prefix: string;
+  /** The name of the project the app creates. */
+  project: string;
+  /** Whether to give the signed-in account's storage folder. */
+  storage?: boolean;
+  /** How many Studio places the stand-in offers (default 1). */
+  studioInstances?: number;
+  /** Whether the Studio stand-in keeps its log (its default when left out). */
+  studioLog?: boolean;
+};
+
+export type TurnApp = {
+  app: TestApp;
+  service: DevService;
+  studio: DevStudioLauncher;
+  dataDir: string;
+  projectPath: string;
+  /** The account's storage folder, when asked for. */
+  storage: string | undefined;
+  /** Every message the agents of this app sent to the shell, in order. */
+  notified: Notification[];
+  /** Calls the page method and gives its value, throwing when it is refused. */
+  value: <T>(method: string, ...args: unknown[]) => Promise<T>;
+  /** Closes the app and both stand-ins and removes the data folder. */
+  close: () => Promise<void>;
+};
+
+export const reply = (action: string, fields: Record<string, unknown>): DevReplyStep => ({
+  name: action,
+  reply: { action, message: '', path: '', content: '', expected_content: null, ...fields },
+});
+
+/** The runtime children of this process (the app runs in it). */
+export async function codexChildren(): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'ppid=,args=']);
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim().startsWith(`${process.pid} `) && line.includes('codex'))
+    .map((line) => line.trim());
+}
+
+export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
+  const notified: Notification[] = [];
+
+  class RecordingAgent extends LocalAgent {
+    constructor(...args: LocalAgentArguments) {
+      const [notify, ...rest] = args;
+      super((message) => {
+        notified.push(structuredClone(message));
+        notify(message);
+      }, ...rest);
+    }
+  }
+
+  let dataDir: string | undefined;
+  let service: DevService | undefined;
+  let studio: DevStudioLauncher | undefined;
+  let app: TestApp | undefined;
+
+  const value = async <T>(method: string, ...args: unknown[]): Promise<T> => {
+    const result = (await app!.call(method, ...args)) as Envelope<T>;
+    if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
+    return result.value as T;
+  };
+
+  const close = async (): Promise<void> => {
+    await app?.close();
+    await studio?.close();
+    await service?.close();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  };
+
+  try {
+    // Projects may not lie under the home folder: the data folder is in /tmp.
+    dataDir = await mkdtemp(join(tmpdir(), options.prefix));
+    service = await startDevService({ port: 0 });
+    service.control.strictReplies();
+    const launcher = await devStudioLauncher({
+      instances: places(options.studioInstances ?? 1),
+      ...(options.studioLog === undefined ? {} : { log: options.studioLog }),
+    });
+    studio = launcher;
+    app = await launchApp({
+      dataDir,
+      service,
+      start: { studio: { discover: () => launcher.discover(), launch: (path) => launcher.launch(path) }, agent: RecordingAgent },
+    });
+    await acceptTerms(app);
+    await signIn(app, 1);
+    await until(async () => (await value<{ status: string }>('accountRefresh')).status === 'signed-in');
+    await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready');
+    const projectPath = (await value<{ path: string }>('createProject', { name: options.project, icon: 'folder', color: '#60a5fa' })).path;
+    await value('studioSelect', 'studio-1');
+    let storage: string | undefined;
+    if (options.storage) {
+      const { accountScope, accountKey } = app.ctx.state;
+      storage = join(dataDir, 'accounts', accountScope!, accountKey!);
+    }
+    await recordEvents(app);
+    return { app, service, studio, dataDir, projectPath, storage, notified, value, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
