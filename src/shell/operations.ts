@@ -3,7 +3,7 @@
 import type { BackendState } from '../service/index.js';
 import type { AnalyticsState, LegalState, ProblemReportDraft, UpdateState } from '../services/index.js';
 import type { Preferences } from './preferences.js';
-import type { CatalogModelView, ProjectRecord, RunState, SessionRecord } from './records.js';
+import type { CatalogModelView, OpenedSession, ProjectRecord, RunState, SessionRecord } from './records.js';
 
 export interface OperationFlags {
   /** The wrapper's account check. */
@@ -135,8 +135,8 @@ export const operations = {
     ready: true,
     loading: true,
     localTest: true,
-  }, sig<[model: string, projectPath?: string], Record_>()),
-  'open-session': op('openSession', { ...account, ready: true, loading: true }, sig<[id: string], Record_>()),
+  }, sig<[model: string, projectPath?: string], OpenedSession>()),
+  'open-session': op('openSession', { ...account, ready: true, loading: true }, sig<[id: string], OpenedSession>()),
   'pin-session': op('pinSession', { ...account, chain: true, ready: true, loading: true }, sig<[id: string, pinned: boolean], SessionRecord[]>()),
   'delete-session': op('deleteSession', { ...account, chain: true, ready: true, loading: true }, sig<[id: string], SessionRecord[]>()),
   send: op('send', { ...account, ready: true, localTest: true }, sig<[input: Record_], void>()),

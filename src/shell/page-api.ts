@@ -5,6 +5,20 @@ import type { OperationArgs, OperationName, OperationResult, operations } from '
 export type { AppSnapshot } from './operations.js';
 export type { DesktopEvent } from './events.js';
 export type { Preferences } from './preferences.js';
+export type {
+  ActivityRow,
+  ApprovalRequest,
+  CatalogModelView,
+  ChatMessage,
+  FileReferenceLabel,
+  OpenedSession,
+  ProjectRecord,
+  QuestionRequest,
+  RunState,
+  SessionRecord,
+  TaskCompletion,
+} from './records.js';
+export type { BackendState } from '../service/index.js';
 export type { LegalState, AnalyticsState, UpdateState } from '../services/index.js';
 
 /** The answer of every page request. */

@@ -5,7 +5,8 @@ export type { ActivityRow } from './chat/activity.js';
 export type { TaskCompletion } from './chat/completion.js';
 export type { RunState } from './chat/runs.js';
 export type { ChatMessage } from './chat/history.js';
-export type { SessionRecord } from './chat/sessions.js';
+export type { SessionRecord, OpenedSession } from './chat/sessions.js';
+export type { FileReferenceLabel } from './attachments/index.js';
 
 export type ApprovalRequest = Readonly<Record<string, unknown>> & { id: string };
 export type QuestionRequest = Readonly<Record<string, unknown>> & { id: string };
