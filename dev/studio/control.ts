@@ -20,6 +20,8 @@ export interface DevFault {
   method?: string;
   /** Tool name to match for "tools/call"; any tool when absent. */
   tool?: string;
+  /** A text the call's arguments (as JSON) must hold, to tell one call of a tool from others. */
+  argumentsText?: string;
   /** Matching messages to let pass first. */
   skip?: number;
   /** How many times it fires; 0 means every time. Default 1. */

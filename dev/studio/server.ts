@@ -260,8 +260,9 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   function matches(fault: DevFault, message: Record<string, unknown>): boolean {
     const method = fault.method ?? 'tools/call';
     if (message.method !== method) return false;
-    const params = message.params as { name?: unknown } | undefined;
+    const params = message.params as { name?: unknown; arguments?: unknown } | undefined;
     if (method === 'tools/call' && fault.tool !== undefined && params?.name !== fault.tool) return false;
+    if (fault.argumentsText !== undefined && !JSON.stringify(params?.arguments ?? null).includes(fault.argumentsText)) return false;
     const times = fault.times ?? 1;
     if (times !== 0 && (fired.get(fault.id) ?? 0) >= times) return false;
     const count = (seen.get(fault.id) ?? 0) + 1;

@@ -61,9 +61,11 @@ export interface LocalAgentOptions {
   restoreScriptInstallations?: (context: readonly ContextMessage[], completedIds: readonly string[]) => JsonRecord | undefined;
   canResumeLegacyInstallation?: (state: JsonRecord) => boolean;
   wait?: Wait;
+  /** How long the independent visual review may wait for its reply (default 45,000 ms). */
+  independentReviewWaitMs?: number;
 }
 
-type Rules = Required<Omit<LocalAgentOptions, 'writer' | 'wait'>>;
+type Rules = Required<Omit<LocalAgentOptions, 'writer' | 'wait' | 'independentReviewWaitMs'>>;
 
 function rules(options: LocalAgentOptions): Rules {
   return {
@@ -108,6 +110,7 @@ export class LocalAgent implements ChatAgent {
   private readonly stateWriter: StateWriter;
   private readonly rules: Rules;
   private readonly wait: Wait | undefined;
+  private readonly independentReviewWaitMs: number | undefined;
   protected readonly experiments: readonly string[];
   private closed = false;
   private readonly host: TurnHost = {
@@ -139,6 +142,7 @@ export class LocalAgent implements ChatAgent {
     this.stateWriter = options.writer ?? new AtomicStateWriter();
     this.rules = rules(options);
     this.wait = options.wait;
+    this.independentReviewWaitMs = options.independentReviewWaitMs;
   }
 
   /** Every refusal comes back as a rejected promise, also one raised before the first wait. */
@@ -263,6 +267,7 @@ export class LocalAgent implements ChatAgent {
       semanticScope: this.semanticScope,
       useBlender: this.useBlender,
       cacheRoot: this.storageOf(thread),
+      ...(this.independentReviewWaitMs === undefined ? {} : { independentReviewWaitMs: this.independentReviewWaitMs }),
     };
   }
 

@@ -53,6 +53,8 @@ export interface TurnServices {
   useBlender(): boolean;
   /** The account storage folder that holds `threads/`, `captures/` and `codex/`. */
   cacheRoot: string;
+  /** The independent visual review's wait, when not the usual one. */
+  independentReviewWaitMs?: number;
 }
 
 /** The turn-start options the turn reads. */

@@ -66,7 +66,7 @@ export async function independentVisualReview(context: TurnContext, step: TurnSt
         visual_review_only: true,
         messages,
       },
-      AbortSignal.any([context.signal, AbortSignal.timeout(independentReviewWaitMs)]),
+      AbortSignal.any([context.signal, AbortSignal.timeout(context.services.independentReviewWaitMs ?? independentReviewWaitMs)]),
       (state) => context.channel.send('turn/reconnecting', { state }),
     );
     const checks = independentReviewChecks(reply);

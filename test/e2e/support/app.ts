@@ -74,14 +74,14 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
 }
 
 /** Accepts the current agreement through the page, as the user does. */
-export async function acceptTerms(app: TestApp): Promise<void> {
+export async function acceptTerms(app: Pick<TestApp, 'call'>): Promise<void> {
   const status = (await app.call('legalStatus')) as { value: Record<string, unknown> };
   const { version, termsHash, privacyHash } = status.value;
   await app.call('acceptLegal', { agreed: true, version, termsHash, privacyHash });
 }
 
 /** Signs in through the browser flow, approving in the stand-in as user `userId`. */
-export async function signIn(app: TestApp, userId = 1): Promise<void> {
+export async function signIn(app: Pick<TestApp, 'call' | 'service'>, userId = 1): Promise<void> {
   const started = (await app.call('accountBrowserStart')) as { ok: boolean };
   if (!started.ok) throw new Error(`Sign-in did not start: ${JSON.stringify(started)}`);
   const request = app.service.control.latestSignIn();

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { startDevService, type DevService } from '../../../dev/service/index.js';
 import type { DevReplyStep } from '../../../dev/service/types.js';
 import { devStudioLauncher, type DevStudioLauncher } from '../../../dev/studio/index.js';
-import { LocalAgent } from '../../../src/agent/index.js';
+import { LocalAgent, type LocalAgentOptions } from '../../../src/agent/index.js';
 import type { LocalAgentArguments } from '../../../src/shell/chat/index.js';
 import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
 import { places, recordEvents, type Envelope } from './chat.js';
@@ -27,6 +27,10 @@ export type TurnAppOptions = {
   studioInstances?: number;
   /** Whether the Studio stand-in keeps its log (its default when left out). */
   studioLog?: boolean;
+  /** The agents' own options (the app gives none). */
+  agentOptions?: LocalAgentOptions;
+  /** Sees each message of the agents as it is sent, before the shell does. */
+  onNotify?: (message: Notification) => void;
 };
 
 export type TurnApp = {
@@ -65,10 +69,15 @@ export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
   class RecordingAgent extends LocalAgent {
     constructor(...args: LocalAgentArguments) {
       const [notify, ...rest] = args;
-      super((message) => {
-        notified.push(structuredClone(message));
-        notify(message);
-      }, ...rest);
+      super(
+        (message) => {
+          notified.push(structuredClone(message));
+          options.onNotify?.(structuredClone(message));
+          notify(message);
+        },
+        ...rest,
+        options.agentOptions,
+      );
     }
   }
 

@@ -1,0 +1,54 @@
+// The real app with the desktop's own agent in a process of its own, for tests that kill it:
+// headless, its data folder from the environment, the service stand-in at the addresses in
+// TALLOWEN_TEST_SERVICE and a Studio stand-in of its own. Each input line is a page expression;
+// each answer is one output line "app-process " + JSON ({ id, value } or { id, error }). The
+// first such line tells that the page is ready and where the Studio stand-in keeps its folder.
+// A line with "quit" quits the app.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { devStudioLauncher } from '../../../dev/studio/index.js';
+import { LocalAgent } from '../../../src/agent/index.js';
+import { createHostPlatform, type HostWindow } from '../../../src/platform/index.js';
+import { startApp } from '../../../src/shell/index.js';
+import { places } from './chat.js';
+
+const root = new URL('../../../', import.meta.url).pathname.replace(/\/$/, '');
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+const dataDir = process.env.TALLOWEN_DESKTOP_DATA_DIR ?? '';
+const service = JSON.parse(process.env.TALLOWEN_TEST_SERVICE ?? '{}') as { apiBase: string; webOrigin: string };
+
+const answer = (value: Record<string, unknown>): void => {
+  process.stdout.write(`app-process ${JSON.stringify(value)}\n`);
+};
+
+const studio = await devStudioLauncher({ instances: places(1), log: false });
+const platform = createHostPlatform({ appPath: root, version, argv: [], headless: true, paths: { documents: join(dataDir, 'Documents') } });
+const ctx = await startApp(platform, {
+  env: process.env,
+  settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
+  studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
+  agent: LocalAgent,
+});
+const window = ctx?.state.window as unknown as HostWindow | undefined;
+if (!ctx || !window) {
+  await studio.close();
+  process.exit(1);
+}
+for (let tries = 0; window.currentAddress() !== ctx.paths.pageAddress || (await window.evaluate('typeof desktop')) !== 'object'; tries += 1) {
+  if (tries > 400) process.exit(1);
+  await new Promise((resolve) => setTimeout(resolve, 25));
+}
+answer({ id: 0, value: { studioFolder: studio.folder } });
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const { id, expression, quit } = JSON.parse(line) as { id: number; expression: string; quit?: boolean };
+  if (quit) {
+    platform.quit();
+    return;
+  }
+  window.evaluate(expression).then(
+    (value) => answer({ id, value }),
+    (error: unknown) => answer({ id, error: String(error) }),
+  );
+});

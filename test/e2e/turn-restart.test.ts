@@ -1,0 +1,213 @@
+// The app killed outright while a turn waits for the user's approval, then started again on the
+// same data folder: the chat's last turn is shown interrupted, and Continue task finishes it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../../dev/service/index.js';
+import type { DesktopEvent } from '../../src/shell/page-api.js';
+import { acceptTerms, root, signIn, until } from './support/app.js';
+import { sendInput, waitFor, type Envelope } from './support/chat.js';
+import { reply } from './support/turn-app.js';
+
+type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
+
+const filesScope = reply('review_task', {
+  message: 'This task only changes a project note.',
+  content: { kind: 'scope', feature: 'general', construction: [], verification: { checks: [], reason: 'Only a project file changes.' } },
+});
+const notes = 'notes.md';
+const note = 'Tower: stone\n';
+
+/** The real app in a child process, driven through its page. */
+interface AppProcess {
+  child: ChildProcess;
+  service: DevService;
+  studioFolder: string;
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  value<T>(method: string, ...args: unknown[]): Promise<T>;
+  events(threadId: string): Promise<DesktopEvent[]>;
+  /** Quits the app and waits for its process to end. */
+  quit(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function startAppProcess(dataDir: string, service: DevService): Promise<AppProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/app-process.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TALLOWEN_DESKTOP_DATA_DIR: dataDir,
+      TALLOWEN_TEST_SERVICE: JSON.stringify({ apiBase: service.apiBase, webOrigin: service.webOrigin }),
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let ready: ((value: unknown) => void) | undefined;
+  const started = new Promise<unknown>((resolve) => (ready = resolve));
+  let buffer = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      if (!line.startsWith('app-process ')) continue;
+      const answer = JSON.parse(line.slice('app-process '.length)) as { id: number; value?: unknown; error?: string };
+      if (answer.id === 0) ready?.(answer.value);
+      const waiter = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      if (answer.error !== undefined) waiter?.reject(new Error(answer.error));
+      else waiter?.resolve(answer.value);
+    }
+  });
+  let sequence = 0;
+  const evaluate = (expression: string): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      sequence += 1;
+      waiting.set(sequence, { resolve, reject });
+      child.stdin.write(`${JSON.stringify({ id: sequence, expression })}\n`);
+    });
+  const call = (method: string, ...args: unknown[]): Promise<unknown> => evaluate(`desktop.${method}(...${JSON.stringify(args)})`);
+  const value = async <T>(method: string, ...args: unknown[]): Promise<T> => {
+    const result = (await call(method, ...args)) as Envelope<T>;
+    if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
+    return result.value as T;
+  };
+  const { studioFolder } = (await Promise.race([
+    started,
+    exited(child).then(() => {
+      throw new Error('The app process ended before its page was ready.');
+    }),
+  ])) as { studioFolder: string };
+  await evaluate('globalThis.__events = []; globalThis.__stopEvents = desktop.onEvent((event) => globalThis.__events.push(event)); true');
+  return {
+    child,
+    service,
+    studioFolder,
+    call,
+    value,
+    events: async (threadId) =>
+      ((await evaluate('globalThis.__events')) as DesktopEvent[]).filter((event) => !('threadId' in event) || event.threadId === threadId),
+    quit: async () => {
+      child.stdin.write(`${JSON.stringify({ id: -1, quit: true })}\n`);
+      await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    },
+  };
+}
+
+/** Every process below `pid`, read at once. */
+function descendants(pid: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .split('\n')
+    .flatMap((line) => {
+      const [child, parent] = line.trim().split(/\s+/).map(Number);
+      return child === undefined || parent === undefined || Number.isNaN(child) ? [] : [[child, parent] as const];
+    });
+  const found: number[] = [];
+  const visit = (parent: number): void => {
+    for (const [child, of] of rows) {
+      if (of === parent) {
+        found.push(child);
+        visit(child);
+      }
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a turn interrupted by the app being killed', () => {
+  let dataDir: string;
+  let service: DevService;
+  const started: AppProcess[] = [];
+  const left: number[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tallowen-turn-restart-e2e-'));
+    service = await startDevService({ port: 0 });
+    service.control.strictReplies();
+  });
+
+  afterAll(async () => {
+    for (const app of started) {
+      if (app.child.exitCode === null && app.child.signalCode === null) await app.quit();
+      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      await rm(app.studioFolder, { recursive: true, force: true });
+    }
+    for (const pid of left) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await service?.close();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
+
+  it('shows the last turn interrupted after a restart, and completes it on Continue task', async () => {
+    const first = await startAppProcess(dataDir, service);
+    started.push(first);
+    await acceptTerms(first);
+    await signIn(first, 1);
+    await until(async () => (await first.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
+    const projectPath = (await first.value<{ path: string }>('createProject', { name: 'Restart', icon: 'folder', color: '#60a5fa' })).path;
+    await first.value('studioSelect', 'studio-1');
+    const threadId = (await first.value<{ session: { id: string } }>('createSession', 'atlas-large', projectPath)).session.id;
+
+    service.control.script(1, [filesScope, reply('write_file', { message: `Writing ${notes}.`, path: notes, content: note })]);
+    expect(await first.call('send', sendInput(threadId, 'Note the stone tower.', { accessLevel: 'ask' }))).toEqual({ ok: true });
+    await waitFor(async () => (await first.events(threadId)).find((event) => event.type === 'approval'), 20_000);
+    const children = descendants(first.child.pid!);
+    const commands = execFileSync('ps', ['-o', 'args=', '-p', children.join(',')], { encoding: 'utf8' });
+    expect(['chromium', 'codex app-server', 'StudioMCP'].filter((name) => !commands.includes(name))).toEqual([]);
+    left.push(...children);
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    // Nothing of the killed app lives on: the browser, the runtime and Studio follow it.
+    expect(await waitFor(() => (children.every((pid) => !alive(pid)) ? [] : undefined), 10_000)).toEqual([]);
+    await rm(first.studioFolder, { recursive: true, force: true });
+
+    const second = await startAppProcess(dataDir, service);
+    started.push(second);
+    await until(async () => (await second.value<{ status: string }>('accountRefresh')).status === 'signed-in', 15_000);
+    await until(async () => (await second.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
+    type Opened = { messages: { activity?: { tool?: string; status: string }; completion?: { status: string } }[] };
+    const opened = await second.value<Opened>('openSession', threadId);
+    // The write that waited for its approval failed with the turn, which ends interrupted.
+    expect(opened.messages.flatMap((message) => (message.activity?.tool === 'write_file' ? [message.activity.status] : []))).toEqual(['failed']);
+    expect(opened.messages.at(-1)?.completion).toMatchObject({ status: 'interrupted' });
+    // Nothing was written without the approval.
+    await expect(readFile(join(projectPath, notes), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+
+    service.control.script(1, [
+      filesScope,
+      reply('write_file', { message: `Writing ${notes}.`, path: notes, content: note }),
+      { ...reply('read_file', { message: `Checking ${notes}.`, path: notes }), expect: { receipt: { action: 'write_file', texts: ['File saved successfully.'] } } },
+      { ...reply('answer', { message: 'The note names a stone tower.' }), expect: { receipt: { action: 'read_file', texts: ['Tower: stone'] } } },
+    ]);
+    expect(await second.call('send', sendInput(threadId, '', { accessLevel: 'full', continueTask: true }))).toEqual({ ok: true });
+    const end = await waitFor(
+      async () => (await second.events(threadId)).find((event): event is TurnEvent => event.type === 'turn' && event.status !== 'running'),
+      30_000,
+    );
+    expect(service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'completed' });
+    expect(await readFile(join(projectPath, notes), 'utf8')).toBe(note);
+
+    const rest = descendants(second.child.pid!);
+    left.push(...rest);
+    await second.quit();
+    expect(second.child.exitCode).toBe(0);
+    expect(await waitFor(() => (rest.every((pid) => !alive(pid)) ? [] : undefined), 10_000)).toEqual([]);
+  }, 90_000);
+});
