@@ -45,7 +45,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^(\\.\\./)+src/(?!shell/page-api\\.js$)', message: 'The page imports only the bridge types.' },
+            {
+              regex: '^(\\.\\./)+src/(?!shell/page-api\\.js$|common/page-rules\\.js$)',
+              message: 'The page imports only the bridge types and the shared page rules.',
+            },
             { group: ['electron'], message: 'The page never reaches the framework.' },
           ],
         },

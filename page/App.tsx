@@ -1,25 +1,45 @@
-import { useEffect, useState } from 'react';
+// The legal stage of the page: its content exists only once the agreement is on record.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { LegalState } from '../src/shell/page-api.js';
 import { bridge } from './bridge.js';
 import { LegalGate } from './LegalGate.js';
-import { Home } from './Home.js';
 
-export function App() {
+export function App({ children }: { children: ReactNode }) {
   const [legal, setLegal] = useState<LegalState | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState('');
 
-  useEffect(() => {
-    bridge()
-      .legalStatus()
-      .then((result) => {
-        if (result.ok && result.value) setLegal(result.value);
-        else setError(result.ok ? 'Tallowen could not read the agreement.' : result.message);
-      })
-      .catch(() => setError('Tallowen could not reach the desktop.'));
+  const load = useCallback(async () => {
+    setError('');
+    try {
+      const result = await bridge().legalStatus();
+      if (result.ok && result.value) setLegal(result.value);
+      else setError('The agreement could not load. Please try again.');
+    } catch {
+      setError('The agreement could not load. Please try again.');
+    }
   }, []);
 
-  if (error) return <main className="center error">{error}</main>;
-  if (!legal) return <main className="center">Loading…</main>;
-  if (legal.required) return <LegalGate legal={legal} onAccepted={setLegal} />;
-  return <Home />;
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  if (legal && !legal.required) return <>{children}</>;
+  if (legal) return <LegalGate legal={legal} onAccepted={setLegal} />;
+  return (
+    <main className="center column">
+      <img className="account-logo" src="./assets/logo.svg" alt="Tallowen" />
+      {error ? (
+        <>
+          <p className="error" role="alert">
+            {error}
+          </p>
+          <button className="primary" onClick={() => void load()}>
+            Retry
+          </button>
+        </>
+      ) : (
+        <p role="status">Starting Tallowen…</p>
+      )}
+    </main>
+  );
 }

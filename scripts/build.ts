@@ -38,7 +38,7 @@ async function buildPage(): Promise<void> {
       },
     },
   });
-  for (const name of ['index.html', 'startup.html']) {
+  for (const name of ['index.html', 'startup.html', 'startup.css']) {
     await cp(`${root}page/${name}`, `${renderer}/${name}`);
   }
   await cp(`${root}page/assets`, `${renderer}/assets`, { recursive: true });

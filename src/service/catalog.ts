@@ -1,3 +1,4 @@
+import { modelAvailable } from '../common/index.js';
 import { validDate } from './account.js';
 import { imageBudgets, type ImageBudgets } from './images.js';
 import { isFiniteNumber, isJsonObject, type JsonObject } from './json.js';
@@ -236,12 +237,7 @@ export function catalogModel(entry: unknown, discounts: readonly unknown[], admi
   return model;
 }
 
-/** True when the model has no end date, or its end date parses and lies after `now`. */
-export function modelAvailable(model: Pick<CatalogModel, 'availableUntil'>, now: number = Date.now()): boolean {
-  if (model.availableUntil === undefined) return true;
-  const time = Date.parse(model.availableUntil);
-  return Number.isFinite(time) && time > now;
-}
+export { modelAvailable };
 
 /** A model that is never offered. */
 export const hiddenModelId = 'glm-5.3-flash';

@@ -1,4 +1,5 @@
-import { hasOwn, isJsonObject, onlyKeys, utf8Bytes } from './json.js';
+import { maxAnswerBytes, validAnswer } from '../common/index.js';
+import { hasOwn, isJsonObject, onlyKeys } from './json.js';
 
 /** What the agent asks the user during a task. */
 export interface GenerationQuestion {
@@ -19,11 +20,10 @@ export type QuestionAnswers = Record<string, { answers: [string] }>;
 
 export const questionByteLimit = 500;
 export const optionByteLimit = 180;
-export const answerByteLimit = 2000;
+export const answerByteLimit = maxAnswerBytes;
 
-export function validQuestionText(value: unknown, limit: number): value is string {
-  return typeof value === 'string' && value.trim() !== '' && !value.includes('\0') && utf8Bytes(value) <= limit;
-}
+// Questions, options and answers share the page's answer rule, each with its own limit.
+export const validQuestionText: (value: unknown, limit: number) => value is string = validAnswer;
 
 /** Parses the content of an `ask_question` reply; throws on any breach. */
 export function generationQuestion(content: string): GenerationQuestion {

@@ -1,9 +1,20 @@
 // Every page operation, declared once. The bridge script's methods, the handler
 // registration and the page's types are all built from this table.
-import type { BackendState } from '../service/index.js';
+import type { FileChangeDetail } from '../common/index.js';
+import type { BackendState, BrowserSignInPoll, BrowserSignInStart, PricingOverview } from '../service/index.js';
 import type { AnalyticsState, LegalState, ProblemReportDraft, UpdateState } from '../services/index.js';
 import type { Preferences } from './preferences.js';
-import type { CatalogModelView, OpenedSession, ProjectRecord, RunState, SessionRecord } from './records.js';
+import type {
+  BlenderPreview,
+  CacheStatus,
+  CatalogModelView,
+  FileReferenceLabel,
+  OpenedSession,
+  ProjectRecord,
+  RunState,
+  SessionRecord,
+  StudioStatus,
+} from './records.js';
 
 export interface OperationFlags {
   /** The wrapper's account check. */
@@ -73,8 +84,8 @@ export const operations = {
 
   // Account, sign-in, pricing and preferences
   'account-refresh': op('accountRefresh', { ...none, chain: true }, sig<[], BackendState>()),
-  'account-browser-start': op('accountBrowserStart', { ...none, chain: true, idle: true }, sig<[], { expiresAt: number }>()),
-  'account-browser-poll': op('accountBrowserPoll', { ...none, chain: true }, sig<[], Record_>()),
+  'account-browser-start': op('accountBrowserStart', { ...none, chain: true, idle: true }, sig<[], Pick<BrowserSignInStart, 'expiresAt'>>()),
+  'account-browser-poll': op('accountBrowserPoll', { ...none, chain: true }, sig<[], BrowserSignInPoll>()),
   'account-browser-cancel': op('accountBrowserCancel', { ...none, chain: true }, sig<[], void>()),
   'account-logout': op('accountLogout', { ...none, chain: true, idle: true }, sig<[], BackendState>()),
   'account-roblox-connect': op('openRobloxAccountConnection', account, sig<[enableUploads: boolean], void>()),
@@ -84,7 +95,7 @@ export const operations = {
   }, sig<[generation: number], BackendState>()),
   'account-security': op('openAccountSecurity', account, sig<[], void>()),
   'account-subscription': op('openSubscription', account, sig<[], void>()),
-  'get-pricing': op('getPricing', { ...account, chain: true }, sig<[], Record_>()),
+  'get-pricing': op('getPricing', { ...account, chain: true }, sig<[], PricingOverview>()),
   'open-checkout': op('openCheckout', { ...account, chain: true }, sig<[key: string, generation: number], void>()),
   'models-refresh': op('refreshModels', { ...account, chain: true }, sig<[], CatalogModelView[]>()),
   snapshot: op('snapshot', { ...account, localTest: true }, sig<[], AppSnapshot>()),
@@ -145,30 +156,30 @@ export const operations = {
   'queue-steer': op('steerQueued', account, sig<[threadId: string, turnId: string, id: string], void>()),
   approve: op('approve', account, sig<[id: string, accept: boolean], void>()),
   answer: op('answer', account, sig<[id: string, answers: Record_], void>()),
-  'task-file-read': op('readTaskFileChange', account, sig<[threadId: string, taskId: string, path: string], Record_>()),
+  'task-file-read': op('readTaskFileChange', account, sig<[threadId: string, taskId: string, path: string], FileChangeDetail>()),
   'capture-read': op('readSceneCapture', account, sig<[threadId: string, captureId: string], string>()),
-  'blender-preview-read': op('readBlenderPreview', account, sig<[threadId: string, previewId: string], Record_>()),
+  'blender-preview-read': op('readBlenderPreview', account, sig<[threadId: string, previewId: string], BlenderPreview>()),
 
   // Attachments
-  'references-choose': op('chooseFileReferences', { ...account, ready: true, loading: true }, sig<[existing: string[]], Record_[]>()),
+  'references-choose': op('chooseFileReferences', { ...account, ready: true, loading: true }, sig<[existing: string[]], FileReferenceLabel[]>()),
   'references-paste': op('pasteFileReferences', {
     ...account,
     chain: true,
     ready: true,
     loading: true,
-  }, sig<[files: unknown[], existing: string[]], Record_[]>()),
+  }, sig<[files: unknown[], existing: string[]], FileReferenceLabel[]>()),
   'reference-image-read': op('readReferenceImage', account, sig<[id: string], string>()),
 
   // Studio
-  'studio-status': op('studioStatus', account, sig<[], Record_>()),
-  'studio-refresh': op('studioRefresh', { ...account, localTest: true }, sig<[], Record_>()),
+  'studio-status': op('studioStatus', account, sig<[], StudioStatus>()),
+  'studio-refresh': op('studioRefresh', { ...account, localTest: true }, sig<[], StudioStatus>()),
   // The body checks readiness itself, after the Roblox link.
   'studio-check-send': op('studioCheckSend', account, sig<[], void>()),
-  'studio-select': op('studioSelect', { ...account, chain: true, ready: true, localTest: true }, sig<[id: string | null], Record_>()),
+  'studio-select': op('studioSelect', { ...account, chain: true, ready: true, localTest: true }, sig<[id: string | null], StudioStatus>()),
 
   // Blender and saved previews
-  'blender-cache-status': op('blenderCacheStatus', { ...account, chain: true }, sig<[], Record_>()),
-  'blender-cache-clear': op('clearBlenderCache', { ...account, chain: true, idle: true, loading: true }, sig<[], Record_>()),
+  'blender-cache-status': op('blenderCacheStatus', { ...account, chain: true }, sig<[], CacheStatus>()),
+  'blender-cache-clear': op('clearBlenderCache', { ...account, chain: true, idle: true, loading: true }, sig<[], CacheStatus>()),
   'blender-repair': op('repairBlender', { ...account, idle: true, loading: true }, sig<[], void>()),
 
   // Problem reports

@@ -8,14 +8,23 @@ export type { Preferences } from './preferences.js';
 export type {
   ActivityRow,
   ApprovalRequest,
+  BlenderPreview,
+  BrowserSignInPoll,
+  BrowserSignInStart,
+  CacheStatus,
   CatalogModelView,
   ChatMessage,
+  FileChangeDetail,
   FileReferenceLabel,
   OpenedSession,
+  PricingOffer,
+  PricingOverview,
   ProjectRecord,
+  QuestionItem,
   QuestionRequest,
   RunState,
   SessionRecord,
+  StudioStatus,
   TaskCompletion,
 } from './records.js';
 export type { BackendState } from '../service/index.js';

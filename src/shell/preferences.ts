@@ -1,43 +1,6 @@
-import type { AppTheme } from './theme.js';
+import { defaultPreferences, isCustomThemeColor, presetThemeColors, type PreferenceKey, type Preferences } from '../common/index.js';
 
-export const presetThemeColors = ['neutral', 'blue', 'purple', 'green', 'lime', 'cyan', 'amber', 'pink'] as const;
-export type PresetThemeColor = (typeof presetThemeColors)[number];
-
-export interface Preferences {
-  font: 'jetbrains' | 'system' | 'mono';
-  fontSize: 12 | 13 | 14 | 15 | 16;
-  theme: AppTheme;
-  /** A preset name or a custom "#rrggbb" colour, kept as written. */
-  chatColor: string;
-  sendKey: 'enter' | 'mod-enter';
-  reduceMotion: boolean;
-  taskCompletionSound: boolean;
-  windowsTaskNotifications: boolean;
-  studioSetupDismissed: boolean;
-  accessLevel: 'ask' | 'full';
-  showSidebar: boolean;
-  showPanel: boolean;
-  panel: 'activity' | 'changes';
-}
-
-export type PreferenceKey = keyof Preferences;
-
-// Key order here is the order of the saved file.
-export const defaultPreferences: Readonly<Preferences> = Object.freeze({
-  font: 'jetbrains',
-  fontSize: 13,
-  theme: 'grey',
-  chatColor: 'blue',
-  sendKey: 'enter',
-  reduceMotion: false,
-  taskCompletionSound: true,
-  windowsTaskNotifications: false,
-  studioSetupDismissed: false,
-  accessLevel: 'full',
-  showSidebar: true,
-  showPanel: false,
-  panel: 'activity',
-});
+export { defaultPreferences, isCustomThemeColor, presetThemeColors, type PreferenceKey, type PresetThemeColor, type Preferences } from '../common/index.js';
 
 const flag = [true, false] as const;
 
@@ -66,10 +29,6 @@ function isPreferenceKey(key: string): key is PreferenceKey {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isCustomThemeColor(value: unknown): value is string {
-  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
 }
 
 /** Strict: the number 13 is a font size, the text "13" is not. */

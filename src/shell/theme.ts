@@ -1,4 +1,6 @@
-export type AppTheme = 'dark' | 'grey';
+import type { AppTheme } from '../common/index.js';
+
+export type { AppTheme } from '../common/index.js';
 
 export const appThemeColors: Record<AppTheme, { surface: string; frame: string }> = {
   dark: { surface: '#0a0a0a', frame: '#111111' },

@@ -66,6 +66,8 @@ export function chromiumArguments(flags: LaunchFlags): string[] {
     '--deny-permission-prompts',
     '--password-store=basic',
     '--enable-unsafe-swiftshader',
+    // The completion sound plays when a task ends, with no click to unlock audio.
+    '--autoplay-policy=no-user-gesture-required',
     // No name resolves, addresses included: sockets that request interception does not see
     // (WebSocket) fail too.
     '--host-resolver-rules=MAP * ~NOTFOUND',

@@ -35,6 +35,8 @@ export interface HostPlatformOptions {
   quitOnSignals?: boolean;
   /** JSON-lines file that recorded calls are appended to; default `TALLOWEN_HOST_RECORD`. */
   recordFile?: string;
+  /** Test-only: each window keeps the page's console errors, exceptions and security reports. */
+  recordPageProblems?: boolean;
   paths?: Partial<Pick<PlatformPaths, 'appData' | 'documents' | 'home' | 'resources'>>;
   env?: NodeJS.ProcessEnv;
 }
@@ -189,6 +191,7 @@ export class HostPlatform implements DesktopPlatform {
       profile,
       headless: this.headless,
       recorder: this.recorder,
+      recordProblems: this.options.recordPageProblems === true,
       handler: (channel) => this.handlers.get(channel),
       gone: (gone) => this.windowGone(gone),
       warn: (text) => process.stderr.write(`${text}\n`),

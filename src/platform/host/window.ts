@@ -41,6 +41,8 @@ export interface HostWindowHost {
   profile: string;
   headless: boolean;
   recorder: CallRecorder;
+  /** Test-only: keep the page's console errors, exceptions and security reports. */
+  recordProblems?: boolean;
   handler: (channel: string) => RequestHandler | undefined;
   /** Called once when the window has gone, before its own closed listeners. */
   gone: (window: HostWindow) => void;
@@ -57,6 +59,38 @@ export interface HostWindowState {
   allowedAddresses: string[];
 }
 
+/** Test-only: one console error, uncaught exception or security report of the page. */
+export interface PageProblem {
+  kind: 'console' | 'exception' | 'log';
+  text: string;
+  /** The log entry's source ("security", "network"…), for `log` only. */
+  source?: string;
+  url?: string;
+}
+
+/** Test-only: one key event as `Input.dispatchKeyEvent` takes it. */
+export interface KeyInput {
+  type: 'down' | 'up';
+  key: string;
+  code: string;
+  /** The Windows virtual key code, which the browser needs for keys without text. */
+  keyCode: number;
+  /** Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers: number;
+  /** What the key types; none for keys that type nothing. */
+  text?: string;
+  autoRepeat?: boolean;
+}
+
+/** Test-only: what the page is made to see of the machine. */
+export interface PageEmulation {
+  reducedMotion?: boolean;
+  /** An IANA zone name, as "Pacific/Auckland"; '' goes back to the machine's. */
+  timezone?: string;
+  /** What `navigator.platform` answers, as "MacIntel" or "Win32". */
+  platform?: string;
+}
+
 interface LoadWaiter {
   loaderId: string;
   resolve: () => void;
@@ -66,6 +100,7 @@ interface LoadWaiter {
 const setupTimeoutMs = 20_000;
 const loadTimeoutMs = 60_000;
 const stderrTailBytes = 8192;
+const keptProblems = 500;
 const receiverGroup = 'tallowen-bridge';
 const deliver = 'function (kind, id, value) { this(kind, id, value); }';
 // Navigations the browser makes without a request the window can refuse.
@@ -116,6 +151,7 @@ export class HostWindow implements PlatformWindow {
   private restoreTimer: NodeJS.Timeout | null = null;
   private stderrTail = '';
   private adoptPage: ((sessionId: string, targetId: string) => void) | null = null;
+  private readonly problems: PageProblem[] = [];
 
   constructor(
     readonly id: number,
@@ -315,6 +351,76 @@ export class HostWindow implements PlatformWindow {
     return Buffer.from(text(answer.data), 'base64');
   }
 
+  /** One key event, as the keyboard makes it; it goes to the element that has the focus. */
+  async key(input: KeyInput): Promise<void> {
+    await this.ready;
+    const typing = input.type === 'down' && input.text !== undefined && input.text !== '';
+    await this.livePage().send('Input.dispatchKeyEvent', {
+      type: input.type === 'up' ? 'keyUp' : typing ? 'keyDown' : 'rawKeyDown',
+      key: input.key,
+      code: input.code,
+      windowsVirtualKeyCode: input.keyCode,
+      nativeVirtualKeyCode: input.keyCode,
+      modifiers: input.modifiers,
+      autoRepeat: input.autoRepeat === true,
+      ...(typing ? { text: input.text, unmodifiedText: input.text } : {}),
+    });
+  }
+
+  /** Text typed as an input method commits it: one input event, no key events. */
+  async insertText(value: string): Promise<void> {
+    await this.ready;
+    await this.livePage().send('Input.insertText', { text: value });
+  }
+
+  /** Moves the pointer to a point of the page, so that what shows on hover shows. */
+  async pointerMove(x: number, y: number): Promise<void> {
+    await this.ready;
+    await this.livePage().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+  }
+
+  /** A left click at a point of the page, with the pointer moved there first. */
+  async click(x: number, y: number, modifiers = 0): Promise<void> {
+    await this.ready;
+    const page = this.livePage();
+    const base = { x, y, modifiers };
+    await page.send('Input.dispatchMouseEvent', { ...base, type: 'mouseMoved', button: 'none', buttons: 0 });
+    await page.send('Input.dispatchMouseEvent', { ...base, type: 'mousePressed', button: 'left', buttons: 1, clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { ...base, type: 'mouseReleased', button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  /** Makes the page see other media features, time zone or platform; a reload shows them to code that read them once. */
+  async emulate(emulation: PageEmulation): Promise<void> {
+    await this.ready;
+    const page = this.livePage();
+    // Without a visible window the page never has the focus, and focus events never fire.
+    await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (emulation.reducedMotion !== undefined) {
+      await page.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-reduced-motion', value: emulation.reducedMotion ? 'reduce' : 'no-preference' }],
+      });
+    }
+    if (emulation.timezone !== undefined) await page.send('Emulation.setTimezoneOverride', { timezoneId: emulation.timezone });
+    if (emulation.platform !== undefined) {
+      const version = await this.connection!.send('Browser.getVersion');
+      const name = /mac/i.test(emulation.platform) ? 'macOS' : /win/i.test(emulation.platform) ? 'Windows' : 'Linux';
+      await page.send('Emulation.setUserAgentOverride', {
+        userAgent: text(version.userAgent),
+        platform: emulation.platform,
+        userAgentMetadata: { brands: [], platform: name, platformVersion: '', architecture: '', model: '', mobile: false },
+      });
+    }
+  }
+
+  /** The page's problems since the window started or the last `clearPageProblems`; empty unless the host records them. */
+  pageProblems(): PageProblem[] {
+    return this.problems.map((problem) => ({ ...problem }));
+  }
+
+  clearPageProblems(): void {
+    this.problems.length = 0;
+  }
+
   // Start-up.
 
   private async start(): Promise<void> {
@@ -402,13 +508,40 @@ export class HostWindow implements PlatformWindow {
     });
     page.on('Inspector.detached', () => this.destroy());
     if (this.host.headless) page.on('Page.javascriptDialogOpening', (params) => this.answerDialog(page, params));
+    const watching = this.host.recordProblems === true ? this.watchProblems(page) : Promise.resolve();
     // The target waits for the debugger until the last line, so these may all travel together.
-    const [, tree] = await Promise.all([this.prepareFrameSession(page, true), page.send('Page.getFrameTree'), this.applyBackground(page)]);
+    const [, tree] = await Promise.all([this.prepareFrameSession(page, true), page.send('Page.getFrameTree'), this.applyBackground(page), watching]);
     const root = isRecord(tree.frameTree) && isRecord(tree.frameTree.frame) ? (tree.frameTree.frame as unknown as FrameEvent) : null;
     if (root) tracker.frameNavigated(id, root);
     // Its answer comes only once the page's renderer runs again; the commands that follow wait
     // behind it in the session anyway.
     page.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** Test-only: keeps console errors, uncaught exceptions and the browser's own error and security reports. */
+  private async watchProblems(page: DevToolsSession): Promise<void> {
+    const keep = (problem: PageProblem): void => {
+      this.problems.push(problem);
+      if (this.problems.length > keptProblems) this.problems.shift();
+    };
+    page.on('Runtime.consoleAPICalled', (params) => {
+      if (params.type !== 'error' && params.type !== 'assert') return;
+      const args = Array.isArray(params.args) ? (params.args as unknown[]) : [];
+      const words = args.map((arg) => (isRecord(arg) ? (typeof arg.value === 'string' ? arg.value : text(arg.description) || JSON.stringify(arg.value ?? null)) : ''));
+      keep({ kind: 'console', text: words.join(' ') });
+    });
+    page.on('Runtime.exceptionThrown', (params) => {
+      const details = isRecord(params.exceptionDetails) ? params.exceptionDetails : {};
+      const exception = isRecord(details.exception) ? text(details.exception.description) : '';
+      keep({ kind: 'exception', text: exception || text(details.text), url: text(details.url) || undefined });
+    });
+    page.on('Log.entryAdded', (params) => {
+      const entry = isRecord(params.entry) ? params.entry : {};
+      const source = text(entry.source);
+      if (entry.level !== 'error' && source !== 'security' && source !== 'violation') return;
+      keep({ kind: 'log', text: text(entry.text), source, url: text(entry.url) || undefined });
+    });
+    await page.send('Log.enable');
   }
 
   /** The rules and the bridge of one session that shows frames: the page, or an out-of-process frame. */

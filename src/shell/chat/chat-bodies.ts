@@ -1,4 +1,6 @@
 // The page operations of chats, their runs, approvals and saved items.
+import { blenderPreview, type BlenderPreview } from '../../blender/index.js';
+import type { FileChangeDetail } from '../../common/index.js';
 import type { OperationBody } from '../bridge.js';
 import type { ShellContext } from '../context.js';
 import { requireAccount } from '../guards.js';
@@ -32,7 +34,7 @@ const maxTaskId = 100;
 const maxChangePath = 500;
 const capturedImage = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]*={0,2}$/;
 
-async function readTaskFileChange(ctx: ShellContext, chat: ChatShell, threadId: unknown, taskId: unknown, path: unknown): Promise<unknown> {
+async function readTaskFileChange(ctx: ShellContext, chat: ChatShell, threadId: unknown, taskId: unknown, path: unknown): Promise<FileChangeDetail> {
   requireAccount(ctx);
   const key = ctx.state.accountKey;
   const session = findSession(ctx, threadId);
@@ -57,13 +59,15 @@ async function readSceneCapture(ctx: ShellContext, chat: ChatShell, threadId: un
   return image;
 }
 
-async function readBlenderPreview(ctx: ShellContext, chat: ChatShell, threadId: unknown, previewId: unknown): Promise<unknown> {
+async function readBlenderPreview(ctx: ShellContext, chat: ChatShell, threadId: unknown, previewId: unknown): Promise<BlenderPreview> {
   requireAccount(ctx);
   const session = requireChat(ctx, threadId);
   const key = ctx.state.accountKey;
   const generation = backendOf(ctx).state.generation;
-  const preview = await chat.pool.request('blender-preview/read', { threadId: session.id, previewId, cwd: session.project.path });
-  if (ctx.state.accountKey !== key || backendOf(ctx).state.generation !== generation || !isRecord(preview)) {
+  const read = await chat.pool.request('blender-preview/read', { threadId: session.id, previewId, cwd: session.project.path });
+  // The agent's answer is outside input too: the page gets only a record that passes the preview rules.
+  const preview = blenderPreview(read);
+  if (ctx.state.accountKey !== key || backendOf(ctx).state.generation !== generation || !preview) {
     throw new Error('3D preview unavailable.');
   }
   return preview;

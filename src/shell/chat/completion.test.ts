@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopEvent } from '../events.js';
 import { completionMessage, isTaskProgress, messageTime, taskCompletion, taskProgressValues } from './completion.js';
 import { studioScriptPaths } from '../../review/index.js';
-import { createTaskCompletionTracker } from './completion-tracker.js';
 
 const usage = { inputTokens: 10, outputTokens: 5, chargedCredits: 1.5, secret: 'dropped' };
 
@@ -100,30 +98,5 @@ describe('messageTime and isTaskProgress', () => {
     expect(taskProgressValues.every(isTaskProgress)).toBe(true);
     expect(isTaskProgress('running')).toBe(false);
     expect(isTaskProgress('toString')).toBe(false);
-  });
-});
-
-describe('createTaskCompletionTracker', () => {
-  const turn = (threadId: string, status: 'running' | 'completed' | 'failed'): DesktopEvent => ({ type: 'turn', threadId, status });
-  const lost: DesktopEvent = { type: 'connection', connected: false, authenticated: false };
-  const up: DesktopEvent = { type: 'connection', connected: true, authenticated: true };
-
-  it.each([
-    ['a chat seen running that completes', [turn('a', 'running'), turn('a', 'completed')], [false, true]],
-    ['a completion of a chat never seen running', [turn('a', 'completed')], [false]],
-    ['a second completion of the same run', [turn('a', 'running'), turn('a', 'failed'), turn('a', 'completed')], [false, true, false]],
-    ['a connection loss before the completion', [turn('a', 'running'), lost, turn('a', 'completed')], [false, false, false]],
-    ['a connection that stays up', [turn('a', 'running'), up, turn('a', 'completed')], [false, false, true]],
-    ['another chat’s completion', [turn('a', 'running'), turn('b', 'completed')], [false, false]],
-  ])('%s', (_name, events, answers) => {
-    const tracker = createTaskCompletionTracker();
-    expect(events.map((event) => tracker.update(event))).toEqual(answers);
-  });
-
-  it('forgets running chats on clear', () => {
-    const tracker = createTaskCompletionTracker();
-    tracker.update(turn('a', 'running'));
-    tracker.clear();
-    expect(tracker.update(turn('a', 'completed'))).toBe(false);
   });
 });

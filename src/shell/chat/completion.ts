@@ -1,3 +1,4 @@
+import { messageTime } from '../../common/index.js';
 import { taskUsage, type UsageReceipt } from '../../service/index.js';
 import { editedFiles, type EditedFile } from '../files/index.js';
 import { studioScriptPaths } from '../../review/index.js';
@@ -41,8 +42,6 @@ export type TaskProgress = (typeof taskProgressValues)[number];
 
 const progressValues = new Set<unknown>(taskProgressValues);
 const maxId = 100;
-/** The largest time a date can hold, in milliseconds since the epoch. */
-const maxTime = 8_640_000_000_000_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -78,13 +77,10 @@ export function taskCompletion(value: unknown, isAdmin = false): TaskCompletion 
   return completion;
 }
 
+export { messageTime };
+
 export function completionMessage(completion: TaskCompletion): CompletionMessage {
   return { id: `task:${completion.id}`, role: 'assistant', text: '', completion };
-}
-
-/** A message time the page can show as a date, or nothing. */
-export function messageTime(value: unknown): number | undefined {
-  return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= maxTime ? (value as number) : undefined;
 }
 
 export function isTaskProgress(value: unknown): value is TaskProgress {

@@ -1,6 +1,6 @@
 // The run record of an executing chat message and the run state the page is shown.
 import { attachmentLabel } from '../../agent/index.js';
-import type { AccessLevel } from '../../common/index.js';
+import type { AccessLevel, UITheme } from '../../common/index.js';
 import type { ReconnectState } from '../../service/index.js';
 import type { DesktopTaskAnalytics } from '../../services/index.js';
 import type { StudioTarget } from '../../studio/index.js';
@@ -11,15 +11,10 @@ import type { ChatShell } from './chat-shell.js';
 import type { TaskProgress } from './completion.js';
 import type { ChatJob } from './scheduler.js';
 
-export type UITheme = 'stud' | 'cartoon';
+export { uiGuideModelMessage, type UITheme } from '../../common/index.js';
 
 export function isUITheme(value: unknown): value is UITheme {
   return value === 'stud' || value === 'cartoon';
-}
-
-/** The refusal of a model that cannot use the UI style guide; the theme does not matter. */
-export function uiGuideModelMessage(_theme: UITheme, supported: boolean | undefined): string | undefined {
-  return supported === false ? 'This model cannot use the UI style guide. Choose another model.' : undefined;
 }
 
 /** The request options the agent reads from its developer instructions. */
@@ -169,8 +164,10 @@ export function runtimeState(chat: ChatShell, threadId: string): RunState {
   if (steering !== undefined) view.steeringMessageId = steering;
   for (const pending of chat.approvals.values()) {
     if (pending.threadId !== threadId || !pending.record) continue;
-    if (pending.approvalKind === 'question') view.question ??= pending.record;
-    else view.approvals.push(pending.record);
+    const record = pending.record;
+    if ('questions' in record) {
+      if (pending.approvalKind === 'question') view.question ??= record;
+    } else if (pending.approvalKind !== 'question') view.approvals.push(record);
   }
   const diff = state.chatDiffs.get(threadId);
   if (diff !== undefined) view.diff = diff;

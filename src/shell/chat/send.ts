@@ -1,5 +1,5 @@
 // From the send button to a queued message, and the user's controls over queued and running ones.
-import { taskContinuationInstruction } from '../../common/index.js';
+import { studioRestartMessage, taskContinuationInstruction } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import type { StudioTarget } from '../../studio/index.js';
 import { projectKey, validatePrompt } from '../attachments/index.js';
@@ -13,7 +13,7 @@ import { canSteerMessage, runtimeState, uiGuideModelMessage, type ChatRun, type 
 import { findSession, projectStudStructure, projectTheme, requireChat } from './sessions.js';
 
 export const studioRequiredMessage = 'Select a Studio experience before sending.';
-export const studioRestartMessage = 'Save your place and restart Roblox Studio to load the current Tallowen Blender helper.';
+export { studioRestartMessage };
 export const meshImportMessage = 'Turn on CreateAssetAsync Luau API in Roblox Studio.';
 export const targetChangedMessage = 'Check your Studio connection and send the message again.';
 const meshCheckLifetimeMs = 10_000;

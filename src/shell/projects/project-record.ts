@@ -1,15 +1,18 @@
-// The project record, its key and the rules of its fields. The page keeps its own copy of
-// the name rule, the icons and the colours, so these must not drift.
+// The project record, its key and the rules of its fields. The name rule, the icons and the
+// colours are shared with the page.
 import { posix, win32 } from 'node:path';
+import { projectColors, projectIcons, validProjectName, type ProjectColor, type ProjectIcon, type UITheme } from '../../common/index.js';
 import { allowedProjectRoot } from '../files/index.js';
 
-export const projectIcons = ['folder', 'code', 'gamepad', 'zap', 'star', 'target'] as const;
-export const projectColors = ['#60a5fa', '#a78bfa', '#f472b6', '#fb923c', '#facc15', '#4ade80', '#2dd4bf', '#94a3b8'] as const;
-export const uiThemes = ['stud', 'cartoon'] as const;
-
-export type ProjectIcon = (typeof projectIcons)[number];
-export type ProjectColor = (typeof projectColors)[number];
-export type UITheme = (typeof uiThemes)[number];
+export {
+  projectColors,
+  projectIcons,
+  uiThemes,
+  validProjectName,
+  type ProjectColor,
+  type ProjectIcon,
+  type UITheme,
+} from '../../common/index.js';
 
 /** One project: an element of `projects.json` and the `project` of every chat record. */
 export type Project = {
@@ -31,9 +34,6 @@ export const defaultColor: ProjectColor = '#60a5fa';
 
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f]/;
-// eslint-disable-next-line no-control-regex
-const forbiddenInName = /[<>:"/\\|?*\u0000-\u001f]/;
-const deviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 export function isProjectIcon(value: unknown): value is ProjectIcon {
   return typeof value === 'string' && (projectIcons as readonly string[]).includes(value);
@@ -45,15 +45,6 @@ export function isProjectColor(value: unknown): value is ProjectColor {
 
 export function isUITheme(value: unknown): value is UITheme {
   return value === 'stud' || value === 'cartoon';
-}
-
-export function validProjectName(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const trimmed = value.trim();
-  if (trimmed === '' || value.length > 120) return false;
-  if (forbiddenInName.test(value)) return false;
-  if (value.endsWith('.') || value.endsWith(' ') || value === '.' || value === '..') return false;
-  return !deviceName.test(trimmed);
 }
 
 export function validateProjectInput(value: unknown): ProjectInput {

@@ -5,7 +5,7 @@ import type { ShellContext } from '../context.js';
 
 export type BlenderReadiness = 'ready' | 'restart-required';
 
-export const studioRestartMessage = 'Save your place and restart Roblox Studio to load the current Tallowen Blender helper.';
+export { studioRestartMessage } from '../../common/index.js';
 
 export interface StudioStatus {
   phase: StudioPhase;

@@ -43,6 +43,7 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
     version,
     argv: [],
     headless: true,
+    recordPageProblems: true,
     exit: (code) => exits.push(code),
     paths: { documents: join(dataDir, 'Documents') },
   });

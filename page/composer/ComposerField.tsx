@@ -1,0 +1,54 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { limitDraft } from './draft-limit.js';
+
+const minHeight = 76;
+const maxHeight = 230;
+
+export interface ComposerFieldProps {
+  draft: string;
+  disabled: boolean;
+  hasProject: boolean;
+  questionPending: boolean;
+  onDraftChange: (text: string) => void;
+  /** Answers (and clears) whether the field should take the focus after this render. */
+  takeFocusRequest: () => boolean;
+}
+
+function placeholderFor(questionPending: boolean, hasProject: boolean): string {
+  if (questionPending) return 'Answer the question above to continue…';
+  return hasProject ? 'Describe the next change to your project…' : 'Choose a project to start…';
+}
+
+export function ComposerField({ draft, disabled, hasProject, questionPending, onDraftChange, takeFocusRequest }: ComposerFieldProps) {
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // Reset first so the field can shrink when text is removed.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = `${minHeight}px`;
+    const content = element.scrollHeight;
+    element.style.height = `${Math.max(minHeight, Math.min(content, maxHeight))}px`;
+    element.style.overflowY = content > maxHeight ? 'auto' : 'hidden';
+  }, [draft]);
+
+  useEffect(() => {
+    if (!takeFocusRequest()) return;
+    const element = field.current;
+    if (element && !element.disabled) element.focus();
+  });
+
+  return (
+    <textarea
+      ref={field}
+      className="composer-field"
+      data-composer-field=""
+      aria-label="Message the coding agent"
+      rows={2}
+      value={draft}
+      disabled={disabled}
+      placeholder={placeholderFor(questionPending, hasProject)}
+      onChange={(event) => onDraftChange(limitDraft(event.target.value))}
+    />
+  );
+}

@@ -1,0 +1,132 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import './conversation.css';
+import { markerText, navigationPosition } from './chat-markers.js';
+import type { ChatMessage } from './records.js';
+import { motionReduced } from './reduced-motion.js';
+import { groupTurns } from './turns.js';
+
+export interface ChatNavigationProps {
+  messages: readonly ChatMessage[];
+  running: boolean;
+  container: HTMLElement | null;
+  reduceMotion: boolean;
+  onNavigate: () => void;
+}
+
+const sectionOffset = 16;
+
+function measure(container: HTMLElement): { overflow: boolean; current: number } {
+  const sections = container.querySelectorAll<HTMLElement>('[data-chat-turn]');
+  return navigationPosition({
+    scrollTop: container.scrollTop,
+    clientHeight: container.clientHeight,
+    scrollHeight: container.scrollHeight,
+    top: container.getBoundingClientRect().top,
+    sectionTops: Array.from(sections, (section) => section.getBoundingClientRect().top),
+  });
+}
+
+/** Follows the scroll container and reports the current task, at most once per animation frame. */
+function useNavigationPosition(container: HTMLElement | null, active: boolean, turnsKey: unknown) {
+  const [position, setPosition] = useState({ overflow: false, current: 0 });
+
+  useEffect(() => {
+    if (!container || !active) return;
+    let frame: number | undefined;
+    const recompute = (): void => {
+      frame = undefined;
+      const next = measure(container);
+      setPosition((previous) => (previous.overflow === next.overflow && previous.current === next.current ? previous : next));
+    };
+    const schedule = (): void => {
+      if (frame === undefined) frame = requestAnimationFrame(recompute);
+    };
+
+    const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : undefined;
+    const observed = new Set<Element>();
+    const syncChildren = (): void => {
+      if (!resizes) return;
+      const children = new Set(Array.from(container.children));
+      for (const child of observed) {
+        if (!children.has(child)) {
+          resizes.unobserve(child);
+          observed.delete(child);
+        }
+      }
+      for (const child of children) {
+        if (!observed.has(child)) {
+          resizes.observe(child);
+          observed.add(child);
+        }
+      }
+    };
+    resizes?.observe(container);
+    syncChildren();
+    const mutations = new MutationObserver(() => {
+      syncChildren();
+      schedule();
+    });
+    mutations.observe(container, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['open'] });
+    container.addEventListener('scroll', schedule, { passive: true });
+    schedule();
+
+    return () => {
+      container.removeEventListener('scroll', schedule);
+      mutations.disconnect();
+      resizes?.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [container, active, turnsKey]);
+
+  return position;
+}
+
+/** The strip of request markers beside a long conversation. */
+export function ChatNavigation({ messages, running, container, reduceMotion, onNavigate }: ChatNavigationProps) {
+  const turns = useMemo(() => groupTurns(messages, running), [messages, running]);
+  const { overflow, current } = useNavigationPosition(container, turns.length > 0, turns);
+  const stripRef = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    const marker = strip?.querySelector<HTMLElement>(`[data-marker="${current}"]`);
+    if (!strip || !marker) return;
+    const stripBox = strip.getBoundingClientRect();
+    const markerBox = marker.getBoundingClientRect();
+    if (markerBox.top < stripBox.top) strip.scrollTop -= stripBox.top - markerBox.top;
+    else if (markerBox.bottom > stripBox.bottom) strip.scrollTop += markerBox.bottom - stripBox.bottom;
+  }, [current, overflow]);
+
+  if (turns.length === 0 || !overflow) return null;
+
+  const navigate = (index: number): void => {
+    const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
+    if (!container || !section) return;
+    onNavigate();
+    const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
+    container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
+  };
+
+  return (
+    <nav className="conv-chat-navigation" aria-label="Chat navigation" ref={stripRef}>
+      {turns.map((turn, index) => {
+        const label = `Request ${index + 1}: ${markerText(turn)}`;
+        return (
+          <button
+            key={turn.id}
+            type="button"
+            className="conv-chat-marker"
+            data-marker={index}
+            aria-label={label}
+            title={label}
+            aria-controls={`chat-turn-${index}`}
+            aria-current={index === current ? 'location' : undefined}
+            onClick={() => navigate(index)}
+          >
+            <span className="conv-chat-marker-square" aria-hidden="true" />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

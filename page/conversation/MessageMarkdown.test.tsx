@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MessageMarkdown } from './MessageMarkdown.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function render(text: string): HTMLElement {
+  act(() => root.render(<MessageMarkdown text={text} />));
+  return host;
+}
+
+describe('MessageMarkdown keeps message text inert', () => {
+  it.each([
+    ['an inline link', '[the docs](https://example.com/docs)', 'the docs'],
+    ['a script link', '[run me](javascript:alert(1))', 'run me'],
+    ['an autolink', 'see https://example.com/page now', 'https://example.com/page'],
+    ['a reference link', '[ref][1]\n\n[1]: https://example.com', 'ref'],
+  ])('renders %s as text without a link', (_name, text, shown) => {
+    const view = render(text);
+    expect(view.querySelector('a')).toBeNull();
+    expect(view.querySelector('[href]')).toBeNull();
+    expect(view.querySelector('.conv-link')?.textContent).toBe(shown);
+  });
+
+  it('leaves footnote references without a working link', () => {
+    const view = render('A claim[^1].\n\n[^1]: The source.');
+    expect(view.querySelector('a')).toBeNull();
+    expect(view.textContent).toContain('The source.');
+  });
+
+  it('replaces images with a notice and loads nothing', () => {
+    const view = render('![a cat](https://example.com/cat.png)');
+    expect(view.querySelector('img')).toBeNull();
+    expect(view.textContent).toBe('Image preview is unavailable.');
+  });
+
+  it.each([
+    ['a script block', '<script>window.hacked = true</script>\n\nafter', 'script'],
+    ['an inline image with a handler', 'before <img src=x onerror="window.hacked = true"> after', 'img'],
+    ['an iframe', '<iframe src="https://example.com"></iframe>', 'iframe'],
+    ['an inline anchor', 'go <a href="https://example.com">there</a>', 'a'],
+    ['a styled block', '<div style="position:fixed">cover</div>', 'div[style]'],
+  ])('does not interpret %s', (_name, text, selector) => {
+    const view = render(text);
+    expect(view.querySelector(selector)).toBeNull();
+    expect(view.querySelector('[onerror]')).toBeNull();
+    expect((window as { hacked?: boolean }).hacked).toBeUndefined();
+  });
+
+  it('renders the GitHub extensions', () => {
+    const view = render('~~old~~\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n- [x] done');
+    expect(view.querySelector('del')?.textContent).toBe('old');
+    expect(view.querySelectorAll('td')).toHaveLength(2);
+    expect(view.querySelector<HTMLInputElement>('input[type="checkbox"]')?.checked).toBe(true);
+  });
+});

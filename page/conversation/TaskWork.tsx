@@ -1,0 +1,49 @@
+import { ChevronRight } from 'lucide-react';
+import { useState, type MouseEvent } from 'react';
+import { MessageList } from './MessageList.js';
+import type { ChatMessage } from './records.js';
+import { RunningTimer } from './RunningTimer.js';
+
+export interface TaskWorkProps {
+  messages: readonly ChatMessage[];
+  threadId: string;
+  settled: boolean;
+  first: boolean;
+  label: string;
+  usageText: string;
+  startedAt?: number;
+}
+
+function CollapsibleWork({ messages, threadId, settled, label, usageText, startedAt }: TaskWorkProps) {
+  // A running block starts open; once settled it is created anew, closed.
+  const [open, setOpen] = useState(!settled);
+  const toggle = (event: MouseEvent): void => {
+    event.preventDefault();
+    setOpen(!open);
+  };
+  return (
+    <details className={`conv-task-work${settled ? '' : ' conv-task-work-running'}`} open={open}>
+      <summary className="conv-task-work-header" onClick={toggle} title={settled ? undefined : 'Show or hide progress'}>
+        <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />
+        {settled ? <span className="conv-task-work-label">{label}</span> : <RunningTimer startedAt={startedAt} />}
+        {usageText !== '' && <span className="conv-task-work-usage">{usageText}</span>}
+      </summary>
+      <MessageList messages={messages} threadId={threadId} />
+    </details>
+  );
+}
+
+/** One block of a task's work: the main, collapsible block or a later plain list. */
+export function TaskWork(props: TaskWorkProps) {
+  const { messages, threadId, settled, first, label, usageText } = props;
+  if (!first) return <MessageList messages={messages} threadId={threadId} />;
+  if (settled && messages.length === 0) {
+    return (
+      <div className="conv-task-work-line">
+        <span className="conv-task-work-label">{label}</span>
+        {usageText !== '' && <span className="conv-task-work-usage">{usageText}</span>}
+      </div>
+    );
+  }
+  return <CollapsibleWork key={settled ? 'settled' : 'running'} {...props} />;
+}

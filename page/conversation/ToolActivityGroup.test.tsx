@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ActivityRow } from './records.js';
+import { ToolActivityGroup } from './ToolActivityGroup.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  delete document.documentElement.dataset.reduceMotion;
+});
+
+function render(activities: ActivityRow[]): HTMLDetailsElement {
+  act(() => root.render(<ToolActivityGroup activities={activities} />));
+  return host.querySelector('details')!;
+}
+
+const skill = (status: ActivityRow['status']): ActivityRow => ({ id: 's1', label: 'Read Roblox skill: Terrain', group: 'skills', status, tool: 'read_skill', target: 'Section index' });
+const change = (id: string, status: ActivityRow['status']): ActivityRow => ({ id, label: `Edit ${id}`, group: 'changes', status });
+
+describe('ToolActivityGroup', () => {
+  it('holds a running skill read open and closes it when the read ends', () => {
+    let group = render([skill('running')]);
+    expect(group.open).toBe(true);
+    expect(group.querySelector('.conv-activity-group-label')?.textContent).toContain('Reading Roblox skill: Terrain');
+    expect(group.querySelector('[aria-label="In progress"]')).not.toBeNull();
+    group = render([skill('completed')]);
+    expect(group.open).toBe(false);
+    expect(group.querySelector('.conv-activity-group-label')?.textContent).toBe('Read Roblox skills');
+    expect(group.querySelector('[aria-label="In progress"]')).toBeNull();
+  });
+
+  it('opens other groups only on the user toggle and lists each action with its result', () => {
+    const group = render([change('a', 'completed'), change('b', 'running'), change('c', 'not_executed'), change('d', 'failed')]);
+    expect(group.open).toBe(false);
+    expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('4 actions');
+    act(() => group.querySelector('summary')!.click());
+    expect(group.open).toBe(true);
+    expect(Array.from(group.querySelectorAll('.conv-activity-item-result'), (item) => item.textContent)).toEqual([
+      'Completed',
+      'In progress',
+      'Not run',
+      'Could not finish',
+    ]);
+  });
+
+  it('shows the tool and target line only when either is known', () => {
+    render([skill('completed')]);
+    expect(host.querySelector('.conv-activity-item-tool')?.textContent).toBe('read_skill');
+    expect(host.querySelector('.conv-activity-item-target')?.textContent).toBe('Section index');
+    render([change('a', 'completed')]);
+    expect(host.querySelector('.conv-activity-item-detail')).toBeNull();
+    expect(host.querySelector('.conv-activity-group-count')?.textContent).toBe('1 action');
+  });
+
+  it('animates only the last part of a running label, and nothing under reduced motion', () => {
+    render([{ id: 'i', label: 'i', group: 'investigation', status: 'completed' }, change('a', 'running')]);
+    const label = host.querySelector('.conv-shuffle-label')!;
+    expect(label.firstChild?.textContent).toBe('Explored the project, ');
+    expect(Array.from(label.querySelectorAll('[aria-hidden="true"]'), (frame) => frame.textContent)).toEqual(['ma+ing ch#nges', 'maki_g chang+s']);
+    document.documentElement.dataset.reduceMotion = 'true';
+    act(() => root.unmount());
+    root = createRoot(host);
+    render([change('a', 'running')]);
+    expect(host.querySelector('.conv-shuffle-frame')).toBeNull();
+    expect(host.querySelector('.conv-shuffle-label')?.textContent).toBe('Making changes');
+  });
+});

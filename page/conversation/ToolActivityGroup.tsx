@@ -1,0 +1,108 @@
+import {
+  BookOpen,
+  Box,
+  Check,
+  ChevronRight,
+  CircleMinus,
+  CircleX,
+  ClipboardCheck,
+  Gamepad2,
+  LoaderCircle,
+  PencilLine,
+  Search,
+  Wrench,
+  type LucideIcon,
+} from 'lucide-react';
+import { useState, type MouseEvent } from 'react';
+import { activityGroup, activityGroupLabel, isGuideGroup } from './activity-groups.js';
+import type { ActivityGroup, ActivityRow } from './records.js';
+import { ShuffleLabel } from './ShuffleLabel.js';
+
+const groupIcons: Partial<Record<ActivityGroup, LucideIcon>> = {
+  skills: BookOpen,
+  kits: BookOpen,
+  investigation: Search,
+  testing: Gamepad2,
+  models: Box,
+  review: ClipboardCheck,
+  changes: PencilLine,
+};
+
+const resultTexts: Record<ActivityRow['status'], string> = {
+  running: 'In progress',
+  completed: 'Completed',
+  not_executed: 'Not run',
+  failed: 'Could not finish',
+};
+
+function iconGroup(activities: readonly ActivityRow[]): ActivityGroup {
+  if (activities.some((row) => activityGroup(row) === 'changes')) return 'changes';
+  const first = activities[0];
+  return first ? activityGroup(first) : 'studio';
+}
+
+function StatusIcon({ status }: { status: ActivityRow['status'] }) {
+  if (status === 'running') return <LoaderCircle className="conv-activity-status-icon conv-activity-running conv-spin" size={14} aria-hidden="true" />;
+  if (status === 'completed') return <Check className="conv-activity-status-icon" size={14} aria-hidden="true" />;
+  if (status === 'not_executed') return <CircleMinus className="conv-activity-status-icon" size={14} aria-hidden="true" />;
+  return <CircleX className="conv-activity-status-icon conv-activity-failed" size={14} aria-hidden="true" />;
+}
+
+function ActivityItem({ activity }: { activity: ActivityRow }) {
+  const result = resultTexts[activity.status] ?? resultTexts.failed;
+  return (
+    <li className="conv-activity-item">
+      <StatusIcon status={activity.status} />
+      <div className="conv-activity-item-text">
+        <div className="conv-activity-item-label">{activity.label}</div>
+        {(activity.tool || activity.target) && (
+          <div className="conv-activity-item-detail">
+            {activity.tool && <code className="conv-activity-item-tool">{activity.tool}</code>}
+            {activity.target && <span className="conv-activity-item-target">{activity.target}</span>}
+          </div>
+        )}
+      </div>
+      <span className="conv-activity-item-result">{result}</span>
+    </li>
+  );
+}
+
+/** Consecutive tool activities under one label, expandable into their rows. */
+export function ToolActivityGroup({ activities }: { activities: readonly ActivityRow[] }) {
+  const running = activities.some((row) => row.status === 'running');
+  const label = activityGroupLabel(activities);
+  const icon = iconGroup(activities);
+  const held = running && isGuideGroup(icon);
+  const [open, setOpen] = useState(false);
+  const [wasHeld, setWasHeld] = useState(held);
+  // A guide read is shown open while it runs and closes again once it ends.
+  if (wasHeld !== held) {
+    setWasHeld(held);
+    if (!held) setOpen(false);
+  }
+  const expanded = held || open;
+  const Icon = groupIcons[icon] ?? Wrench;
+  const count = activities.length === 1 ? '1 action' : `${activities.length} actions`;
+
+  const toggle = (event: MouseEvent): void => {
+    event.preventDefault();
+    if (!held) setOpen(!open);
+  };
+
+  return (
+    <details className={`conv-activity-group${running ? ' conv-activity-group-running' : ''}`} open={expanded}>
+      <summary className="conv-activity-group-header" onClick={toggle}>
+        <Icon className="conv-activity-group-icon" size={15} aria-hidden="true" />
+        <span className="conv-activity-group-label">{running ? <ShuffleLabel label={label} /> : label}</span>
+        <span className="conv-activity-group-count">{count}</span>
+        {running && <LoaderCircle className="conv-activity-group-progress conv-spin" size={14} role="img" aria-label="In progress" />}
+        <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />
+      </summary>
+      <ul className="conv-activity-items">
+        {activities.map((activity) => (
+          <ActivityItem key={activity.id} activity={activity} />
+        ))}
+      </ul>
+    </details>
+  );
+}

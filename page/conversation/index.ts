@@ -1,0 +1,3 @@
+// The conversation view as the workspace mounts it.
+export { Conversation, type Continuation, type ConversationProps } from './Conversation.js';
+export { ChatNavigation, type ChatNavigationProps } from './ChatNavigation.js';
