@@ -225,7 +225,9 @@ export const apiRoutes: Route[] = [
     api: true,
     handle: (context) => {
       const user = userOf(context);
-      const held = billingCatalog.find((offer) => offer.kind === 'subscription' && offer.plan_code === user.billingPlan);
+      const held = billingCatalog.find(
+        (offer) => offer.kind === 'subscription' && offer.plan_code === user.billingPlan && offer.billing_interval === (user.billingInterval ?? 'month'),
+      );
       return json(200, {
         catalog: billingCatalog,
         stripe_enabled: true,

@@ -19,6 +19,8 @@ export interface DevUser {
   email: string;
   role: 'admin' | 'user';
   billingPlan: string;
+  /** How the held plan is billed; monthly when absent. */
+  billingInterval?: 'month' | 'year';
   credits: number;
   roblox: DevRobloxLink;
   uploads: DevUploadAccess;

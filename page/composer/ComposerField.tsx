@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { limitDraft } from './draft-limit.js';
+import { useEffect, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { draftCharacterLimit, limitDraft } from './draft-limit.js';
 
 const minHeight = 76;
 const maxHeight = 230;
@@ -12,6 +12,8 @@ export interface ComposerFieldProps {
   onDraftChange: (text: string) => void;
   /** Answers (and clears) whether the field should take the focus after this render. */
   takeFocusRequest: () => boolean;
+  onPaste?: (event: ClipboardEvent<HTMLTextAreaElement>) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
 }
 
 function placeholderFor(questionPending: boolean, hasProject: boolean): string {
@@ -19,7 +21,8 @@ function placeholderFor(questionPending: boolean, hasProject: boolean): string {
   return hasProject ? 'Describe the next change to your project…' : 'Choose a project to start…';
 }
 
-export function ComposerField({ draft, disabled, hasProject, questionPending, onDraftChange, takeFocusRequest }: ComposerFieldProps) {
+export function ComposerField(props: ComposerFieldProps) {
+  const { draft, disabled, hasProject, questionPending, onDraftChange, takeFocusRequest, onPaste, onKeyDown } = props;
   const field = useRef<HTMLTextAreaElement>(null);
 
   // Reset first so the field can shrink when text is removed.
@@ -48,7 +51,10 @@ export function ComposerField({ draft, disabled, hasProject, questionPending, on
       value={draft}
       disabled={disabled}
       placeholder={placeholderFor(questionPending, hasProject)}
+      maxLength={draftCharacterLimit}
       onChange={(event) => onDraftChange(limitDraft(event.target.value))}
+      onPaste={onPaste}
+      onKeyDown={onKeyDown}
     />
   );
 }

@@ -135,6 +135,19 @@ describe('Conversation', () => {
     expect(text('#chat-turn-0 .conv-task-outcome')).toBe('The task could not finish.');
   });
 
+  it('redraws an earlier task when one of its messages changes, though only the last one follows the run', () => {
+    const earlier = [request, final, completion('t1', 'completed', { finalMessageId: 'm1' })];
+    const later = { id: 'r2', role: 'user', text: 'Add a moat' } as const;
+    render({ messages: [...earlier, later], running: true, isAdmin: false });
+    expect(text('#chat-turn-0 .conv-task-summary')).toContain('All done.');
+    const edited = [request, { ...final, text: 'All done, with towers.' }, earlier[2]!];
+    render({ messages: [...edited, later], running: true, isAdmin: false });
+    expect(text('#chat-turn-0 .conv-task-summary')).toContain('All done, with towers.');
+    // The earlier task becomes the last once the later one is gone, and reads the banner again.
+    render({ messages: [request, completion('t1', 'failed')], error: 'The task could not finish. Please try again.' });
+    expect(host.querySelector('#chat-turn-0 .conv-task-outcome')).toBeNull();
+  });
+
   it('shows a continued task as running until its new completion arrives', () => {
     const messages = [request, final, completion('t1', 'interrupted', { finalMessageId: 'm1' })];
     render({ messages, running: true, activeTurnId: 't2', startedAt: now - 1000, continuation });

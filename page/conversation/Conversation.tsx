@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ContinueTaskButton } from '../questions/ContinueTaskButton.js';
 import { SceneCaptures } from '../task/SceneCaptures.js';
 import { TaskChanges } from '../task/TaskChanges.js';
@@ -38,7 +39,26 @@ interface TurnViewProps {
   props: ConversationProps;
 }
 
-function TurnView({ turn, index, last, props }: TurnViewProps) {
+// Turns are grouped anew at every render; a task is the same when it holds the same messages.
+function sameTurn(a: TaskTurn, b: TaskTurn): boolean {
+  return (
+    a.id === b.id &&
+    a.user === b.user &&
+    a.summary === b.summary &&
+    a.completion === b.completion &&
+    a.work.length === b.work.length &&
+    a.work.every((message, at) => message === b.work[at])
+  );
+}
+
+// Only the last task reads the run, the banner and the continuation: an earlier one is settled
+// and stays as it is, so a long chat redraws just its newest task at each event.
+function sameTurnView(previous: TurnViewProps, next: TurnViewProps): boolean {
+  if (next.last || previous.last || previous.index !== next.index || !sameTurn(previous.turn, next.turn)) return false;
+  return previous.props.threadId === next.props.threadId && previous.props.isAdmin === next.props.isAdmin;
+}
+
+const TurnView = memo(function TurnView({ turn, index, last, props }: TurnViewProps) {
   const { running, activeTurnId, threadId, isAdmin = false, error = '', continuation } = props;
   const settled = turn.completion !== undefined || !running || !last;
   const segments: WorkSegment[] = segmentWork(turn.work, liveCaptureId(turn.work, settled));
@@ -94,7 +114,7 @@ function TurnView({ turn, index, last, props }: TurnViewProps) {
       )}
     </section>
   );
-}
+}, sameTurnView);
 
 /** The open chat as a column of tasks, with the working status line under the last one. */
 export function Conversation(props: ConversationProps) {

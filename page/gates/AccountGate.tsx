@@ -1,34 +1,27 @@
 // Keeps the page's view of the account current and shows the workspace only for a signed-in
 // account linked to Roblox. Every other state gets a full-window account screen.
+import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackendState, BrowserSignInStart } from '../../src/shell/page-api.js';
 import { bridge } from '../bridge.js';
+import { accountScreen, accountStateApplies, backendStateOf, endsPendingSignIn } from './account-state.js';
+import { CannotConnectScreen, ConnectRobloxScreen, WelcomeScreen } from './AccountScreens.js';
+import { UploadAccessNotice } from './UploadAccessNotice.js';
+import './gates.css';
+
+export { accountStateApplies, endsPendingSignIn } from './account-state.js';
 
 const pollDelayMs = 2_000;
 const refreshEveryMs = 60_000;
 const linkRefreshEveryMs = 5_000;
 
-/** An answer about an earlier account never replaces a newer one; an equal generation does. */
-export function accountStateApplies(previous: BackendState | null, next: BackendState): boolean {
-  return previous === null || next.generation >= previous.generation;
-}
-
-/** A newly signed-in (or newly linked) account ends the pending sign-in, the link wait and the message. */
-export function endsPendingSignIn(previous: BackendState | null, next: BackendState): boolean {
-  if (next.status !== 'signed-in') return false;
-  return (
-    previous === null ||
-    previous.status !== 'signed-in' ||
-    previous.generation !== next.generation ||
-    (next.robloxConnection === 'linked' && previous.robloxConnection !== 'linked')
-  );
-}
-
-function isBackendState(value: unknown): value is BackendState {
-  if (typeof value !== 'object' || value === null) return false;
-  const state = value as { status?: unknown; generation?: unknown };
-  return typeof state.status === 'string' && typeof state.generation === 'number';
-}
+const texts = {
+  startThrew: 'Sign-in could not start. Please try again.',
+  pollThrew: 'Sign-in could not finish. Please start again.',
+  cancelThrew: 'Sign-in could not cancel. Please try again.',
+  signOutThrew: 'Sign-out could not finish. Please try again.',
+  browserFailed: 'Tallowen could not open your browser. Please try again.',
+} as const;
 
 export type AccountGateContent = (accountState: BackendState, signOut: () => void) => ReactNode;
 
@@ -42,11 +35,13 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
   const [refreshFailed, setRefreshFailed] = useState(false);
   const mounted = useRef(false);
   const refreshInFlight = useRef(false);
+  // Read and set at once, so a second press before the redraw finds it set.
   const busy = useRef(false);
   const lastApplied = useRef<BackendState | null>(null);
 
-  const apply = useCallback((next: unknown) => {
-    if (!mounted.current || !isBackendState(next)) return;
+  const apply = useCallback((value: unknown) => {
+    const next = backendStateOf(value);
+    if (!mounted.current || !next) return;
     const previous = lastApplied.current;
     if (!accountStateApplies(previous, next)) return;
     lastApplied.current = next;
@@ -65,8 +60,9 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
     try {
       const result = await bridge().accountRefresh();
       if (!mounted.current) return;
-      setRefreshFailed(!result.ok);
-      if (result.ok) apply(result.value);
+      const next = result.ok ? backendStateOf(result.value) : null;
+      setRefreshFailed(next === null);
+      if (next) apply(next);
     } catch {
       if (mounted.current) setRefreshFailed(true);
     } finally {
@@ -120,16 +116,20 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
         if (!result.ok) {
           setSignInRequest(null);
           setAccountMessage(result.message);
-        } else if (result.value && !result.value.pending) {
+          return;
+        }
+        const answer = result.value;
+        if (typeof answer !== 'object' || answer === null || typeof answer.pending !== 'boolean') throw new Error('Not a poll answer.');
+        if (!answer.pending) {
           setSignInRequest(null);
-          apply(result.value.state);
+          apply(answer.state);
         } else {
           timer = window.setTimeout(() => void poll(), pollDelayMs);
         }
       } catch {
         if (cancelled) return;
         setSignInRequest(null);
-        setAccountMessage('Sign-in could not finish. Please start again.');
+        setAccountMessage(texts.pollThrew);
       }
     };
     timer = window.setTimeout(() => void poll(), pollDelayMs);
@@ -149,10 +149,11 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
     try {
       const result = await bridge().accountBrowserStart();
       if (!mounted.current || signedIn()) return;
-      if (result.ok) setSignInRequest(result.value ?? { expiresAt: '' });
+      // Only its presence matters: the main process hands back the same request while it lasts.
+      if (result.ok) setSignInRequest({ expiresAt: typeof result.value?.expiresAt === 'string' ? result.value.expiresAt : '' });
       else setAccountMessage(result.message);
     } catch {
-      if (mounted.current && !signedIn()) setAccountMessage('Sign-in could not start. Please try again.');
+      if (mounted.current && !signedIn()) setAccountMessage(texts.startThrew);
     } finally {
       busy.current = false;
       if (mounted.current) setAccountBusy(false);
@@ -163,20 +164,17 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
     // Cancel does not wait for another action: it must always be able to end a pending sign-in.
     busy.current = true;
     setAccountBusy(true);
+    let threw = false;
     try {
-      await bridge()
-        .accountBrowserCancel()
-        .finally(() => {
-          if (!mounted.current) return;
-          setSignInRequest(null);
-          setAccountMessage('');
-        });
+      await bridge().accountBrowserCancel();
     } catch {
-      if (mounted.current) setAccountMessage('Sign-in could not cancel. Please try again.');
-    } finally {
-      busy.current = false;
-      if (mounted.current) setAccountBusy(false);
+      threw = true;
     }
+    busy.current = false;
+    if (!mounted.current) return;
+    setSignInRequest(null);
+    setAccountMessage(threw ? texts.cancelThrew : '');
+    setAccountBusy(false);
   }, []);
 
   const signOut = useCallback(async () => {
@@ -195,7 +193,7 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
         setAccountMessage(result.message);
       }
     } catch {
-      if (mounted.current) setAccountMessage('Sign-out could not finish. Please try again.');
+      if (mounted.current) setAccountMessage(texts.signOutThrew);
     } finally {
       busy.current = false;
       if (mounted.current) setAccountBusy(false);
@@ -211,121 +209,64 @@ export function AccountGate({ children }: { children: AccountGateContent }) {
       const result = await bridge().openRobloxAccountConnection(true);
       if (!mounted.current) return;
       if (result.ok) setLinkOpened(true);
-      else setAccountMessage('Tallowen could not open your browser. Please try again.');
+      else setAccountMessage(texts.browserFailed);
     } catch {
-      if (mounted.current) setAccountMessage('Tallowen could not open your browser. Please try again.');
+      if (mounted.current) setAccountMessage(texts.browserFailed);
     } finally {
       busy.current = false;
       if (mounted.current) setAccountBusy(false);
     }
   }, []);
 
+  const reviewUploads = useCallback(async (): Promise<boolean> => {
+    const result = await bridge().openRobloxAccountConnection(true);
+    return result.ok;
+  }, []);
+
+  const generation = shownState?.generation;
+  const dismissUploadNotice = useCallback(async (): Promise<boolean> => {
+    if (generation === undefined) return false;
+    const result = await bridge().dismissRobloxUploadAccessNotice(generation);
+    if (!result.ok) return false;
+    apply(result.value);
+    return true;
+  }, [generation, apply]);
+
   const signOutForWorkspace = useCallback(() => void signOut(), [signOut]);
-  const message = accountMessage ? (
-    <p className="error" role="alert">
-      {accountMessage}
-    </p>
-  ) : null;
-  const cancelButton = signInRequest ? (
-    <button disabled={accountBusy} onClick={() => void cancelSignIn()}>
-      Cancel sign-in
-    </button>
-  ) : null;
+  const cancel = { pending: signInRequest !== null, busy: accountBusy, onCancel: () => void cancelSignIn() };
 
-  if (shownState?.status === 'unavailable' || (shownState === null && refreshFailed)) {
-    return (
-      <AccountScreen>
-        <h1>Cannot connect to Tallowen</h1>
-        <p>Check your internet connection or try again in a moment.</p>
-        {message}
-        <button className="primary" disabled={refreshing} onClick={() => void refresh()}>
-          {refreshing ? 'Checking connection…' : 'Retry'}
-        </button>
-        {cancelButton}
-      </AccountScreen>
-    );
-  }
-
-  if (shownState?.status === 'signed-in' && shownState.account) {
-    if (shownState.robloxConnection !== 'linked') {
-      const unlinked = shownState.robloxConnection === 'unlinked';
+  switch (accountScreen(shownState, refreshFailed)) {
+    case 'cannot-connect':
+      return <CannotConnectScreen refreshing={refreshing} onRetry={() => void refresh()} cancel={cancel} />;
+    case 'connect-roblox':
       return (
-        <AccountScreen>
-          <h1>Connect Roblox</h1>
-          <p>Link your Roblox account to use the Tallowen desktop app.</p>
-          {unlinked ? (
-            <>
-              <p>Allow asset access to import full models into Roblox Studio.</p>
-              {linkOpened && <p role="status">Finish linking in your browser. Tallowen will detect the connection automatically.</p>}
-            </>
-          ) : (
-            <p role="status">
-              {shownState.robloxConnection === 'disabled'
-                ? 'Roblox account linking is unavailable. Try again later.'
-                : 'Tallowen could not check your Roblox connection.'}
-            </p>
-          )}
-          {message}
-          {unlinked && (
-            <button className="primary" disabled={accountBusy} onClick={() => void connectRoblox()}>
-              Connect Roblox and enable uploads
-            </button>
-          )}
-          <button disabled={accountBusy} onClick={() => void signOut()}>
-            Sign out
-          </button>
-        </AccountScreen>
+        <ConnectRobloxScreen
+          connection={shownState?.robloxConnection}
+          linkOpened={linkOpened}
+          busy={accountBusy}
+          message={accountMessage}
+          onConnect={() => void connectRoblox()}
+          onSignOut={() => void signOut()}
+        />
       );
-    }
-    return (
-      <>
-        {children(shownState, signOutForWorkspace)}
-        {accountMessage && (
-          <div className="account-message" role="alert">
-            <span>{accountMessage}</span>
-            <button aria-label="Dismiss account message" onClick={() => setAccountMessage('')}>
-              ×
-            </button>
-          </div>
-        )}
-      </>
-    );
-  }
-
-  return (
-    <AccountScreen>
-      <h1>Sign in to Tallowen</h1>
-      {shownState === null ? (
-        <p role="status">Loading your account…</p>
-      ) : (
+    case 'workspace':
+      return (
         <>
-          <p>Tallowen opens your browser to sign you in.</p>
-          {signInRequest && (
-            <p role="status">
-              Continue with your Tallowen account in the browser.
-              <br />
-              This window will update when you finish.
-            </p>
+          {children(shownState!, signOutForWorkspace)}
+          {shownState!.robloxUploadReauthorizationRequired === true && (
+            <UploadAccessNotice key={shownState!.generation} onReview={reviewUploads} onDismiss={dismissUploadNotice} />
           )}
-          {message}
-          <button className="primary" disabled={accountBusy} onClick={() => void startSignIn()}>
-            {accountBusy ? 'Opening…' : signInRequest ? 'Open browser again' : 'Sign in'}
-          </button>
-          {cancelButton}
+          {accountMessage && (
+            <div className="account-message" role="alert">
+              <span>{accountMessage}</span>
+              <button type="button" className="icon-button" aria-label="Dismiss account message" onClick={() => setAccountMessage('')}>
+                <X size={14} aria-hidden="true" />
+              </button>
+            </div>
+          )}
         </>
-      )}
-    </AccountScreen>
-  );
-}
-
-function AccountScreen({ children }: { children: ReactNode }) {
-  return (
-    <main className="account-screen">
-      <div className="drag-strip" aria-hidden="true" />
-      <section className="center column">
-        <img className="account-logo" src="./assets/logo.svg" alt="Tallowen" />
-        {children}
-      </section>
-    </main>
-  );
+      );
+    case 'welcome':
+      return <WelcomeScreen loading={shownState === null} busy={accountBusy} message={accountMessage} cancel={cancel} onStart={() => void startSignIn()} />;
+  }
 }

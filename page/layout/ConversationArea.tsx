@@ -1,9 +1,11 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import type { ApprovalRequest, BackendState, ChatMessage, ProjectRecord, QuestionRequest } from '../../src/shell/page-api.js';
+import { useCallback, useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import type { ApprovalRequest, BackendState, ChatMessage, ProjectRecord, QuestionRequest, RunState } from '../../src/shell/page-api.js';
+import { ChatNavigation, Conversation, type Continuation } from '../conversation/index.js';
 import { ProjectIcon } from '../projects/project-icons.js';
+import { QuestionForm, type QuestionAnswers } from '../questions/QuestionForm.js';
+import { RecentActivity, type RecentActivityProps } from '../home/RecentActivity.js';
 import { ApprovalCard } from './ApprovalCard.js';
 import { Avatar } from './Avatar.js';
-import { MessageList } from './MessageList.js';
 import { motionReduced } from './reduced-motion.js';
 
 /** The end of the conversation within this distance counts as "at the bottom". */
@@ -16,9 +18,20 @@ export interface ConversationAreaProps {
   chatId: string | undefined;
   messages: readonly ChatMessage[];
   running: boolean;
+  /** A send in flight counts as running for the task view. */
+  sending: boolean;
+  /** The open chat's run state. */
+  openRun: RunState | undefined;
+  errorText: string;
   approvals: readonly ApprovalRequest[];
   question: QuestionRequest | null;
   account: BackendState['account'];
+  /** The home page's recent activity: the account's spending, all chats, disabled while busy. */
+  home?: Omit<RecentActivityProps, 'loading'>;
+  /** Signed in as an administrator. */
+  isAdmin: boolean;
+  /** Given while a chat is open. */
+  continuation: Continuation | undefined;
   /** Enter approves this card (`focusedApprovalId`). */
   focusedApprovalId: string | undefined;
   reduceMotion: boolean;
@@ -27,8 +40,12 @@ export interface ConversationAreaProps {
   setStickToBottom: (flag: boolean) => void;
   onReconnect: () => void;
   onResolveApproval: (approval: ApprovalRequest, accept: boolean) => void;
+  /** Fails by throwing; the question form shows its own text. */
+  onAnswerQuestion: (requestId: string, answers: QuestionAnswers) => Promise<void>;
   /** The composer area at the foot. */
   composer: ReactNode;
+  /** Files dropped on the conversation are attached. */
+  fileDrop?: Pick<HTMLAttributes<HTMLDivElement>, 'onDragEnter' | 'onDragOver' | 'onDragLeave' | 'onDrop'>;
 }
 
 function ProjectPage({ project }: { project: ProjectRecord }) {
@@ -45,7 +62,7 @@ function ProjectPage({ project }: { project: ProjectRecord }) {
   );
 }
 
-function HomePage({ account }: { account: BackendState['account'] }) {
+function HomePage({ account, home, loading }: { account: BackendState['account']; home: ConversationAreaProps['home']; loading: boolean }) {
   return (
     <div className="home-page">
       <section className="current-account" aria-label="Current account">
@@ -55,14 +72,22 @@ function HomePage({ account }: { account: BackendState['account'] }) {
           <span className="current-account-name">{account?.displayName}</span>
         </div>
       </section>
-      <div className="recent-activity-slot" />
+      {home && <RecentActivity {...home} loading={loading} />}
     </div>
   );
 }
 
 export function ConversationArea(props: ConversationAreaProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const { messages, running, approvals, question, reduceMotion, chatId, stickToBottom } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  // The navigation strip follows the element itself, so it needs a render when the element changes.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
+  const { messages, running, approvals, question, reduceMotion, chatId, stickToBottom, setStickToBottom, openRun } = props;
+  const taskRunning = running || props.sending;
+  const leaveBottom = useCallback(() => setStickToBottom(false), [setStickToBottom]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -81,7 +106,7 @@ export function ConversationArea(props: ConversationAreaProps) {
 
   const page = messages.length > 0 ? 'conversation' : props.project ? 'project' : 'home';
   return (
-    <div className={`conversation-area page-${page}`}>
+    <div className={`conversation-area page-${page}`} {...props.fileDrop}>
       {!props.connected && !props.loading && (
         <div className="unavailable-notice" role="status">
           <span>AI is unavailable. Please try again.</span>
@@ -90,11 +115,34 @@ export function ConversationArea(props: ConversationAreaProps) {
           </button>
         </div>
       )}
-      <div className="conversation-scroll" ref={scroller} onScroll={onScroll}>
+      <div className="conversation-navigation">
+        <ChatNavigation
+          key={chatId ?? ''}
+          messages={messages}
+          running={taskRunning}
+          container={scrollElement}
+          reduceMotion={reduceMotion}
+          onNavigate={leaveBottom}
+        />
+      </div>
+      <div className="conversation-scroll" ref={scrollRef} onScroll={onScroll}>
         <div className="conversation-column">
           {page === 'project' && props.project && <ProjectPage project={props.project} />}
-          {page === 'home' && <HomePage account={props.account} />}
-          {page === 'conversation' && <MessageList messages={messages} />}
+          {page === 'home' && <HomePage account={props.account} home={props.home} loading={props.loading} />}
+          {page === 'conversation' && (
+            <Conversation
+              threadId={chatId ?? ''}
+              error={props.errorText}
+              messages={messages}
+              running={taskRunning}
+              activeTurnId={openRun?.turnId}
+              startedAt={openRun?.startedAt}
+              progressStatus={openRun?.progressStatus}
+              waitingForResponse={approvals.length > 0 || question !== null}
+              isAdmin={props.isAdmin}
+              continuation={props.continuation}
+            />
+          )}
           {approvals.map((approval) => (
             <ApprovalCard
               key={approval.id}
@@ -105,6 +153,7 @@ export function ConversationArea(props: ConversationAreaProps) {
               onResolve={(accept) => props.onResolveApproval(approval, accept)}
             />
           ))}
+          {question && <QuestionForm key={question.id} request={question} onAnswer={props.onAnswerQuestion} />}
         </div>
       </div>
       <div className="composer-area">{props.composer}</div>

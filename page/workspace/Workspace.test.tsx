@@ -132,7 +132,8 @@ describe('Workspace with the store', () => {
 
 /** A store stand-in that renders the given state and records what the layout asks of it. */
 function fakeStore(patch: Partial<WorkspaceState>) {
-  const state = { ...initialWorkspaceState(0), loading: false, connected: true, authenticated: true, ...patch };
+  // The setup guide was closed already, so its dialog does not take part in these layouts.
+  const state = { ...initialWorkspaceState(0), loading: false, connected: true, authenticated: true, setupGuideClosed: true, ...patch };
   const actions = {
     resolveApproval: vi.fn(() => Promise.resolve()),
     saveLayoutPreference: vi.fn(() => Promise.resolve()),
@@ -144,6 +145,8 @@ function fakeStore(patch: Partial<WorkspaceState>) {
     stickToBottom: () => false,
     setStickToBottom: () => undefined,
     takeFocusComposerNext: () => false,
+    // The composer's Studio button reports its restart flag when it mounts.
+    setStudioRestartRequired: () => undefined,
     ...actions,
   };
   return { store: store as unknown as WorkspaceStore, actions };

@@ -1,16 +1,19 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { BackendState } from '../../src/shell/page-api.js';
 import { bridge, unwrap } from '../bridge.js';
-import { ComposerField } from '../composer/ComposerField.js';
+import { Composer } from '../composer/Composer.js';
+import { PricingDialog } from '../pricing/PricingDialog.js';
 import { ProjectDialog } from '../projects/ProjectDialog.js';
+import { ProblemReportDialog } from '../problem-report/ProblemReportDialog.js';
+import { SettingsDialog } from '../settings/index.js';
 import { ActivityRail } from '../layout/ActivityRail.js';
 import { focusedApprovalId } from '../layout/approval-text.js';
 import { ConversationArea } from '../layout/ConversationArea.js';
-import { ErrorBanner } from '../layout/ErrorBanner.js';
 import { MainTopBar } from '../layout/MainTopBar.js';
 import { modalDialogOpen } from '../layout/modal-open.js';
 import { SidePanel } from '../layout/SidePanel.js';
 import { Sidebar } from '../layout/Sidebar.js';
+import { StudioRestartDialog, StudioSetupGuide, setupGuideStepShown } from '../studio/index.js';
 import { TitleBar } from '../layout/TitleBar.js';
 import { attachKeyHandler, isMacPlatform } from './key-handler.js';
 import { useWorkspaceView } from './use-workspace-store.js';
@@ -65,6 +68,13 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
   const mac = isMacPlatform();
   const layoutToggleDisabled = state.loading || state.preferencesSaving;
   const projectDialogOpen = state.projectDialog !== null;
+  const guideStep = setupGuideStepShown({
+    loading: state.loading,
+    authenticated: state.authenticated,
+    setupGuideStep: state.setupGuideStep,
+    setupGuideClosed: state.setupGuideClosed,
+    studioSetupDismissed: preferences.studioSetupDismissed,
+  });
 
   const dialogOpen = useCallback(() => modalDialogOpen(store.getState().projectDialog !== null), [store]);
   const stickToBottom = useCallback(() => store.stickToBottom(), [store]);
@@ -166,9 +176,23 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
             chatId={state.chat?.id}
             messages={state.messages}
             running={state.running}
+            sending={state.sending}
+            openRun={derived.openRun}
+            errorText={state.errorText}
             approvals={state.approvals}
             question={state.question}
             account={account}
+            home={{ activity: accountState.activity, sessions: state.chats, disabled: derived.busy, onOpen: (id) => void store.openChat(id) }}
+            isAdmin={accountState.status === 'signed-in' && account?.isAdmin === true}
+            continuation={
+              state.chat === null
+                ? undefined
+                : {
+                    credits: account?.creditsBalance,
+                    disabled: derived.sendBlocked || (derived.openRun?.queued.length ?? 0) > 0,
+                    onContinue: () => void store.continueTask(),
+                  }
+            }
             focusedApprovalId={focusedApprovalId(preferences.accessLevel, state.approvals)}
             reduceMotion={preferences.reduceMotion}
             dialogOpen={dialogOpen}
@@ -176,21 +200,14 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
             setStickToBottom={setStickToBottom}
             onReconnect={() => void store.reconnect()}
             onResolveApproval={(approval, accept) => void store.resolveApproval(approval, accept)}
-            composer={
-              <>
-                <ErrorBanner text={state.errorText} onDismiss={() => store.setErrorText('')} />
-                <div className="composer-form">
-                  <ComposerField
-                    draft={state.draft}
-                    disabled={state.loading || state.sending || state.attaching || state.project === null || state.question !== null}
-                    hasProject={state.project !== null}
-                    questionPending={state.question !== null}
-                    onDraftChange={(text) => store.setDraft(text)}
-                    takeFocusRequest={takeFocusRequest}
-                  />
-                </div>
-              </>
-            }
+            onAnswerQuestion={(id, answers) => store.answerQuestion(id, answers)}
+            fileDrop={{
+              onDragEnter: (event) => store.fileDragEnter(event),
+              onDragOver: (event) => store.fileDragOver(event),
+              onDragLeave: (event) => store.fileDragLeave(event),
+              onDrop: (event) => store.fileDrop(event),
+            }}
+            composer={<Composer store={store} state={state} derived={derived} account={account} takeFocusRequest={takeFocusRequest} />}
           />
         </main>
         {preferences.showPanel && (
@@ -212,6 +229,27 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
           onSave={(input) => store.saveProjectDialog(input)}
           onDelete={() => store.deleteEditedProject()}
           onOpenFolder={() => store.chooseProjectFolder()}
+        />
+      )}
+      {guideStep !== undefined && (
+        // A request for another step replaces the open guide with a fresh one.
+        <StudioSetupGuide key={state.setupGuideStep ?? 'unasked'} initialStep={guideStep} onClose={() => void store.closeSetupGuide()} />
+      )}
+      {state.pricingOpen && <PricingDialog generation={accountState.generation} onClose={() => store.closePricing()} />}
+      {state.restartDialogOpen && <StudioRestartDialog onClose={() => store.closeRestartDialog()} />}
+      {state.problemReport !== null && (
+        <ProblemReportDialog threadId={state.problemReport.chatId} onClose={() => store.closeProblemReport()} />
+      )}
+      {state.settingsOpen && (
+        <SettingsDialog
+          initialSection={state.settingsSection}
+          preferences={preferences}
+          account={account}
+          project={state.project}
+          accessLevel={preferences.accessLevel}
+          taskBusy={derived.busy}
+          onChange={(patch) => store.savePreferencePatch(patch)}
+          onClose={() => store.closeSettings()}
         />
       )}
     </div>

@@ -219,4 +219,21 @@ export interface WorkspaceActions {
   showRecents(): Promise<void>;
   /** The rail's avatar: goes home and shows the sidebar. */
   showProfile(): Promise<void>;
+  /** The send sequence; the access level defaults to the preference. */
+  sendMessage(event?: { preventDefault(): void } | null, accessLevel?: AccessLevel, continueTask?: boolean): Promise<void>;
+  /** An unfinished task's "Continue task": a continuation with the access level preference. */
+  continueTask(): Promise<void>;
+  /** The place picker bound a place: the waiting send goes again. */
+  studioConnected(): Promise<void>;
+  cancelStudioRequest(): void;
+  setStudioRestartRequired(flag: boolean): void;
+  closeRestartDialog(): void;
+  chooseModel(id: string): void;
+  toggleTurbo(): void;
+  saveAccessLevel(level: AccessLevel): Promise<void>;
+  chooseAttachments(): Promise<void>;
+  removeAttachment(id: string): void;
+  steerMessage(id: string): Promise<void>;
+  removeQueued(id: string): Promise<void>;
+  stopTask(): Promise<void>;
 }

@@ -17,14 +17,19 @@ import { unwrap } from '../bridge.js';
 import { completionSoundUrl, createCompletionSound } from '../sound/completion-sound.js';
 import { applyEvent, endsOpenTurn, eventThreadId } from './apply-event.js';
 import { openHelpMenu } from './key-handler.js';
+import type { UITheme } from '../../src/common/page-rules.js';
 import { NavigationHistory } from './navigation-history.js';
 import * as commands from './workspace-commands.js';
+import * as composer from './composer-commands.js';
+import type { AttachableFile, FileDragEvent } from '../composer/file-drop.js';
+import { composerFieldSelector } from './key-handler.js';
 import {
   deriveWorkspace,
   initialWorkspaceState,
   type HelpActionKey,
   type ProjectDialogInput,
   type ProjectDialogTarget,
+  type AccessLevel,
   type WorkspaceActions,
   type WorkspaceState,
 } from './workspace-api.js';
@@ -120,7 +125,7 @@ export class WorkspaceStore implements WorkspaceActions {
   readonly #history = new NavigationHistory();
   readonly #tracker = createTaskCompletionTracker();
   readonly #listeners = new Set<() => void>();
-  readonly #host: commands.CommandHost;
+  readonly #host: composer.ComposerHost;
   #state: WorkspaceState;
   #accountState: BackendState;
   readonly #signOut: () => void;
@@ -136,6 +141,7 @@ export class WorkspaceStore implements WorkspaceActions {
   #focusComposerNext = false;
   #stops: (() => void)[] = [];
   #disposed = false;
+  #attachInFlight = false;
 
   constructor(options: WorkspaceStoreOptions) {
     this.#bridge = options.bridge ?? null;
@@ -214,6 +220,7 @@ export class WorkspaceStore implements WorkspaceActions {
   dispose(): void {
     for (const stop of this.#stops.splice(0)) stop();
     this.#disposed = true;
+    this.#attachInFlight = false;
     this.#pendingOpen = null;
     this.#tracker.clear();
     this.#sound?.dispose();
@@ -247,8 +254,13 @@ export class WorkspaceStore implements WorkspaceActions {
     else this.#sound?.stop();
   }
 
-  #createHost(): commands.CommandHost {
+  #createHost(): composer.ComposerHost {
     let navigating = false;
+    let dragDepth = 0;
+    const attach = (flag: boolean): void => {
+      this.#attachInFlight = flag;
+    };
+    const attaching = (): boolean => this.#attachInFlight;
     return {
       history: this.#history,
       bridge: () => this.#requireBridge(),
@@ -269,6 +281,30 @@ export class WorkspaceStore implements WorkspaceActions {
       },
       set navigating(value: boolean) {
         navigating = value;
+      },
+      get attachInFlight() {
+        return attaching();
+      },
+      set attachInFlight(value: boolean) {
+        attach(value);
+      },
+      get dragDepth() {
+        return dragDepth;
+      },
+      set dragDepth(value: number) {
+        dragDepth = value;
+      },
+      setStickToBottom: (flag) => this.setStickToBottom(flag),
+      openCreatedChat: (session) => {
+        this.#openChatId = session.id;
+        this.#update({ chat: session, chats: [session, ...this.#state.chats.filter((entry) => entry.id !== session.id)] });
+      },
+      focusComposerSoon: () => {
+        if (typeof requestAnimationFrame === 'undefined' || typeof document === 'undefined') return;
+        requestAnimationFrame(() => {
+          const field = document.querySelector<HTMLTextAreaElement>(composerFieldSelector);
+          if (field && !field.disabled) field.focus();
+        });
       },
     };
   }
@@ -511,6 +547,96 @@ export class WorkspaceStore implements WorkspaceActions {
 
   openHelpMenu(): void {
     if (typeof document !== 'undefined') openHelpMenu(document);
+  }
+
+  // --- composer
+
+  sendMessage(event?: { preventDefault(): void } | null, accessLevel?: AccessLevel, continueTask = false): Promise<void> {
+    return composer.sendMessage(this.#host, event, accessLevel, continueTask);
+  }
+
+  continueTask(): Promise<void> {
+    return composer.sendMessage(this.#host, null, this.#state.preferences.accessLevel, true);
+  }
+
+  studioConnected(): Promise<void> {
+    return composer.studioConnected(this.#host);
+  }
+
+  cancelStudioRequest(): void {
+    this.#update({ studioRequest: null });
+  }
+
+  setStudioRestartRequired(flag: boolean): void {
+    this.#update({ studioRestartRequired: flag });
+  }
+
+  closeRestartDialog(): void {
+    this.#update({ restartDialogOpen: false });
+  }
+
+  attachFiles(files: readonly AttachableFile[]): Promise<void> {
+    return composer.attachFiles(this.#host, files);
+  }
+
+  chooseAttachments(): Promise<void> {
+    return composer.chooseAttachments(this.#host);
+  }
+
+  removeAttachment(id: string): void {
+    composer.removeAttachment(this.#host, id);
+  }
+
+  pasteFiles(event: Parameters<typeof composer.pasteFiles>[1]): void {
+    composer.pasteFiles(this.#host, event);
+  }
+
+  fileDragEnter(event: FileDragEvent): void {
+    composer.fileDragEnter(this.#host, event);
+  }
+
+  fileDragOver(event: FileDragEvent): void {
+    composer.fileDragOver(this.#host, event);
+  }
+
+  fileDragLeave(event: FileDragEvent): void {
+    composer.fileDragLeave(this.#host, event);
+  }
+
+  fileDrop(event: FileDragEvent): void {
+    composer.fileDrop(this.#host, event);
+  }
+
+  steerMessage(id: string): Promise<void> {
+    return composer.steerMessage(this.#host, id);
+  }
+
+  removeQueued(id: string): Promise<void> {
+    return composer.removeQueued(this.#host, id);
+  }
+
+  stopTask(): Promise<void> {
+    return composer.stopTask(this.#host);
+  }
+
+  saveBuildSetting(kind: 'theme', value: UITheme): Promise<void>;
+  saveBuildSetting(kind: 'studStructure', value: boolean): Promise<void>;
+  saveBuildSetting(kind: 'theme' | 'studStructure', value: UITheme | boolean): Promise<void> {
+    const setting: composer.BuildSetting =
+      kind === 'theme' ? { kind, value: value === 'cartoon' ? 'cartoon' : 'stud' } : { kind, value: value === true };
+    return composer.saveBuildSetting(this.#host, setting);
+  }
+
+  async saveAccessLevel(level: AccessLevel): Promise<void> {
+    try {
+      await this.savePreferencePatch({ accessLevel: level });
+    } catch {
+      this.#update({ errorText: composer.composerTexts.accessSave });
+    }
+  }
+
+  toggleTurbo(): void {
+    this.#update({ turbo: !this.#state.turbo });
   }
 
   // --- small view changes

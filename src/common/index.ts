@@ -55,6 +55,7 @@ export {
   uiGuideModelMessage,
   uiThemes,
   validAnswer,
+  validProblemDescription,
   validProjectName,
   type AppTheme,
   type PreferenceKey,

@@ -153,3 +153,43 @@ export function validAnswer(value: unknown, limit: number): value is string {
   // Every code unit takes at least one byte, so a longer text cannot fit.
   return value.length <= limit && utf8ByteLength(value) <= limit;
 }
+
+const maxDescriptionCharacters = 3000;
+const maxDescriptionBytes = 6000;
+
+// Compared without regard to case. The word and the token prefixes count only at the start of
+// a word (not after a letter or digit), so that "risk-assessment" is no secret key.
+const refusedDescriptionContent: readonly RegExp[] = [
+  /```/,
+  /-----BEGIN [a-z0-9 ]*PRIVATE KEY-----/i,
+  /(?<![a-z0-9])bearer[ \t]+[a-z0-9._~+/-]{8,}/i,
+  /(?<![a-z0-9])(?:sk-|sk_live_|sk_test_|rk_live_|rk_test_|ghp_|github_pat_)[a-z0-9_-]{8,}/i,
+];
+
+// Tab and line feed, and nothing below 32 or from 127 to 159. A surrogate unit is above 159.
+function plainTextCharacters(value: string): boolean {
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code === 0x09 || code === 0x0a) continue;
+    if (code < 32 || (code >= 127 && code <= 159)) return false;
+  }
+  return true;
+}
+
+function codePointCount(value: string, stopAfter: number): number {
+  let count = 0;
+  for (const _ of value) {
+    count += 1;
+    if (count > stopAfter) break;
+  }
+  return count;
+}
+
+/** A problem description that may be reviewed and sent: plain text without code or credentials. */
+export function validProblemDescription(value: unknown): value is string {
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  if (codePointCount(value, maxDescriptionCharacters) > maxDescriptionCharacters) return false;
+  if (utf8ByteLength(value) > maxDescriptionBytes) return false;
+  if (!plainTextCharacters(value)) return false;
+  return !refusedDescriptionContent.some((pattern) => pattern.test(value));
+}

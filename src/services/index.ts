@@ -22,7 +22,6 @@ export { classifyRequestTheme, requestThemeValues, type RequestTheme } from './r
 export {
   ProblemReports,
   taskReferencePattern,
-  validProblemDescription,
   type ProblemReportDelivery,
   type ProblemReportDraft,
   type ProblemReportPayload,

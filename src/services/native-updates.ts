@@ -4,7 +4,7 @@ import type { Diagnostic } from '../common/index.js';
 import { readLimitedFile } from './limited-read.js';
 import { readUpdateConfig } from './update-config.js';
 import type { UpdateDriver, UpdateDriverLoader } from './update-driver.js';
-import { DesktopUpdates, type UpdateState } from './updates.js';
+import { DesktopUpdates, type DesktopUpdatesOptions, type UpdateState } from './updates.js';
 
 export interface NativeUpdatesOptions {
   /** True while work runs that an installation would interrupt. */
@@ -26,7 +26,15 @@ export interface NativeUpdatesOptions {
   resourcesPath?: string;
   /** Sets up the update engine; electron-updater under the `electron` framework when absent. */
   loadDriver?: UpdateDriverLoader;
+  /**
+   * Unpackaged builds only: an engine that stands in for the framework's (the tests' fake), under
+   * a fixed feed and without a configuration file. Packaged builds ignore it.
+   */
+  standInDriver?: UpdateDriverLoader;
 }
+
+/** The feed of a stand-in engine; it is never requested. */
+export const standInUpdateFeed = 'https://updates.tallowen.invalid/desktop/';
 
 /** `app-update.yml` may hold 16,000 UTF-16 units; no more than three bytes each. */
 const maxUpdateConfigBytes = 48_000;
@@ -60,6 +68,7 @@ export async function createNativeUpdates(options: NativeUpdatesOptions): Promis
   const platform = options.platform ?? process.platform;
   const base = { busy: options.busy, changed: options.changed, diagnostic: options.diagnostic, platform };
   const unavailable = () => new DesktopUpdates({ ...base, currentVersion: options.currentVersion ?? '' });
+  if (!options.packaged && options.standInDriver) return standInUpdates(options, options.standInDriver, base);
   if (!options.packaged || (platform !== 'win32' && platform !== 'darwin')) return unavailable();
   const loadDriver = options.loadDriver ?? (options.framework === 'electron' ? loadElectronDriver : undefined);
   if (!loadDriver) return unavailable();
@@ -77,5 +86,22 @@ export async function createNativeUpdates(options: NativeUpdatesOptions): Promis
   } catch (error) {
     if (!(error instanceof MissingFile)) options.diagnostic(error);
     return unavailable();
+  }
+}
+
+async function standInUpdates(
+  options: NativeUpdatesOptions,
+  load: UpdateDriverLoader,
+  base: Pick<DesktopUpdatesOptions, 'busy' | 'changed' | 'diagnostic' | 'platform'>,
+): Promise<DesktopUpdates> {
+  const currentVersion = options.currentVersion ?? '';
+  // Offers are checked as for a platform with installers, so that a Linux test machine checks them too.
+  const platform = base.platform === 'darwin' ? 'darwin' : 'win32';
+  try {
+    const driver = await load({ feed: standInUpdateFeed, configPath: '', platform, diagnostic: options.diagnostic });
+    return new DesktopUpdates({ ...base, platform, currentVersion, driver, feed: standInUpdateFeed });
+  } catch (error) {
+    options.diagnostic(error);
+    return new DesktopUpdates({ ...base, currentVersion });
   }
 }

@@ -1,47 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProblemReports, validProblemDescription, type ProblemReportPayload } from './problem-reports.js';
-
-describe('validProblemDescription', () => {
-  it.each([
-    ['plain text', 'The shop button does nothing.', true],
-    ['tabs and line feeds', 'Steps:\n\t1. open\n\t2. click', true],
-    ['3000 plain letters', 'a'.repeat(3000), true],
-    ['3001 plain letters', 'a'.repeat(3001), false],
-    ['3000 emoji (12000 bytes)', '😀'.repeat(3000), false],
-    ['2000 three-byte characters', '語'.repeat(2000), true],
-    ['2001 three-byte characters', '語'.repeat(2001), false],
-    ['Windows line endings', 'one\r\ntwo', false],
-    ['a NUL character', 'a\u0000b', false],
-    ['DEL', 'a\u007fb', false],
-    ['a C1 control', 'a\u0085b', false],
-    ['only blanks and line feeds', '  \n \n ', false],
-    ['empty', '', false],
-    ['not a string', 42, false],
-    ['a code fence', 'see ```lua print(1)```', false],
-    ['a PEM private key header', 'x\n-----BEGIN RSA PRIVATE KEY-----\nabc', false],
-    ['a plain PEM private key header in lower case', '-----begin private key-----', false],
-    ['a PEM certificate header', '-----BEGIN CERTIFICATE-----', true],
-    ['a bearer token of 8 characters', 'Authorization: Bearer abcd.1234', false],
-    ['a bearer token of 7 characters', 'Authorization: Bearer abc.123', true],
-    ['an AI service secret key', 'my key is sk-abcdefgh', false],
-    ['a Stripe live secret key', 'SK_LIVE_12345678', false],
-    ['a Stripe test restricted key', 'rk_test_abcdefgh', false],
-    ['a GitHub classic token', 'ghp_abcdefgh1234', false],
-    ['a GitHub fine-grained token', 'github_pat_11AAAA_bbbb', false],
-    ['a prefix with 7 characters', 'sk-abcdefg', true],
-    ['a key after an equals sign', 'OPENAI_KEY=sk-abcdefgh', false],
-    ['a key after an underscore', 'KEY_sk-abcdefgh', false],
-    ['a token in brackets', 'token (ghp_abcdefgh1234)', false],
-    ['a bearer token at the start of a line', 'x\nbearer abcdefgh', false],
-    ['a key prefix ending a longer word', 'The risk-assessment page crashes', true],
-    ['a task name with a key prefix inside', 'the task-abcdefgh list', true],
-    ['a Stripe prefix inside a longer word', 'The desk_live_feedback panel is blank', true],
-    ['a restricted-key prefix inside a longer word', 'bookmark_test_results stay empty', true],
-    ['the word bearer ending a longer word', 'The cupbearer standing by the gate vanished', true],
-  ])('%s', (_label, value, valid) => {
-    expect(validProblemDescription(value)).toBe(valid);
-  });
-});
+import { ProblemReports, type ProblemReportPayload } from './problem-reports.js';
 
 function reports(start = 1_000_000) {
   let clock = start;

@@ -4,43 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeUpdates, type NativeUpdatesOptions } from './native-updates.js';
-import type { UpdateDriver, UpdateDriverEvents, UpdateDriverSetup } from './update-driver.js';
+import { FakeUpdateDriver as FakeDriver } from './fake-update-driver.js';
+import type { UpdateDriverEvents, UpdateDriverSetup } from './update-driver.js';
 import { DesktopUpdates, withProgress, type UpdateState } from './updates.js';
 
 const feed = 'https://updates.example.com/desktop/';
 const digest = createHash('sha512').update('installer').digest('base64');
 const info = (version = '1.3.0') => ({ version, files: [{ url: `Tallowen-Setup-${version}.exe`, sha512: digest }] });
 const failed = 'The update could not finish. Please try again.';
-
-/** An update engine whose answers each test scripts. */
-class FakeDriver implements UpdateDriver {
-  events!: UpdateDriverEvents;
-  checks = 0;
-  downloads = 0;
-  installs = 0;
-  onCheck: (events: UpdateDriverEvents) => void | Promise<void> = (events) => events.notAvailable();
-  onDownload: (events: UpdateDriverEvents) => void | Promise<void> = (events) => events.downloaded('1.3.0');
-  onInstall: () => void = () => undefined;
-
-  subscribe(events: UpdateDriverEvents): void {
-    this.events = events;
-  }
-
-  async check(): Promise<void> {
-    this.checks += 1;
-    await this.onCheck(this.events);
-  }
-
-  async download(): Promise<void> {
-    this.downloads += 1;
-    await this.onDownload(this.events);
-  }
-
-  quitAndInstall(): void {
-    this.installs += 1;
-    this.onInstall();
-  }
-}
 
 function machine(offer: unknown = info()) {
   const driver = new FakeDriver();

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BlenderRuntime, BlenderStudioPlugin } from '../blender/index.js';
 import { TallowenBackend, backendBase, type BackendTransport } from '../service/index.js';
-import { DesktopAnalytics, LegalAcceptance, ProblemReports, createNativeUpdates } from '../services/index.js';
+import { DesktopAnalytics, LegalAcceptance, ProblemReports, createNativeUpdates, type UpdateDriverLoader } from '../services/index.js';
 import type { StartOptions } from './app.js';
 import { FileReferences, decodeImageReference } from './attachments/index.js';
 import { registerHandlers } from './bridge.js';
@@ -79,6 +79,7 @@ export async function readySequence(
   shell: ShellFeatures,
   env: NodeJS.ProcessEnv,
   startupFailed: (error: unknown) => void,
+  updateDriver?: UpdateDriverLoader,
 ): Promise<void> {
   const { platform, paths, services, state } = ctx;
   await mkdir(paths.userData, { recursive: true });
@@ -111,6 +112,7 @@ export async function readySequence(
     framework: platform.kind,
     appPath: platform.paths.appPath,
     resourcesPath: platform.paths.resources,
+    ...(updateDriver && !platform.packaged ? { standInDriver: updateDriver } : {}),
   });
   registerHandlers(ctx, operationBodies(ctx, shell));
   startCreditPoll(ctx);

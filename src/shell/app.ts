@@ -10,6 +10,7 @@ import type { EmitHooks, ShellFeatures } from './features.js';
 import type { AgentConstructor } from './chat/index.js';
 import { loadBuildSettings, type BuildSettings } from './settings.js';
 import type { StudioDiscover, StudioLaunch } from '../studio/index.js';
+import type { UpdateDriverLoader } from '../services/index.js';
 import { applyWindowPreferences, createWindow, focusWindow, installWindowMenu, loadWindow } from './window.js';
 
 export interface StartOptions {
@@ -20,6 +21,8 @@ export interface StartOptions {
   studio?: { discover: StudioDiscover; launch: StudioLaunch };
   /** The chat agent class, in unpackaged builds only; without it tasks are refused. */
   agent?: AgentConstructor;
+  /** The update engine, in unpackaged builds only; without it updates stay "unavailable" there. */
+  updateDriver?: UpdateDriverLoader;
 }
 
 export const startupFailureText = 'Tallowen could not start. Open the app to try again.';
@@ -151,7 +154,7 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
       platform.quit();
       return ctx;
     }
-    await parts.readySequence(ctx, shell, env, (error) => startupFailed(ctx, error));
+    await parts.readySequence(ctx, shell, env, (error) => startupFailed(ctx, error), platform.packaged ? undefined : options.updateDriver);
   } catch (error) {
     startupFailed(ctx, error);
   }

@@ -4,6 +4,7 @@ import type { ShellContext } from './context.js';
 import type { ShellFeatures } from './features.js';
 import { accountBodies } from './handlers/account.js';
 import { agreementBodies } from './handlers/agreement.js';
+import { blenderCacheBodies } from './handlers/blender-cache.js';
 import { helpBodies } from './handlers/help.js';
 import { preferencesBodies } from './handlers/preferences.js';
 import { reportBodies } from './handlers/reports.js';
@@ -19,6 +20,7 @@ export function operationBodies(ctx: ShellContext, features: ShellFeatures): Ope
   const built: Partial<OperationBodies> = {
     ...agreementBodies(ctx),
     ...accountBodies(ctx),
+    ...blenderCacheBodies(ctx),
     ...attachmentBodies(ctx, ctx.services.fileReferences),
     ...helpBodies(ctx),
     ...preferencesBodies(ctx),

@@ -28,7 +28,8 @@ export type {
   TaskCompletion,
 } from './records.js';
 export type { BackendState } from '../service/index.js';
-export type { LegalState, AnalyticsState, UpdateState } from '../services/index.js';
+export type { LegalState, AnalyticsState, ProblemReportDraft, UpdateState } from '../services/index.js';
+export type { RepairProgress } from '../blender/index.js';
 
 /** The answer of every page request. */
 export type IpcResult<T = unknown> = { ok: true; value?: T } | { ok: false; message: string; code?: string };

@@ -12,20 +12,22 @@ describe('the page driver on the agreement screen', () => {
     app = await launchApp();
     page = new PageDriver(app.window);
     await page.start();
-    await page.waitFor({ text: 'Before you start' });
+    await page.waitFor({ text: 'Before you use Tallowen' });
   });
 
   afterAll(() => app?.close());
 
   it('clicks by text and by selector, and refuses a disabled target', async () => {
     await page.screenshot('driver-agreement');
-    await page.clickText('Privacy Policy');
-    await until(async () => (await page.text('article h2'))?.includes('Privacy'));
-    await expect(page.evaluate(`document.querySelector('.actions .primary').disabled`)).resolves.toBe(true);
+    await page.clickText('Privacy Policy', '.agreement-documents button');
+    await until(async () => (await page.text('dialog[open] h2')) === 'Privacy Policy');
+    await page.click({ text: 'Close', within: 'dialog[open] button' });
+    await until(async () => (await page.text('dialog[open] h2')) === null);
+    await expect(page.evaluate(`document.querySelector('.agreement-footer .primary').disabled`)).resolves.toBe(true);
 
-    await page.click('footer input[type=checkbox]');
-    await until(() => page.evaluate(`document.querySelector('footer input[type=checkbox]').checked`));
-    await expect(page.evaluate(`document.querySelector('.actions .primary').disabled`)).resolves.toBe(false);
+    await page.click('.agreement input[type=checkbox]');
+    await until(() => page.evaluate(`document.querySelector('.agreement input[type=checkbox]').checked`));
+    await expect(page.evaluate(`document.querySelector('.agreement-footer .primary').disabled`)).resolves.toBe(false);
   });
 
   it('presses chords with the codes, modifiers and text of a keyboard', async () => {
@@ -106,8 +108,8 @@ describe('the page driver on the agreement screen', () => {
   });
 
   it('accepts the agreement by a real click and ends with no page errors', async () => {
-    await page.clickText('Accept and continue');
-    await page.waitFor({ text: 'Sign in' });
+    await page.clickText('Agree and continue');
+    await page.waitFor({ text: 'Welcome to Tallowen' });
     expect(await app.call('legalStatus')).toMatchObject({ ok: true, value: { required: false } });
     page.expectNoPageErrors();
   });

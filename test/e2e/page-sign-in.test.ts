@@ -6,21 +6,21 @@ describe('a pending browser sign-in on the page', () => {
   let app: TestApp;
 
   const buttons = async (): Promise<string[]> =>
-    ((await app.window.evaluate(`[...document.querySelectorAll('button')].map((b) => b.textContent)`).catch(() => [])) as string[]) ?? [];
+    ((await app.window.evaluate(`[...document.querySelectorAll('button')].map((b) => b.textContent.trim())`).catch(() => [])) as string[]) ?? [];
   const click = (text: string) =>
-    app.window.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)}).click()`, { userGesture: true });
+    app.window.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}).click()`, { userGesture: true });
 
   beforeAll(async () => {
     app = await launchApp();
     await acceptTerms(app);
     await app.window.evaluate('setTimeout(() => location.reload(), 0)');
-    await until(async () => (await buttons()).includes('Sign in'));
+    await until(async () => (await buttons()).includes('Continue in browser'));
   });
 
   afterAll(() => app?.close());
 
   it('offers a cancel that drops the request, so the next sign-in asks the service afresh', async () => {
-    await click('Sign in');
+    await click('Continue in browser');
     await until(async () => (await buttons()).includes('Cancel sign-in'));
     expect(await app.window.evaluate(`document.querySelector('[role=status]')?.textContent`)).toBe(
       'Continue with your Tallowen account in the browser.This window will update when you finish.',
@@ -29,10 +29,10 @@ describe('a pending browser sign-in on the page', () => {
 
     await click('Cancel sign-in');
     await until(async () => !(await buttons()).includes('Cancel sign-in'));
-    expect(await buttons()).toContain('Sign in');
+    expect(await buttons()).toContain('Continue in browser');
 
     // A request still held by the client would be handed out again without asking the service.
-    await click('Sign in');
+    await click('Continue in browser');
     await until(() => app.service.control.signIns.size === 2);
     const latest = app.service.control.latestSignIn()!;
     app.service.control.approve(latest.id, 1);

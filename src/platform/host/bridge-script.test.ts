@@ -1,6 +1,7 @@
 import { runInContext, createContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { BridgeManifest } from '../types.js';
+import { bytesTag, parseBridgeRequest } from './bridge-messages.js';
 import { bridgeScript, checkManifest, genericFailureText, maxPendingCalls } from './bridge-script.js';
 
 const manifest: BridgeManifest = {
@@ -18,20 +19,25 @@ type Receiver = (kind: unknown, id?: number, value?: unknown) => void;
 /** Runs the script in a fresh world that stands in for a page's global object. */
 function page() {
   const sent: { id: number; channel: string; args: unknown[] }[] = [];
+  const payloads: string[] = [];
   const listeners = new Map<string, Receiver>();
   const world: Record<string, unknown> = {
-    [names.requestBinding]: (payload: string) => sent.push(JSON.parse(payload) as (typeof sent)[number]),
+    [names.requestBinding]: (payload: string) => {
+      payloads.push(payload);
+      sent.push(JSON.parse(payload) as (typeof sent)[number]);
+    },
     [names.uiBinding]: () => undefined,
     addEventListener: (type: string, listener: Receiver) => listeners.set(type, listener),
     document: { addEventListener: () => undefined },
     setTimeout,
+    btoa,
   };
   world.top = world;
   const context = createContext(world);
   runInContext(bridgeScript(manifest, names), context);
   const receive = listeners.get(names.receiver)!;
   const run = (code: string): unknown => runInContext(code, context);
-  return { sent, receive, run, world };
+  return { sent, payloads, receive, run, world };
 }
 
 describe('bridgeScript', () => {
@@ -66,6 +72,40 @@ describe('bridgeScript', () => {
     const { run, sent } = page();
     await expect(run('const loop = {}; loop.loop = loop; desktop.send(loop)') as Promise<unknown>).rejects.toThrow('could not be sent');
     expect(sent).toEqual([]);
+  });
+
+  describe('byte arrays', () => {
+    /** What the main process would take from the script's one request. */
+    function carried(expression: string): unknown[] {
+      const { run, payloads } = page();
+      void run(`desktop.send(${expression})`);
+      const parsed = parseBridgeRequest(payloads[0]!);
+      if (!parsed.ok) throw new Error(parsed.reason);
+      return parsed.value.args;
+    }
+
+    it('carries a Uint8Array as tagged Base64, not as an object of indices, and the host takes it back', () => {
+      const { run, sent } = page();
+      void run(`desktop.send([{ name: 'a.bin', data: new Uint8Array([0, 1, 254, 255]) }], [])`);
+      expect(sent[0]!.args).toEqual([[{ name: 'a.bin', data: { [bytesTag]: 'AAH+/w==' } }], []]);
+      const [files] = carried(`[{ name: 'a.bin', data: new Uint8Array([0, 1, 254, 255]) }], []`) as [{ data: Uint8Array }[]];
+      expect(files[0]!.data).toEqual(new Uint8Array([0, 1, 254, 255]));
+    });
+
+    it('carries a view of part of a buffer as just its own bytes, across chunk boundaries', () => {
+      const size = 0x8000 * 2 + 5;
+      const [bytes] = carried(`new Uint8Array(Array.from({ length: ${size + 3} }, (_, i) => i % 251).concat([7]) ).subarray(3, ${size + 3})`);
+      expect(bytes).toEqual(new Uint8Array(Array.from({ length: size }, (_, i) => (i + 3) % 251)));
+    });
+
+    it.each<[string, string, unknown]>([
+      ['a key that spells the tag', `{ [${JSON.stringify(bytesTag)}]: 'AA==' }`, { [bytesTag]: 'AA==' }],
+      ['a key of NULs', `{ '\\u0000\\u0000': [1] }`, { '\u0000\u0000': [1] }],
+      ['a look-alike of a byte array', `{ [Symbol.toStringTag]: 'Uint8Array', length: 1, 0: 9 }`, { length: 1, 0: 9 }],
+      ['another typed array', `new Uint16Array([1])`, { 0: 1 }],
+    ])('gives the host %s as the page wrote it, never as bytes', (_case, expression, expected) => {
+      expect(carried(expression)).toEqual([expected]);
+    });
   });
 
   it('answers the generic failure at once when too many calls wait', async () => {

@@ -1,4 +1,5 @@
 import type { BridgeManifest } from '../types.js';
+import { bytesTag } from './bridge-messages.js';
 
 /** Names that tie the bridge script to the main process; random per window. */
 export interface BridgeNames {
@@ -48,6 +49,31 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
   try { delete g[${literal(names.requestBinding)}]; delete g[${literal(names.uiBinding)}]; } catch {}
   if (typeof send !== 'function' || typeof report !== 'function') return;
   const stringify = JSON.stringify;
+  const keysOf = Object.keys;
+  const defineField = (target, key, value) => Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // The internal name of a typed array: true for a Uint8Array of any frame, never for a look-alike.
+  const typedArrayName = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), Symbol.toStringTag).get;
+  const nativeBase64 = Uint8Array.prototype.toBase64;
+  const fromCharCode = String.fromCharCode;
+  const toBinary = g.btoa;
+  const base64 = (bytes) => {
+    if (typeof nativeBase64 === 'function') return nativeBase64.call(bytes);
+    const parts = [];
+    for (let start = 0; start < bytes.length; start += 0x8000) parts.push(fromCharCode.apply(null, bytes.subarray(start, start + 0x8000)));
+    return toBinary(parts.join(''));
+  };
+  // JSON would write a byte array as an object of indices; it travels as tagged Base64.
+  // Keys that start with a NUL get one more, so that page data never spells the tag.
+  const carry = function (key, value) {
+    if (typeof value !== 'object' || value === null) return value;
+    if (typedArrayName.call(value) === 'Uint8Array') return { ${literal(bytesTag)}: base64(value) };
+    if (Array.isArray(value)) return value;
+    const keys = keysOf(value);
+    if (!keys.some((name) => name.charCodeAt(0) === 0)) return value;
+    const escaped = {};
+    for (const name of keys) defineField(escaped, name.charCodeAt(0) === 0 ? '\\u0000' + name : name, value[name]);
+    return escaped;
+  };
   const failure = Object.freeze({ ok: false, message: ${literal(genericFailureText)} });
   const pending = new Map();
   const listeners = [];
@@ -56,7 +82,7 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
     if (pending.size >= ${maxPendingCalls}) { resolve(failure); return; }
     const id = nextId++;
     let payload;
-    try { payload = stringify({ id, channel, args }); } catch { reject(new TypeError('The arguments could not be sent.')); return; }
+    try { payload = stringify({ id, channel, args }, carry); } catch { reject(new TypeError('The arguments could not be sent.')); return; }
     pending.set(id, resolve);
     try { send(payload); } catch (error) { pending.delete(id); reject(error); }
   });

@@ -50,8 +50,9 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
   const env = { ...process.env, ...options.env, TALLOWEN_DESKTOP_DATA_DIR: dataDir };
   const ctx = await startApp(platform, {
     env,
-    settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
     ...options.start,
+    // Settings a test names are added to the stand-in service's, not put in their place.
+    settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin, ...options.start?.settings },
   });
   if (!ctx) throw new Error('The app did not start.');
   const window = ctx.state.window as unknown as HostWindow;

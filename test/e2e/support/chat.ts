@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devStudioLauncher, type DevStudioInstance, type DevStudioLauncher } from '../../../dev/studio/index.js';
 import type { DesktopEvent } from '../../../src/shell/page-api.js';
+import type { StartOptions } from '../../../src/shell/index.js';
 import { standInAgentClass, standInControl, type StandInControl, type TurnContext, type TurnStep } from '../../support/stand-in-agent.js';
 import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
 
@@ -30,6 +31,10 @@ export interface ChatAppOptions {
   instances?: DevStudioInstance[];
   env?: NodeJS.ProcessEnv;
   script?: (turn: TurnContext) => TurnStep[];
+  /** Build settings added to the stand-in service's. */
+  settings?: StartOptions['settings'];
+  /** The update engine the app's updater runs on. */
+  updateDriver?: StartOptions['updateDriver'];
 }
 
 /** Open Studio places, each saved under its own place id. */
@@ -53,8 +58,10 @@ export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatA
       dataDir,
       env: options.env,
       start: {
+        settings: options.settings,
         studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
         agent: standInAgentClass(control),
+        updateDriver: options.updateDriver,
       },
     });
   } catch (error) {

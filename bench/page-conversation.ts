@@ -1,0 +1,249 @@
+// Two figures of the conversation in the real page, each beside its floor in the same run:
+// 1. An `activity` event from the main process to its row drawn in the conversation of a chat
+//    of 2,000 messages, beside the same in a chat of 10. The chat's last task is running and
+//    the event updates its newest tool row, so the chat keeps its size; each event goes once
+//    the previous one has been drawn, so that the figures are latencies and not a queue. The
+//    side panel is hidden, so that only the conversation draws. Fails when a row is lost.
+// 2. A paste of one 8 MB image through the bridge (`pasteFileReferences`, decoded and stored by
+//    the main process), beside a bridge call that carries the same bytes and does nothing
+//    (`copyText`, which refuses anything but text at once), timed in the page, alternately.
+// The real app, headless, with the service, Studio and agent stand-ins.
+// Run with `npx tsx bench/page-conversation.ts` (after `npm run build`: the app loads build/).
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import type { ActivityRow, ChatMessage } from '../src/shell/page-api.js';
+import { until } from '../test/e2e/support/app.js';
+import { boundProject, pageChat, type ChatApp, type ProjectView } from '../test/e2e/support/chat.js';
+import type { PageDriver } from '../test/e2e/support/page-driver.js';
+import { launchWorkspace, reloadWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
+import { interleaved, median, percentile, versus } from './support/stats.js';
+
+const largeChat = 2000;
+const smallChat = 10;
+const events = 500;
+const warmUp = 20;
+const lostAfterMs = 5000;
+const pasteRounds = 20;
+
+/** Wall-clock time in ms with the monotonic clock's resolution. */
+const clock = (): number => performance.timeOrigin + performance.now();
+
+/** How far the page's clock runs ahead of this one, from the tightest of many round trips. */
+async function pageClockOffset(page: PageDriver): Promise<number> {
+  let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
+  for (let round = 0; round < 200; round += 1) {
+    const before = clock();
+    const seen = await page.evaluate<number>('performance.timeOrigin + performance.now()');
+    const after = clock();
+    if (after - before < best.trip) best = { trip: after - before, offset: seen - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+type Item = Record<string, unknown>;
+
+/**
+ * Finished tasks saved in the chat's thread, as the agent keeps them: a request, a progress
+ * note, two Studio steps and a summary each, so that each task is six messages with its
+ * completion; the rest of the count is made up by one more short task.
+ */
+function savedTurns(messages: number): { id: string; items: Item[]; fileEdits: []; completion: Item; startedAt: number }[] {
+  const turns = [];
+  let left = messages;
+  for (let index = 0; left > 0; index += 1) {
+    const at = Date.now() - (messages - left) * 1000;
+    const items: Item[] = [
+      { id: randomUUID(), type: 'userMessage', status: 'completed', content: [{ type: 'text', text: `Make door ${index} open when a player touches it` }], references: [], createdAt: at },
+    ];
+    const extra: Item[] = [
+      { id: randomUUID(), type: 'agentMessage', text: `Reading the **door ${index}** scripts first.`, phase: 'progress', createdAt: at + 1 },
+      { id: randomUUID(), type: 'mcpToolCall', tool: 'script_read', changes: [{ path: 'script_read' }], status: 'completed' },
+      { id: randomUUID(), type: 'mcpToolCall', tool: 'execute_luau', changes: [{ path: 'execute_luau' }], status: 'completed' },
+    ];
+    // The request and the completion count too.
+    for (const item of extra.slice(0, Math.max(0, left - 3))) items.push(item);
+    const final = { id: randomUUID(), type: 'agentMessage', text: `Door ${index} now opens:\n\n- a \`Touched\` handler\n- a tween of 0.4 s`, phase: 'final', createdAt: at + 2 };
+    if (left >= 3) items.push(final);
+    const id = randomUUID();
+    turns.push({ id, items, fileEdits: [] as [], completion: { id, status: 'completed', durationMs: 61_000, finalMessageId: left >= 3 ? final.id : null }, startedAt: at });
+    left -= items.length + 1;
+  }
+  return turns;
+}
+
+/** A new chat whose thread holds finished tasks of `messages` messages in all; answers its id. */
+async function seededChat(chat: ChatApp, project: ProjectView, messages: number): Promise<string> {
+  const threadId = await pageChat(chat, project);
+  const agent = chat.control.agents.find((entry) => entry.threads.has(threadId));
+  const thread = agent?.threads.get(threadId);
+  if (!thread) throw new Error('The chat has no thread in the agent.');
+  thread.turns.push(...(savedTurns(messages) as typeof thread.turns));
+  return threadId;
+}
+
+/** Opens the newest chat in a fresh workspace and answers how many messages it shows. */
+async function openNewest(workspace: WorkspacePage, threadId: string): Promise<number> {
+  const { chat, page } = workspace;
+  await reloadWorkspace(workspace);
+  await page.clickText('New chat', '#recent-chats button');
+  await until(async () => (await page.evaluate<number>('document.querySelectorAll("[data-chat-turn]").length')) > 0, 30_000);
+  const opened = await chat.value<{ messages: ChatMessage[] }>('openSession', threadId);
+  return opened.messages.length;
+}
+
+/** In the page: when each label of the watched row reached a bare listener, and when it showed. */
+async function watch(page: PageDriver, threadId: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const now = () => performance.timeOrigin + performance.now();
+    globalThis.__benchStop?.();
+    globalThis.__benchObserver?.disconnect();
+    globalThis.__bench = { delivered: new Map(), shown: new Map(), waiting: new Map() };
+    // Answers once the label is shown and the frame that shows it has been drawn.
+    __bench.drawn = (label) => new Promise((done) => {
+      const after = () => requestAnimationFrame(() => setTimeout(() => done(true), 0));
+      if (__bench.shown.has(label)) after();
+      else __bench.waiting.set(label, after);
+    });
+    globalThis.__benchStop = desktop.onEvent((event) => {
+      if (event.type === 'activity' && event.threadId === ${JSON.stringify(threadId)}) __bench.delivered.set(event.activity.label, now());
+    });
+    // Only what changed is looked at, so the watch costs the page the same in both chats.
+    globalThis.__benchObserver = new MutationObserver((records) => {
+      const at = now();
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const found = [node?.closest('.conversation-scroll .conv-activity-item-label'), ...[...record.addedNodes].flatMap((added) =>
+          added instanceof Element ? [...(added.matches('.conv-activity-item-label') ? [added] : []), ...added.querySelectorAll('.conv-activity-item-label')] : [])];
+        for (const label of found) {
+          const text = label?.textContent ?? '';
+          if (!text.startsWith('Bench step ') || __bench.shown.has(text) || !label.closest('.conversation-scroll')) continue;
+          __bench.shown.set(text, at);
+          __bench.waiting.get(text)?.();
+          __bench.waiting.delete(text);
+        }
+      }
+    });
+    __benchObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return true;
+  })()`);
+}
+
+function row(index: number): ActivityRow {
+  // Start and end of a step in turn, as a running task sends them.
+  return { id: 'bench-step', label: `Bench step ${index}`, group: 'investigation', status: index % 2 === 0 ? 'running' : 'completed', tool: 'script_read' };
+}
+
+/** Latencies of activity events to their drawn rows in the open chat, with the bare listener's as the floor. */
+async function activityLatencies(workspace: WorkspacePage, threadId: string): Promise<{ measured: number[]; floor: number[]; lost: number }> {
+  const { chat, page } = workspace;
+  const emit = (event: Record<string, unknown>): void => chat.app.ctx.emit(event as never);
+  // A new running task, so that its work block is open and its rows are drawn.
+  emit({ type: 'message', threadId, message: { id: randomUUID(), role: 'user', text: 'Add a window beside the door', createdAt: Date.now() } });
+  emit({ type: 'turn', threadId, status: 'running' });
+  await watch(page, threadId);
+  const offset = await pageClockOffset(page);
+  const sent: number[] = [];
+  for (let index = 0; index < warmUp + events; index += 1) {
+    const activity = row(index);
+    // Asked before the event goes, so that its answer waits for this label; a label that
+    // never shows ends the wait after a while and counts as lost below.
+    const drawn = page.evaluate(`__bench.drawn(${JSON.stringify(activity.label)})`);
+    sent.push(clock());
+    emit({ type: 'activity', threadId, activity });
+    await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, lostAfterMs))]);
+  }
+  const [delivered, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>(
+    '[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]',
+  );
+  const measured: number[] = [];
+  const floor: number[] = [];
+  let lost = 0;
+  for (let index = 0; index < sent.length; index += 1) {
+    const label = row(index).label;
+    if (delivered[label] === undefined || shown[label] === undefined) {
+      lost += 1;
+      continue;
+    }
+    if (index < warmUp) continue;
+    floor.push(delivered[label] - offset - sent[index]!);
+    measured.push(shown[label] - offset - sent[index]!);
+  }
+  emit({ type: 'turn', threadId, status: 'completed' });
+  return { measured, floor, lost };
+}
+
+/** A PNG just under the paste limit: a gradient stored without compression. */
+async function largeImage(): Promise<Buffer> {
+  const side = 1630;
+  const raw = Buffer.alloc(side * side * 3);
+  for (let y = 0; y < side; y += 1) {
+    for (let x = 0; x < side; x += 1) raw.set([x % 256, y % 256, (x + y) % 256], (y * side + x) * 3);
+  }
+  const png = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+  if (png.length > 8_000_000) throw new Error(`The image is ${png.length} bytes, over the paste limit.`);
+  return png;
+}
+
+/** Times in the page, in ms, of one bridge call with the bytes; also answers whether it was accepted. */
+async function timedCall(page: PageDriver, call: string): Promise<{ ms: number; ok: boolean }> {
+  return page.evaluate(`(async () => {
+    const start = performance.now();
+    const answer = await ${call};
+    return { ms: performance.now() - start, ok: answer.ok === true };
+  })()`);
+}
+
+const workspace = await launchWorkspace({
+  instances: [{ studio_id: 'studio-1', name: 'Place 1', place_id: 9001, persistedToCloud: true }],
+  preferences: { showPanel: false },
+});
+const { chat, page } = workspace;
+let failed = false;
+try {
+  const project = await boundProject(chat, 'Bench project', 'studio-1');
+  const results: { size: number; measured: number[]; floor: number[] }[] = [];
+  for (const messages of [smallChat, largeChat]) {
+    const threadId = await seededChat(chat, project, messages);
+    const size = await openNewest(workspace, threadId);
+    const latencies = await activityLatencies(workspace, threadId);
+    if (latencies.lost > 0) {
+      failed = true;
+      console.log(`conversation of ${size} messages: ${latencies.lost} of ${warmUp + events} rows lost`);
+    }
+    results.push({ size, ...latencies });
+  }
+  const [small, large] = results as [(typeof results)[number], (typeof results)[number]];
+  const what = `activity event→conversation row drawn, chat of ${large.size} messages, ${large.measured.length} events`;
+  const floorName = `the same in a chat of ${small.size} messages`;
+  console.log(versus(what, median(large.measured), median(small.measured), floorName));
+  console.log(versus(what, percentile(large.measured, 99), percentile(small.measured, 99), floorName, { label: 'p99' }));
+  console.log(
+    versus(`(delivery to a bare page listener, chat of ${large.size} messages)`, median(large.floor), median(small.floor), `chat of ${small.size}`),
+  );
+
+  // The page holds the bytes before the timing starts: only the call carries them.
+  const png = await largeImage();
+  await page.evaluate(`(() => { globalThis.__benchBytes = Uint8Array.fromBase64(${JSON.stringify(png.toString('base64'))}); return true; })()`);
+  let refused = 0;
+  const paste = async (): Promise<number> => {
+    const { ms, ok } = await timedCall(page, `desktop.pasteFileReferences([{ name: 'photo.png', data: __benchBytes }], [])`);
+    if (!ok) refused += 1;
+    return ms;
+  };
+  const carry = async (): Promise<number> => (await timedCall(page, 'desktop.copyText(__benchBytes)')).ms;
+  await paste();
+  await carry();
+  const [pastes, carries] = await interleaved(pasteRounds, paste, carry);
+  if (refused > 0) {
+    failed = true;
+    console.log(`paste of ${png.length} bytes: refused ${refused} times`);
+  }
+  const pasteWhat = `paste of one ${(png.length / 1_000_000).toFixed(1)} MB image through the bridge, ${pasteRounds} pastes`;
+  const pasteFloor = 'a bridge call of the same bytes that does nothing';
+  console.log(versus(pasteWhat, median(pastes), median(carries), pasteFloor));
+  console.log(versus(pasteWhat, percentile(pastes, 99), percentile(carries, 99), pasteFloor, { label: 'p99' }));
+} finally {
+  await chat.close();
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,158 @@
+// The full-window account screens: cannot connect, connect Roblox and welcome.
+import { ExternalLink, LoaderCircle } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { BackendState } from '../../src/shell/page-api.js';
+import '../styles/controls.css';
+import './gates.css';
+
+function AccountScreen({ children }: { children: ReactNode }) {
+  return (
+    <main className="gate-screen">
+      <div className="drag-strip" aria-hidden="true" />
+      <section className="gate-content">
+        <img className="gate-logo" src="./assets/logo.svg" alt="Tallowen" />
+        {children}
+      </section>
+    </main>
+  );
+}
+
+function Alert({ message }: { message: string }) {
+  return message ? (
+    <p className="gate-alert" role="alert">
+      {message}
+    </p>
+  ) : null;
+}
+
+function Spinner() {
+  return <LoaderCircle className="spinner" size={14} aria-hidden="true" />;
+}
+
+function External() {
+  return <ExternalLink size={14} aria-hidden="true" />;
+}
+
+export interface CancelSignIn {
+  /** Shown only while a sign-in request is pending. */
+  pending: boolean;
+  busy: boolean;
+  onCancel: () => void;
+}
+
+function CancelButton({ pending, busy, onCancel }: CancelSignIn) {
+  return pending ? (
+    <button type="button" disabled={busy} onClick={onCancel}>
+      Cancel sign-in
+    </button>
+  ) : null;
+}
+
+export function CannotConnectScreen({ refreshing, onRetry, cancel }: { refreshing: boolean; onRetry: () => void; cancel: CancelSignIn }) {
+  return (
+    <AccountScreen>
+      <div className="gate-status" role="status">
+        <h1>Cannot connect to Tallowen</h1>
+        <p>Check your internet connection or try again in a moment.</p>
+      </div>
+      <div className="gate-actions">
+        <button type="button" className="primary" disabled={refreshing} onClick={onRetry}>
+          {refreshing ? (
+            <>
+              <Spinner /> Checking connection…
+            </>
+          ) : (
+            'Retry'
+          )}
+        </button>
+        <CancelButton {...cancel} />
+      </div>
+    </AccountScreen>
+  );
+}
+
+export interface ConnectRobloxProps {
+  connection: BackendState['robloxConnection'];
+  linkOpened: boolean;
+  busy: boolean;
+  message: string;
+  onConnect: () => void;
+  onSignOut: () => void;
+}
+
+export function ConnectRobloxScreen({ connection, linkOpened, busy, message, onConnect, onSignOut }: ConnectRobloxProps) {
+  const unlinked = connection === 'unlinked';
+  return (
+    <AccountScreen>
+      <h1>Connect Roblox</h1>
+      <p>Link your Roblox account to use the Tallowen desktop app.</p>
+      {unlinked ? (
+        <>
+          <p className="gate-muted">Allow asset access to import full models into Roblox Studio.</p>
+          {linkOpened && <p role="status">Finish linking in your browser. Tallowen will detect the connection automatically.</p>}
+        </>
+      ) : (
+        <p role="status">
+          {connection === 'disabled' ? 'Roblox account linking is unavailable. Try again later.' : 'Tallowen could not check your Roblox connection.'}
+        </p>
+      )}
+      <Alert message={message} />
+      <div className="gate-actions">
+        {unlinked && (
+          <button type="button" className="primary" disabled={busy} onClick={onConnect}>
+            Connect Roblox and enable uploads <External />
+          </button>
+        )}
+        <button type="button" disabled={busy} onClick={onSignOut}>
+          Sign out
+        </button>
+      </div>
+    </AccountScreen>
+  );
+}
+
+export interface WelcomeProps {
+  /** No account state arrived yet. */
+  loading: boolean;
+  busy: boolean;
+  message: string;
+  cancel: CancelSignIn;
+  onStart: () => void;
+}
+
+export function WelcomeScreen({ loading, busy, message, cancel, onStart }: WelcomeProps) {
+  const label = busy ? 'Opening…' : cancel.pending ? 'Open browser again' : 'Continue in browser';
+  return (
+    <AccountScreen>
+      <h1>Welcome to Tallowen</h1>
+      <p>Sign in with your Tallowen account.</p>
+      {loading ? (
+        <p role="status">
+          <Spinner /> Loading your account…
+        </p>
+      ) : (
+        <form
+          className="gate-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onStart();
+          }}
+        >
+          {cancel.pending && (
+            <div className="gate-status" role="status">
+              <p>Continue with your Tallowen account in the browser.</p>
+              <p className="gate-muted">This window will update when you finish.</p>
+            </div>
+          )}
+          <Alert message={message} />
+          <div className="gate-actions">
+            <button type="submit" className="primary" disabled={busy}>
+              {label} <External />
+            </button>
+            <CancelButton {...cancel} />
+          </div>
+        </form>
+      )}
+    </AccountScreen>
+  );
+}

@@ -1,0 +1,2 @@
+export { StorageRepairSettings, type StorageRepairSettingsProps } from './StorageRepairSettings.js';
+export { formatBytes } from './format-bytes.js';

@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileReferenceLabel, IpcResult, ProjectRecord, RunState } from '../../src/shell/page-api.js';
+import {
+  existingChat,
+  model,
+  mountOnProjectPage,
+  newChat,
+  ok,
+  project,
+  refused,
+  scriptedBridge,
+  settle,
+  type Mounted,
+} from '../composer/composer-test-support.js';
+import { buttonNamed } from '../layout/render-test-support.js';
+
+const images: FileReferenceLabel[] = [
+  { id: 'img-1', name: 'a.png', bytes: 10, kind: 'image' },
+  { id: 'img-2', name: 'b.png', bytes: 20, kind: 'image' },
+];
+
+let mounted: Mounted | undefined;
+beforeEach(() => {
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => setTimeout(() => callback(0), 0));
+});
+afterEach(() => {
+  mounted?.view.unmount();
+  mounted?.store.dispose();
+  mounted = undefined;
+  delete window.desktop;
+  vi.unstubAllGlobals();
+});
+
+function run(extra: Partial<RunState> = {}): RunState {
+  return { threadId: existingChat.id, running: false, queued: [], approvals: [], ...extra };
+}
+
+function rejected(): Promise<IpcResult<never>> {
+  return Promise.reject(new Error('bridge closed'));
+}
+
+describe('sendMessage', () => {
+  it('sends "Review the attached files." for attachments without text, then empties the composer', async () => {
+    const script = scriptedBridge({ chooseFileReferences: () => ok(images) });
+    mounted = await mountOnProjectPage(script.bridge);
+    const { store } = mounted;
+    await act(() => store.chooseAttachments());
+    await act(() => store.sendMessage());
+    expect(script.callsOf('send')[0]?.[0]).toMatchObject({ text: 'Review the attached files.', referenceIds: ['img-1', 'img-2'] });
+    expect(store.getState()).toMatchObject({ draft: '', attachments: [], sending: false });
+    expect(store.getState().chat?.id).toBe(newChat.id);
+    // The accepted send reloads the snapshot.
+    expect(script.callsOf('snapshot').length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    { name: 'without a Turbo tier', tier: null, turbo: false },
+    { name: 'with a Turbo tier', tier: 'priority' as const, turbo: true },
+  ])('sends Turbo only when the model offers it: $name', async ({ tier, turbo }) => {
+    const script = scriptedBridge({}, { models: [model('m1', { turboTier: tier })] });
+    mounted = await mountOnProjectPage(script.bridge);
+    const { store } = mounted;
+    act(() => {
+      store.toggleTurbo();
+      store.setDraft('Go');
+    });
+    await act(() => store.sendMessage());
+    expect(script.callsOf('send')[0]?.[0]).toMatchObject({ turbo });
+  });
+
+  it('continues a task with an empty text, no references and the flag, leaving the draft', async () => {
+    const script = scriptedBridge({}, { runs: [run()] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const { store } = mounted;
+    act(() => store.setDraft('half typed'));
+    await act(() => store.continueTask());
+    expect(script.callsOf('send')).toEqual([
+      [{ threadId: existingChat.id, text: '', model: 'm1', accessLevel: 'full', turbo: false, referenceIds: [], continueTask: true }],
+    ]);
+    expect(store.getState().draft).toBe('half typed');
+  });
+
+  it.each([
+    { name: 'the task runs', runState: run({ running: true }) },
+    { name: 'messages are queued', runState: run({ queued: [{ id: 'q1', text: 't', model: 'm1', createdAt: 1, canSteer: false, references: [] }] }) },
+  ])('does not continue while $name', async ({ runState }) => {
+    const script = scriptedBridge({}, { runs: [runState] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    await act(() => mounted!.store.continueTask());
+    expect(script.callsOf('studioCheckSend')).toHaveLength(0);
+  });
+
+  it('shows the fixed text when creating the chat fails outright, keeping the draft on the project page', async () => {
+    const script = scriptedBridge({ createSession: rejected });
+    mounted = await mountOnProjectPage(script.bridge);
+    const { store } = mounted;
+    act(() => store.setDraft('Build a tower'));
+    await act(() => store.sendMessage());
+    expect(store.getState()).toMatchObject({
+      errorText: 'The message could not send. Check the connection and try again.',
+      draft: 'Build a tower',
+      chat: null,
+      sending: false,
+    });
+  });
+
+  it('restores the first message when send fails outright after the chat was created', async () => {
+    const script = scriptedBridge({ send: rejected });
+    mounted = await mountOnProjectPage(script.bridge);
+    const { store } = mounted;
+    act(() => store.setDraft('Build a tower'));
+    await act(() => store.sendMessage());
+    expect(store.getState()).toMatchObject({ draft: 'Build a tower', errorText: 'The message could not send. Check the connection and try again.' });
+    expect(store.getState().chat?.id).toBe(newChat.id);
+  });
+
+  it('reads "Queue message" while the open chat runs, and sends to the running chat', async () => {
+    const script = scriptedBridge({}, { runs: [run({ running: true })] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    act(() => mounted!.store.setDraft('Next step'));
+    await settle();
+    expect(buttonNamed(mounted.view.container, 'Queue message')?.disabled).toBe(false);
+    expect(buttonNamed(mounted.view.container, 'Stop task')).toBeDefined();
+  });
+});
+
+describe('the queue and stopping', () => {
+  const queued = { id: 'q1', text: 'Paint the roof red', model: 'm1', createdAt: 1, canSteer: true, references: [{ name: 'roof.png', bytes: 5 }] };
+
+  it('steers and removes queued entries; an approval pending disables steering', async () => {
+    const script = scriptedBridge({}, { runs: [run({ running: true, turnId: 'turn-1', queued: [queued] })] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const { view, store } = mounted;
+    expect(view.container.textContent).toContain('Queued messages 1');
+    expect(view.container.textContent).toContain('roof.png');
+    await act(() => store.steerMessage('q1'));
+    expect(script.callsOf('steerQueued')).toEqual([[existingChat.id, 'turn-1', 'q1']]);
+    await act(() => store.removeQueued('q1'));
+    expect(script.callsOf('cancelQueued')).toEqual([[existingChat.id, 'q1']]);
+
+    act(() => store.applyEvent({ type: 'approval', threadId: existingChat.id, approval: { id: 'a1', kind: 'files', paths: [] } } as never));
+    await settle();
+    expect(buttonNamed(view.container, 'Steer the current task: Paint the roof red')?.disabled).toBe(true);
+  });
+
+  it.each([
+    { name: 'a refusal', answer: () => refused('Wait for the message to reach the task.'), text: 'Wait for the message to reach the task.' },
+    { name: 'a broken call', answer: rejected, text: 'The message could not steer the task. Check the queue.' },
+  ])('shows a steer failure: $name', async ({ answer, text }) => {
+    const script = scriptedBridge({ steerQueued: answer }, { runs: [run({ running: true, turnId: 'turn-1', queued: [queued] })] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    await act(() => mounted!.store.steerMessage('q1'));
+    expect(mounted.store.getState().errorText).toBe(text);
+  });
+
+  it('drops a steer failure that arrives after another page opened', async () => {
+    let answer: ((result: IpcResult<never>) => void) | undefined;
+    const script = scriptedBridge(
+      { steerQueued: () => new Promise<IpcResult<never>>((resolve) => (answer = resolve)) },
+      { runs: [run({ running: true, turnId: 'turn-1', queued: [queued] })] },
+    );
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const steering = mounted.store.steerMessage('q1');
+    act(() => mounted!.store.goHome());
+    answer?.({ ok: false, message: 'Wait for the message to reach the task.' });
+    await act(() => steering);
+    expect(mounted.store.getState().errorText).toBe('');
+  });
+
+  it.each([
+    { method: 'cancelQueued', act: (m: Mounted) => m.store.removeQueued('q1'), text: 'The queued message could not be removed. Please try again.' },
+    { method: 'stop', act: (m: Mounted) => m.store.stopTask(), text: 'The task could not stop. Please try again.' },
+  ])('shows the fixed text when $method fails', async ({ method, act: action, text }) => {
+    const script = scriptedBridge({ [method]: () => refused('main process words') }, { runs: [run({ running: true })] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    await act(() => action(mounted!));
+    expect(mounted.store.getState().errorText).toBe(text);
+  });
+});
+
+describe('settings of the next message', () => {
+  it('replaces the project everywhere it is held, and clears only its own failure text', async () => {
+    const cartoon: ProjectRecord = { ...project, uiTheme: 'cartoon' };
+    let fail = true;
+    const script = scriptedBridge({
+      setProjectUITheme: () => (fail ? refused('no') : ok(cartoon)),
+      setProjectStudStructure: () => ok({ ...cartoon, studStructure: true }),
+    });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const { store } = mounted;
+    await act(() => store.saveBuildSetting('theme', 'cartoon'));
+    expect(store.getState().errorText).toBe('The build setting could not save. Please try again.');
+    fail = false;
+    await act(() => store.saveBuildSetting('theme', 'cartoon'));
+    const state = store.getState();
+    expect(script.callsOf('setProjectUITheme').at(-1)).toEqual([project.path, 'cartoon']);
+    expect(state.errorText).toBe('');
+    expect(state.project).toEqual(cartoon);
+    expect(state.projects).toEqual([cartoon]);
+    expect(state.chat?.project).toEqual(cartoon);
+    expect(state.chats.find((entry) => entry.id === existingChat.id)?.project).toEqual(cartoon);
+    expect(state.loading).toBe(false);
+
+    act(() => store.setErrorText('Something else'));
+    await act(() => store.saveBuildSetting('studStructure', true));
+    expect(script.callsOf('setProjectStudStructure')).toEqual([[project.path, true]]);
+    expect(store.getState().errorText).toBe('Something else');
+  });
+
+  it('shows the access setting failure', async () => {
+    const script = scriptedBridge({ savePreferences: () => refused('no') });
+    mounted = await mountOnProjectPage(script.bridge);
+    await act(() => mounted!.store.saveAccessLevel('ask'));
+    expect(script.callsOf('savePreferences')).toEqual([[{ accessLevel: 'ask' }]]);
+    expect(mounted.store.getState().errorText).toBe('The access setting could not save. Please try again.');
+  });
+});
