@@ -9,6 +9,8 @@ export interface AttachmentChipsProps {
 }
 
 const byteFormat = new Intl.NumberFormat();
+// The preview is up to 160 pixels; in a chip it stands at the size of the file icon.
+const chipImageStyle = { width: 20, height: 20, objectFit: 'cover', display: 'block' } as const;
 
 export function AttachmentChips({ attachments, removeDisabled, onRemove }: AttachmentChipsProps) {
   if (attachments.length === 0) return null;
@@ -17,7 +19,7 @@ export function AttachmentChips({ attachments, removeDisabled, onRemove }: Attac
       {attachments.map((attachment) => (
         <li key={attachment.id} className="attachment-chip" title={`${attachment.name} · ${byteFormat.format(attachment.bytes)} bytes`}>
           {attachment.preview ? (
-            <ImagePreview src={attachment.preview} name={attachment.name} referenceId={attachment.id} />
+            <ImagePreview src={attachment.preview} name={attachment.name} referenceId={attachment.id} imageStyle={chipImageStyle} />
           ) : (
             <FileText size={14} aria-hidden="true" />
           )}

@@ -14,6 +14,8 @@ import type {
 import { taskContinuationInstruction } from '../../src/shell/chat/index.js';
 import { allowedProjectRoot, fileEditDetail, fileEditSummary, recordFileEdit, type FileEdit } from '../../src/shell/files/index.js';
 
+const maxPreviewBytes = 4_000_000;
+
 export type ItemStatus = 'running' | 'completed' | 'failed' | 'not_executed' | 'recovered';
 
 /** One step of a scripted turn. */
@@ -26,8 +28,14 @@ export type TurnStep =
       captures?: { id: string; width: number; height: number; data?: Buffer; mime?: 'png' | 'jpeg' }[];
       preview?: { id: string; name: string; record?: unknown };
       sceneReview?: boolean;
+      /** Holds the call running until this settles. */
+      until?: Promise<unknown>;
     }
   | { type: 'file'; action: string; path?: string; status?: ItemStatus }
+  /** A file edit of the turn that no tool row shows (as a Luau step's writes). */
+  | { type: 'edit'; path: string; before?: string | null; content: string }
+  /** The duration the completion reports, in place of the time the turn took. */
+  | { type: 'duration'; ms: number }
   | { type: 'studioApproval'; tool: string; studioName?: string; arguments?: string }
   | { type: 'fileApproval'; path: string; before?: string | null; content?: string }
   | { type: 'question'; question: string; header?: string; options?: string[]; secret?: boolean }
@@ -383,6 +391,7 @@ export class StandInAgent implements AgentPort {
     let completionExtra: JsonRecord = {};
     let finalMessageId: string | null = null;
     let studioActions = 0;
+    let durationMs: number | undefined;
     const steps = this.control.script(context);
     for (const [index, step] of steps.entries()) {
       await this.control.tick();
@@ -402,6 +411,7 @@ export class StandInAgent implements AgentPort {
         completionExtra = outcome.completion ?? {};
         break;
       }
+      if (step.type === 'duration') durationMs = step.ms;
       if (step.type === 'message' && step.phase === 'final') finalMessageId = turn.items.at(-1)?.id as string;
       if (step.type === 'studioApproval' && turn.items.at(-1)?.status === 'completed') studioActions += 1;
     }
@@ -410,7 +420,7 @@ export class StandInAgent implements AgentPort {
     const completion: JsonRecord = {
       id: turn.id,
       status,
-      durationMs: Math.max(0, Date.now() - turn.startedAt),
+      durationMs: durationMs ?? Math.max(0, Date.now() - turn.startedAt),
       finalMessageId,
       ...completionExtra,
     };
@@ -438,6 +448,7 @@ export class StandInAgent implements AgentPort {
       }
       case 'tool': {
         const item = this.begin(active, { id: randomUUID(), type: 'mcpToolCall', tool: step.tool, changes: [{ path: step.tool }] });
+        if (step.until) await Promise.race([step.until, new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }))]);
         if (step.captures) {
           item.sceneCaptures = step.captures.map(({ id, width, height }) => ({ id, width, height }));
           for (const capture of step.captures) {
@@ -537,6 +548,11 @@ export class StandInAgent implements AgentPort {
         this.complete(active, item);
         return;
       }
+      case 'edit':
+        recordFileEdit(turn.fileEdits, step.path, step.before ?? null, step.content);
+        return;
+      case 'duration':
+        return;
       case 'progress':
         this.send(active, 'turn/progress/updated', { status: step.status });
         return;
@@ -644,7 +660,10 @@ export class StandInAgent implements AgentPort {
     if (!thread || thread.cwd !== cwd || typeof previewId !== 'string') throw unavailable;
     if (!this.itemOf(thread, (item) => isRecord(item.blenderPreview) && item.blenderPreview.id === previewId)) throw unavailable;
     try {
-      const value: unknown = JSON.parse(await readFile(join(this.storage(), 'captures', thread.id, `${previewId}.mesh.json`), 'utf8'));
+      const file = join(this.storage(), 'captures', thread.id, `${previewId}.mesh.json`);
+      // The agent's own limit on a saved preview file.
+      if ((await lstat(file)).size > maxPreviewBytes) throw unavailable;
+      const value: unknown = JSON.parse(await readFile(file, 'utf8'));
       if (!isRecord(value)) throw unavailable;
       return value;
     } catch {

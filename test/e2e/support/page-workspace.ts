@@ -26,7 +26,7 @@ export async function launchWorkspace(options: ChatAppOptions & { preferences?: 
 }
 
 /** Loads the page again, so that a fresh workspace reads the snapshot, and waits until it has. */
-export async function reloadWorkspace({ chat, page }: WorkspacePage): Promise<void> {
+export async function reloadWorkspace({ chat, page }: { chat: Pick<ChatApp, 'app'>; page: PageDriver }): Promise<void> {
   // The mark goes with the old document, so the wait below sees only the new one.
   await page.evaluate('globalThis.__beforeReload = true; setTimeout(() => location.reload(), 0); true');
   await until(async () => {
