@@ -56,6 +56,14 @@ export default tseslint.config(
     },
   },
   {
+    // The page bundles the model-preview data, so it stays free of imports (and of node modules).
+    files: ['packages/model-preview/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'The page bundles this module: keep it free of imports.' }] }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'dev/**', 'scripts/**'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

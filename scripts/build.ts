@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { legalDocumentText } from '../packages/legal/index.js';
+import { blenderTextureFiles } from '../packages/model-preview/index.js';
 import { clearBuildStamp, newestInput, writeBuildStamp } from './build-stamp.js';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -38,6 +39,20 @@ async function buildPage(): Promise<void> {
       },
     },
   });
+  // The 3D engine of the model preview: a second classic script, loaded by the page on first use.
+  await build({
+    root: `${root}page`,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    publicDir: false,
+    build: {
+      outDir: renderer,
+      emptyOutDir: false,
+      // Library mode keeps the entry's exports, which become the global.
+      lib: { entry: `${root}page/preview/engine-entry.ts`, formats: ['iife'], name: 'TallowenModelEngine', fileName: () => 'assets/model-engine.js' },
+    },
+  });
   for (const name of ['index.html', 'startup.html', 'startup.css']) {
     await cp(`${root}page/${name}`, `${renderer}/${name}`);
   }
@@ -48,6 +63,14 @@ async function buildMain(): Promise<void> {
   const result = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('Main process build failed.');
   await writeFile(`${out}/main/package.json`, '{"type":"module"}\n');
+  // The Blender texture images sit beside the compiled stud tile, where the main process reads them.
+  for (const name of blenderTextureFiles) {
+    await cp(`${root}packages/model-preview/${name}`, `${out}/main/packages/model-preview/${name}`);
+  }
+  // The Python that Blender runs, read from beside the compiled Blender modules; tests stay behind.
+  for (const name of ['windows_paths.py', 'stud_texture.py', 'forest.py', 'model.py']) {
+    await cp(`${root}src/blender/python/${name}`, `${out}/main/src/blender/python/${name}`);
+  }
 }
 
 async function writeLegal(): Promise<void> {

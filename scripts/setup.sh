@@ -12,6 +12,12 @@ fc-list >/dev/null 2>&1 || need+=(fontconfig)
 command -v patch >/dev/null 2>&1 || need+=(patch)
 # Generated Studio Luau runs in tests under Lua 5.1.
 command -v lua5.1 >/dev/null 2>&1 || need+=(lua5.1)
+# Blender jobs run on Debian's Blender; its glTF exporter needs numpy. Zip releases are
+# unpacked with bsdtar, and the bundled stand-in's pip comes from Debian's pip wheel.
+command -v blender >/dev/null 2>&1 || need+=(blender)
+python3 -c 'import numpy' >/dev/null 2>&1 || /usr/bin/python3 -c 'import numpy' >/dev/null 2>&1 || need+=(python3-numpy)
+command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
+ls /usr/share/python-wheels/pip-*.whl >/dev/null 2>&1 || need+=(python3-pip-whl)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq
@@ -27,3 +33,7 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+# Unpackaged builds' resources root: a release folder running the system's Blender and
+# Python, and the stand-in MCP package beside it.
+npx tsx dev/blender-release/bundle.ts >/dev/null

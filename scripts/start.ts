@@ -7,6 +7,7 @@ import { createHostPlatform } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
 import { demoScript, loadDevScript, startDevService, type DevScript, type DevService } from '../dev/service/index.js';
 import { devStudioLauncher } from '../dev/studio/index.js';
+import { startDevBlender } from '../dev/blender-release/index.js';
 import { buildIsCurrent } from './build-stamp.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -76,11 +77,20 @@ const platform = createHostPlatform({
   argv: process.argv.slice(2),
   headless,
 });
+// Linux has no Blender release of its own: the stand-in site's row, and `tmp/bundled-blender`.
+const blender = process.platform === 'linux' ? await startDevBlender() : undefined;
 const shell = await startApp(platform, {
-  settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
+  settings: {
+    apiBase: service.apiBase,
+    webOrigin: service.webOrigin,
+    checkoutOrigin: service.webOrigin,
+    ...blender?.settings,
+  },
   studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
+  ...(blender ? { blender: { release: blender.release, requirements: blender.requirements } } : {}),
 });
 if (!shell) {
   await studio.close();
   await service.close();
+  await blender?.close();
 }

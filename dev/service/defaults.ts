@@ -94,9 +94,3 @@ export const billingCatalog = [
 /** A 2 by 2 PNG, the image of a finished reference job. */
 export const referencePng =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4UaFxokKDAUIBACnuBaHUWYGdAAAAAElFTkSuQmCC';
-
-export const weaponKitSources = {
-  client_source: 'local Players = game:GetService("Players")\nreturn Players.LocalPlayer',
-  server_source: 'local ReplicatedStorage = game:GetService("ReplicatedStorage")\nreturn ReplicatedStorage',
-  icon_source: 'return "rbxassetid://0"',
-};

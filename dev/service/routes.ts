@@ -1,7 +1,8 @@
 // The service's API under /api/v1 and its website pages, as the stand-in answers them.
 import { randomBytes } from 'node:crypto';
 import { randomId, s256, type DevServiceControl, type ReplyRecord } from './control.js';
-import { billingCatalog, referencePng, weaponKitSources } from './defaults.js';
+import { billingCatalog, referencePng } from './defaults.js';
+import { weaponKitFor } from './weapon-kit/index.js';
 import { checkoutPage, messagePage, signInPage } from './pages.js';
 import type { DevFault, DevLookupStep } from './types.js';
 
@@ -362,7 +363,11 @@ export const apiRoutes: Route[] = [
     method: 'POST',
     pattern: '/desktop/ai/weapon-kit',
     api: true,
-    handle: (context) => (userOf(context).role === 'admin' ? json(200, { ...weaponKitSources }) : json(403, { error: 'admin' })),
+    handle: (context) => {
+      if (userOf(context).role !== 'admin') return json(403, { error: 'admin' });
+      const kit = weaponKitFor(context.body);
+      return kit ? json(200, kit) : json(400, { error: 'weapon' });
+    },
   },
   ...(['GET', 'POST'] as const).map(
     (method): Route => ({

@@ -1,4 +1,5 @@
 // The small place the stand-in holds: two open Studio instances with scripts, parts and models.
+import type { WeaponPlaceOptions } from './weapon-place.js';
 
 export interface DevScript {
   path: string;
@@ -38,6 +39,8 @@ export interface DevStudioInstance {
   persistedToCloud?: boolean;
   mode?: 'Edit' | 'Play';
   place?: DevPlace;
+  /** In Play, a player holding a weapon that answers the weapon tools' scripts and input. */
+  weapon?: WeaponPlaceOptions;
 }
 
 export function obbyPlace(): DevPlace {

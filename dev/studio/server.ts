@@ -11,6 +11,7 @@ import { builtPart } from './part-builds.js';
 import { readControl, type DevControl, type DevFault } from './control.js';
 import { defaultInstances, type DevPlace, type DevStudioInstance } from './place.js';
 import { devStudioTools } from './tools.js';
+import { weaponPlaceAnswer, weaponPlaceFor, type WeaponPlace } from './weapon-session.js';
 
 /**
  * How "store_image" answers a file it could read: with the image id, with an error, or
@@ -68,6 +69,8 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   }
 
   const places = new Map<string, DevPlace>();
+  // One weapon session per Play session of an instance that has a weapon.
+  const weaponSessions = new Map<string, WeaponPlace>();
   const modes = new Map<string, 'Edit' | 'Play'>();
   let instances = config.instances ?? defaultInstances();
   const adopt = (list: DevStudioInstance[]): void => {
@@ -108,6 +111,15 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
     if (!instance) return text(`Studio instance not found: ${String(args.studio_id)}`, true);
     const place = places.get(instance.studio_id) ?? emptyPlace();
     const mode = modes.get(instance.studio_id) ?? 'Edit';
+    if (mode === 'Play' && instance.weapon) {
+      let session = weaponSessions.get(instance.studio_id);
+      if (!session) {
+        session = weaponPlaceFor(instance.weapon, place);
+        weaponSessions.set(instance.studio_id, session);
+      }
+      const answered = await weaponPlaceAnswer(session, name, args);
+      if (answered) return answered;
+    }
     switch (name) {
       case 'get_studio_state':
         return text(`- Current Studio Mode: ${mode}\n- Place: ${instance.name}\n- Studio ID: ${instance.studio_id}`);
@@ -163,6 +175,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         return text(place.console.join('\n'));
       case 'start_stop_play':
         modes.set(instance.studio_id, args.is_start === true ? 'Play' : 'Edit');
+        weaponSessions.delete(instance.studio_id);
         return text(args.is_start === true ? 'Play started.' : 'Play stopped.');
       case 'screen_capture':
         return { content: [{ type: 'text', text: `Captured ${String(args.capture_id)}` }, { type: 'image', mimeType: 'image/png', data: picture }] };

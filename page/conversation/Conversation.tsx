@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { ModelPreviewPanel } from '../preview/index.js';
 import { ContinueTaskButton } from '../questions/ContinueTaskButton.js';
 import { SceneCaptures } from '../task/SceneCaptures.js';
 import { TaskChanges } from '../task/TaskChanges.js';
@@ -94,8 +95,8 @@ const TurnView = memo(function TurnView({ turn, index, last, props }: TurnViewPr
           const capture = segment.message.sceneCaptures?.at(-1);
           return capture ? <SceneCaptures key={segment.key} threadId={threadId} captures={[capture]} /> : null;
         }
-        // The 3D preview panel is not drawn yet; its segment keeps its place.
-        return null;
+        const reference = segment.message.blenderPreview;
+        return reference ? <ModelPreviewPanel key={segment.key} threadId={threadId} preview={reference} initiallyOpen={last} /> : null;
       })}
       {turn.summary && (
         <div className="conv-task-summary">

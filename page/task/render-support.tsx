@@ -1,33 +1,8 @@
 // Test support: renders into happy-dom and scripts the desktop bridge.
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
 import type { DesktopBridge } from '../../src/shell/page-api.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-export interface Rendered {
-  container: HTMLElement;
-  rerender(node: ReactNode): void;
-  unmount(): void;
-}
-
-export function render(node: ReactNode): Rendered {
-  const container = document.createElement('div');
-  document.body.append(container);
-  let root: Root | undefined;
-  act(() => {
-    root = createRoot(container);
-    root.render(node);
-  });
-  return {
-    container,
-    rerender: (next) => act(() => root?.render(next)),
-    unmount: () => {
-      act(() => root?.unmount());
-      container.remove();
-    },
-  };
-}
+export { render, type Rendered } from '../layout/render-test-support.js';
 
 /** Installs a bridge with only the given methods. */
 export function scriptBridge(methods: Partial<DesktopBridge>): void {

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { blenderParts, blenderPreview, blenderPreviewRef, forestLayout } from './preview-record.js';
+import { describe, expect, it } from 'vitest';
+import { blenderPreview, blenderPreviewRef, forestLayout } from './preview-record.js';
 
 type Mesh = Record<string, unknown>;
 
@@ -35,7 +35,7 @@ const vehicle = [
   { name: 'Body', pivot, meshes: [0] },
   { name: 'Wheel', pivot, meshes: [1] },
 ];
-const forest = { trees: 8, anchors: Array.from({ length: 9 }, (_, index) => [index, -index]) };
+const forest = { trees: 8, anchors: Array.from({ length: 9 }, (_, index) => [index, 1 - index]) };
 
 /** One mesh per anchor, each a single run of its three vertices. */
 function forestMeshes(anchors = 9): Mesh[] {
@@ -98,6 +98,8 @@ describe('blenderPreview', () => {
     ],
     ['a checkerboard box', { name: 'A', meshes: [box({ checkerboard: 'dirt', object: 'Floor' }), triangle({ object: 'Wall' })] }],
     ['seven of the largest meshes', { name: 'A', meshes: meshes(7, largest) }],
+    ['a forest mesh of two runs', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 1], [0, 3]] })] }],
+    ['a character without a rig', { name: 'A', character: true, meshes: [triangle()] }],
   ])('accepts %s', (_, value) => {
     expect(blenderPreview(value)).toBeDefined();
   });
@@ -149,43 +151,25 @@ describe('blenderPreview', () => {
     ['a forest whose last anchor is never named', { name: 'A', forest, meshes: forestMeshes(8) }],
     ['a forest run that goes back', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 2], [8, 2], [8, 3]] })] }],
     ['eight of the largest meshes', { name: 'A', meshes: meshes(8, largest) }],
+    [
+      '2,401 meshes in twelve sections',
+      { name: 'A', sections: Array.from({ length: 12 }, (_, index) => ({ name: `S${index}`, meshCount: index === 0 ? 201 : 200 })), meshes: meshes(2_401) },
+    ],
+    ['a checkerboard of 24 vertices', { name: 'A', meshes: [box({ checkerboard: true, positions: Array.from({ length: 72 }, () => 0) })] }],
+    ['a checkerboard in a forest', { name: 'A', forest, meshes: [...forestMeshes(), box({ checkerboard: true, anchorRuns: [[0, 8]] })] }],
+    ['a checkerboard in a character', { name: 'A', character: true, meshes: [box({ checkerboard: true })] }],
+    ['a section of no meshes', { name: 'A', sections: [{ name: 'S', meshCount: 0 }], meshes: meshes(1) }],
+    ['a forest beside sections', { name: 'A', forest, sections: [{ name: 'S', meshCount: 9 }], meshes: forestMeshes() }],
+    [
+      'vehicle parts in a forest',
+      { name: 'A', forest, vehicleParts: [{ ...vehicle[0], meshes: [0, 1, 2, 3, 4, 5, 6, 7] }, { ...vehicle[1], meshes: [8] }], meshes: forestMeshes() },
+    ],
+    ['an object in a forest', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 3]], object: 'Tree' })] }],
+    ['an object on a vehicle', { name: 'A', vehicleParts: vehicle, meshes: [triangle({ object: 'Hull' }), triangle()] }],
+    ['a negative anchor', { name: 'A', forest, meshes: [...forestMeshes(), triangle({ anchorRuns: [[-1, 3]] })] }],
+    ['a run of three numbers', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 3, 0]] })] }],
   ])('refuses %s', (_, value) => {
     expect(blenderPreview(value)).toBeUndefined();
-  });
-});
-
-describe('blenderParts', () => {
-  const first = { name: 'Torso', pivot, meshes: [0] };
-
-  it.each([
-    ['an entry that is not a record', [first, 'Head'], 1, 'Supply one segment.', undefined],
-    ['a repeated name', [first, { ...first, meshes: [1] }], 1, 'Use a valid, unique segment name of at most 24 characters.', 'name'],
-    ['a name of 25 characters', [first, { name: 'a'.repeat(25), pivot, meshes: [1] }], 1, 'Use a valid, unique segment name of at most 24 characters.', 'name'],
-    ['a pivot beyond 500', [first, { name: 'Head', pivot: [0, 0, 501], meshes: [1] }], 1, 'Use three pivot coordinates from -500 to 500.', 'pivot'],
-    ['no mesh indices', [first, { name: 'Head', pivot, meshes: [] }], 1, 'Assign at least one mesh index.', 'meshes'],
-    ['an extra field', [first, { name: 'Head', pivot, meshes: [1], parent: 'Torso', size: 1 }], 1, 'Remove fields outside the segment schema.', undefined],
-    ['a missing parent', [first, { name: 'Head', pivot, meshes: [1] }], 1, 'Set parent to the name of an earlier segment.', 'parent'],
-    ['a later parent', [first, { name: 'Head', parent: 'Hat', pivot, meshes: [1] }], 1, 'Set parent to the name of an earlier segment.', 'parent'],
-    ['a parent on the first', [{ ...first, parent: 'Torso' }, { name: 'Head', parent: 'Torso', pivot, meshes: [1] }], 0, 'Omit parent from this segment.', 'parent'],
-    ['a mesh used twice', [first, { name: 'Head', parent: 'Torso', pivot, meshes: [1, 0] }], 1, 'Use existing mesh indices, each assigned only once.', 'meshes'],
-    ['a mesh past the count', [first, { name: 'Head', parent: 'Torso', pivot, meshes: [2] }], 1, 'Use existing mesh indices, each assigned only once.', 'meshes'],
-  ])('reports %s to the reject', (_, value, index, detail, field) => {
-    const reject = vi.fn(() => undefined);
-    expect(blenderParts(value, 2, true, reject)).toBeUndefined();
-    expect(reject).toHaveBeenCalledExactlyOnceWith(index, detail, field);
-  });
-
-  it('refuses without calling the reject when the list or the totals are wrong', () => {
-    const reject = vi.fn(() => undefined);
-    expect(blenderParts([first], 1, true, reject)).toBeUndefined();
-    expect(blenderParts([first, { name: 'Head', parent: 'Torso', pivot, meshes: [1] }], 3, true, reject)).toBeUndefined();
-    expect(blenderParts(vehicle.map((part) => ({ ...part, name: `${part.name}X` })), 2, false, reject)).toBeUndefined();
-    expect(reject).not.toHaveBeenCalled();
-  });
-
-  it('keeps vehicle parts free of parents', () => {
-    expect(blenderParts(vehicle, 2, false)).toEqual(vehicle);
-    expect(blenderParts([vehicle[0], { ...vehicle[1], parent: 'Body' }], 2, false)).toBeUndefined();
   });
 });
 
@@ -211,5 +195,89 @@ describe('blenderPreviewRef', () => {
     [[id, 'Cabin'], undefined],
   ])('reads %j', (value, expected) => {
     expect(blenderPreviewRef(value)).toEqual(expected);
+  });
+});
+
+describe('blenderPreview on arbitrary input', () => {
+  /** A small seeded generator, so a failure can be replayed. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  const fieldNames = ['name', 'meshes', 'sections', 'rig', 'vehicleParts', 'forest', 'character', 'studTexture', 'positions', 'indices', 'object', 'checkerboard', 'anchorRuns', 'color', 'colorSpace', 'smooth', 'meshCount', 'parent', 'pivot', 'trees', 'anchors'];
+
+  function jsonValue(next: () => number, depth = 0): unknown {
+    const pick = Math.floor(next() * (depth > 3 ? 6 : 8));
+    if (pick === 0) return null;
+    if (pick === 1) return next() < 0.5;
+    if (pick === 2) return Math.floor(next() * 20) - 5;
+    if (pick === 3) return (next() - 0.5) * 3_000;
+    if (pick === 4) return ['Body', 'srgb', 'dirt', '', 'Left_Arm', 'a b'][Math.floor(next() * 6)];
+    if (pick === 5) return [];
+    if (pick === 6) return Array.from({ length: Math.floor(next() * 5) }, () => jsonValue(next, depth + 1));
+    const record: Record<string, unknown> = {};
+    for (let index = Math.floor(next() * 5); index > 0; index -= 1) record[fieldNames[Math.floor(next() * fieldNames.length)]!] = jsonValue(next, depth + 1);
+    return record;
+  }
+
+  /** Valid previews of every kind; mutations of them get past the early tests. */
+  const valid: unknown[] = [
+    { name: 'Cabin', studTexture: true, meshes: [triangle({ object: 'House', color: [0.1, 0.2, 0.3], colorSpace: 'srgb' }), box({ checkerboard: true, object: 'Floor' })] },
+    { name: 'Hero', character: true, rig, meshes: [triangle({ smooth: true }), triangle({ name: 'Head' })] },
+    { name: 'Kart', vehicleParts: vehicle, meshes: meshes(2) },
+    { name: 'Woods', forest, meshes: forestMeshes() },
+    { name: 'Island', sections: [{ name: 'Beach', meshCount: 1 }, { name: 'Hills', meshCount: 2, studTexture: true }], meshes: meshes(3, () => triangle({ object: 'Hill' })) },
+  ];
+
+  /** Replaces or deletes one value somewhere inside a copy of `value`. */
+  function mutated(value: unknown, next: () => number): unknown {
+    const copy = structuredClone(value);
+    let holder: unknown = { root: copy };
+    let key: string | number = 'root';
+    for (let depth = 0; depth < 6 && next() < 0.75; depth += 1) {
+      const inner: unknown = (holder as Record<string | number, unknown>)[key];
+      if (typeof inner !== 'object' || inner === null) break;
+      const keys = Object.keys(inner);
+      if (keys.length === 0) break;
+      holder = inner;
+      key = Array.isArray(inner) ? Math.floor(next() * inner.length) : keys[Math.floor(next() * keys.length)]!;
+    }
+    const target = holder as Record<string | number, unknown>;
+    if (next() < 0.2 && !Array.isArray(target)) delete target[key];
+    else target[key] = jsonValue(next);
+    return holder === copy || key !== 'root' ? copy : target[key];
+  }
+
+  it('never throws, and what it accepts normalises to the same JSON again', () => {
+    const next = random(20_261_228);
+    let accepted = 0;
+    for (let round = 0; round < 4_000; round += 1) {
+      const input = round % 4 === 0 ? jsonValue(next) : mutated(valid[round % valid.length], next);
+      const text = JSON.stringify(input) ?? 'null';
+      let preview: ReturnType<typeof blenderPreview>;
+      expect(() => (preview = blenderPreview(JSON.parse(text))), text).not.toThrow();
+      if (!preview) continue;
+      accepted += 1;
+      const once = JSON.stringify(preview);
+      expect(JSON.stringify(blenderPreview(JSON.parse(once))), text).toBe(once);
+      expect(JSON.stringify(blenderPreview(preview)), text).toBe(once);
+    }
+    // Enough mutations must survive for the second half of the test to mean something.
+    expect(accepted).toBeGreaterThan(100);
+  });
+
+  it('keeps every valid kind of preview as it is', () => {
+    for (const value of valid) {
+      const once = blenderPreview(value);
+      expect(once).toBeDefined();
+      expect(blenderPreview(JSON.parse(JSON.stringify(once)))).toEqual(once);
+    }
   });
 });

@@ -1,73 +1,15 @@
 // The one record of a generated model, as the build, the map combiner, the direct export
 // and the saved preview files hand it on. Everything read back from Blender or disk goes
 // through `blenderPreview`, which rebuilds the record field by field or gives nothing.
+import { maxBlenderMapSections, maxBlenderMeshesPerSection, maxBlenderMeshTriangles, maxBlenderPreviewEntries } from './preview-constants.js';
+import { blenderRig, blenderVehicleParts } from './preview-segments.js';
+import type { BlenderForestLayout, BlenderPreview, BlenderPreviewMesh, BlenderPreviewRef, BlenderPreviewSection, Colour } from './preview-types.js';
+import { isAbsentOrBoolean, isBlenderName, isIntegerIn, isRecord, numbersIn } from './preview-values.js';
 
-export type Vector3 = [number, number, number];
-export type Colour = [number, number, number];
-
-export interface BlenderPreviewSection {
-  name: string;
-  meshCount: number;
-  studTexture: boolean;
-}
-
-/** One rig segment (with a parent after the first) or one vehicle part (never a parent). */
-export interface BlenderSegment {
-  name: string;
-  parent?: string;
-  pivot: Vector3;
-  meshes: number[];
-}
-
-export interface BlenderForestLayout {
-  trees: number;
-  /** The first `trees` anchors are trees, the rest ground cover. */
-  anchors: [number, number][];
-}
-
-export interface BlenderPreviewMesh {
-  positions: number[];
-  indices: number[];
-  name?: string;
-  object?: string;
-  color?: Colour;
-  colorSpace?: 'srgb';
-  smooth?: true;
-  checkerboard?: true | 'dirt';
-  /** [anchor, end] runs of consecutive vertices, forests only. */
-  anchorRuns?: [number, number][];
-}
-
-export interface BlenderPreview {
-  name: string;
-  sections?: BlenderPreviewSection[];
-  studTexture?: true;
-  character?: true;
-  rig?: BlenderSegment[];
-  vehicleParts?: BlenderSegment[];
-  forest?: BlenderForestLayout;
-  meshes: BlenderPreviewMesh[];
-}
-
-export interface BlenderPreviewRef {
-  id: string;
-  name: string;
-}
-
-/** Model, map, section, part, object, segment and mesh names. */
-export const previewName = /^[A-Za-z0-9][A-Za-z0-9_-]{0,47}$/;
-
-export const maxBlenderMapSections = 12;
-export const maxBlenderMeshesPerSection = 200;
-export const maxBlenderMeshTriangles = 20_000;
-export const maxBlenderPreviewBytes = 4_000_000;
-export const maxBlenderPreviewEntries = 512_000;
-
-const maxSegments = 24;
-const maxSegmentName = 24;
-const maxPivot = 500;
 const maxCoordinate = 1_000;
+const minMeshPositions = 9;
 const maxMeshPositions = 6_000;
+const minMeshIndices = 3;
 const maxMeshIndices = maxBlenderMeshTriangles * 3;
 const checkerboardPositions = 24;
 const checkerboardIndices = 36;
@@ -77,34 +19,6 @@ const maxForestCoordinate = 110;
 
 // The same pattern as the agent's capture ids; kept here so the pipeline needs no agent import.
 const lowercaseUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-type Entries = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entries {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isBlenderName(value: unknown): value is string {
-  return typeof value === 'string' && previewName.test(value);
-}
-
-function isIntegerIn(value: unknown, min: number, max: number): value is number {
-  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-}
-
-function isNumberIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
-}
-
-function isAbsentOrBoolean(value: unknown): boolean {
-  return value === undefined || typeof value === 'boolean';
-}
-
-function numbersIn(value: unknown, length: number, min: number, max: number): number[] | undefined {
-  if (!Array.isArray(value) || value.length !== length) return undefined;
-  const list = value as unknown[];
-  return list.every((item) => isNumberIn(item, min, max)) ? list.slice() : undefined;
-}
 
 export function blenderPreviewRef(value: unknown): BlenderPreviewRef | undefined {
   if (!isRecord(value)) return undefined;
@@ -124,59 +38,6 @@ export function forestLayout(value: unknown): BlenderForestLayout | undefined {
     points.push(point as [number, number]);
   }
   return { trees, anchors: points };
-}
-
-export type SegmentField = 'name' | 'parent' | 'pivot' | 'meshes';
-
-/** Called for the first broken entry; a recipe's version throws its entry refusal. */
-export type SegmentReject = (index: number, detail: string, field?: SegmentField) => undefined;
-
-const segmentKeys = new Set(['name', 'parent', 'pivot', 'meshes']);
-
-/** Rig segments (`articulated`) or vehicle parts; every mesh index is used exactly once. */
-export function blenderParts(value: unknown, meshCount: number, articulated: boolean, reject?: SegmentReject): BlenderSegment[] | undefined {
-  if (!Array.isArray(value) || value.length < 2 || value.length > maxSegments) return undefined;
-  const refuse = (index: number, detail: string, field?: SegmentField) => (reject ? reject(index, detail, field) : undefined);
-  const names = new Set<string>();
-  const used = new Set<number>();
-  const segments: BlenderSegment[] = [];
-  for (const [index, entry] of (value as unknown[]).entries()) {
-    if (!isRecord(entry)) return refuse(index, 'Supply one segment.');
-    const { name, parent, pivot, meshes } = entry;
-    if (typeof name !== 'string' || name.length > maxSegmentName || !isBlenderName(name) || names.has(name)) {
-      return refuse(index, 'Use a valid, unique segment name of at most 24 characters.', 'name');
-    }
-    const point = numbersIn(pivot, 3, -maxPivot, maxPivot);
-    if (!point) return refuse(index, 'Use three pivot coordinates from -500 to 500.', 'pivot');
-    if (!Array.isArray(meshes) || meshes.length === 0) return refuse(index, 'Assign at least one mesh index.', 'meshes');
-    if (Object.keys(entry).some((key) => !segmentKeys.has(key))) return refuse(index, 'Remove fields outside the segment schema.');
-    if (articulated && index > 0) {
-      if (typeof parent !== 'string' || !names.has(parent)) return refuse(index, 'Set parent to the name of an earlier segment.', 'parent');
-    } else if (parent !== undefined) {
-      return refuse(index, 'Omit parent from this segment.', 'parent');
-    }
-    const indices = meshes as unknown[];
-    for (const mesh of indices) {
-      if (!isIntegerIn(mesh, 0, meshCount - 1) || used.has(mesh)) {
-        return refuse(index, 'Use existing mesh indices, each assigned only once.', 'meshes');
-      }
-      used.add(mesh);
-    }
-    names.add(name);
-    const segment: BlenderSegment = { name, pivot: point as Vector3, meshes: (indices as number[]).slice() };
-    if (typeof parent === 'string') segment.parent = parent;
-    segments.push(segment);
-  }
-  if (!articulated && !names.has('Body')) return undefined;
-  return used.size === meshCount ? segments : undefined;
-}
-
-export function blenderRig(value: unknown, meshCount: number, reject?: SegmentReject): BlenderSegment[] | undefined {
-  return blenderParts(value, meshCount, true, reject);
-}
-
-export function blenderVehicleParts(value: unknown, meshCount: number, reject?: SegmentReject): BlenderSegment[] | undefined {
-  return blenderParts(value, meshCount, false, reject);
 }
 
 function previewSections(value: unknown, meshCount: number): BlenderPreviewSection[] | undefined {
@@ -205,9 +66,25 @@ interface MeshContext {
   vehicle: boolean;
 }
 
-function flatList(value: unknown, min: number, max: number): unknown[] | undefined {
-  if (!Array.isArray(value) || value.length < min || value.length > max || value.length % 3 !== 0) return undefined;
-  return value as unknown[];
+// Plain loops: these walk up to 512,000 numbers of a saved preview on every read.
+function isCoordinateList(value: unknown): value is number[] {
+  if (!Array.isArray(value) || value.length < minMeshPositions || value.length > maxMeshPositions || value.length % 3 !== 0) return false;
+  const list = value as unknown[];
+  for (let index = 0; index < list.length; index += 1) {
+    const item = list[index];
+    if (typeof item !== 'number' || !(item >= -maxCoordinate && item <= maxCoordinate)) return false;
+  }
+  return true;
+}
+
+function isTriangleList(value: unknown, vertices: number): value is number[] {
+  if (!Array.isArray(value) || value.length < minMeshIndices || value.length > maxMeshIndices || value.length % 3 !== 0) return false;
+  const list = value as unknown[];
+  for (let index = 0; index < list.length; index += 1) {
+    const item = list[index];
+    if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item >= vertices) return false;
+  }
+  return true;
 }
 
 function anchorRuns(value: unknown, vertices: number, anchors: number, usedAnchors: Set<number>): [number, number][] | undefined {
@@ -227,14 +104,12 @@ function anchorRuns(value: unknown, vertices: number, anchors: number, usedAncho
 
 function previewMesh(value: unknown, context: MeshContext, usedAnchors: Set<number>): BlenderPreviewMesh | undefined {
   if (!isRecord(value)) return undefined;
-  const { name, object, color, colorSpace, smooth, checkerboard } = value;
+  const { name, object, positions, indices, color, colorSpace, smooth, checkerboard } = value;
   if (name !== undefined && !isBlenderName(name)) return undefined;
   if (object !== undefined && (!isBlenderName(object) || context.forest || context.segmented)) return undefined;
-  const positions = flatList(value.positions, 9, maxMeshPositions);
-  if (!positions || !positions.every((item) => isNumberIn(item, -maxCoordinate, maxCoordinate))) return undefined;
+  if (!isCoordinateList(positions)) return undefined;
   const vertices = positions.length / 3;
-  const indices = flatList(value.indices, 3, maxMeshIndices);
-  if (!indices || !indices.every((item) => isIntegerIn(item, 0, vertices - 1))) return undefined;
+  if (!isTriangleList(indices, vertices)) return undefined;
   const colour = color === undefined ? undefined : numbersIn(color, 3, 0, 1);
   if (color !== undefined && !colour) return undefined;
   if (colorSpace !== undefined && (colorSpace !== 'srgb' || !colour)) return undefined;
@@ -250,6 +125,7 @@ function previewMesh(value: unknown, context: MeshContext, usedAnchors: Set<numb
   } else if (value.anchorRuns !== undefined) {
     return undefined;
   }
+  // The geometry lists are the input's own: copying 512,000 numbers on every read buys nothing.
   const mesh: BlenderPreviewMesh = { positions, indices };
   if (name !== undefined) mesh.name = name;
   if (object !== undefined) mesh.object = object;

@@ -4,8 +4,10 @@ export { readStateJson, replaceState, setAsideCorrupt, writeStateFile, type Repl
 export { AtomicStateWriter } from './atomic-state-writer.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';
+export { maxMcpBufferBytes, maxPendingMcpRequests, NativeMcpClient } from './mcp-client.js';
 export { lazyPackage } from './lazy-package.js';
 export { privatePolicy, privatePolicyPrefix } from './private-policy.js';
+export { StudioArgumentsRejected, type PreflightBlocker } from './studio-arguments-rejected.js';
 export {
   BackendError,
   backendCodes,

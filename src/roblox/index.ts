@@ -7,3 +7,4 @@ export { importTransformLuau } from './ImportTransform.js';
 export { importPlacementsLuau } from './ImportPlacements.js';
 export { groundPlacementLuau } from './GroundPlacement.js';
 export { itemIconObservationSource } from './ItemIcon.js';
+export { weaponSecurityProbeLuau } from './WeaponSecurityProbe.js';

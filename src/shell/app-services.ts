@@ -3,10 +3,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BlenderRuntime, BlenderStudioPlugin } from '../blender/index.js';
+import { BlenderRuntime, BlenderStudioPlugin, type BlenderRuntimeOptions } from '../blender/index.js';
 import { TallowenBackend, backendBase, type BackendTransport } from '../service/index.js';
 import { DesktopAnalytics, LegalAcceptance, ProblemReports, createNativeUpdates, type UpdateDriverLoader } from '../services/index.js';
 import type { StartOptions } from './app.js';
+import type { BuildSettings } from './settings.js';
 import { FileReferences, decodeImageReference } from './attachments/index.js';
 import { registerHandlers } from './bridge.js';
 import { operationBodies } from './bodies.js';
@@ -14,13 +15,24 @@ import type { ShellContext, ShellPaths } from './context.js';
 import { startCreditPoll, stopCreditPoll } from './credit-poll.js';
 import { createFeatures, type ShellFeatures } from './features.js';
 import { RobloxStudioConnection } from '../studio/index.js';
+import { weaponControllerOptions } from '../weapons/index.js';
 import { createWindow, installWindowMenu, loadWindow } from './window.js';
 
 export { emitHooks } from './features.js';
 
-function blender(paths: ShellPaths): { blenderRuntime: BlenderRuntime; blenderPlugin: BlenderStudioPlugin } {
+function blender(
+  paths: ShellPaths,
+  settings?: Pick<BuildSettings, 'blenderReleaseSite' | 'pythonPackageIndex'>,
+  seam: StartOptions['blender'] = {},
+): { blenderRuntime: BlenderRuntime; blenderPlugin: BlenderStudioPlugin } {
+  const options: BlenderRuntimeOptions = {
+    ...(settings?.blenderReleaseSite ? { releaseSite: settings.blenderReleaseSite } : {}),
+    ...(settings?.pythonPackageIndex ? { packageIndex: settings.pythonPackageIndex } : {}),
+    ...(seam.release ? { release: seam.release } : {}),
+    ...(seam.requirements ? { requirements: seam.requirements } : {}),
+  };
   return {
-    blenderRuntime: new BlenderRuntime(paths.blenderRuntime, paths.blenderRelease),
+    blenderRuntime: new BlenderRuntime(paths.blenderRuntime, paths.blenderRelease, options),
     blenderPlugin: new BlenderStudioPlugin(paths.studioHelper, paths.robloxFolder),
   };
 }
@@ -57,7 +69,7 @@ export function constructServices(ctx: ShellContext, options: StartOptions, env:
   );
   const fileReferences = new FileReferences(decodeImageReference);
   const legalAcceptance = new LegalAcceptance(join(paths.userData, 'legal-acceptance.jsonl'), platform.version);
-  const { blenderRuntime, blenderPlugin } = blender(paths);
+  const { blenderRuntime, blenderPlugin } = blender(paths, settings, platform.packaged ? undefined : options.blender);
   const analytics = new DesktopAnalytics({
     path: join(paths.userData, 'analytics-consent.json'),
     key: settings.analyticsKey,
@@ -101,6 +113,7 @@ export async function readySequence(
   };
   state.backend = new TallowenBackend(base, transport, ctx.diagnostic, undefined, {
     ...(ctx.settings.checkoutOrigin ? { checkoutOrigin: ctx.settings.checkoutOrigin } : {}),
+    weaponControllerOptions,
   });
   state.updates = await createNativeUpdates({
     busy: () => services.scheduler.busy || state.loading,

@@ -11,6 +11,7 @@ import type { AgentConstructor } from './chat/index.js';
 import { loadBuildSettings, type BuildSettings } from './settings.js';
 import type { StudioDiscover, StudioLaunch } from '../studio/index.js';
 import type { UpdateDriverLoader } from '../services/index.js';
+import type { BlenderRelease } from '../blender/index.js';
 import { applyWindowPreferences, createWindow, focusWindow, installWindowMenu, loadWindow } from './window.js';
 
 export interface StartOptions {
@@ -23,6 +24,11 @@ export interface StartOptions {
   agent?: AgentConstructor;
   /** The update engine, in unpackaged builds only; without it updates stay "unavailable" there. */
   updateDriver?: UpdateDriverLoader;
+  /**
+   * Unpackaged builds only: the Blender release row where this system has none (Linux), and
+   * the requirements list that pins the stand-in package.
+   */
+  blender?: { release?: BlenderRelease; requirements?: string };
 }
 
 export const startupFailureText = 'Tallowen could not start. Open the app to try again.';

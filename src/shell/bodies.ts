@@ -5,6 +5,7 @@ import type { ShellFeatures } from './features.js';
 import { accountBodies } from './handlers/account.js';
 import { agreementBodies } from './handlers/agreement.js';
 import { blenderCacheBodies } from './handlers/blender-cache.js';
+import { blenderRepairBodies } from './handlers/blender-repair.js';
 import { helpBodies } from './handlers/help.js';
 import { preferencesBodies } from './handlers/preferences.js';
 import { reportBodies } from './handlers/reports.js';
@@ -21,6 +22,7 @@ export function operationBodies(ctx: ShellContext, features: ShellFeatures): Ope
     ...agreementBodies(ctx),
     ...accountBodies(ctx),
     ...blenderCacheBodies(ctx),
+    ...blenderRepairBodies(ctx, features),
     ...attachmentBodies(ctx, ctx.services.fileReferences),
     ...helpBodies(ctx),
     ...preferencesBodies(ctx),

@@ -33,7 +33,8 @@ const studioListing = [
 // What the connection offers for that listing, host tools included.
 const studioTools = offeredStudioTools(studioListing, true, studioHostSurface);
 
-const withheld = ['generate_mesh', 'export_blender_model', 'preview_blender_model', 'inspect_weapon', 'install_weapon_controller', 'test_weapon_controls', 'test_weapon_suite'];
+const withheld = ['generate_mesh', 'export_blender_model', 'preview_blender_model'];
+const weaponTools = ['inspect_weapon', 'install_weapon_controller', 'test_weapon_controls', 'test_weapon_suite'];
 
 /** The bridge that the shell's own agent factory hands a new chat agent. */
 async function factoryBridge() {
@@ -66,18 +67,20 @@ async function factoryBridge() {
 }
 
 describe('the agent factory wired by the shell', () => {
-  it('gives each agent the Studio bridge: no retired, Blender or weapon tool, the service flags asked anew', async () => {
+  it('gives each agent the Studio bridge: no retired or Blender tool, the weapon tools by the service flags asked anew', async () => {
     const { h, bridge } = await factoryBridge();
     // Even with the service's Blender export on, this build has no Blender pipeline.
     h.backend.blenderExport = true;
     const offered = (): string[] => bridge.capture('/project')?.tools.map((entry) => entry.name) ?? [];
     expect(offered()).toContain('execute_luau');
     expect(offered()).not.toContain('build_scene');
+    expect(offered()).not.toContain('test_weapon_controls');
     const backend = h.backend as unknown as Record<string, unknown>;
     backend.supportsSceneBuilder = () => true;
     backend.supportsWeaponControls = () => true;
     expect(offered()).toContain('build_scene');
     expect(offered().filter((name) => withheld.includes(name))).toEqual([]);
+    expect(offered().filter((name) => weaponTools.includes(name)).sort()).toEqual([...weaponTools].sort());
   });
 
   it('routes calls to the Studio connection and refuses retired and Blender tools', async () => {

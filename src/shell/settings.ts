@@ -11,9 +11,24 @@ export interface BuildSettings {
   updateFeed: string;
   /** The hosted checkout's origin; checkout addresses from the service must be on it. */
   checkoutOrigin: string;
+  /** Origin of Blender's release download site; empty for the official one. */
+  blenderReleaseSite: string;
+  /** Simple repository API of the Python package index; empty for the public one. */
+  pythonPackageIndex: string;
 }
 
-const keys = ['apiBase', 'webOrigin', 'analyticsKey', 'analyticsHost', 'discordUrl', 'studioHelpUrl', 'updateFeed', 'checkoutOrigin'] as const;
+const keys = [
+  'apiBase',
+  'webOrigin',
+  'analyticsKey',
+  'analyticsHost',
+  'discordUrl',
+  'studioHelpUrl',
+  'updateFeed',
+  'checkoutOrigin',
+  'blenderReleaseSite',
+  'pythonPackageIndex',
+] as const;
 
 export function parseBuildSettings(value: unknown): BuildSettings {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Invalid build settings.');

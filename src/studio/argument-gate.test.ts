@@ -149,7 +149,8 @@ describe('validateStudioArguments', () => {
     ['x and y without z', 'character_navigation', { datamodel_type: 'Client', x: 1, y: 2 }, undefined, 'refused'],
     // Host tools whose option checks are not built are refused rather than passed unchecked.
     ['an unchecked host tool', 'inspect_bounds', { path: ['Workspace', 'Tower'] }, undefined, 'refused'],
-    ['an unchecked Blender preview', 'preview_blender_model', { name: 'x' }, undefined, 'refused'],
+    // The Blender tools carry their own checks: a recipe without parts is refused by it.
+    ['a Blender preview without parts', 'preview_blender_model', { name: 'x' }, undefined, 'refused'],
   ])('%s (%s)', (_label, name, args, toolSchema, expected) => {
     expect(outcome(name, args, toolSchema)).toEqual(expected);
   });

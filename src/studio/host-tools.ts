@@ -1,3 +1,4 @@
+import { blenderOptionChecks } from '../blender/index.js';
 import type { Diagnostic } from '../common/index.js';
 import type { JsonObject } from './json.js';
 import type { StudioDataModel } from './studio-refusals.js';
@@ -56,8 +57,11 @@ export interface StudioHostSurface {
   routes: Partial<Record<StudioRouteKey, StudioRoute>>;
 }
 
-/** Filled in as each host tool and route is built; until then they are neither offered nor run. */
-export const studioHostSurface: StudioHostSurface = { tools: {}, routes: {} };
+/**
+ * Filled in as each host tool and route is built; until then they are neither offered nor run.
+ * The Blender tools bring only their option checks: the agent offers and runs them itself.
+ */
+export const studioHostSurface: StudioHostSurface = { tools: { ...blenderOptionChecks }, routes: {} };
 
 export function hostToolRunnable(tool: StudioHostTool | undefined): boolean {
   return tool !== undefined && tool.definition !== undefined && (tool.luau !== undefined || tool.route !== undefined);

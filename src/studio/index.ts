@@ -91,6 +91,10 @@ export type {
   StudioWeaponKitLoader,
 } from './types.js';
 
+// The literal writers and the text rule that generated Luau of other subsystems shares.
+export { luaNumber, luaString, plainText } from './tools/shared.js';
+export type { JsonObject } from './json.js';
+
 // The item-import instructions that the task review's scope instructions end with.
 export { itemImportInstructions } from './tools/item-import.js';
 

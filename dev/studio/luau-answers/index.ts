@@ -4,6 +4,7 @@
 // unless a node carries its bounds: every part is a 4-stud cube and every model an 8 by 6
 // by 8 box, placed by list order.
 import type { DevNode, DevPlace } from '../place.js';
+import { answersWeaponController, weaponControllerAnswer } from './weapon-controller.js';
 
 export interface HostLuauAnswer {
   text: string;
@@ -297,6 +298,7 @@ function navigation(code: string, place: DevPlace, mode: Mode): HostLuauAnswer {
  * code is not one of them. `mode` is the place's current Studio mode.
  */
 export function answerHostToolLuau(code: string, place: DevPlace, mode: Mode = 'Edit'): HostLuauAnswer | undefined {
+  if (answersWeaponController(code)) return weaponControllerAnswer(code, place, mode);
   const tool = /^-- tallowen:([a-z_]+)/.exec(code)?.[1];
   switch (tool) {
     case 'inspect_bounds':

@@ -6,10 +6,12 @@ local emu = { env = {}, types = {} }
 for _, name in ipairs({ "runtime", "datatypes", "instance", "classes", "json", "services", "world" }) do
 	dofile(dir .. "/" .. name .. ".lua")(emu)
 end
-local extra = io.open(dir .. "/assets.lua", "r")
-if extra then
-	extra:close()
-	dofile(dir .. "/assets.lua")(emu)
+for _, name in ipairs({ "assets", "weapons" }) do
+	local extra = io.open(dir .. "/" .. name .. ".lua", "r")
+	if extra then
+		extra:close()
+		dofile(dir .. "/" .. name .. ".lua")(emu)
+	end
 end
 emu.budget = tonumber(budget) or emu.budget
 emu.env.emu = emu

@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { clientEquipmentCode, deliveryObservationCode, respawnProbeCode, wallBuilderCode } from '../../src/weapons/suite-checks-luau.js';
+import {
+  cameraOverrideCode,
+  cameraRestoreCode,
+  fixtureCleanupCode,
+  hotbarObservationCode,
+  movementOwnerCode,
+  setupProbeCode,
+} from '../../src/weapons/suite-setup-luau.js';
+import { runLuau, thenRun } from './run-luau.js';
+
+const options = { player: 'Tester', weapon: 'Rifle' };
+const id = 'TallowenWeaponTest_0123456789abcdef0123456789abcdef';
+
+/** A Server place: Tester holds Rifle at (0, 3, 0), facing -Z, on a floor. */
+function serverPlace(extra = '', build = '{}'): string {
+  return `emu.play("Server")
+local player, character, humanoid, root, tool = emu.weaponPlace(${build})
+${extra}`;
+}
+
+async function probe(extra = '', build = '{}', muzzlePath?: string[]): Promise<Record<string, unknown>> {
+  const code = setupProbeCode({ ...options, ...(muzzlePath ? { muzzle_path: muzzlePath } : {}) }, id);
+  const run = await runLuau({ place: serverPlace(extra, build), program: code });
+  return run.value as Record<string, unknown>;
+}
+
+describe('the setup probe', () => {
+  it('finds a clear firing line, builds the target and protects the player', async () => {
+    const after = `local target = workspace:FindFirstChild(${JSON.stringify(id)})
+local body = target and target.PrimaryPart
+local humanoid = target and target:FindFirstChildOfClass("Humanoid")
+local field = game:GetService("Players").Tester.Character:FindFirstChild(${JSON.stringify(id)})
+return { body = body and body.Name, size = body and { body.Size.X, body.Size.Y, body.Size.Z }, health = humanoid and humanoid.Health,
+  field = field and field.ClassName, visible = field and field.Visible, listed = _G[${JSON.stringify(id)}] ~= nil and _G[${JSON.stringify(id)}][1] == field, clock = os.clock() }`;
+    const run = await runLuau({ place: serverPlace(), program: thenRun(setupProbeCode(options, id), after) });
+    const { answer, after: built } = run.value as { answer: string; after: Record<string, unknown> };
+    const value = JSON.parse(answer) as Record<string, unknown>;
+    expect(value).toMatchObject({ ammo: 30, reserve: 90, interval: 0.1, automatic: true });
+    expect(value).not.toHaveProperty('status');
+    // The Muzzle sits at (1, 3.2, -4); the first point lies 25 studs ahead of it.
+    expect(value.aim).toEqual([1, 3.2, -29]);
+    expect(value.camera).toEqual([0, 10, 0]);
+    expect(built).toMatchObject({ body: 'HumanoidRootPart', size: [6, 6, 2], health: 1000000, field: 'ForceField', visible: false, listed: true });
+    expect(built.clock as number).toBeGreaterThanOrEqual(1);
+  });
+
+  const cases: [string, string, string, Record<string, unknown>][] = [
+    ['a dead character', 'humanoid.Health = 0', '{}', { status: 'weapon_unavailable', player_names: ['Tester'] }],
+    ['a Tool left in the Backpack', '', '{ stored = true }', { status: 'weapon_not_equipped' }],
+    ['a Tool without a Handle', '', '{ handle = false }', { status: 'muzzle_placement_unavailable' }],
+    ['a Muzzle looking back from behind the grip', '', '{ muzzleFrame = CFrame.new(0, 0, 1.5) * CFrame.Angles(0, math.pi, 0) }', { status: 'muzzle_behind_grip' }],
+    ['a barrel-end Muzzle looking sideways', '', '{ muzzleFrame = CFrame.new(0, 0, -1.5) * CFrame.Angles(0, math.pi / 2, 0) }', { status: 'muzzle_barrel_conflict' }],
+    ['a mid-barrel Muzzle looking sideways', '', '{ muzzleFrame = CFrame.new(0, 0, -0.5) * CFrame.Angles(0, math.pi / 2, 0) }', { status: 'muzzle_axis_misaligned' }],
+  ];
+  it.each(cases)('answers %s', async (_name, extra, build, expected) => {
+    expect(await probe(extra, build)).toMatchObject(expected);
+  });
+
+  it('answers a muzzle path that names nothing', async () => {
+    expect(await probe('', '{}', ['Barrel', 'Flash'])).toMatchObject({ status: 'muzzle_unavailable' });
+  });
+
+  it('uses the Handle without a Muzzle', async () => {
+    const value = await probe('', '{ muzzle = false }');
+    expect(value.aim).toEqual([1, 3, -26]);
+  });
+
+  it('reports at most four obstructions and measured ground behind a wall, building nothing', async () => {
+    const walls = ['A', 'B', 'C', 'D', 'E']
+      .map((name, index) => `emu.make("Part", workspace, { Name = "Wall${name}", Anchored = true, Size = Vector3.new(30, 40, 1), CFrame = CFrame.new(${index * 30 - 60}, 3, -8) })`)
+      .join('\n');
+    const after = `return { leftovers = emu.suiteLeftovers() }`;
+    const run = await runLuau({ place: serverPlace(walls), program: thenRun(setupProbeCode(options, id), after) });
+    const { answer, after: left } = run.value as { answer: string; after: { leftovers: unknown } };
+    const value = JSON.parse(answer) as { status: string; obstructions: string[]; movement_candidate: unknown };
+    expect(value.status).toBe('target_obstructed');
+    expect(value.obstructions.length).toBeGreaterThan(0);
+    expect(value.obstructions.length).toBeLessThanOrEqual(4);
+    expect(value.obstructions.every((name) => /^Workspace\.Wall[A-E]$/.test(name))).toBe(true);
+    // 24 studs ahead and 16 to the right; stand height is HipHeight 2 plus half the root.
+    expect(value.movement_candidate).toEqual({ x: 16, y: 3.5, z: -24, floor: 'Workspace.Floor' });
+    expect(left.leftovers).toEqual([]);
+  });
+
+  it('sees through a camera spot inside glass but not inside an opaque part', async () => {
+    // A shell around the first camera candidate at (0, 10, 0).
+    const shell = (transparency: number): string =>
+      `emu.make("Part", workspace, { Name = "Shell", Anchored = true, CanCollide = false, Transparency = ${transparency}, Size = Vector3.new(1, 1, 1), CFrame = CFrame.new(0, 10, 0) })`;
+    expect((await probe(shell(0.5))).camera).toEqual([0, 10, 0]);
+    expect((await probe(shell(0.05))).camera).toEqual([10, 8, 0]);
+  });
+});
+
+describe('the hotbar observation', () => {
+  const place = (extra: string): string => `emu.play("Client")
+local player, character, humanoid, root, tool = emu.weaponPlace({})
+local backpack = player:FindFirstChildOfClass("Backpack")
+${extra}`;
+  it.each([
+    ['the held Tool', '', { status: 'observed', slot: 1, equipped: true }],
+    ['a Tool behind two others in the Backpack', 'emu.make("Tool", backpack, { Name = "Sword" })\nemu.make("Tool", backpack, { Name = "Bow" })\ntool.Parent = backpack', { status: 'observed', slot: 3, equipped: false }],
+    ['two Tools of the name', 'emu.make("Tool", backpack, { Name = "Rifle" })', { status: 'unavailable' }],
+    ['another local player', 'emu.addPlayer("Other", 5, true)', { status: 'unavailable' }],
+  ])('answers %s', async (_name, extra, expected) => {
+    const run = await runLuau({ place: place(extra), program: hotbarObservationCode(options) });
+    expect(run.value).toEqual(expected);
+  });
+});
+
+describe('the camera override and restore', () => {
+  it('aims the camera from the probe spot and puts it back', async () => {
+    const program = `local camera = workspace.CurrentCamera
+local before = camera.CFrame
+local override = (function() ${cameraOverrideCode(id, [0, 10, 0], [0, 3, -30])} end)()
+local during = { camera.CameraType.Name, camera.CFrame.Position.Y }
+local restore = (function() ${cameraRestoreCode(id)} end)()
+return { override = override, during = during, after = camera.CameraType.Name, same = camera.CFrame == before, left = emu.suiteLeftovers() }`;
+    const run = await runLuau({ place: 'emu.play("Client")', program });
+    expect(run.value).toEqual({ override: '{}', during: ['Scriptable', 10], after: 'Custom', same: true, left: [] });
+  });
+});
+
+describe('the fixture clean-up', () => {
+  it('removes the ForceFields, the target and the wall, and runs when nothing was built', async () => {
+    const program = `local _probe = (function() ${setupProbeCode(options, id)} end)()
+local _wall = (function() ${wallBuilderCode(options, id)} end)()
+local built = #emu.suiteLeftovers()
+local answer = (function() ${fixtureCleanupCode(id)} end)()
+local again = (function() ${fixtureCleanupCode(id)} end)()
+return { built = built, answer = answer, again = again, left = emu.suiteLeftovers() }`;
+    const run = await runLuau({ place: serverPlace(), program });
+    // The target Model, the ForceField, the wall and the _G entry.
+    expect(run.value).toEqual({ built: 4, answer: '{}', again: '{}', left: [] });
+  });
+
+  it('puts the wall midway between the muzzle and the target', async () => {
+    const program = `local _probe = (function() ${setupProbeCode(options, id)} end)()
+local _wall = (function() ${wallBuilderCode(options, id)} end)()
+local wall = workspace:FindFirstChild(${JSON.stringify(id + '_wall')})
+return { wall.Position.X, wall.Position.Y, wall.Position.Z, wall.Size.X, wall.Anchored }`;
+    const run = await runLuau({ place: serverPlace(), program });
+    expect(run.value).toEqual([1, 3.2, -16.5, 12, true]);
+  });
+});
+
+describe('the client equipment observation', () => {
+  const label = (text: string, visible = true): string =>
+    `local label = emu.make("TextLabel", panel, { Text = ${JSON.stringify(text)}, Visible = ${String(visible)} })`;
+  const place = (extra: string): string => `emu.play("Client")
+local player, character, humanoid, root, tool = emu.weaponPlace({})
+local gui = emu.make("ScreenGui", player:FindFirstChildOfClass("PlayerGui"), { Name = "TallowenWeaponDisplay" })
+local panel = emu.make("Frame", gui, { Name = "WeaponPanel" })
+game:GetService("ContextActionService"):BindAction("TallowenReload_Rifle", function() end, false)
+${extra}`;
+  it.each([
+    ['a matching label', label('Rifle  30 / 90'), { display_matches: true }],
+    ['a label while reloading', `tool:SetAttribute("Reloading", true)\n${label('Rifle  30 / 90  RELOADING')}`, { display_matches: true }],
+    ['the idle text while reloading', `tool:SetAttribute("Reloading", true)\n${label('Rifle  30 / 90')}`, { display_matches: false }],
+    ['a hidden panel', `panel.Visible = false\n${label('Rifle  30 / 90')}`, { display_matches: false }],
+    ['a label past the 32nd child', `for i = 1, 32 do emu.make("TextLabel", panel, { Text = "x" }) end\n${label('Rifle  30 / 90')}`, { display_matches: false }],
+  ])('reads %s', async (_name, extra, expected) => {
+    const run = await runLuau({ place: place(extra), program: clientEquipmentCode(options) });
+    expect(JSON.parse(run.text)).toEqual({
+      status: 'observed',
+      equipped: true,
+      display_enabled: true,
+      muzzle_observed: true,
+      reload_bound: true,
+      ...expected,
+    });
+  });
+
+  it('sees a stored Tool as not held', async () => {
+    const run = await runLuau({ place: place('tool.Parent = player:FindFirstChildOfClass("Backpack")'), program: clientEquipmentCode(options) });
+    expect(JSON.parse(run.text)).toMatchObject({ status: 'observed', equipped: false, muzzle_observed: false });
+  });
+});
+
+describe('the respawn', () => {
+  const delivery = `emu.onCharacterAdded = function(player, character)
+	emu.weaponTool("Rifle", character.HumanoidRootPart).Parent = player:FindFirstChildOfClass("Backpack")
+end
+_G[${JSON.stringify(id)}] = {}`;
+  it.each([
+    ['a respawn time of 0', 0, 'respawned'],
+    ['a respawn time of 5', 5, 'respawned'],
+    ['a respawn time of 20 (deadline 15 s)', 20, 'unavailable'],
+  ])('with %s', async (_name, respawnTime, status) => {
+    const place = serverPlace(`${delivery}\ngame:GetService("Players").RespawnTime = ${respawnTime}`);
+    const after = `local character = game:GetService("Players").Tester.Character
+return { clock = os.clock(), shielded = character:FindFirstChild(${JSON.stringify(id)}) ~= nil, listed = #_G[${JSON.stringify(id)}] }`;
+    const run = await runLuau({ place, program: thenRun(respawnProbeCode(options, id), after) });
+    const { answer, after: state } = run.value as { answer: { status: string }; after: { clock: number; shielded: boolean; listed: number } };
+    expect(answer.status).toBe(status);
+    if (status === 'respawned') {
+      expect(state).toMatchObject({ shielded: true, listed: 1 });
+      expect(state.clock).toBeLessThan(respawnTime + 0.5);
+    } else {
+      expect(state.clock).toBeGreaterThanOrEqual(15);
+      expect(state.clock).toBeLessThan(15.5);
+    }
+  });
+
+  it('answers unavailable without automatic character loading', async () => {
+    const place = serverPlace(`${delivery}\ngame:GetService("Players").CharacterAutoLoads = false`);
+    const run = await runLuau({ place, program: respawnProbeCode(options, id) });
+    expect(run.value).toEqual({ status: 'unavailable' });
+  });
+
+  it('observes a fresh Tool delivered into the Backpack', async () => {
+    const place = `emu.play("Client")
+local player, character, humanoid, root, tool = emu.weaponPlace({})
+tool.Parent = player:FindFirstChildOfClass("Backpack")`;
+    const run = await runLuau({ place, program: deliveryObservationCode(options) });
+    expect(run.value).toEqual({ status: 'observed', equipped: false });
+  });
+});
+
+describe('the movement owner observation', () => {
+  it('knows whether the Client is the test player', async () => {
+    const mine = await runLuau({ place: 'emu.play("Client")\nemu.addPlayer("Tester", 1, true)', program: movementOwnerCode(options) });
+    const other = await runLuau({ place: 'emu.play("Client")\nemu.addPlayer("Other", 1, true)', program: movementOwnerCode(options) });
+    expect([JSON.parse(mine.text), JSON.parse(other.text)]).toEqual([{ owner: true }, { owner: false }]);
+  });
+});
