@@ -30,6 +30,8 @@ export interface WeaponPlaceOptions {
   captures?: 'image' | 'uniform' | 'none';
   /** Whether a respawn delivers a fresh Tool. */
   respawnDelivers?: boolean;
+  /** Workspace Models with a Humanoid of this health, by name, that real mouse fire hits. */
+  dummies?: Record<string, number>;
   now?: () => number;
   /** Runs the security guard probe against the saved server Scripts; a passing report without it. */
   guardProbe?: (code: string) => Promise<string>;
@@ -90,6 +92,7 @@ export class WeaponPlace {
   readonly serverGlobals = new Map<string, unknown>();
   readonly clientGlobals = new Map<string, unknown>();
   targetHealth = new Map<string, number>();
+  private readonly dummies: Set<string>;
   cameraScriptable = false;
   held: number | undefined;
   moved = false;
@@ -115,6 +118,8 @@ export class WeaponPlace {
       Automatic: options.automatic ?? true,
       Reloading: false,
     };
+    this.dummies = new Set(Object.keys(options.dummies ?? {}));
+    for (const [name, health] of Object.entries(options.dummies ?? {})) this.targetHealth.set(name, Math.fround(health));
   }
 
   private number(name: string): number {
@@ -132,7 +137,10 @@ export class WeaponPlace {
     this.reloadEndsAt = undefined;
   }
 
-  /** Spends up to `shots` rounds; hits land on the targets whose names begin with `prefix`. */
+  /**
+   * Spends up to `shots` rounds; hits land on the targets whose names begin with `prefix`, and
+   * real mouse fire (the default prefix) also hits the dummies.
+   */
   private fire(shots: number, prefix = 'TallowenWeaponTest_'): void {
     this.settle();
     if (!this.equipped || !this.alive || this.attributes.Reloading === true) return;
@@ -141,7 +149,7 @@ export class WeaponPlace {
     const wallUp = [...this.workspace].some((name) => name.endsWith('_wall'));
     if (wallUp || spent === 0) return;
     for (const [name, health] of this.targetHealth) {
-      if (!name.startsWith(prefix)) continue;
+      if (!name.startsWith(prefix) && !(prefix === 'TallowenWeaponTest_' && this.dummies.has(name))) continue;
       this.targetHealth.set(name, Math.fround(Math.max(0, health - spent * this.number('Damage'))));
     }
   }
@@ -287,7 +295,7 @@ export class WeaponPlace {
   /** The target and wall paths of a measurement script, read from its escaped names. */
   private pathsOf(code: string): Record<string, unknown> {
     const names = escapedStrings(code);
-    const target = names.find((name) => /^Tallowen(WeaponTest|Security)_[0-9a-f]{32}(_target)?$/.test(name));
+    const target = names.find((name) => /^Tallowen(WeaponTest|Security)_[0-9a-f]{32}(_target)?$/.test(name) || this.dummies.has(name));
     const wall = names.find((name) => /^TallowenWeaponTest_[0-9a-f]{32}_wall$/.test(name));
     return { ...(target ? { target_path: ['Workspace', target] } : {}), ...(wall ? { wall_path: ['Workspace', wall] } : {}) };
   }

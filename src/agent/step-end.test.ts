@@ -143,4 +143,93 @@ describe('endStep', () => {
     const id = turn.items('mcpToolCall')[0]?.id;
     expect(recorded).toEqual([id, `${id}:0`, `${id}:2`]);
   });
+
+  it('records each Studio call of a control test under its own receipt id and hands them to the weapon review', async () => {
+    const recorded: string[] = [];
+    const observed: string[] = [];
+    const controls: { result: unknown; receipts: readonly string[] }[] = [];
+    const steps = [
+      { name: 'inspect_weapon', arguments: { player: 'Tester', weapon: 'Rifle' }, result: { content: '{}', truncated: false, measurement: { ammo: 6 } } },
+      { name: 'user_mouse_input', arguments: { datamodel_type: 'Client', actions: [] }, result: { content: 'Mouse input sent', truncated: false } },
+      { name: 'inspect_weapon', arguments: { player: 'Tester', weapon: 'Rifle' }, result: { content: '{}', truncated: false, measurement: { ammo: 5 } } },
+    ];
+    const result = { content: 'The measured control check passed.', truncated: false, weapon_test: { check: 'fire', status: 'passed', steps } };
+    const playtest = taskScope({ kind: 'scope', feature: 'general', verification: { checks: ['playtest'], reason: 'It must fire in Play.' } });
+    const turn = engineTurn({
+      target: studioTarget(['execute_luau', 'user_mouse_input', 'user_keyboard_input', 'test_weapon_controls']),
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'test_weapon_controls', content: '{"check":"fire"}' }), reply('answer', { message: 'Done.' })])],
+      onOpen: (context) => {
+        context.review.selectScope(playtest);
+        const record = context.review.record.bind(context.review);
+        context.review.record = (action) => {
+          recorded.push(`${action.path} ${action.receiptId ?? ''}`);
+          record(action);
+        };
+        const observe = context.review.observe.bind(context.review);
+        context.review.observe = (path, args, value, images, receiptId, observer) => {
+          observed.push(`${path} ${receiptId}`);
+          return observe(path, args, value, images, receiptId, observer);
+        };
+        context.review.recordControls = (value, receipts) => void controls.push({ result: value, receipts });
+      },
+      execute: () => Promise.resolve(outcome(result, { studioCallStarted: true })),
+    });
+    expect((await turn.run()).status).toBe('completed');
+    const id = turn.items('mcpToolCall')[0]!.id;
+    const ids = [0, 1, 2].map((index) => `${id}:${index}`);
+    expect(recorded).toEqual([`test_weapon_controls ${id}`, ...steps.map((entry, index) => `${entry.name} ${ids[index]}`)]);
+    expect(observed).toEqual([`test_weapon_controls ${id}`, ...steps.map((entry, index) => `${entry.name} ${ids[index]}`)]);
+    expect(controls).toEqual([{ result, receipts: ids }]);
+  });
+
+  it('records a suite as its checks, their steps and its observations, then hands the lifecycle to the weapon review', async () => {
+    const recorded: string[] = [];
+    const observed: string[] = [];
+    const controls: { result: unknown; receipts: readonly string[] }[] = [];
+    const lifecycle: { result: unknown; receipts: readonly string[] }[] = [];
+    const fire = [
+      { name: 'inspect_weapon', arguments: { player: 'Tester', weapon: 'Rifle' }, result: { content: '{}', measurement: { ammo: 6 } } },
+      { name: 'user_mouse_input', arguments: { datamodel_type: 'Client', actions: [] }, result: { content: 'Mouse input sent' } },
+    ];
+    const fireTest = { content: 'passed', truncated: false, weapon_test: { check: 'fire', status: 'passed', steps: fire } };
+    const observations = [
+      { name: 'get_console_output', arguments: {}, result: { content: 'equipped' } },
+      { name: 'user_keyboard_input', arguments: { datamodel_type: 'Client', actions: [] }, result: { content: 'Keys sent' } },
+    ];
+    const result = { content: 'The grouped real-input controls passed.', truncated: false, weapon_suite: { status: 'passed', tests: [fireTest], observations, lifecycle: {} } };
+    const playtest = taskScope({ kind: 'scope', feature: 'general', verification: { checks: ['playtest'], reason: 'It must fire in Play.' } });
+    const turn = engineTurn({
+      target: studioTarget(['execute_luau', 'get_console_output', 'user_mouse_input', 'user_keyboard_input', 'test_weapon_suite']),
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'test_weapon_suite', content: '{}' }), reply('answer', { message: 'Done.' })])],
+      onOpen: (context) => {
+        context.review.selectScope(playtest);
+        const record = context.review.record.bind(context.review);
+        context.review.record = (action) => {
+          recorded.push(`${action.path} ${action.receiptId ?? ''}`);
+          record(action);
+        };
+        const observe = context.review.observe.bind(context.review);
+        context.review.observe = (path, args, value, images, receiptId, observer) => {
+          observed.push(`${path} ${receiptId}`);
+          return observe(path, args, value, images, receiptId, observer);
+        };
+        context.review.recordControls = (value, receipts) => void controls.push({ result: value, receipts });
+        context.review.recordSuiteLifecycle = (value, receipts) => void lifecycle.push({ result: value, receipts });
+      },
+      execute: () => Promise.resolve(outcome(result, { studioCallStarted: true })),
+    });
+    expect((await turn.run()).status).toBe('completed');
+    const id = turn.items('mcpToolCall')[0]!.id;
+    expect(recorded).toEqual([
+      `test_weapon_suite ${id}`,
+      `test_weapon_controls ${id}:check:0`,
+      `inspect_weapon ${id}:test:0:0`,
+      `user_mouse_input ${id}:test:0:1`,
+      `get_console_output ${id}:0`,
+      `user_keyboard_input ${id}:1`,
+    ]);
+    expect(observed).toEqual([`test_weapon_suite ${id}`, `get_console_output ${id}:0`, `user_keyboard_input ${id}:1`]);
+    expect(controls).toEqual([{ result: fireTest, receipts: [`${id}:test:0:0`, `${id}:test:0:1`] }]);
+    expect(lifecycle).toEqual([{ result, receipts: [`${id}:0`, `${id}:1`] }]);
+  });
 });

@@ -86,6 +86,68 @@ async function readBack(context: TurnContext, script: string, expected: string):
   }
 }
 
+/**
+ * Records each Studio call of a succeeded control test as a completed action of its own, so the
+ * review sees the real inputs and readings the verdict rests on, then hands the test's receipts
+ * to the weapon review.
+ */
+function recordControlSteps(review: TurnContext['review'], itemId: string, result: unknown): void {
+  const test = isRecord(result) && isRecord(result.weapon_test) ? result.weapon_test : undefined;
+  const steps: unknown[] = Array.isArray(test?.steps) ? test.steps : [];
+  const receipts: string[] = [];
+  steps.forEach((entry, index) => {
+    if (!isRecord(entry) || typeof entry.name !== 'string') return;
+    const receiptId = `${itemId}:${index}`;
+    review.record({ action: 'studio_tool', path: entry.name, args: entry.arguments, images: [], succeeded: true, receiptId, result: entry.result });
+    review.observe(entry.name, entry.arguments, entry.result, [], receiptId);
+    receipts.push(receiptId);
+  });
+  review.recordControls(result, receipts);
+}
+
+/**
+ * Records a succeeded suite as the checks it ran: each test as a completed control test, each
+ * observation observed, each test's steps for the weapon review, then the suite's lifecycle.
+ */
+function recordSuiteSteps(review: TurnContext['review'], itemId: string, result: unknown): void {
+  const suite = isRecord(result) && isRecord(result.weapon_suite) ? result.weapon_suite : undefined;
+  const tests: unknown[] = Array.isArray(suite?.tests) ? suite.tests : [];
+  tests.forEach((test, testIndex) => {
+    const record = isRecord(test) && isRecord(test.weapon_test) ? test.weapon_test : undefined;
+    if (!record) return;
+    const steps: unknown[] = Array.isArray(record.steps) ? record.steps : [];
+    const first = steps.find(isRecord);
+    const firstArgs = first && isRecord(first.arguments) ? first.arguments : {};
+    review.record({
+      action: 'studio_tool',
+      path: 'test_weapon_controls',
+      args: { ...firstArgs, check: record.check },
+      images: [],
+      succeeded: true,
+      receiptId: `${itemId}:check:${testIndex}`,
+      result: test,
+    });
+    const receipts: string[] = [];
+    steps.forEach((entry, stepIndex) => {
+      if (!isRecord(entry) || typeof entry.name !== 'string') return;
+      const receiptId = `${itemId}:test:${testIndex}:${stepIndex}`;
+      review.record({ action: 'studio_tool', path: entry.name, args: entry.arguments, images: [], succeeded: true, receiptId, result: entry.result });
+      receipts.push(receiptId);
+    });
+    review.recordControls(test, receipts);
+  });
+  const observations: unknown[] = Array.isArray(suite?.observations) ? suite.observations : [];
+  const observed: string[] = [];
+  observations.forEach((entry, index) => {
+    if (!isRecord(entry) || typeof entry.name !== 'string') return;
+    const receiptId = `${itemId}:${index}`;
+    review.record({ action: 'studio_tool', path: entry.name, args: entry.arguments, images: [], succeeded: true, receiptId, result: entry.result });
+    review.observe(entry.name, entry.arguments, entry.result, [], receiptId);
+    observed.push(receiptId);
+  });
+  review.recordSuiteLifecycle(result, observed);
+}
+
 /** The reads of a group, or of the observations around an input; a missing list fails the turn. */
 function readList(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new Error(inspectionGroupUnavailable);
@@ -151,6 +213,9 @@ export async function endStep(context: TurnContext, parts: Pick<TurnParts, 'rest
       if (read && repeats(read) >= repeats(judgement)) judgement = read;
     }
   }
+
+  if (tool === 'test_weapon_controls' && succeeded) recordControlSteps(review, item.id, outcome.result);
+  if (tool === 'test_weapon_suite' && succeeded) recordSuiteSteps(review, item.id, outcome.result);
 
   if (succeeded && outcome.effectImages && outcome.effectImages.length > 0) {
     review.recordEffectCapture(`${item.id}:effects`, outcome.effectImages, undefined, item.id);

@@ -3,12 +3,15 @@
 // TALLOWEN_TEST_SERVICE and a Studio stand-in of its own. Each input line is a page expression;
 // each answer is one output line "app-process " + JSON ({ id, value } or { id, error }). The
 // first such line tells that the page is ready and where the Studio stand-in keeps its folder.
-// A line with "quit" quits the app.
+// A line with "quit" quits the app. With TALLOWEN_TEST_BLENDER set, the runtime takes the Linux
+// release row (so the bundled stand-in copy runs) and a line with "buildPreview" starts one
+// preview build of that recipe through the shell's runtime, answering its draft folder.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { devStudioLauncher } from '../../../dev/studio/index.js';
 import { LocalAgent } from '../../../src/agent/index.js';
+import { blenderRecipe, linuxRelease } from '../../../src/blender/index.js';
 import { createHostPlatform, type HostWindow } from '../../../src/platform/index.js';
 import { startApp } from '../../../src/shell/index.js';
 import { places } from './chat.js';
@@ -29,6 +32,7 @@ const ctx = await startApp(platform, {
   settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
   studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
   agent: LocalAgent,
+  ...(process.env.TALLOWEN_TEST_BLENDER ? { blender: { release: linuxRelease(0, '') } } : {}),
 });
 const window = ctx?.state.window as unknown as HostWindow | undefined;
 if (!ctx || !window) {
@@ -42,9 +46,18 @@ for (let tries = 0; window.currentAddress() !== ctx.paths.pageAddress || (await 
 answer({ id: 0, value: { studioFolder: studio.folder } });
 
 createInterface({ input: process.stdin }).on('line', (line) => {
-  const { id, expression, quit } = JSON.parse(line) as { id: number; expression: string; quit?: boolean };
+  const { id, expression, quit, buildPreview } = JSON.parse(line) as { id: number; expression: string; quit?: boolean; buildPreview?: unknown };
   if (quit) {
     platform.quit();
+    return;
+  }
+  if (buildPreview !== undefined) {
+    Promise.resolve()
+      .then(() => ctx.services.blenderRuntime.buildPreview(blenderRecipe(buildPreview), new AbortController().signal, ctx.diagnostic))
+      .then(
+        (result) => answer({ id, value: { directory: result.draft.directory } }),
+        (error: unknown) => answer({ id, error: String(error) }),
+      );
     return;
   }
   window.evaluate(expression).then(

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startDevService, type DevService } from '../../../dev/service/index.js';
 import type { DevReplyStep } from '../../../dev/service/types.js';
-import { devStudioLauncher, type DevStudioLauncher } from '../../../dev/studio/index.js';
+import { devStudioLauncher, type DevStudioInstance, type DevStudioLauncher } from '../../../dev/studio/index.js';
 import { LocalAgent, type LocalAgentOptions } from '../../../src/agent/index.js';
 import type { LocalAgentArguments } from '../../../src/shell/chat/index.js';
 import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
@@ -25,6 +25,8 @@ export type TurnAppOptions = {
   storage?: boolean;
   /** How many Studio places the stand-in offers (default 1). */
   studioInstances?: number;
+  /** Changes the first place before the stand-in starts (its scripts, a weapon session). */
+  firstPlace?: (instance: DevStudioInstance) => DevStudioInstance;
   /** Whether the Studio stand-in keeps its log (its default when left out). */
   studioLog?: boolean;
   /** The agents' own options (the app gives none). */
@@ -104,8 +106,9 @@ export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
     dataDir = await mkdtemp(join(tmpdir(), options.prefix));
     service = await startDevService({ port: 0 });
     service.control.strictReplies();
+    const [first, ...others] = places(options.studioInstances ?? 1);
     const launcher = await devStudioLauncher({
-      instances: places(options.studioInstances ?? 1),
+      instances: [options.firstPlace ? options.firstPlace(first!) : first!, ...others],
       ...(options.studioLog === undefined ? {} : { log: options.studioLog }),
     });
     studio = launcher;
