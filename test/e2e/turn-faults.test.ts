@@ -11,22 +11,11 @@ import { codexTerminateGraceMs } from '../../src/agent/codex-rpc.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import type { TestApp } from './support/app.js';
 import { pageEvents, sendInput, waitFor } from './support/chat.js';
-import { startTurnApp, type Notification, type TurnApp } from './support/turn-app.js';
+import { filesScope, startTurnApp, step, studio, type Notification, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
-const step = (name: string, reply: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep => ({
-  name,
-  ...(expect ? { expect } : {}),
-  reply: { message: '', path: '', content: '', expected_content: null, ...reply },
-});
-const studio = (name: string, tool: string, args: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep =>
-  step(name, { action: 'studio_tool', path: tool, content: args }, expect);
 
-const filesScope = step('files scope', {
-  action: 'review_task',
-  content: { kind: 'scope', feature: 'general', construction: [], verification: { checks: [], reason: 'Nothing to build.' } },
-});
 const buildScope = step('build scope', {
   action: 'review_task',
   content: {

@@ -12,17 +12,10 @@ import type { DevStudioLauncher } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { until, type TestApp } from './support/app.js';
 import { pageEvents, sendInput, waitFor } from './support/chat.js';
-import { startTurnApp, type Notification, type TurnApp } from './support/turn-app.js';
+import { filesScope, startTurnApp, step, studio, type Notification, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
-const step = (name: string, reply: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep => ({
-  name,
-  ...(expect ? { expect } : {}),
-  reply: { message: '', path: '', content: '', expected_content: null, ...reply },
-});
-const studio = (name: string, tool: string, args: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep =>
-  step(name, { action: 'studio_tool', path: tool, content: args }, expect);
 
 const visualScope = step('scope', {
   action: 'review_task',
@@ -47,10 +40,6 @@ const withheldTools = [
   'test_weapon_suite',
   'inspect_weapon',
 ];
-const filesScope = step('files scope', {
-  action: 'review_task',
-  content: { kind: 'scope', feature: 'general', construction: [], verification: { checks: [], reason: 'Nothing to build.' } },
-});
 const answer = (message: string): DevReplyStep => step('answer', { action: 'answer', message }, { receipt: { action: 'review_task' } });
 const hung: DevReplyStep = { name: 'hung reply', fault: { kind: 'hang' } };
 

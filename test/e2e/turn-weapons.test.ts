@@ -10,17 +10,10 @@ import { obbyPlace, type DevStudioLauncher } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import type { TestApp } from './support/app.js';
 import { pageEvents, sendInput, waitFor } from './support/chat.js';
-import { startTurnApp, type TurnApp } from './support/turn-app.js';
+import { startTurnApp, step, studio, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
-const step = (name: string, reply: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep => ({
-  name,
-  ...(expect ? { expect } : {}),
-  reply: { message: '', path: '', content: '', expected_content: null, ...reply },
-});
-const studio = (name: string, tool: string, args: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep =>
-  step(name, { action: 'studio_tool', path: tool, content: args }, expect);
 
 const weapon = { player: 'Tester', weapon: 'Rifle' };
 const target = ['Workspace', 'Dummy'];

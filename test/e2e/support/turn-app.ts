@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startDevService, type DevService } from '../../../dev/service/index.js';
-import type { DevReplyStep } from '../../../dev/service/types.js';
+import type { DevReplyExpect, DevReplyStep } from '../../../dev/service/types.js';
 import { devStudioLauncher, type DevStudioInstance, type DevStudioLauncher } from '../../../dev/studio/index.js';
 import { LocalAgent, type LocalAgentOptions } from '../../../src/agent/index.js';
 import type { LocalAgentArguments } from '../../../src/shell/chat/index.js';
@@ -54,6 +54,23 @@ export type TurnApp = {
 export const reply = (action: string, fields: Record<string, unknown>): DevReplyStep => ({
   name: action,
   reply: { action, message: '', path: '', content: '', expected_content: null, ...fields },
+});
+
+/** A scripted reply step, optionally matched against the request's shape. */
+export const step = (name: string, reply: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep => ({
+  name,
+  ...(expect ? { expect } : {}),
+  reply: { message: '', path: '', content: '', expected_content: null, ...reply },
+});
+
+/** A scripted Studio tool call. */
+export const studio = (name: string, tool: string, args: Record<string, unknown>, expect?: DevReplyExpect): DevReplyStep =>
+  step(name, { action: 'studio_tool', path: tool, content: args }, expect);
+
+/** A general scope with nothing to build or verify. */
+export const filesScope = step('files scope', {
+  action: 'review_task',
+  content: { kind: 'scope', feature: 'general', construction: [], verification: { checks: [], reason: 'Nothing to build.' } },
 });
 
 /** The runtime children of this process (the app runs in it). */
