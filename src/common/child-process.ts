@@ -179,7 +179,8 @@ export async function closeChild(child: ChildProcess, ladder: CloseLadder = {}):
   if (!signalGroup(group, 'SIGTERM')) return;
   if (await waitForGroup(group, terminateGrace)) return;
   signalGroup(group, 'SIGKILL');
-  await waitForExit(child, 2000);
+  // A kill is not instant under load: return once the whole group is gone, not just the child.
+  await Promise.all([waitForExit(child, 2000), waitForGroup(group, 2000)]);
 }
 
 /** Writes to a child's input and waits until the pipe has drained. */
