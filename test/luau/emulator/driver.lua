@@ -6,7 +6,7 @@ local emu = { env = {}, types = {} }
 for _, name in ipairs({ "runtime", "datatypes", "instance", "classes", "json", "services", "world" }) do
 	dofile(dir .. "/" .. name .. ".lua")(emu)
 end
-for _, name in ipairs({ "assets", "weapons" }) do
+for _, name in ipairs({ "assets", "weapons", "buffer", "studio-assets", "mesh-assets", "plugin-host" }) do
 	local extra = io.open(dir .. "/" .. name .. ".lua", "r")
 	if extra then
 		extra:close()
