@@ -2,6 +2,7 @@
 // and Roblox Studio. Run with `npm start` (see the README).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createHostPlatform } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
@@ -62,11 +63,16 @@ try {
   console.error('(another port is another service address, so the app starts in a separate, empty account area).');
   process.exit(1);
 }
-const studio = await devStudioLauncher();
+// One Roblox folder for both: the app installs its Studio helper plugin there, and the Studio
+// stand-in's places load it from there when they first run a helper script.
+const robloxFolder = join(dataDir, 'roblox');
+await mkdir(robloxFolder, { recursive: true });
+const studio = await devStudioLauncher({ robloxFolder, serviceOrigin: service.url });
 service.control.onReplyMismatch = (message) => console.error(`Scripted model: ${message}`);
 console.log(`Tallowen service stand-in: ${service.url}`);
 console.log(`Scripted model: ${scriptPath ? resolve(scriptPath) : 'the built-in demo task (name a script in TALLOWEN_DEV_SERVICE_SCRIPT)'}`);
 console.log(`Data folder: ${dataDir}`);
+console.log(`Roblox folder (Studio plugins): ${robloxFolder}`);
 console.log(`Approve a sign-in:  curl -X POST ${service.webOrigin}/stand-in/approve-sign-in`);
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -87,6 +93,7 @@ const shell = await startApp(platform, {
     ...blender?.settings,
   },
   studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
+  robloxFolder,
   ...(blender ? { blender: { release: blender.release, requirements: blender.requirements } } : {}),
 });
 if (!shell) {

@@ -62,6 +62,10 @@ export class DevServiceControl {
   readonly problemReports: Record<string, unknown>[] = [];
   readonly errorReports: Record<string, unknown>[] = [];
   readonly uploads: { previewId: string; query: Record<string, string>; bytes: number; assetId: string }[] = [];
+  /** The uploaded files by asset id, oldest first, for the Studio stand-in's cloud models. */
+  readonly uploadedFiles = new Map<string, Buffer>();
+  /** The most bytes `uploadedFiles` keeps; older files go first. */
+  uploadedFileLimit = 256 * 1024 * 1024;
   readonly checkouts = new Map<string, { userId: number; key: string; paid: boolean }>();
   /** Token use of each reply, by request id. */
   readonly usage = new Map<string, { inputTokens: number; outputTokens: number; chargedCredits: number }>();
@@ -98,6 +102,7 @@ export class DevServiceControl {
     this.problemReports.length = 0;
     this.errorReports.length = 0;
     this.uploads.length = 0;
+    this.uploadedFiles.clear();
     this.checkouts.clear();
     this.usage.clear();
     this.pkceRefusals = 0;
@@ -231,5 +236,18 @@ export class DevServiceControl {
   /** Requests received on a route, in order. */
   received(route: string): DevRequestRecord[] {
     return this.requests.filter((record) => record.route === route);
+  }
+
+  /** Keeps an uploaded file's bytes under its asset id, dropping the oldest beyond the limit. */
+  keepUploadedFile(assetId: string, bytes: Buffer): void {
+    this.uploadedFiles.delete(assetId);
+    this.uploadedFiles.set(assetId, Buffer.from(bytes));
+    let total = 0;
+    for (const file of this.uploadedFiles.values()) total += file.length;
+    for (const [id, file] of this.uploadedFiles) {
+      if (total <= this.uploadedFileLimit || id === assetId) break;
+      this.uploadedFiles.delete(id);
+      total -= file.length;
+    }
   }
 }

@@ -61,7 +61,7 @@ function sleep(ms: number): Promise<void> {
 
 function encode(answer: Exclude<Answer, { fault: DevFault }>): { status: number; headers: Record<string, string>; body: Buffer } {
   const headers: Record<string, string> = { ...answer.headers };
-  let body = Buffer.alloc(0);
+  let body: Buffer = Buffer.alloc(0);
   if (answer.json !== undefined) {
     body = Buffer.from(JSON.stringify(answer.json), 'utf8');
     headers['Content-Type'] = answer.contentType ?? 'application/json; charset=utf-8';
@@ -72,6 +72,9 @@ function encode(answer: Exclude<Answer, { fault: DevFault }>): { status: number;
   } else if (answer.text !== undefined) {
     body = Buffer.from(answer.text, 'utf8');
     headers['Content-Type'] = answer.contentType ?? 'text/plain; charset=utf-8';
+  } else if (answer.bytes !== undefined) {
+    body = answer.bytes;
+    headers['Content-Type'] = answer.contentType ?? 'application/octet-stream';
   }
   headers['Cache-Control'] = 'no-store';
   return { status: answer.status, headers, body };

@@ -25,6 +25,8 @@ export interface SentAnswer {
   json?: unknown;
   html?: string;
   text?: string;
+  /** A binary body, sent as it is. */
+  bytes?: Buffer;
   contentType?: string;
 }
 
@@ -383,6 +385,7 @@ export const apiRoutes: Route[] = [
         }
         const assetId = String(100_000_000 + control.uploads.length + 1);
         control.uploads.push({ previewId, query, bytes: raw.length, assetId });
+        control.keepUploadedFile(assetId, raw);
         return json(200, { status: 'ready', asset_id: assetId });
       },
     }),
@@ -461,6 +464,17 @@ export const webRoutes: Route[] = [
       const request = [...control.signIns.values()].reverse().find((entry) => entry.state === 'pending' && entry.expiresAt > now);
       if (!request || !control.approve(request.id, user.id)) return { status: 404, text: 'No sign-in is waiting: start one in the app first.\n' };
       return { status: 200, text: `Approved: the app signs in as ${user.name} (${user.email}).\n` };
+    },
+  },
+  {
+    // The stand-in's own route for the Studio stand-in: the file behind an uploaded asset id.
+    method: 'GET',
+    pattern: '/stand-in/assets/:assetId',
+    api: false,
+    handle: ({ control, params }) => {
+      const file = control.uploadedFiles.get(params.assetId ?? '');
+      if (!file) return { status: 404, text: 'No uploaded file has this asset id.\n' };
+      return { status: 200, bytes: file, contentType: 'model/gltf-binary' };
     },
   },
   {

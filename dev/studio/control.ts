@@ -32,10 +32,23 @@ export interface DevFault {
   result?: unknown;
 }
 
+/**
+ * A request to a place's plugin host, done once per id: scripted upload and mesh-load
+ * outcomes, a read of its Workspace and ServerStorage (logged as a "helper-read" event), or a
+ * reopening (the place loads the plugin files again at its next helper script, as after a
+ * Studio restart).
+ */
+export type DevHelperRequest = { id: string; studio_id: string } & (
+  | { kind: 'outcomes'; uploads?: string[]; meshLoads?: string[] }
+  | { kind: 'read' }
+  | { kind: 'reopen' }
+);
+
 /** The control file, read before each message: faults to inject and a swapped place list. */
 export interface DevControl {
   faults?: DevFault[];
   instances?: DevStudioInstance[];
+  helper?: DevHelperRequest[];
 }
 
 export async function readControl(path: string | undefined): Promise<DevControl> {

@@ -6,11 +6,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchStudioMcp } from '../../src/studio/index.js';
-import type { DevControl, DevFault } from './control.js';
+import type { DevControl, DevFault, DevHelperRequest } from './control.js';
+import type { HelperOutcomes } from './helper-session.js';
 import { defaultInstances, type DevStudioInstance } from './place.js';
 import type { DevLuauAnswer, DevStoreImage, DevStudioConfig } from './server.js';
 
-export type { DevControl, DevFault, DevFaultKind } from './control.js';
+export type { DevControl, DevFault, DevFaultKind, DevHelperRequest } from './control.js';
+export type { HelperOutcomes } from './helper-session.js';
 export type { DevCamera, DevNode, DevPlace, DevScript, DevStudioInstance, DevVector } from './place.js';
 export { defaultInstances, obbyPlace, racerPlace } from './place.js';
 export type { DevLuauAnswer, DevStoreImage, DevStudioConfig } from './server.js';
@@ -24,6 +26,37 @@ export interface DevStudioOptions {
   storeImage?: DevStoreImage;
   /** Record every message and the server's start in a log (default true). */
   log?: boolean;
+  /** The Roblox user folder whose helper plugins each open place loads and runs. */
+  robloxFolder?: string;
+  /** The service stand-in's origin, for the cloud models it uploaded. */
+  serviceOrigin?: string;
+  /** Virtual seconds per real second for the plugins' clock between calls (default 1). */
+  helperClockSpeed?: number;
+}
+
+/** A described instance of a plugin host's place, as `helperRead` gives it. */
+export interface DevHelperNode {
+  name: string;
+  class: string;
+  attributes?: Record<string, unknown>;
+  tags?: string[];
+  position?: [number, number, number];
+  size?: [number, number, number];
+  /** The CFrame's twelve components. */
+  rotation?: number[];
+  anchored?: boolean;
+  mesh_id?: string;
+  children?: DevHelperNode[];
+}
+
+export interface DevHelperPlace {
+  tree: { Workspace: DevHelperNode[]; ServerStorage: DevHelperNode[] };
+  /** The undo recordings the place's ChangeHistoryService logged: begin, then commit or cancel. */
+  recordings: { action: string; id?: string; name?: string }[];
+  /** Instances moved into or out of Workspace and ServerStorage, with the recording open then. */
+  changes: { name: string; class: string; from?: string; to?: string; recording?: string }[];
+  /** How many mesh uploads the place's plugins asked for. */
+  uploads: number;
 }
 
 /** One line of the stand-in's log. */
@@ -47,6 +80,12 @@ export interface DevStudioLauncher {
   fault(fault: DevFault): Promise<void>;
   /** Replaces the open places the stand-in reports (a swapped place). */
   setInstances(instances: DevStudioInstance[]): Promise<void>;
+  /** Scripts the outcomes of the place's next uploads and mesh loads, once it is done. */
+  helperOutcomes(studioId: string, outcomes: HelperOutcomes): Promise<void>;
+  /** The plugin host's Workspace and ServerStorage and its undo recordings. */
+  helperRead(studioId: string): Promise<DevHelperPlace>;
+  /** Closes the place's plugin host, so its next helper script loads the plugin files again. */
+  reopenHelperPlace(studioId: string): Promise<void>;
   events(): Promise<DevStudioEvent[]>;
   /** Resolves with the first logged event that passes, polling the log. */
   waitForEvent(test: (event: DevStudioEvent) => boolean, timeoutMs?: number): Promise<DevStudioEvent>;
@@ -79,6 +118,9 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
     blankCapture: options.blankCapture,
     omitTools: options.omitTools,
     storeImage: options.storeImage,
+    robloxFolder: options.robloxFolder,
+    serviceOrigin: options.serviceOrigin,
+    helperClockSpeed: options.helperClockSpeed,
     controlFile: 'control.json',
     logFile: options.log === false ? undefined : 'studio-log.jsonl',
   };
@@ -105,6 +147,26 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as DevStudioEvent);
   };
+
+  let helperRequests = 0;
+  const waitForEvent = async (test: (event: DevStudioEvent) => boolean, timeoutMs = 10_000): Promise<DevStudioEvent> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = (await events()).find(test);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('The stand-in did not log the expected event.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  /** Asks a place's plugin host once and waits for the stand-in to log it done. */
+  const helperRequest = async (request: DevHelperRequest): Promise<DevStudioEvent> => {
+    control = { ...control, helper: [...(control.helper ?? []), request] };
+    await writeControl();
+    const done = await waitForEvent((event) => event.event === 'helper-request' && event.id === request.id, 30_000);
+    if (typeof done.error === 'string') throw new Error(done.error);
+    return done;
+  };
+  const nextId = (): string => `helper-${++helperRequests}`;
 
   const launcher: DevStudioLauncher = {
     folder,
@@ -133,16 +195,15 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
       control = { ...control, instances };
       await writeControl();
     },
-    events,
-    waitForEvent: async (test, timeoutMs = 10_000) => {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = (await events()).find(test);
-        if (found) return found;
-        if (Date.now() > deadline) throw new Error('The stand-in did not log the expected event.');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+    helperOutcomes: async (studioId, outcomes) => {
+      await helperRequest({ id: nextId(), studio_id: studioId, kind: 'outcomes', ...outcomes });
     },
+    helperRead: async (studioId) => (await helperRequest({ id: nextId(), studio_id: studioId, kind: 'read' })).place as DevHelperPlace,
+    reopenHelperPlace: async (studioId) => {
+      await helperRequest({ id: nextId(), studio_id: studioId, kind: 'reopen' });
+    },
+    events,
+    waitForEvent,
     close: async () => {
       process.off('exit', removeAtExit);
       for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

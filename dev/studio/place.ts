@@ -37,6 +37,9 @@ export interface DevStudioInstance {
   name: string;
   place_id: number | string | null;
   persistedToCloud?: boolean;
+  /** The place's owner as its plugins see it; default a user (id 1 when published, else 0). */
+  creator_id?: number;
+  creator_type?: 'User' | 'Group';
   mode?: 'Edit' | 'Play';
   place?: DevPlace;
   /** In Play, a player holding a weapon that answers the weapon tools' scripts and input. */

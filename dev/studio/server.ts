@@ -8,7 +8,8 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { CallToolRequestSchema, ListToolsRequestSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { viewportPng } from './capture.js';
 import { builtPart } from './part-builds.js';
-import { readControl, type DevControl, type DevFault } from './control.js';
+import { readControl, type DevControl, type DevFault, type DevHelperRequest } from './control.js';
+import { HelperHost, isHelperScript } from './helper-session.js';
 import { defaultInstances, type DevPlace, type DevStudioInstance } from './place.js';
 import { devStudioTools } from './tools.js';
 import { weaponPlaceAnswer, weaponPlaceFor, type WeaponPlace } from './weapon-session.js';
@@ -37,6 +38,12 @@ export interface DevStudioConfig {
   storeImage?: DevStoreImage;
   controlFile?: string;
   logFile?: string;
+  /** The Roblox user folder whose plugins each open place loads; without it no plugin runs. */
+  robloxFolder?: string;
+  /** The service stand-in's origin, which serves the models it uploaded. */
+  serviceOrigin?: string;
+  /** Virtual seconds the plugins' clock moves per real second between calls (default 1). */
+  helperClockSpeed?: number;
 }
 
 type ToolAnswer = { content: Record<string, unknown>[]; isError?: boolean; structuredContent?: Record<string, unknown> };
@@ -55,13 +62,15 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
 
   const fired = new Map<string, number>();
   const seen = new Map<string, number>();
+  const helperDone = new Set<string>();
   if (config.logFile) {
-    // Faults fired before a crash stay fired after the restart.
+    // Faults fired before a crash stay fired after the restart, and plugin-host requests done.
     try {
       for (const line of readFileSync(config.logFile, 'utf8').split('\n')) {
         if (!line) continue;
         const entry = JSON.parse(line) as { event?: string; id?: string };
         if (entry.event === 'fault' && entry.id) fired.set(entry.id, (fired.get(entry.id) ?? 0) + 1);
+        if (entry.event === 'helper-request' && entry.id) helperDone.add(entry.id);
       }
     } catch {
       // A fresh log.
@@ -73,8 +82,13 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   const weaponSessions = new Map<string, WeaponPlace>();
   const modes = new Map<string, 'Edit' | 'Play'>();
   let instances = config.instances ?? defaultInstances();
+  const helpers = config.robloxFolder
+    ? new HelperHost({ robloxFolder: config.robloxFolder, serviceOrigin: config.serviceOrigin, clockSpeed: config.helperClockSpeed, log })
+    : undefined;
   const adopt = (list: DevStudioInstance[]): void => {
     instances = list;
+    // A place that is no longer open loses its plugins' state, as a closed Studio does.
+    void helpers?.keep(list.map((instance) => instance.studio_id));
     for (const instance of list) {
       if (!places.has(instance.studio_id)) places.set(instance.studio_id, structuredClone(instance.place ?? emptyPlace()));
       if (!modes.has(instance.studio_id)) modes.set(instance.studio_id, instance.mode ?? 'Edit');
@@ -164,6 +178,15 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         const code = str(args.code);
         const recorded = (config.luauAnswers ?? []).find((answer) => code.includes(answer.contains));
         if (recorded) return text(recorded.text, recorded.isError === true);
+        if (helpers && datamodel === 'Edit' && isHelperScript(code)) {
+          try {
+            const answer = await helpers.run(instance, code);
+            return text(answer.text, answer.isError === true);
+          } catch (error) {
+            log({ event: 'helper-error', studio_id: instance.studio_id, message: (error as Error).message });
+            return text(`Studio could not run the script: ${(error as Error).message}`, true);
+          }
+        }
         const hostAnswer = answerHostToolLuau(code, place, mode);
         if (hostAnswer) return text(hostAnswer.text, hostAnswer.isError === true);
         const part = datamodel === 'Edit' ? builtPart(code) : undefined;
@@ -176,6 +199,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
       case 'start_stop_play':
         modes.set(instance.studio_id, args.is_start === true ? 'Play' : 'Edit');
         weaponSessions.delete(instance.studio_id);
+        await helpers?.setPlaying(instance.studio_id, args.is_start === true);
         return text(args.is_start === true ? 'Play started.' : 'Play stopped.');
       case 'screen_capture':
         return { content: [{ type: 'text', text: `Captured ${String(args.capture_id)}` }, { type: 'image', mimeType: 'image/png', data: picture }] };
@@ -288,6 +312,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
     log({ event: 'message', message: raw });
     const control: DevControl = await readControl(config.controlFile);
     if (control.instances) adopt(control.instances);
+    await helperRequests(control.helper);
     const fault = (control.faults ?? []).find((entry) => matches(entry, raw));
     if (!fault) {
       pass();
@@ -335,6 +360,43 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
     }
   }
 
+  // Plugin-host requests, done once each, in order, also while no message arrives.
+  let helperWork = Promise.resolve();
+  function helperRequests(requests: DevHelperRequest[] | undefined): Promise<void> {
+    const fresh = (requests ?? []).filter((request) => !helperDone.has(request.id));
+    if (!helpers || fresh.length === 0) return helperWork;
+    for (const request of fresh) helperDone.add(request.id);
+    helperWork = helperWork.then(async () => {
+      for (const request of fresh) await helperRequest(helpers, request);
+    });
+    return helperWork;
+  }
+  async function helperRequest(host: HelperHost, request: DevHelperRequest): Promise<void> {
+    const instance = instances.find((entry) => entry.studio_id === request.studio_id);
+    try {
+      if (request.kind === 'reopen') {
+        await host.reopen(request.studio_id);
+        log({ event: 'helper-request', id: request.id, kind: request.kind });
+        return;
+      }
+      if (!instance) throw new Error(`Studio instance not found: ${request.studio_id}`);
+      if (request.kind === 'outcomes') {
+        await host.script(instance, { uploads: request.uploads, meshLoads: request.meshLoads });
+        log({ event: 'helper-request', id: request.id, kind: request.kind });
+      } else {
+        log({ event: 'helper-request', id: request.id, kind: request.kind, place: await host.read(instance) });
+      }
+    } catch (error) {
+      log({ event: 'helper-request', id: request.id, kind: request.kind, error: (error as Error).message });
+    }
+  }
+  if (helpers && config.controlFile) {
+    const poll = setInterval(() => {
+      void readControl(config.controlFile).then((control) => helperRequests(control.helper));
+    }, 50);
+    poll.unref();
+  }
+
   const transport = new StdioServerTransport();
   await server.connect(transport);
   const handle = transport.onmessage;
@@ -342,5 +404,9 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   transport.onmessage = (message: JSONRPCMessage) => {
     queue = queue.then(() => intercept(message, () => handle?.(message))).catch(() => undefined);
   };
-  process.stdin.on('end', () => process.exit(0));
+  process.stdin.on('end', () => {
+    // The plugin hosts' emulators end with the stand-in.
+    setTimeout(() => process.exit(0), 2_000).unref();
+    void (helpers?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+  });
 }

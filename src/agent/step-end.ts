@@ -1,5 +1,6 @@
 // The end of one step: the action's evidence into the task review, its receipt into the
 // thread's context, the progress guards, and the answer to the runtime's tool call.
+import { signalWithTimeout } from '../common/index.js';
 import {
   completeScriptSource,
   editedStudioScript,
@@ -76,7 +77,7 @@ async function readBack(context: TurnContext, script: string, expected: string):
   if (!target) return false;
   context.services.requireTaskAccess();
   try {
-    const signal = AbortSignal.any([context.signal, AbortSignal.timeout(readbackWaitMs)]);
+    const signal = signalWithTimeout(context.signal, readbackWaitMs);
     const read = await context.services.studio.call(target, 'script_read', { target_file: script }, signal);
     return completeScriptSource(read) === expected;
   } catch (error) {

@@ -1,6 +1,7 @@
 // One proposed Studio tool call of a turn: vetted in a fixed order (the first refusal wins and
 // nothing reaches Studio), approved in the "ask" level, executed through the bridge and its
 // raw result shaped for the step end.
+import { signalWithTimeout } from '../common/index.js';
 import { expectedEditedSource, prepareScriptEdit, type TaskScope } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import type { WeaponRecoveryStep } from '../weapons/index.js';
@@ -176,7 +177,7 @@ async function approved(context: TurnContext, step: TurnStep, target: StudioTarg
 
 /** Reads the Play console before Play stops; nothing but a lost Studio stops the action. */
 async function playConsole(context: TurnContext, target: StudioTarget, itemId: string): Promise<unknown> {
-  const signal = AbortSignal.any([context.signal, AbortSignal.timeout(playConsoleWaitMs)]);
+  const signal = signalWithTimeout(context.signal, playConsoleWaitMs);
   const studio = context.services.studio;
   try {
     if (offersTool(target, 'get_studio_state')) {

@@ -1,6 +1,7 @@
 // The independent visual review: a separate request to the maker's own model that judges a
 // fresh Studio screenshot, once per task. It never fails the action or the turn, except by an
 // abort or a failed account check.
+import { signalWithTimeout } from '../common/index.js';
 import { randomUUID } from 'node:crypto';
 import { boundedImages, type AgentReply, type ReplyMessage } from '../service/index.js';
 import { privatePolicy } from '../studio/index.js';
@@ -66,7 +67,7 @@ export async function independentVisualReview(context: TurnContext, step: TurnSt
         visual_review_only: true,
         messages,
       },
-      AbortSignal.any([context.signal, AbortSignal.timeout(context.services.independentReviewWaitMs ?? independentReviewWaitMs)]),
+      signalWithTimeout(context.signal, context.services.independentReviewWaitMs ?? independentReviewWaitMs),
       (state) => context.channel.send('turn/reconnecting', { state }),
     );
     const checks = independentReviewChecks(reply);

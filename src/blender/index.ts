@@ -7,7 +7,37 @@ export type {
   BlenderRuntimeOptions,
   RepairProgress,
 } from './runtime-types.js';
-export { BlenderStudioPlugin, blenderPluginFileName, blenderPluginSignature } from './studio-plugin.js';
+export { BlenderStudioPlugin } from './studio-plugin.js';
+export {
+  blenderHelperTags,
+  blenderImportArgumentBytes,
+  blenderImportChunkSize,
+  blenderPartUploadSeconds,
+  blenderPluginFileName,
+  blenderPluginSignature,
+  idPattern,
+  keyPattern,
+  maxBlenderImportBytes,
+  maxBlenderImportChunks,
+  type BlenderHelperBridge,
+  type BlenderHelperFlags,
+} from './helper-constants.js';
+export { blenderHelperRevision, helperTemplate } from './helper-template.js';
+export { bridgeChecks, helperChunks, helperRequestCode, signHelperText, type HelperAction } from './helper-protocol.js';
+export { blenderImportPayload, blenderRecoveryProof, type BlenderImportPayloadOptions } from './helper-payload.js';
+export { checkBlenderPlugin } from './helper-readiness.js';
+export { importWithBlenderPlugin } from './import-client.js';
+export { blenderImportFailureDiagnostic, type BlenderImportFailureEvent } from './import-failure.js';
+export { BlenderImportNeedsRecovery } from './import-errors.js';
+export type {
+  BlenderCloudModel,
+  BlenderImportRef,
+  BlenderImportResult,
+  BlenderLuauResult,
+  BlenderLuauRunner,
+  BlenderMeshRecovery,
+  BlenderModelImportCheck,
+} from './import-types.js';
 export { studioMeshImportSetupProbe } from './mesh-setup-probe.js';
 export { blenderPreview, blenderPreviewRef, forestLayout } from './preview-record.js';
 export { blenderParts, blenderRig, blenderVehicleParts } from './preview-segments.js';
@@ -85,4 +115,8 @@ export {
   type BlenderMapObjectRevision,
 } from './map-refusals.js';
 export { copyBlenderTextures } from './textures.js';
+export { blenderCloudGLB, encodeBlenderCloudGLB } from './cloud-glb.js';
+export { blenderCloudMapFiles, blenderCloudSectionId, type BlenderCloudMapFile } from './cloud-map-files.js';
+export { blenderCloudPollLimitMs, blenderCloudPollMs, finishBlenderCloudUpload, type BlenderCloudTiming } from './cloud-upload.js';
+export { BlenderCloudImportPending, type BlenderCloudPendingMessage, type BlenderCloudPendingStage } from './cloud-errors.js';
 export { blenderCheckerboard, studTile, type BlenderCheckerboard } from '../../packages/model-preview/index.js';

@@ -1,6 +1,6 @@
 import { mkdir, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { BackendError, reducedEnvironment, type Diagnostic } from '../common/index.js';
+import { BackendError, reducedEnvironment, type Diagnostic, signalWithTimeout } from '../common/index.js';
 import { exportBlenderModel } from './export.js';
 import { BlenderMcp } from './mcp-session.js';
 import { entryAt, hasResolvedPath, isRealDirectory } from './paths.js';
@@ -244,7 +244,7 @@ export class BlenderRuntime {
   private async downloadAndExtract(progress: (progress: RepairProgress) => void): Promise<void> {
     const release = this.release;
     if (!release) throw new BackendError('Unsupported Blender platform.');
-    const signal = AbortSignal.any([this.shutdown.signal, AbortSignal.timeout(this.options.downloadTimeoutMs ?? downloadLimitMs)]);
+    const signal = signalWithTimeout(this.shutdown.signal, this.options.downloadTimeoutMs ?? downloadLimitMs);
     signal.throwIfAborted();
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
     if (!(await isRealDirectory(this.directory))) throw new Error('Invalid Blender runtime directory.');

@@ -4,10 +4,19 @@ export { readStateJson, replaceState, setAsideCorrupt, writeStateFile, type Repl
 export { AtomicStateWriter } from './atomic-state-writer.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';
+export { cloudAssetId } from './cloud-asset-id.js';
+export type { BlenderCloudTarget, BlenderCloudUploadResult } from './cloud-upload-types.js';
 export { maxMcpBufferBytes, maxPendingMcpRequests, NativeMcpClient } from './mcp-client.js';
 export { lazyPackage } from './lazy-package.js';
 export { privatePolicy, privatePolicyPrefix } from './private-policy.js';
 export { StudioArgumentsRejected, type PreflightBlocker } from './studio-arguments-rejected.js';
+export {
+  StudioAvailabilityError,
+  studioAvailabilityReasons,
+  type StudioAvailabilityReason,
+  type StudioAvailabilityStage,
+  type StudioPhase,
+} from './studio-availability.js';
 export {
   BackendError,
   backendCodes,
@@ -69,3 +78,5 @@ export {
   type TrackedEvent,
   type UITheme,
 } from './page-rules.js';
+export { abortableWait } from './abortable-wait.js';
+export { signalWithTimeout } from './timeout-signal.js';

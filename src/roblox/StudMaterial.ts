@@ -1,3 +1,6 @@
+/** The stud image of every stud finish; fills the module's `__TALLOWEN_STUD_TEXTURE__`. */
+export const studTextureAsset = 'rbxassetid://14905298636';
+
 // findStudMaterial(studsPerTile, bright): the stud MaterialVariant of MaterialService,
 // found by name slot or created unparented. The caller parents a created variant.
 export const studMaterialLuau = String.raw`

@@ -1,19 +1,8 @@
+import { cloudAssetId, type BlenderCloudUploadResult } from '../common/index.js';
 import { isJsonObject } from './json.js';
 
-/** The address of one model upload. */
-export interface BlenderCloudTarget {
-  previewId: string;
-  creatorId: string;
-  placeId: string;
-  name: string;
-}
-
-export type BlenderCloudUploadResult = { status: 'ready'; assetId: string } | { status: 'fallback' | 'pending' | 'reauthorize' | 'uncertain' };
-
-/** A decimal Roblox asset id: 1 to 16 digits, no leading zero, a safe integer. */
-export function cloudAssetId(value: unknown): value is string {
-  return typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value) && Number.isSafeInteger(Number(value));
-}
+export { cloudAssetId };
+export type { BlenderCloudTarget, BlenderCloudUploadResult } from '../common/index.js';
 
 /** Normalises the service's upload answer; never fails. */
 export function cloudUploadReceipt(value: unknown): BlenderCloudUploadResult {

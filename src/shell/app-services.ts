@@ -15,6 +15,7 @@ import type { ShellContext, ShellPaths } from './context.js';
 import { startCreditPoll, stopCreditPoll } from './credit-poll.js';
 import { createFeatures, type ShellFeatures } from './features.js';
 import { RobloxStudioConnection } from '../studio/index.js';
+import { connectBlenderHelper } from './blender-import.js';
 import { weaponControllerOptions } from '../weapons/index.js';
 import { createWindow, installWindowMenu, loadWindow } from './window.js';
 
@@ -67,6 +68,7 @@ export function constructServices(ctx: ShellContext, options: StartOptions, env:
       return backend.weaponKit(kitOptions, signal);
     },
   );
+  connectBlenderHelper(studio);
   const fileReferences = new FileReferences(decodeImageReference);
   const legalAcceptance = new LegalAcceptance(join(paths.userData, 'legal-acceptance.jsonl'), platform.version);
   const { blenderRuntime, blenderPlugin } = blender(paths, settings, platform.packaged ? undefined : options.blender);

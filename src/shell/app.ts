@@ -29,6 +29,8 @@ export interface StartOptions {
    * the requirements list that pins the stand-in package.
    */
   blender?: { release?: BlenderRelease; requirements?: string };
+  /** Unpackaged builds only: the Roblox user folder (Studio's plugins), where this system has none. */
+  robloxFolder?: string;
 }
 
 export const startupFailureText = 'Tallowen could not start. Open the app to try again.';
@@ -78,7 +80,8 @@ export function shellPaths(platform: DesktopPlatform, env: NodeJS.ProcessEnv): S
 export async function startApp(platform: DesktopPlatform, options: StartOptions = {}): Promise<ShellContext | undefined> {
   const env = options.env ?? process.env;
   const state = createShellState();
-  const paths = shellPaths(platform, env);
+  const found = shellPaths(platform, env);
+  const paths = !platform.packaged && options.robloxFolder ? { ...found, robloxFolder: options.robloxFolder } : found;
   const settings = await loadBuildSettings(
     join(paths.bundle, 'build-settings.json'),
     platform.packaged ? {} : (options.settings ?? {}),

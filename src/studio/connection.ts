@@ -1,20 +1,42 @@
-import { studioMeshImportSetupProbe } from '../blender/index.js';
+import {
+  studioMeshImportSetupProbe,
+  type BlenderCloudModel,
+  type BlenderHelperBridge,
+  type BlenderImportRef,
+  type BlenderImportResult,
+  type BlenderMeshRecovery,
+  type BlenderPreview,
+  type Vector3,
+} from '../blender/index.js';
 import { checkBlenderImport, checkMeshImportSetup, editLuauRunner, type BlenderPluginCheck, type StudioLuauRunner } from './tools/blender-entry.js';
 import { studioMode } from './refusal-classifiers.js';
 import { StudioAvailabilityError } from './studio-availability.js';
 
-/** What the import asks beyond the place: the helper bridge, the model and the import's options. */
-export type BlenderImportRequest = unknown[];
+/** What an import may add after the model and its position: submission hook, replacement, delivery, recovery, cloud model. */
+export type BlenderImportRequest = [
+  onSubmit?: () => void | Promise<void>,
+  replace?: BlenderImportRef,
+  inventoryImport?: boolean,
+  recovery?: BlenderMeshRecovery,
+  cloud?: BlenderCloudModel,
+];
 
-/** The Blender pipeline's import: place id, Edit runner, signal, logger, status-read runner, the request. */
+/** The Blender pipeline's import through the helper plugin, given the place, its runners and the logger. */
 export type BlenderPluginImport = (
+  bridge: BlenderHelperBridge,
   placeId: string,
+  preview: BlenderPreview,
+  position: Vector3 | undefined,
   run: StudioLuauRunner,
   signal: AbortSignal,
   diagnostic: Diagnostic,
-  readReceipt: StudioLuauRunner,
-  request: BlenderImportRequest,
-) => Promise<unknown>;
+  onSubmit?: () => void | Promise<void>,
+  replace?: BlenderImportRef,
+  inventoryImport?: boolean,
+  recovery?: BlenderMeshRecovery,
+  cloud?: BlenderCloudModel,
+  readReceipt?: StudioLuauRunner,
+) => Promise<BlenderImportResult>;
 
 function sameImportPlace(current: StudioInstance, begun: StudioInstance): boolean {
   if (current.id !== begun.id || current.placeId !== begun.placeId) return false;
@@ -217,7 +239,14 @@ export class RobloxStudioConnection {
   blenderPluginImport: BlenderPluginImport | undefined;
 
   /** Imports a Blender model into the target's place through the Studio helper plugin. */
-  async importBlender(target: StudioTarget, signal: AbortSignal, ...request: BlenderImportRequest): Promise<unknown> {
+  async importBlender(
+    target: StudioTarget,
+    bridge: BlenderHelperBridge,
+    preview: BlenderPreview,
+    position: Vector3 | undefined,
+    signal: AbortSignal,
+    ...request: BlenderImportRequest
+  ): Promise<BlenderImportResult> {
     if (!this.supportsBlenderImport(target)) throw new BackendError('Select a Roblox Studio place to import a Blender model.');
     const state = await this.call(target, 'get_studio_state', {}, signal);
     if (studioMode(state) !== 'Edit') throw new BackendError('Stop the playtest before importing a Blender model.');
@@ -225,7 +254,10 @@ export class RobloxStudioConnection {
     if (!imported) throw new Error('Blender import is unavailable.');
     const binding = this.bindings.get(target.project);
     const run = editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), target);
-    return imported(target.instance.placeId ?? '0', run, signal, this.diagnostic, (code, abort) => this.readImportReceipt(target, binding, code, abort), request);
+    const [onSubmit, replace, inventoryImport = false, recovery, cloud] = request;
+    const readReceipt: StudioLuauRunner = (code, abort) => this.readImportReceipt(target, binding, code, abort);
+    const placeId = target.instance.placeId ?? '0';
+    return imported(bridge, placeId, preview, position, run, signal, this.diagnostic, onSubmit, replace, inventoryImport, recovery, cloud, readReceipt);
   }
 
   /** A status read of an import: on the place the import began in, or not at all. */

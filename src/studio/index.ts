@@ -105,6 +105,7 @@ export {
   studMaterialResult,
   toolboxImportResults,
   toolboxModelInserted,
+  verifiedModelImport,
   type ItemIcon,
   type ModelImportResult,
   type StudMaterialReceipt,

@@ -1,6 +1,7 @@
+import type { StudioPhase } from '../common/index.js';
 import type { JsonObject } from './json.js';
 
-export type StudioPhase = 'connecting' | 'not-installed' | 'waiting' | 'ready' | 'unavailable';
+export type { StudioPhase };
 
 /** One open Studio place. */
 export interface StudioInstance {

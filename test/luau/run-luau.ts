@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answerHostRequest, FrameReader, type LuauHost } from './luau-host.js';
 
 const emulatorDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'emulator');
 const driver = path.join(emulatorDir, 'driver.lua');
@@ -21,6 +22,8 @@ export interface LuauRunOptions {
   place?: string;
   /** Lua VM instructions allowed across the whole run. */
   budget?: number;
+  /** Answers of the host channel beyond hashes and Base64 (cloud model downloads). */
+  host?: LuauHost;
 }
 
 export interface LuauRun {
@@ -49,7 +52,7 @@ export class LuauRunError extends Error {
   }
 }
 
-interface DriverRecord {
+export interface DriverRecord {
   ok: boolean;
   text?: string;
   error?: string;
@@ -59,13 +62,16 @@ interface DriverRecord {
   traceback?: string;
   printed: string[];
   warnings: string[];
+  /** Virtual seconds on the emulated clock when the record was made. */
+  clock?: number;
 }
 
 function strings(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-function driverRecord(stdout: string): DriverRecord | undefined {
+/** The driver's one JSON record, field by field; undefined when it is not one. */
+export function driverRecord(stdout: string): DriverRecord | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(stdout);
@@ -86,12 +92,13 @@ function driverRecord(stdout: string): DriverRecord | undefined {
     ...(typeof record.traceback === 'string' ? { traceback: record.traceback } : {}),
     printed: strings(record.printed),
     warnings: strings(record.warnings),
+    ...(typeof record.clock === 'number' ? { clock: record.clock } : {}),
   };
 }
 
-function runChild(args: string[]): Promise<{ stdout: string; stderr: string; code: number | null; timedOut: boolean }> {
+function runChild(args: string[], host: LuauHost): Promise<{ stdout: string; stderr: string; code: number | null; timedOut: boolean }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(luaBinary, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin' }, windowsHide: true });
+    const child = spawn(luaBinary, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: '/usr/bin:/bin' }, windowsHide: true });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
@@ -104,8 +111,25 @@ function runChild(args: string[]): Promise<{ stdout: string; stderr: string; cod
       }
       into.push(chunk);
     };
+    // Host requests arrive on stderr between Lua's own text; the child blocks until answered.
+    let answers = Promise.resolve();
+    const frames = new FrameReader(({ words, payload }) => {
+      if (words[0] !== 'host') return;
+      answers = answers
+        .then(() => answerHostRequest(words, payload, host))
+        .then((answer) => {
+          if (child.stdin.writable) child.stdin.write(answer);
+        });
+    }, collect(err));
+    child.stdin.on('error', () => undefined);
     child.stdout.on('data', collect(out));
-    child.stderr.on('data', collect(err));
+    child.stderr.on('data', (chunk: Buffer) => {
+      try {
+        frames.push(chunk);
+      } catch {
+        child.kill('SIGKILL');
+      }
+    });
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
@@ -121,12 +145,28 @@ function runChild(args: string[]): Promise<{ stdout: string; stderr: string; cod
   });
 }
 
-function parsedText(text: string): unknown {
+export function parsedText(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** The run a driver record describes; throws LuauRunError for a failed one. */
+export function recordRun(record: DriverRecord): LuauRun {
+  if (!record.ok) {
+    throw new LuauRunError(
+      record.error ?? 'unknown Lua failure',
+      record.kind ?? 'error',
+      record.chunk,
+      record.line,
+      record.traceback ?? '',
+      record.printed,
+    );
+  }
+  const text = record.text ?? '';
+  return { text, value: parsedText(text), printed: record.printed, warnings: record.warnings };
 }
 
 /** Runs `place` then `program` in one fresh emulated place; throws LuauRunError on failure. */
@@ -138,24 +178,13 @@ export async function runLuau(options: LuauRunOptions): Promise<LuauRun> {
     await writeFile(placeFile, options.place ?? '');
     await writeFile(programFile, options.program);
     const budget = options.budget ?? defaultBudget;
-    const result = await runChild([driver, emulatorDir, placeFile, programFile, String(budget)]);
+    const result = await runChild([driver, emulatorDir, placeFile, programFile, String(budget)], options.host ?? {});
     const record = driverRecord(result.stdout);
     if (!record) {
       const reason = result.timedOut ? `lua5.1 killed after ${wallClockMs} ms` : `lua5.1 exited with ${String(result.code)}`;
       throw new LuauRunError(`${reason}: ${result.stderr.slice(0, 2000)}`, 'process', undefined, undefined, '', []);
     }
-    if (!record.ok) {
-      throw new LuauRunError(
-        record.error ?? 'unknown Lua failure',
-        record.kind ?? 'error',
-        record.chunk,
-        record.line,
-        record.traceback ?? '',
-        record.printed,
-      );
-    }
-    const text = record.text ?? '';
-    return { text, value: parsedText(text), printed: record.printed, warnings: record.warnings };
+    return recordRun(record);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

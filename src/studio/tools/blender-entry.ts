@@ -1,10 +1,8 @@
 import type { StudioTarget, StudioToolResult } from '../types.js';
+import { cloudAssetId } from '../../common/index.js';
 import { luaString } from './shared.js';
 
-/** A text of 1 to 16 decimal digits without a leading zero whose number is a safe integer. */
-export function cloudAssetId(value: unknown): value is string {
-  return typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && Number.isSafeInteger(Number(value));
-}
+export { cloudAssetId };
 
 /** Luau in Edit, through the whole checked call. */
 export type StudioLuauRunner = (code: string, signal: AbortSignal) => Promise<StudioToolResult>;

@@ -1,10 +1,9 @@
-import { studMaterialLuau, studMeshRepairLuau } from '../../roblox/index.js';
+import { studMaterialLuau, studMeshRepairLuau, studTextureAsset } from '../../roblox/index.js';
 import type { StudioToolDefinition } from '../types.js';
 import { workspacePathOption } from './bounds.js';
 import { finiteNumber, hasOwn, isJsonObject, luaJson, nativeList, parseJson, samePath, type JsonObject } from './shared.js';
 
-/** The stud image of every stud finish. */
-export const studTextureAsset = 'rbxassetid://14905298636';
+export { studTextureAsset };
 const texturePlaceholder = '__TALLOWEN_STUD_TEXTURE__';
 
 /** The StudMaterial module with the stud image filled in. */

@@ -2,13 +2,14 @@
 // with helpers to make projects bound to places, record the page's events and call the
 // local test interface through curl.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devStudioLauncher, type DevStudioInstance, type DevStudioLauncher } from '../../../dev/studio/index.js';
 import type { DesktopEvent } from '../../../src/shell/page-api.js';
 import type { StartOptions } from '../../../src/shell/index.js';
 import { standInAgentClass, standInControl, type StandInControl, type TurnContext, type TurnStep } from '../../support/stand-in-agent.js';
+import { startDevService } from '../../../dev/service/index.js';
 import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
 
 export type Envelope<T = unknown> = { ok: true; value?: T } | { ok: false; message: string; code?: string };
@@ -35,6 +36,12 @@ export interface ChatAppOptions {
   settings?: StartOptions['settings'];
   /** The update engine the app's updater runs on. */
   updateDriver?: StartOptions['updateDriver'];
+  /**
+   * One Roblox folder (under the data folder) for the app's Studio helper plugin and the
+   * stand-in's places, which load and run it; `clockSpeed` is the plugins' virtual seconds
+   * per real second.
+   */
+  studioHelper?: { clockSpeed?: number };
 }
 
 /** Open Studio places, each saved under its own place id. */
@@ -50,22 +57,35 @@ export function places(count: number): DevStudioInstance[] {
 export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
   // Projects must lie outside the home folder; the data folder (and its projects) is in /tmp.
   const dataDir = await mkdtemp(join(tmpdir(), 'tallowen-chat-e2e-'));
-  const studio = await devStudioLauncher({ instances: options.instances ?? places(2), log: false });
+  const helper = options.studioHelper;
+  const robloxFolder = helper ? join(dataDir, 'roblox') : undefined;
+  if (robloxFolder) await mkdir(robloxFolder, { recursive: true });
+  // The plugins' cloud models come from the service, so it starts first.
+  const service = helper ? await startDevService({ port: 0 }) : undefined;
+  const studio = await devStudioLauncher({
+    instances: options.instances ?? places(2),
+    // The plugin host answers its reads and requests through the log.
+    log: helper !== undefined,
+    ...(helper ? { robloxFolder, serviceOrigin: service?.url, helperClockSpeed: helper.clockSpeed } : {}),
+  });
   const control = standInControl(options.script);
   let app: TestApp;
   try {
     app = await launchApp({
       dataDir,
       env: options.env,
+      ...(service ? { service } : {}),
       start: {
         settings: options.settings,
         studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
         agent: standInAgentClass(control),
         updateDriver: options.updateDriver,
+        ...(robloxFolder ? { robloxFolder } : {}),
       },
     });
   } catch (error) {
     await studio.close();
+    await service?.close();
     throw error;
   }
   await acceptTerms(app);
@@ -84,6 +104,7 @@ export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatA
     close: async () => {
       await app.close();
       await studio.close();
+      await service?.close();
       // The browser may still be writing its profile for a moment after it closed, and a
       // service answer that was under way at the quit may still save the cookie jar.
       const remove = (): Promise<void> => rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);

@@ -212,7 +212,8 @@ return function(emu)
 		methods = {
 			GetObjects = function(_, uri)
 				fetched[#fetched + 1] = uri
-				local build = assetFakes[uri]
+				-- A cloud model that a session or the Studio stand-in serves, when no fake is set.
+				local build = assetFakes[uri] or (emu.cloudModels and emu.cloudModels[uri])
 				if not build then
 					error("HTTP 404 (Not Found)", 2)
 				end

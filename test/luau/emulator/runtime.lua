@@ -232,6 +232,17 @@ return function(emu)
 		return true, main.results
 	end
 
+	-- Runs what was deferred, and what that defers in turn, without moving the clock.
+	function emu.runDeferred()
+		while #deferred > 0 and not emu.aborted do
+			local list = deferred
+			deferred = {}
+			for _, entry in ipairs(list) do
+				resume(entry)
+			end
+		end
+	end
+
 	local function sleep(seconds)
 		local start = emu.clock
 		if type(seconds) ~= "number" or seconds ~= seconds then
