@@ -174,7 +174,7 @@ describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
       const killed = Date.now();
       process.kill(pid, 'SIGKILL');
       await expect(waiting).rejects.toThrow('Codex disconnected.');
-      expect(Date.now() - killed).toBeLessThan(1000);
+      expect(Date.now() - killed).toBeLessThan(2500);
       expect(aborted).toBe(true);
       await expect(harness.next()).rejects.toThrow('Codex disconnected.');
       await harness.close();

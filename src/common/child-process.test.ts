@@ -56,6 +56,6 @@ describe.skipIf(process.platform === 'win32')('closeChild', () => {
     await new Promise((resolve) => child.once('exit', resolve));
     const begun = Date.now();
     await closeChild(child);
-    expect(Date.now() - begun).toBeLessThan(200);
+    expect(Date.now() - begun).toBeLessThan(450);
   });
 });

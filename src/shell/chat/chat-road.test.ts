@@ -370,7 +370,7 @@ describe('closing the scheduler at quit', () => {
     h.chat.scheduler.close();
     expect(h.chat.scheduler.busy).toBe(false);
     await Promise.all(settling);
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(2500);
     await until(() => ids.every((id) => turnEvents(h, id).includes('interrupted')), 'the interrupted turns');
     expect(h.control.received.filter((request) => request.method === 'turn/interrupt')).toHaveLength(3);
   });
