@@ -30,8 +30,12 @@ export function Modal({ label, labelledBy, onClose, busy = false, className, chi
     if (!dialog) return;
     let mounted = true;
     if (!dialog.open) dialog.showModal();
-    // The owner decides when the dialog goes; the browser's own close on Escape is refused.
-    const onCancel = (event: Event): void => event.preventDefault();
+    // The owner decides when the dialog goes: the browser's own close on Escape is refused and
+    // becomes a request. It arrives here when the focus is outside the dialog's own keys.
+    const onCancel = (event: Event): void => {
+      event.preventDefault();
+      if (!busyRef.current) onCloseRef.current();
+    };
     // Some close requests cannot be refused; the dialog then stays as long as its owner keeps it.
     const onNativeClose = (): void => {
       if (!mounted) return;

@@ -21,6 +21,10 @@ import json
 import os
 import socket
 import sys
+import time
+
+# Taken first: a desktop that is killed leaves Blender to the system's reaper.
+tallowen_parent = os.getppid()
 
 tallowen_prepare_python_paths()
 sys.dont_write_bytecode = True
@@ -94,15 +98,35 @@ def tallowen_serve(client):
         client.sendall(json.dumps(response).encode("utf-8"))
 
 
+def tallowen_orphaned():
+    if os.name == "nt":
+        return False
+    parent = os.getppid()
+    return parent != tallowen_parent or parent == 1
+
+
+def tallowen_accept(listener, limit):
+    # Waits in short slices, so that a Blender whose desktop is gone does not sit out the limit.
+    deadline = time.monotonic() + limit
+    listener.settimeout(0.25)
+    while True:
+        try:
+            return listener.accept()
+        except socket.timeout:
+            if time.monotonic() >= deadline:
+                raise
+            if tallowen_orphaned():
+                raise SystemExit(1)
+
+
 tallowen_listener = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
 try:
     tallowen_listener.bind(("127.0.0.1", 0))
     tallowen_listener.listen(1)
-    tallowen_listener.settimeout(25)
     with open("port.tmp", "w", encoding="ascii") as tallowen_port:
         tallowen_port.write(str(tallowen_listener.getsockname()[1]))
     os.replace("port.tmp", "port")
-    tallowen_client, _tallowen_address = tallowen_listener.accept()
+    tallowen_client, _tallowen_address = tallowen_accept(tallowen_listener, 25)
     # One client only: a second connection finds no listener.
     tallowen_listener.close()
     try:

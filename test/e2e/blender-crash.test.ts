@@ -204,13 +204,11 @@ describe('a preview build cut short by the app being killed', () => {
     expect(await restart(dataDir)).toEqual([]);
   }, 60_000);
 
-  it('killed before the MCP server connects to Blender: Blender is left, and the next start still removes the job folder', async () => {
+  it('killed before the MCP server connects to Blender: Blender notices it is orphaned and ends, and the next start removes the job folder', async () => {
     const { dataDir, blender, server } = await crash('before its MCP server connects');
     expect(server).toBeUndefined();
-    // Nothing tells an orphaned Blender that the app is gone: it waits out its 25-second wait
-    // for a connection first, and the next start cleans up under it.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await living([blender])).toEqual([blender]);
+    // Its wait for a connection looks at its parent, so it ends long before its 25-second bound.
+    expect(await until(async () => ((await living([blender])).length === 0 ? [] : undefined), 12_000)).toEqual([]);
     expect(await restart(dataDir)).toEqual([]);
   }, 60_000);
 });

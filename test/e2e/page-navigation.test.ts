@@ -159,6 +159,12 @@ describe('keyboard shortcuts in the real window', () => {
       await page().screenshot(`${theme}-project-dialog`);
       await page().press('Escape');
       await page().waitGone(dialogHeading);
+      // Escape closes it as well when nothing inside the dialog has the focus.
+      await page().press('Control+Shift+N');
+      await page().waitFor(dialogHeading);
+      await page().evaluate('(document.activeElement instanceof HTMLElement && document.activeElement.blur(), document.activeElement === document.body)');
+      await page().press('Escape');
+      await page().waitGone(dialogHeading);
 
       await page().click('.help-menu-trigger');
       await until(async () => (await helpOpen()) === 'true');
