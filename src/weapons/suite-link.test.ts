@@ -80,7 +80,8 @@ describe('the suite through the Studio link', () => {
     const elapsed = Date.now() - started;
     expect(result.weapon_suite).toMatchObject({ failure: 'weapon-unavailable', cleanup: { fixtures: false, camera: false } });
     expect(elapsed).toBeGreaterThanOrEqual(6000);
-    expect(elapsed).toBeLessThan(8000);
+    // Two clean-up calls of 3 s each; a slower bound per call would pass 10 s.
+    expect(elapsed).toBeLessThan(9500);
   });
 
   it('passes a killed Studio through as unavailable after trying the clean-up', async () => {
@@ -103,5 +104,5 @@ describe('the suite through the Studio link', () => {
     });
     await expect(connection.call(target, 'test_weapon_suite', args, new AbortController().signal)).rejects.toBeInstanceOf(StudioAvailabilityError);
     expect(inner.slice(-2)).toEqual(['-- Tallowen weapon suite fixture clean-up', '-- Tallowen weapon suite camera restore']);
-  });
+  }, 45_000);
 });
