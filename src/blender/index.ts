@@ -116,6 +116,22 @@ export {
 } from './map-refusals.js';
 export { copyBlenderTextures } from './textures.js';
 export { blenderCloudGLB, encodeBlenderCloudGLB } from './cloud-glb.js';
+export { BlenderPipeline, blenderExportRequest, blenderPreviewRequest } from './pipeline.js';
+export { blenderPreviewSummary } from './pipeline-preview.js';
+export type {
+  BlenderExportRecovery,
+  BlenderExportRequest,
+  BlenderHeldDraft,
+  BlenderHeldDraftSlot,
+  BlenderHelperImport,
+  BlenderImportPlace,
+  BlenderPipelineDeps,
+  BlenderPreviewRequest,
+  BlenderPreviewResult,
+  BlenderPreviewSummary,
+  BlenderPublishPreview,
+  BlenderSubmitPhase,
+} from './pipeline-types.js';
 export { blenderCloudMapFiles, blenderCloudSectionId, type BlenderCloudMapFile } from './cloud-map-files.js';
 export { blenderCloudPollLimitMs, blenderCloudPollMs, finishBlenderCloudUpload, type BlenderCloudTiming } from './cloud-upload.js';
 export { BlenderCloudImportPending, type BlenderCloudPendingMessage, type BlenderCloudPendingStage } from './cloud-errors.js';

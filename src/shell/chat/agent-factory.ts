@@ -35,8 +35,9 @@ export interface BlenderPipelinePort {
   pendingSections(map: unknown): string[];
   /** The refusal of a restore while a map draft has unfinished sections. */
   mapPending(sections: string[]): Error;
-  preview(slot: BlenderDraftSlot, args: unknown[]): Promise<unknown>;
-  export(slot: BlenderDraftSlot, args: unknown[]): Promise<unknown>;
+  /** `check` is the agent's account check, run again after every wait. */
+  preview(slot: BlenderDraftSlot, args: unknown[], check: () => void): Promise<unknown>;
+  export(slot: BlenderDraftSlot, args: unknown[], check: () => void): Promise<unknown>;
 }
 
 /** The Blender hooks the agent's Studio bridge routes Blender tools to. */
@@ -93,8 +94,8 @@ function blenderHooks(ctx: ShellContext, blender: BlenderPipelinePort | undefine
       if (map !== undefined) throw pipeline().mapPending(pipeline().pendingSections(map));
       slot.draft = { id, preview };
     },
-    preview: (...args) => guarded((port) => port.preview(slot, args)),
-    export: (...args) => guarded((port) => port.export(slot, args)),
+    preview: (...args) => guarded((port) => port.preview(slot, args, check)),
+    export: (...args) => guarded((port) => port.export(slot, args, check)),
   };
 }
 
