@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { devStudioLauncher, type DevStudioLauncher } from '../../dev/studio/index.js';
+import { devStudioLauncher, type DevStudioLauncher, type DevStudioOptions } from '../../dev/studio/index.js';
 import { BackendError } from '../common/index.js';
 import type { BlenderHelperBridge, BlenderImportResult, BlenderPreview } from '../blender/index.js';
 import { RobloxStudioConnection, type BlenderPluginImport } from './connection.js';
@@ -28,8 +28,8 @@ afterEach(async () => {
   open = [];
 });
 
-async function ready(): Promise<{ connection: RobloxStudioConnection; dev: DevStudioLauncher; target: StudioTarget }> {
-  const dev = await devStudioLauncher();
+async function ready(options: DevStudioOptions = {}): Promise<{ connection: RobloxStudioConnection; dev: DevStudioLauncher; target: StudioTarget }> {
+  const dev = await devStudioLauncher(options);
   const connection = new RobloxStudioConnection(() => undefined, () => dev.discover(), (path) => dev.launch(path));
   open.push({ connection, dev });
   await connection.refresh();
@@ -94,5 +94,21 @@ describe('importBlender', () => {
   it('fails plainly while the Blender pipeline is absent', async () => {
     const { connection, target } = await ready();
     await expect(connection.importBlender(target, bridge, preview, undefined, signal())).rejects.toThrow('Blender import is unavailable.');
+  });
+});
+
+describe('blenderUploadCreator', () => {
+  it.each([
+    ['a user id', '1234567', '1234567'],
+    ['an empty answer (another place, a playtest or a group owner)', '', undefined],
+    ['a number with a leading zero', '0123', undefined],
+  ])('answers %s from the Studio script', async (_label, answer, expected) => {
+    const { connection, target } = await ready({ luauAnswers: [{ contains: '-- tallowen:blender_upload_creator', text: answer }] });
+    expect(await connection.blenderUploadCreator(target, signal())).toBe(expected);
+  });
+
+  it('asks Studio nothing for an unbound target', async () => {
+    const { connection, target } = await ready({ luauAnswers: [{ contains: '-- tallowen:blender_upload_creator', text: '1234567' }] });
+    expect(await connection.blenderUploadCreator({ ...target, projectBinding: false }, signal())).toBeUndefined();
   });
 });

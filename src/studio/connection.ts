@@ -8,7 +8,14 @@ import {
   type BlenderPreview,
   type Vector3,
 } from '../blender/index.js';
-import { checkBlenderImport, checkMeshImportSetup, editLuauRunner, type BlenderPluginCheck, type StudioLuauRunner } from './tools/blender-entry.js';
+import {
+  blenderUploadCreator,
+  checkBlenderImport,
+  checkMeshImportSetup,
+  editLuauRunner,
+  type BlenderPluginCheck,
+  type StudioLuauRunner,
+} from './tools/blender-entry.js';
 import { studioMode } from './refusal-classifiers.js';
 import { StudioAvailabilityError } from './studio-availability.js';
 
@@ -222,6 +229,12 @@ export class RobloxStudioConnection {
   checkMeshImportSetup(target: StudioTarget, signal: AbortSignal): Promise<'ready' | 'disabled' | undefined> {
     const run = editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), target);
     return checkMeshImportSetup(target, this.client !== undefined, studioMeshImportSetupProbe, run, signal);
+  }
+
+  /** The user id that owns the target's published place, for a cloud model upload; else nothing. */
+  blenderUploadCreator(target: StudioTarget, signal: AbortSignal): Promise<string | undefined> {
+    const run = editLuauRunner((to, name, args, abort) => this.call(to, name, args, abort), target);
+    return blenderUploadCreator(target, this.client !== undefined, run, signal);
   }
 
   /** The helper plugin's readiness in this place; nothing without the Blender pipeline's check. */
