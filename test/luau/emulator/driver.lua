@@ -2,19 +2,8 @@
 -- Runs the place, then the program as one chunk, and writes one JSON record to stdout.
 local dir, placePath, programPath, budget = ...
 
-local emu = { env = {}, types = {} }
-for _, name in ipairs({ "runtime", "datatypes", "instance", "classes", "json", "services", "world" }) do
-	dofile(dir .. "/" .. name .. ".lua")(emu)
-end
-for _, name in ipairs({ "assets", "weapons", "buffer", "studio-assets", "mesh-assets", "plugin-host" }) do
-	local extra = io.open(dir .. "/" .. name .. ".lua", "r")
-	if extra then
-		extra:close()
-		dofile(dir .. "/" .. name .. ".lua")(emu)
-	end
-end
+local emu = dofile(dir .. "/boot.lua")(dir, {})
 emu.budget = tonumber(budget) or emu.budget
-emu.env.emu = emu
 
 local function readAll(path)
 	local file = assert(io.open(path, "rb"))
@@ -24,18 +13,7 @@ local function readAll(path)
 end
 
 local function finish(record)
-	record.printed = emu.printed
-	record.warnings = emu.warnings
-	record.steps = emu.steps
-	record.clock = emu.clock
-	local names = { "ok", "text", "error", "kind", "line", "chunk", "traceback", "printed", "warnings", "steps", "clock" }
-	local parts = {}
-	for _, key in ipairs(names) do
-		if record[key] ~= nil then
-			parts[#parts + 1] = emu.json.encode(key) .. ":" .. emu.json.encode(record[key])
-		end
-	end
-	io.write("{" .. table.concat(parts, ",") .. "}")
+	io.write(emu.recordText(record))
 end
 
 local chunks = {}

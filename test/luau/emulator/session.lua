@@ -4,36 +4,14 @@
 -- "\0TLW done <length>\n<JSON record>", with host requests (plugin-host.lua) in between.
 local dir = ...
 
-local emu = { env = {}, types = {}, hostOutput = io.stdout }
-for _, name in ipairs({ "runtime", "datatypes", "instance", "classes", "json", "services", "world" }) do
-	dofile(dir .. "/" .. name .. ".lua")(emu)
-end
-for _, name in ipairs({ "assets", "weapons", "buffer", "studio-assets", "mesh-assets", "plugin-host" }) do
-	local extra = io.open(dir .. "/" .. name .. ".lua", "r")
-	if extra then
-		extra:close()
-		dofile(dir .. "/" .. name .. ".lua")(emu)
-	end
-end
-emu.env.emu = emu
+local emu = dofile(dir .. "/boot.lua")(dir, { hostOutput = io.stdout })
 
 local budget = emu.budget
 local clockCap = emu.maxClock
 local chunkNames = { program = true, place = true }
 
 local function reply(record)
-	record.printed = emu.printed
-	record.warnings = emu.warnings
-	record.steps = emu.steps
-	record.clock = emu.clock
-	local names = { "ok", "text", "error", "kind", "line", "chunk", "traceback", "printed", "warnings", "steps", "clock" }
-	local parts = {}
-	for _, key in ipairs(names) do
-		if record[key] ~= nil then
-			parts[#parts + 1] = emu.json.encode(key) .. ":" .. emu.json.encode(record[key])
-		end
-	end
-	emu.writeFrame(io.stdout, { "done" }, "{" .. table.concat(parts, ",") .. "}")
+	emu.writeFrame(io.stdout, { "done" }, emu.recordText(record))
 end
 
 -- Budget, clock cap and output belong to one request, never to the session.
