@@ -4,13 +4,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { LuauRunError, type LuauRun } from '../../test/luau/run-luau.js';
 import { LuauSession } from '../../test/luau/luau-session.js';
+import { blenderPluginSignature, helperReadinessMarker, helperRequestMarker, studioMeshImportSetupProbe } from '../../src/blender/index.js';
 import { glbModelParts } from './glb-model.js';
 import type { DevStudioInstance } from './place.js';
 
 /** First lines of the desktop's helper scripts, the only Edit Luau the plugin host runs. */
-const helperMarks = ['-- tallowen:blender_bridge', '-- tallowen:blender_readiness', '-- tallowen:mesh_import_setup'];
-/** Studio loads every plugin file; the stand-in loads only the desktop's own. */
-const pluginSignature = '-- Tallowen Blender integration v1';
+const helperMarks = [helperRequestMarker, helperReadinessMarker, studioMeshImportSetupProbe.split('\n', 1)[0]];
 const pluginsDirSetting = /<QDir name="PluginsDir">([^<]{1,2000})</;
 
 export function isHelperScript(code: string): boolean {
@@ -58,7 +57,7 @@ async function helperPlugins(folder: string): Promise<{ name: string; source: st
   const plugins: { name: string; source: string }[] = [];
   for (const name of names.filter((entry) => entry.endsWith('.lua')).sort()) {
     const source = await readFile(join(folder, name), 'utf8').catch(() => undefined);
-    if (source?.startsWith(`${pluginSignature}\n`)) plugins.push({ name, source });
+    if (source?.startsWith(`${blenderPluginSignature}\n`)) plugins.push({ name, source });
   }
   return plugins;
 }

@@ -23,9 +23,9 @@ export {
   type BlenderHelperFlags,
 } from './helper-constants.js';
 export { blenderHelperRevision, helperTemplate } from './helper-template.js';
-export { bridgeChecks, helperChunks, helperRequestCode, signHelperText, type HelperAction } from './helper-protocol.js';
+export { bridgeChecks, helperChunks, helperRequestCode, helperRequestMarker, signHelperText, type HelperAction } from './helper-protocol.js';
 export { blenderImportPayload, blenderRecoveryProof, type BlenderImportPayloadOptions } from './helper-payload.js';
-export { checkBlenderPlugin } from './helper-readiness.js';
+export { checkBlenderPlugin, helperReadinessMarker } from './helper-readiness.js';
 export { importWithBlenderPlugin } from './import-client.js';
 export { blenderImportFailureDiagnostic, type BlenderImportFailureEvent } from './import-failure.js';
 export { BlenderImportNeedsRecovery } from './import-errors.js';
