@@ -1,29 +1,47 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks: system packages for the desktop host and the
-# end-to-end tests, then the npm packages from the lock.
+# end-to-end tests, then the npm packages from the lock. Each system dependency is checked
+# the way the program uses it, by running it, not by finding a command of that name.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+install_packages() {
+  [ "$#" -gt 0 ] || return 0
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing system packages: $* (install them with apt-get as root)." >&2
+    exit 1
+  fi
+  if [ -z "${apt_updated:-}" ]; then
+    apt-get update -qq
+    apt_updated=1
+  fi
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" fonts-dejavu-core >/dev/null
+}
+
 need=()
-command -v chromium >/dev/null 2>&1 || need+=(chromium)
+chromium --headless --disable-gpu --no-sandbox --version >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 fc-list >/dev/null 2>&1 || need+=(fontconfig)
 # File-change diffs are checked against GNU patch.
-command -v patch >/dev/null 2>&1 || need+=(patch)
+patch --version 2>/dev/null | grep -q 'GNU patch' || need+=(patch)
 # Generated Studio Luau runs in tests under Lua 5.1.
-command -v lua5.1 >/dev/null 2>&1 || need+=(lua5.1)
-# Blender jobs run on Debian's Blender; its glTF exporter needs numpy. Zip releases are
-# unpacked with bsdtar, and the bundled stand-in's pip comes from Debian's pip wheel.
-command -v blender >/dev/null 2>&1 || need+=(blender)
-python3 -c 'import numpy' >/dev/null 2>&1 || /usr/bin/python3 -c 'import numpy' >/dev/null 2>&1 || need+=(python3-numpy)
-command -v bsdtar >/dev/null 2>&1 || need+=(libarchive-tools)
+[ "$(lua5.1 -e 'io.write(_VERSION)' 2>/dev/null)" = "Lua 5.1" ] || need+=(lua5.1)
+# Blender jobs run on Debian's Blender. Zip releases are unpacked with bsdtar, and the
+# bundled stand-in's pip comes from Debian's pip wheel.
+blender --background --factory-startup --python-expr 'import sys' >/dev/null 2>&1 || need+=(blender)
+bsdtar --version >/dev/null 2>&1 || need+=(libarchive-tools)
 ls /usr/share/python-wheels/pip-*.whl >/dev/null 2>&1 || need+=(python3-pip-whl)
-if [ "${#need[@]}" -gt 0 ]; then
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" fonts-dejavu-core >/dev/null
-  else
-    echo "Missing system packages: ${need[*]} (install them with apt-get as root)." >&2
+install_packages "${need[@]}"
+
+# Blender's glTF exporter needs numpy in Blender's own Python, which is not always the
+# python3 first on PATH; so Blender itself is asked.
+blender_has_numpy() {
+  blender --background --factory-startup --python-exit-code 1 --python-expr 'import numpy' >/dev/null 2>&1
+}
+if ! blender_has_numpy; then
+  install_packages python3-numpy
+  if ! blender_has_numpy; then
+    echo "Blender's Python cannot import numpy, which its glTF exporter needs." >&2
     exit 1
   fi
 fi

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -277,8 +277,8 @@ describe('external readers of the files', () => {
   });
 
   const blender = '/usr/bin/blender';
-  it.skipIf(!existsSync(blender))(
-    "import into Blender as objects TWGeometry1 to n (skipped without Debian's Blender)",
+  it(
+    'import into Blender as objects TWGeometry1 to n',
     async () => {
       const list = files();
       const paths = list.map((file) => {

@@ -1,40 +1,32 @@
 // pip from a Python like Blender's own, against the package index stand-in on loopback.
-import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundledPythonPath } from '../../dev/blender-release/launchers.js';
 import { startStandInIndex, type PythonIndex } from '../../dev/python-index/index.js';
 import type { Wheel } from '../../dev/python-index/wheel.js';
 import { installPackages } from './mcp-session-install.js';
 import { blenderMcpRequirements } from './requirements.js';
 
 const packageFolder = 'mcp-for-blender-2.2.7';
-const bundledPipProbe = 'import ensurepip, glob, os; print(len(glob.glob(os.path.join(os.path.dirname(ensurepip.__file__), "_bundled", "pip-*.whl"))))';
-
-/**
- * A Python 3.11 whose ensurepip carries its pip wheel, as Blender's does: the one on PATH
- * (pyenv's here) or Debian's. Debian strips the wheel from ensurepip.
- */
-function pythonWithBundledPip(): string | undefined {
-  const onPath = spawnSync('python3.11', ['-c', 'import os, sys; print(os.path.realpath(sys.executable))'], { encoding: 'utf8' });
-  const candidates = [onPath.status === 0 ? onPath.stdout.trim() : '', '/usr/bin/python3.11'].filter(Boolean);
-  return candidates.find((python) => spawnSync(python, ['-I', '-c', bundledPipProbe], { encoding: 'utf8' }).stdout?.trim() === '1');
-}
-
-const python = pythonWithBundledPip();
+// The Python home that set-up lays out like Blender's own (pip's wheel inside ensurepip),
+// on Debian's or any other Python 3.11.
+const python = bundledPythonPath;
 let root: string;
 let blender: string;
 let index: PythonIndex & { wheel: Wheel; requirements: string };
 
 beforeAll(async () => {
+  if (!existsSync(python)) throw new Error(`${python} is missing: run scripts/setup.sh.`);
   root = await mkdtemp(join(tmpdir(), 'tallowen-pip-'));
   // A release folder whose Python is the one found above; Blender itself is not run.
   const release = join(root, 'release');
   await mkdir(join(release, '4.5', 'python', 'bin'), { recursive: true });
   blender = join(release, 'blender');
   await writeFile(blender, '#!/bin/sh\nexit 1\n');
-  await writeFile(join(release, '4.5', 'python', 'bin', 'python.exe'), `#!/bin/sh\nexec ${JSON.stringify(python ?? '/bin/false')} "$@"\n`);
+  await writeFile(join(release, '4.5', 'python', 'bin', 'python.exe'), `#!/bin/sh\nexec ${JSON.stringify(python)} "$@"\n`);
   await Promise.all([chmod(blender, 0o755), chmod(join(release, '4.5', 'python', 'bin', 'python.exe'), 0o755)]);
   index = await startStandInIndex();
 });
@@ -55,7 +47,7 @@ async function install(requirements: string): Promise<{ error: unknown; entries:
   return { error, entries: (await readdir(runtime)).sort() };
 }
 
-describe.skipIf(!python)('pip against the package index stand-in', () => {
+describe('pip against the package index stand-in', () => {
   it('installs the stand-in wheel under its pinned hash', async () => {
     const { error, entries } = await install(index.requirements);
     expect(error).toBeUndefined();

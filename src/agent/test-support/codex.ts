@@ -1,6 +1,5 @@
 // Shared by the tests that drive the real agent runtime binary, offline: the runtime reaches
 // only the harness's own loopback gateway, whose model steps come from a scripted `generate`.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,8 @@ import type { TaskReviewPort } from '../task-review-port.js';
 export const codexBinary = fileURLToPath(
   new URL('../../../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex', import.meta.url),
 );
-export const realCodexMissing = process.platform !== 'linux' || process.arch !== 'x64' || !existsSync(codexBinary);
+// Elsewhere the runtime is another platform package; here a missing binary fails the tests.
+export const realCodexMissing = process.platform !== 'linux' || process.arch !== 'x64';
 
 /** Enough for a runtime start, a few model steps and a close on a slow machine. */
 export const generousMs = 60_000;
