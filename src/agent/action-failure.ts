@@ -33,6 +33,7 @@ export function actionRun(): ActionRun {
 }
 
 export const studioWriteFailedMessage = 'The Studio action could not finish. Check Studio before trying again.';
+export const studioActionDeclinedMessage = 'The Studio action was declined.';
 export const studioReadFailedText = 'This Studio action could not finish. Do not claim success. Do not repeat this action automatically.';
 export const fileActionFailedText =
   'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.';
@@ -251,7 +252,8 @@ export function handleActionFailure(context: TurnContext, step: TurnStep, run: A
     run.succeeded = false;
     if (run.studioCallStarted) context.review.recordRejectedMutation(reply.action, reply.path, studioArguments(reply, run));
     context.diagnosticReason = 'studio_action_failed';
-    stopWith(context, item, 'failed', new BackendError(studioWriteFailedMessage));
+    // The user said no: Studio itself is fine, so the turn says what happened.
+    stopWith(context, item, 'failed', new BackendError(run.approvalDeclined ? studioActionDeclinedMessage : studioWriteFailedMessage));
   }
   failed(run, tool !== undefined ? studioReadFailedText : fileActionFailedText);
 }

@@ -374,6 +374,9 @@ export class LocalAgent implements ChatAgent {
     const turn: AgentTurn = { items: [item] };
     if (continuing) {
       thread.studioCaptureAttempts ??= taskCaptureAttempts(thread);
+      // The page shows a task by its latest completion, so a continued turn lists the task's earlier edits too.
+      const earlier = thread.turns.at(-1)?.fileEdits;
+      if (earlier && earlier.length > 0) turn.fileEdits = structuredClone(earlier);
     } else {
       thread.contextBoundary = thread.context.length;
       thread.taskTurnBoundary = thread.turns.length;

@@ -134,12 +134,12 @@ describe('Studio approvals in the ask level', () => {
     });
   });
 
-  it('stops the turn on a declined write and never calls Studio', async () => {
+  it('stops the turn on a declined write, says it was declined and never calls Studio', async () => {
     const turn = await started({ accessLevel: 'ask' });
     turn.approvals.push(false);
     const step = studioStep(turn.context, 'execute_luau', { code: 'print(1)' });
     const stop = run(turn, step);
-    await expect(stop).rejects.toThrow(studioWriteFailedMessage);
+    await expect(stop).rejects.toThrow('The Studio action was declined.');
     expect(turn.studioCalls).toEqual([]);
     expect(step.outcome?.approvalDeclined).toBe(true);
     expect(step.item?.status).toBe('failed');

@@ -1,6 +1,7 @@
 // What `thread/resume` mends in a loaded chat: a turn left without its end, and captures
 // that older files kept only inside the model context.
 import { randomUUID } from 'node:crypto';
+import { fileEditSummary } from '../common/index.js';
 import { sceneCaptureLabels, type SceneCaptureLabel } from './capture-labels.js';
 import { attachmentLabelStart, receiptRecord } from './context-texts.js';
 import { isRecord, type AgentThread, type ContextMessage, type TurnItem } from './thread-records.js';
@@ -8,8 +9,9 @@ import { isRecord, type AgentThread, type ContextMessage, type TurnItem } from '
 export type SaveImages = (images: readonly string[]) => Promise<SceneCaptureLabel[]>;
 
 /**
- * Ends a last turn that has no completion as interrupted, and drops a runtime thread that
- * only a completed turn may keep. Answers whether the record changed.
+ * Ends a last turn that has no completion as interrupted, listing the files it had already
+ * written, and drops a runtime thread that only a completed turn may keep. Answers whether
+ * the record changed.
  */
 export function repairUnfinishedTurn(thread: AgentThread): boolean {
   let changed = false;
@@ -17,6 +19,8 @@ export function repairUnfinishedTurn(thread: AgentThread): boolean {
   if (last && !last.completion) {
     for (const item of last.items) if (item.status === 'running') item.status = 'failed';
     last.completion = { id: randomUUID(), status: 'interrupted' };
+    const editedFiles = fileEditSummary(last.fileEdits ?? []);
+    if (editedFiles) last.completion.editedFiles = editedFiles;
     changed = true;
   }
   if (thread.codexThreadId !== undefined && last?.completion?.status !== 'completed') {

@@ -211,7 +211,10 @@ export async function setUpTurn(ending: TurnEnding, params: AgentParams, parts: 
     boundsRecovery: false,
     navigationUnavailable: false,
     lastProgressMessage: '',
-    recovery: new ActionRecovery((status) => context.channel.progress(status)),
+    recovery: new ActionRecovery(
+      (status) => context.channel.progress(status),
+      (event) => services.diagnostic(event),
+    ),
     actionQueue: new StudioActionQueue(),
     guards: { planning: new PlanningReviewGuard(), verification: new VerificationProgressGuard(), installation },
     tallowen: tallowenModel(thread.model),

@@ -6,6 +6,7 @@ import { beginActionDiagnostic, type VerificationObservation } from '../review/i
 import { BackendError } from '../service/index.js';
 import { StudioReadRejected, studioReadTools, validateStudioArguments, type StudioInputHook } from '../studio/index.js';
 import type { WeaponRecoveryStep } from '../weapons/index.js';
+import { studioActionDeclinedMessage } from './action-failure.js';
 import { recordRequestId } from './model-request.js';
 import type { TurnItem } from './thread-records.js';
 import { studioTaskCaptureLimit, throwIfStopped, type StepOutcome, type TurnContext } from './turn-context.js';
@@ -68,7 +69,7 @@ export async function runRecoveryStep(context: TurnContext, step: WeaponRecovery
       });
       if (!approved) {
         declined = true;
-        throw new BackendError('The Studio action was declined.');
+        throw new BackendError(studioActionDeclinedMessage);
       }
     }
     throwIfStopped(context);
