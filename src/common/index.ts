@@ -79,4 +79,5 @@ export {
   type UITheme,
 } from './page-rules.js';
 export { abortableWait } from './abortable-wait.js';
+export { characterCount, firstCharacters, withinCharacters } from './characters.js';
 export { signalWithTimeout } from './timeout-signal.js';

@@ -33,15 +33,18 @@ const captured = (overrides: Partial<TaskReviewState> = {}): TaskReviewState =>
 const rejected = { accepted: false, status: 'rejected', instruction: rejectedReviewInstruction };
 
 describe('assessReview: the content', () => {
-  const padded = (length: number): string => {
+  const padded = (length: number, pad = 'x'): string => {
     const head = '{"kind":"vehicle","pad":"';
-    return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+    return `${head}${pad.repeat(length - head.length - 2)}"}`;
   };
 
-  it('parses a content of exactly 24,000 characters and rejects one more without parsing', () => {
+  it.each([
+    ['one-unit characters', 'x'],
+    ['characters outside the basic plane', '\u{1F600}'],
+  ])('parses a content of exactly 24,000 %s and rejects one more without parsing', (_label, pad) => {
     const assess = judge(reviewState());
-    expect(assess(padded(24_000))).toMatchObject({ kind: 'vehicle', status: 'not_required' });
-    expect(assess(padded(24_001))).toMatchObject(rejected);
+    expect(assess(padded(24_000, pad))).toMatchObject({ kind: 'vehicle', status: 'not_required' });
+    expect(assess(padded(24_001, pad))).toMatchObject(rejected);
   });
 
   it.each([

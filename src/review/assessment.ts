@@ -2,7 +2,7 @@
 // task state, so the model sees at once what remains. The content comes from the model: it is
 // parsed and validated here, and anything malformed gets a fixed rejection, never an exception.
 import { createHash } from 'node:crypto';
-import { BackendError, privatePolicy } from '../common/index.js';
+import { BackendError, privatePolicy, withinCharacters } from '../common/index.js';
 import { itemIconReady, parseItemIcon } from '../studio/index.js';
 import { createSetupRecovery, createWeaponReview, requestsInventoryIconCheck, requestsWeaponShootingTests, WeaponTasksUnavailable } from '../weapons/index.js';
 import type { ConstructionMethod, ConstructionRole } from './construction-plan.js';
@@ -299,7 +299,7 @@ function assessVisualBatch(state: TaskReviewState, queries: AssessmentQueries, s
 }
 
 function assessSubmission(state: TaskReviewState, queries: AssessmentQueries, content: string, hash: string | undefined): ReviewTaskResult {
-  if (content.length > maxReviewContent) return genericRejection(queries);
+  if (!withinCharacters(content, maxReviewContent)) return genericRejection(queries);
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);

@@ -1,6 +1,6 @@
 // The records of Studio progress and the pure rules that build them: redirections with their
 // instruction markers, observation excerpts, and the check of saved observations.
-import { privatePolicy } from '../common/index.js';
+import { firstCharacters, privatePolicy, withinCharacters } from '../common/index.js';
 import { canonical, isRecord } from './canonical.js';
 
 export type ProgressStatus =
@@ -137,9 +137,9 @@ export function progressObservation(
   const resultText = canonical(result);
   return {
     tool,
-    arguments: argumentsText.slice(0, maxArgumentsText),
-    result_excerpt: resultText.slice(0, maxResultText),
-    excerpt_truncated: argumentsText.length > maxArgumentsText || resultText.length > maxResultText,
+    arguments: firstCharacters(argumentsText, maxArgumentsText),
+    result_excerpt: firstCharacters(resultText, maxResultText),
+    excerpt_truncated: !withinCharacters(argumentsText, maxArgumentsText) || !withinCharacters(resultText, maxResultText),
     receipt_id: receiptId,
     revision,
     historical: false,
@@ -155,11 +155,11 @@ export function savedProgressObservation(value: unknown, inspections: ReadonlySe
   if (truncated !== undefined && typeof truncated !== 'boolean') return undefined;
   if (typeof receipt !== 'string' || receipt.length > maxReceiptLength || !receiptPattern.test(receipt)) return undefined;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) return undefined;
-  const cut = args.length > maxArgumentsText || excerpt.length > maxResultText;
+  const cut = !withinCharacters(args, maxArgumentsText) || !withinCharacters(excerpt, maxResultText);
   return {
     tool,
-    arguments: args.slice(0, maxArgumentsText),
-    result_excerpt: excerpt.slice(0, maxResultText),
+    arguments: firstCharacters(args, maxArgumentsText),
+    result_excerpt: firstCharacters(excerpt, maxResultText),
     excerpt_truncated: truncated === true || cut,
     receipt_id: receipt,
     revision,

@@ -23,9 +23,10 @@ describe('reviewBatch', () => {
     expect(assessed).toBe(0);
   });
 
-  it('accepts 32 checks and an identifier of exactly 100 characters', () => {
-    const checks = [...Array.from({ length: 31 }, (_, index) => check(`c${index}`)), check('a'.repeat(100))];
+  it.each(['a', '\u{1F600}'])('accepts 32 checks and an identifier of exactly 100 characters of %s, not 101', (character) => {
+    const checks = [...Array.from({ length: 31 }, (_, index) => check(`c${index}`)), check(character.repeat(100))];
     expect(reviewBatch(checks, 'area', () => undefined).accepted_checks).toHaveLength(32);
+    expect(reviewBatch([check(character.repeat(101))], 'area', () => undefined).accepted).toBe(false);
   });
 
   it('records a refused check as an issue and keeps the others, in order', () => {

@@ -1,5 +1,6 @@
 // A batch of submitted review checks, each judged alone under one shared refusal rule. The
 // batch comes from the model, so identifiers are checked before any check is assessed.
+import { withinCharacters } from '../common/index.js';
 
 /** One refused check of a batch; a refusal of the whole batch has no `check`. */
 export interface ReviewBatchIssue {
@@ -37,7 +38,7 @@ export function reviewBatch<T>(
   if (valid) {
     for (const check of checks) {
       const identifier = identifierOf(check, identity);
-      if (typeof identifier !== 'string' || identifier.trim() === '' || identifier.length > maxIdentifierLength || seen.has(identifier)) {
+      if (typeof identifier !== 'string' || identifier.trim() === '' || !withinCharacters(identifier, maxIdentifierLength) || seen.has(identifier)) {
         valid = false;
         break;
       }

@@ -72,6 +72,15 @@ describe('savedReviewState', () => {
     ]);
   });
 
+  it('counts evidence in characters as the assessment does: 1,000 emoji are kept, 1,001 dropped', () => {
+    const emoji = '\u{1F600}';
+    const findings = [
+      { area: 'shape', status: 'needs_changes', evidence: emoji.repeat(1000) },
+      { area: 'lighting', status: 'needs_changes', evidence: emoji.repeat(1001) },
+    ];
+    expect(read({ visualFindings: findings }).visualFindings).toEqual([findings[0]]);
+  });
+
   it('considers only the first 32 build findings and drops one whose area does not match its code', () => {
     const finding = (index: number, area = 'shape') => ({ area, code: 'intersecting_objects', path: ['Workspace', `Part${index}`] });
     const findings = [finding(0, 'ground_contact'), ...Array.from({ length: 39 }, (_, index) => finding(index + 1))];

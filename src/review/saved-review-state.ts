@@ -12,6 +12,7 @@ import type {
   VisualStatus,
 } from './review-state.js';
 import { visualAreas } from './review-state.js';
+import { boundedText } from './review-values.js';
 
 const lowercaseUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const visualStatuses: readonly VisualStatus[] = ['passed', 'needs_changes', 'unverified', 'not_applicable'];
@@ -57,7 +58,8 @@ export function visualCheck(value: unknown): VisualCheck | undefined {
   if (typeof area !== 'string' || !(visualAreas as readonly string[]).includes(area)) return undefined;
   if (typeof status !== 'string' || !(visualStatuses as readonly string[]).includes(status)) return undefined;
   if (status === 'not_applicable' && area !== 'supports' && area !== 'ground_contact') return undefined;
-  if (typeof evidence !== 'string' || evidence.trim() === '' || evidence.length > maxEvidence) return undefined;
+  // Counted as the assessment counts, so an accepted check survives the save.
+  if (!boundedText(evidence, maxEvidence)) return undefined;
   return { area: area as VisualCheck['area'], status: status as VisualStatus, evidence };
 }
 

@@ -21,6 +21,8 @@ describe('scene paths', () => {
     ['the root in lower case', ['workspace', 'Tree'], undefined],
     ['a name of 100 characters', ['Workspace', 'n'.repeat(100)], ['Workspace', 'n'.repeat(100)]],
     ['a name of 101 characters', ['Workspace', 'n'.repeat(101)], undefined],
+    ['a name of 100 emoji', ['Workspace', '\u{1F332}'.repeat(100)], ['Workspace', '\u{1F332}'.repeat(100)]],
+    ['a name of 101 emoji', ['Workspace', '\u{1F332}'.repeat(101)], undefined],
     ['an empty name', ['Workspace', ''], undefined],
     ['a control character', ['Workspace', 'a\u0007b'], undefined],
     ['a DEL character', ['Workspace', 'a\u007fb'], undefined],

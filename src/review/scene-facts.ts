@@ -1,5 +1,6 @@
 // A result reduced to what identifies and places objects: short texts, numbers, flags, the
 // first entries of lists and the allowed keys of records, a few levels deep.
+import { withinCharacters } from '../common/index.js';
 import { compareKeys, isRecord } from './canonical.js';
 import { sequenceEntries } from './scene-paths.js';
 
@@ -48,7 +49,7 @@ const maxLevel = 6;
 
 function reduceAt(value: unknown, level: number): SceneFact | undefined {
   if (level > maxLevel) return undefined;
-  if (typeof value === 'string') return value.length <= maxText ? value : undefined;
+  if (typeof value === 'string') return withinCharacters(value, maxText) ? value : undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'boolean') return value;
   const entries = sequenceEntries(value);

@@ -243,6 +243,7 @@ describe('sceneFacts', () => {
   it.each([
     ['keeps short texts, finite numbers and flags of allowed keys', { name: 'A', x: 1.5, Anchored: false, secret: 'k' }, { Anchored: false, name: 'A', x: 1.5 }],
     ['drops texts over 300 characters', { name: 'n'.repeat(301), tag: 't' }, { tag: 't' }],
+    ['counts characters, not UTF-16 units', { name: '\u{1F332}'.repeat(300), tag: '\u{1F332}'.repeat(301) }, { name: '\u{1F332}'.repeat(300) }],
     ['drops numbers that are not finite', { x: Number.POSITIVE_INFINITY, y: 2 }, { y: 2 }],
     ['turns a record keyed "1" to "n" into a list', { position: { 1: 1, 2: 2, 3: 3 } }, { position: [1, 2, 3] }],
     ['keeps the first 24 list entries', { parts: Array.from({ length: 30 }, (_, index) => index) }, { parts: Array.from({ length: 24 }, (_, index) => index) }],

@@ -1,5 +1,6 @@
 // Instance paths of the Studio place, as tool arguments and results name them. Studio returns
 // Luau arrays as records keyed "1" to "n", so both forms are read.
+import { withinCharacters } from '../common/index.js';
 import { isRecord } from './canonical.js';
 
 export const sceneRoots = [
@@ -26,7 +27,7 @@ const maxDottedLength = 1_600;
 const maxSequenceKeys = 512;
 
 function validName(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > maxNameLength) return false;
+  if (typeof value !== 'string' || value === '' || !withinCharacters(value, maxNameLength)) return false;
   for (let index = 0; index < value.length; index += 1) {
     const code = value.charCodeAt(index);
     if (code < 32 || code === 127) return false;

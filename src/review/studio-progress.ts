@@ -1,6 +1,7 @@
 // Watches a task's Studio work for repetition without progress: the same inspection with the same
 // result, the same view again and again, playtests without input, placements blocked again, weapon
 // measurements that lack fields. Each repetition gets a redirection for the model.
+import { withinCharacters } from '../common/index.js';
 import { parseVehicleMeasurement } from '../studio/index.js';
 import { parseWeaponMeasurement } from '../weapons/index.js';
 import { canonical, comparisonResult, isRecord, sha256 } from './canonical.js';
@@ -79,7 +80,7 @@ function placementPath(args: unknown): string[] | undefined {
   const path = field(args, 'path');
   if (!Array.isArray(path) || path.length < 1 || path.length > maxPlacementPath) return undefined;
   const names = path as unknown[];
-  return names.every((name) => typeof name === 'string' && name.length <= maxPlacementName) ? (names as string[]) : undefined;
+  return names.every((name) => typeof name === 'string' && withinCharacters(name, maxPlacementName)) ? (names as string[]) : undefined;
 }
 
 function comparedArguments(tool: string, args: unknown): unknown {
