@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -186,6 +186,36 @@ describe('exportBlenderModel with a stand-in Blender', () => {
     await expect(run).rejects.toThrow(message);
     expect(uploaded).toBe(false);
     expect(await jobFolders()).toEqual([]);
+  });
+
+  it('logs a job folder that cannot be removed after a successful upload and still gives its result', async () => {
+    const executable = await fakeBlender('kept', 'printf glTF > model.glb');
+    const logged: unknown[] = [];
+    let job = '';
+    try {
+      // The folder turns into a link while the upload runs: nothing is removed through a link.
+      const result = await exportBlenderModel(
+        uploads,
+        executable,
+        { name: 'Tile', meshes: [quad] },
+        never,
+        async (glb) => {
+          job = dirname(glb);
+          await rename(job, `${job}-moved`);
+          await symlink(`${job}-moved`, job);
+          return 'imported';
+        },
+        false,
+        (value) => logged.push(value),
+      );
+      expect(result).toBe('imported');
+      expect(logged).toEqual([expect.any(Error)]);
+    } finally {
+      if (job !== '') {
+        await rm(job, { force: true });
+        await rm(`${job}-moved`, { recursive: true, force: true });
+      }
+    }
   });
 
   it('still succeeds without preview.json, and the upload then reads nothing', async () => {

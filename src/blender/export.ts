@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { ignoreDiagnostic, type Diagnostic } from '../common/index.js';
 import { blenderExportOptions, type BlenderExportModel } from './export-tool.js';
 import { runBlender } from './export-run.js';
 import { exportScript } from './export-script.js';
@@ -117,7 +118,8 @@ async function exportIn<T>(
 /**
  * Builds the model in Blender and returns what `upload(glbPath, name)` returns. `directory`
  * is the runtime's export folder; `studStructure` is the project's stud setting, used when the
- * request leaves `stud_texture` out.
+ * request leaves `stud_texture` out. A job folder that cannot be removed after a successful
+ * upload goes to `diagnostic`: the upload's result still stands.
  */
 export async function exportBlenderModel<T>(
   directory: string,
@@ -126,6 +128,7 @@ export async function exportBlenderModel<T>(
   signal: AbortSignal,
   upload: (glbPath: string, name: string) => Promise<T>,
   studStructure = false,
+  diagnostic: Diagnostic = ignoreDiagnostic,
 ): Promise<T> {
   signal.throwIfAborted();
   const model = blenderExportOptions(args);
@@ -138,7 +141,8 @@ export async function exportBlenderModel<T>(
     await removeJobFolder(job).catch(() => undefined);
     throw error;
   }
-  await removeJobFolder(job);
+  // The model is already in Studio: a folder left behind is the start-up clean-up's to remove.
+  await removeJobFolder(job).catch(diagnostic);
   return result;
 }
 

@@ -230,6 +230,8 @@ describe('importWithBlenderPlugin: transfer', () => {
     ['authorization_invalid', 'chunk', 'Studio could not verify the Tallowen approval. Restart Studio and try again.'],
     ['missing_plugin', 'begin', 'Save your place and restart Roblox Studio to load the current Tallowen Blender helper.'],
     ['rejected', 'ready', 'Tallowen could not prepare this model for Studio.'],
+    ['expired', 'chunk', 'The Blender import expired or was cancelled. Send the model again.'],
+    ['expired', 'ready', 'The Blender import expired or was cancelled. Send the model again.'],
   ])('reports a %s answer to %s with its message and cancels only a started request', async (status, action, message) => {
     const helper = new ScriptedHelper({ [action]: json({ status }) });
     const error = await failure(start(helper).result);
@@ -350,6 +352,7 @@ const failureReceipt = (status: string, fields: Record<string, unknown> = {}) =>
 describe('importWithBlenderPlugin: settled failures', () => {
   it.each([
     ['declined', {}, 'The Blender import expired or was cancelled. Send the model again.', undefined],
+    ['expired', {}, 'The Blender import expired or was cancelled. Send the model again.', undefined],
     ['upload_unavailable', { failure_code: 'permission_denied' }, 'Studio could not create this asset. Check that your Roblox account can upload meshes for this place.', undefined],
     ['placement_failed', { failure_stage: 'placement' }, 'Studio could not find suitable ground for this model. Choose another area in Studio.', 'blender-ground-unavailable'],
     ['model_incomplete', { failure_stage: 'commit' }, 'Studio uploaded meshes before the import stopped. Check Creator Dashboard before trying again.', undefined],

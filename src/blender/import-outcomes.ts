@@ -3,7 +3,12 @@
 import { BackendError } from '../common/index.js';
 import { BlenderCloudImportPending } from './cloud-errors.js';
 
+const sendAgain = 'The Blender import expired or was cancelled. Send the model again.';
+
 const refusals: Readonly<Record<string, string>> = {
+  // A chunk or ready after the deadline: the request is over, and only the user can send it again.
+  expired: sendAgain,
+  declined: sendAgain,
   already_inserted: 'This import is already in Studio. Check the existing model before trying again.',
   missing_plugin: 'Save your place and restart Roblox Studio to load the current Tallowen Blender helper.',
   wrong_place: 'Open the selected Roblox place in Edit mode.',
@@ -51,7 +56,7 @@ export function settledFailure(status: string): BackendError | undefined {
   switch (status) {
     case 'declined':
     case 'expired':
-      return new BackendError('The Blender import expired or was cancelled. Send the model again.');
+      return new BackendError(sendAgain);
     case 'upload_unavailable':
       return new BackendError('Studio could not create this asset. Check that your Roblox account can upload meshes for this place.');
     case 'studio_feature_unavailable':

@@ -114,6 +114,7 @@ async function exportMesh<Target extends BlenderImportPlace>(
       return deps.importBlender(target, bridge, preview, model.position, signal, undefined, replace, inventoryImport);
     },
     request.studStructure,
+    deps.diagnostic,
   );
 }
 

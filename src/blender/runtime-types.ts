@@ -61,6 +61,7 @@ export type BlenderExportRun = <T>(
   signal: AbortSignal,
   upload: (glbPath: string, name: string) => Promise<T>,
   studStructure: boolean,
+  diagnostic: Diagnostic,
 ) => Promise<T>;
 
 export interface CommandOptions {

@@ -1,6 +1,6 @@
 import { mkdir, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { BackendError, reducedEnvironment, type Diagnostic, signalWithTimeout } from '../common/index.js';
+import { BackendError, ignoreDiagnostic, reducedEnvironment, type Diagnostic, signalWithTimeout } from '../common/index.js';
 import { exportBlenderModel } from './export.js';
 import { BlenderMcp } from './mcp-session.js';
 import { entryAt, hasResolvedPath, isRealDirectory } from './paths.js';
@@ -184,10 +184,11 @@ export class BlenderRuntime {
     signal: AbortSignal,
     upload: (glbPath: string, name: string) => Promise<T>,
     studStructure = false,
+    diagnostic: Diagnostic = ignoreDiagnostic,
   ): Promise<T> {
     const exportModel = this.options.exportModel ?? exportBlenderModel;
     return this.job('Blender runtime unavailable.', signal, (executable, combined) =>
-      exportModel(this.exportFolder, executable, args, combined, upload, studStructure),
+      exportModel(this.exportFolder, executable, args, combined, upload, studStructure, diagnostic),
     );
   }
 

@@ -403,7 +403,8 @@ local function invoke(action, id, index, text)
 		return P.receipt(request.state)
 	end
 	-- The expiry timer fires at the deadline itself, so a late chunk or ready finds the
-	-- request already expired: say so rather than "rejected", and the desktop sends again.
+	-- request already expired: say so rather than "rejected", so the desktop asks the user to
+	-- send the model again.
 	if request.state == "expired" and (action == "chunk" or action == "ready") then
 		return P.receipt("expired")
 	end
