@@ -88,7 +88,7 @@ describe('declined and refused Studio actions in the real app', () => {
       { ...reply('answer', { message: 'The note names a stone tower; the build was declined.' }), expect: { receipt: { action: 'read_file', texts: ['Tower: stone'] } } },
     ]);
     const from = (await pageEvents(app, threadId)).length;
-    expect(await app.call('send', sendInput(threadId, '', { accessLevel: 'full', continueTask: true }))).toEqual({ ok: true });
+    expect(await app.call('send', sendInput(threadId, '', { accessLevel: 'ask', continueTask: true }))).toEqual({ ok: true });
     const second = await ended(threadId, from);
     expect(service.control.replyMismatches).toEqual([]);
     expect(second).toMatchObject({ status: 'completed' });

@@ -156,15 +156,21 @@ describe('a turn interrupted by the app being killed', () => {
     for (const folder of dataDir === undefined ? folders : [dataDir, ...folders]) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
-  it('shows the last turn interrupted after a restart, and completes it on Continue task', async () => {
-    const first = await startAppProcess(dataDir, service);
+  /** A first app on `folder`, signed in with Studio ready, and one chat in a new project. */
+  async function signedInChat(folder: string, project: string): Promise<{ first: AppProcess; projectPath: string; threadId: string }> {
+    const first = await startAppProcess(folder, service);
     started.push(first);
     await acceptTerms(first);
     await signIn(first, 1);
     await until(async () => (await first.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
-    const projectPath = (await first.value<{ path: string }>('createProject', { name: 'Restart', icon: 'folder', color: '#60a5fa' })).path;
+    const projectPath = (await first.value<{ path: string }>('createProject', { name: project, icon: 'folder', color: '#60a5fa' })).path;
     await first.value('studioSelect', 'studio-1');
     const threadId = (await first.value<{ session: { id: string } }>('createSession', 'atlas-large', projectPath)).session.id;
+    return { first, projectPath, threadId };
+  }
+
+  it('shows the last turn interrupted after a restart, and completes it on Continue task', async () => {
+    const { first, projectPath, threadId } = await signedInChat(dataDir, 'Restart');
 
     service.control.script(1, [filesScope, reply('write_file', { message: `Writing ${notes}.`, path: notes, content: note })]);
     expect(await first.call('send', sendInput(threadId, 'Note the stone tower.', { accessLevel: 'ask' }))).toEqual({ ok: true });
@@ -216,14 +222,7 @@ describe('a turn interrupted by the app being killed', () => {
   it('lists a file written before the kill in the interrupted turn and in the continued one, each with its diff', async () => {
     const ownData = await mkdtemp(join(tmpdir(), 'tallowen-turn-restart-e2e-'));
     folders.push(ownData);
-    const first = await startAppProcess(ownData, service);
-    started.push(first);
-    await acceptTerms(first);
-    await signIn(first, 1);
-    await until(async () => (await first.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
-    const projectPath = (await first.value<{ path: string }>('createProject', { name: 'Written', icon: 'folder', color: '#60a5fa' })).path;
-    await first.value('studioSelect', 'studio-1');
-    const threadId = (await first.value<{ session: { id: string } }>('createSession', 'atlas-large', projectPath)).session.id;
+    const { first, projectPath, threadId } = await signedInChat(ownData, 'Written');
 
     // The first write finishes with its approval; the app is killed while the second one waits.
     service.control.script(1, [
