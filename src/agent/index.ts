@@ -49,6 +49,7 @@ export type {
 } from './agent-types.js';
 export { agentMessages } from './agent-messages.js';
 export { maxThreadCharacters, type StateWriter } from './thread-file.js';
+export { unlistedThreads, type ThreadSummary } from './thread-summaries.js';
 export { TurnChannel, type ActiveTurn, type NotificationMethod, type ProgressStatus } from './turn-channel.js';
 export type { MessageReference } from './thread-requests.js';
 export type {

@@ -1,6 +1,18 @@
 export type { Diagnostic } from './diagnostic.js';
 export { ignoreDiagnostic } from './diagnostic.js';
-export { readStateJson, replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions, type StateFileOptions } from './state-file.js';
+export {
+  keepAsideBeforeWrite,
+  parseStateText,
+  readState,
+  readStateJson,
+  replaceState,
+  setAsideCorrupt,
+  writeStateFile,
+  type ReplaceStateOptions,
+  type StateFileOptions,
+  type StateRead,
+  type StateReadOptions,
+} from './state-file.js';
 export { AtomicStateWriter } from './atomic-state-writer.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';

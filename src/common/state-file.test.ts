@@ -1,12 +1,20 @@
-import { mkdir, mkdtemp, open, readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AtomicStateWriter } from './atomic-state-writer.js';
-import { replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions } from './state-file.js';
+import { keepAsideBeforeWrite, readState, replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions } from './state-file.js';
+
+const made: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((path) => rm(path, { recursive: true, force: true })));
+});
 
 async function folder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'state-file-'));
+  const path = await mkdtemp(join(tmpdir(), 'state-file-'));
+  made.push(path);
+  return path;
 }
 
 describe('writeStateFile', () => {
@@ -95,6 +103,51 @@ describe('setAsideCorrupt', () => {
     const kept = await setAsideCorrupt(path, new Date('2026-01-02T03:04:05.006Z'));
     expect(kept).toBe(`${path}.corrupt-2026-01-02T03-04-05-006Z`);
     expect(await readFile(kept, 'utf8')).toBe('{broken');
+  });
+});
+
+describe('readState', () => {
+  const asideNames = async (root: string) => (await readdir(root)).filter((name) => name.includes('.corrupt-'));
+
+  it.each([
+    ['a missing file', undefined, { kind: 'missing' }, 0],
+    ['a leading byte-order mark', '\uFEFF[1]', { kind: 'read', value: [1] }, 0],
+    ['a byte-order mark alone', '\uFEFF', { kind: 'damaged' }, 1],
+    ['an empty file', '', { kind: 'damaged' }, 1],
+    ['a truncated file', '[{"a":', { kind: 'damaged' }, 1],
+  ])('%s', async (_label, text, expected, kept) => {
+    const root = await folder();
+    const path = join(root, 'state.json');
+    if (text !== undefined) await writeFile(path, text);
+    expect(await readState(path, () => undefined)).toEqual(expected);
+    expect(await asideNames(root)).toHaveLength(kept);
+  });
+
+  it('with asideOnWrite leaves a damaged file in place until the next write keeps it aside', async () => {
+    const root = await folder();
+    const path = join(root, 'preferences.json');
+    await writeFile(path, '{"accessLevel":');
+    const logged: unknown[] = [];
+    expect(await readState(path, (value) => logged.push(value), { asideOnWrite: true })).toEqual({ kind: 'damaged' });
+    expect(await readFile(path, 'utf8')).toBe('{"accessLevel":');
+    await writeStateFile(path, '{}');
+    const [aside] = await asideNames(root);
+    expect(await readFile(join(root, aside ?? ''), 'utf8')).toBe('{"accessLevel":');
+    expect(await readFile(path, 'utf8')).toBe('{}');
+    expect(String(logged.at(-1))).toContain('kept aside');
+  });
+
+  it('keepAsideBeforeWrite keeps the original of a list read in part, once', async () => {
+    const root = await folder();
+    const path = join(root, 'sessions.json');
+    await writeFile(path, '[1,"lost"]');
+    keepAsideBeforeWrite(path, () => undefined);
+    await writeStateFile(path, '[1]');
+    await writeStateFile(path, '[1,2]');
+    const aside = await asideNames(root);
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(root, aside[0] ?? ''), 'utf8')).toBe('[1,"lost"]');
+    expect(await readFile(path, 'utf8')).toBe('[1,2]');
   });
 });
 

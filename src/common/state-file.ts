@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
+import type { Diagnostic } from './diagnostic.js';
 
 /** How a replacement renames its temporary file over the target; injected in tests. */
 export interface ReplaceStateOptions {
@@ -27,8 +28,9 @@ const writing = new Set<string>();
 const swept = new Set<string>();
 const processStart = performance.timeOrigin;
 const temporaryPattern = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-// Files that failed to parse and could not be kept aside yet: kept aside before the next write.
-const pendingAside = new Set<string>();
+// Files whose reading lost something (or that could not be kept aside yet), with the log that
+// hears of it: the original is kept aside before the next write replaces it.
+const pendingAside = new Map<string, Diagnostic>();
 // On Windows a scanner or indexer holding the target refuses the rename for a moment.
 const renameRetryDelays = [10, 25, 50, 100, 200, 400] as const;
 const renameRetryCodes = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -65,11 +67,14 @@ export function chainWrite(queue: Map<string, Promise<void>>, path: string, writ
 }
 
 async function replaceFile(path: string, text: string, options: StateFileOptions): Promise<void> {
-  if (pendingAside.has(path)) {
+  const diagnostic = pendingAside.get(path);
+  if (diagnostic) {
     // Fails the write rather than overwrite the only copy of the user's data.
-    await setAsideCorrupt(path).catch((error: unknown) => {
+    try {
+      diagnostic(`State file kept aside: ${await setAsideCorrupt(path)}`);
+    } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    });
+    }
     pendingAside.delete(path);
   }
   const folder = dirname(path);
@@ -160,32 +165,67 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+export interface StateReadOptions {
+  /** Leave a file that fails to parse in place until the next write keeps it aside. */
+  asideOnWrite?: boolean;
+}
+
+/** What reading a state file found: no file, a file that is not JSON (kept aside), or a value. */
+export type StateRead = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'read'; value: unknown };
+
 /**
- * Reads a JSON state file: nothing for a missing or unreadable file (the latter logged), and
- * for one that fails to parse, which is kept aside so the next write cannot replace it.
+ * Reads a JSON state file. A file that cannot be read or parsed is logged and kept aside, at
+ * once or (with `asideOnWrite`) before the next write, so nothing new replaces it unseen. A
+ * leading byte-order mark reads as nothing.
  */
-export async function readStateJson(path: string, diagnostic: (value: unknown) => void): Promise<unknown> {
+export async function readState(path: string, diagnostic: Diagnostic, options: StateReadOptions = {}): Promise<StateRead> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') diagnostic(error);
-    return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    diagnostic(error);
+    keepAsideBeforeWrite(path, diagnostic);
+    return { kind: 'damaged' };
   }
   try {
-    return JSON.parse(text) as unknown;
+    return { kind: 'read', value: parseStateText(text) };
   } catch (error) {
     diagnostic(error);
-    try {
-      await setAsideCorrupt(path);
-      pendingAside.delete(path);
-    } catch (asideError) {
-      if ((asideError as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      diagnostic(asideError);
-      pendingAside.add(path);
-    }
-    return undefined;
   }
+  if (options.asideOnWrite) {
+    keepAsideBeforeWrite(path, diagnostic);
+    return { kind: 'damaged' };
+  }
+  try {
+    diagnostic(`State file kept aside: ${await setAsideCorrupt(path)}`);
+    pendingAside.delete(path);
+  } catch (asideError) {
+    if ((asideError as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'damaged' };
+    diagnostic(asideError);
+    pendingAside.set(path, diagnostic);
+  }
+  return { kind: 'damaged' };
+}
+
+/** The parsed value of a state file, or nothing when it is missing or damaged (see `readState`). */
+export async function readStateJson(path: string, diagnostic: Diagnostic, options: StateReadOptions = {}): Promise<unknown> {
+  const read = await readState(path, diagnostic, options);
+  return read.kind === 'read' ? read.value : undefined;
+}
+
+/** JSON text of a state file; a leading byte-order mark is no part of it. */
+export function parseStateText(text: string): unknown {
+  return JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown;
+}
+
+/**
+ * For a file whose reading dropped something it held: the next write first keeps the original
+ * aside (`.corrupt-<time>`), so what the reader could not take is still on disk.
+ */
+export function keepAsideBeforeWrite(path: string, diagnostic: Diagnostic): void {
+  if (!pendingAside.has(path)) diagnostic(`State file read in part; kept aside before its next write: ${path}`);
+  pendingAside.set(path, diagnostic);
 }
 
 /** Keeps a state file that failed to parse aside, so that nothing is lost when it is written anew. */

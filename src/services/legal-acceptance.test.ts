@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { legalDocumentText } from '../../packages/legal/index.js';
 import { LegalAcceptance, legalManifest } from './legal-acceptance.js';
@@ -52,14 +52,21 @@ describe('LegalAcceptance.load', () => {
     expect(legal.state).toEqual({ ...legalManifest, required: acceptedAt === null, acceptedAt });
   });
 
-  it('fails on a file over 1,000,000 bytes and accepts one of exactly that size', async () => {
+  it('keeps a file over 1,000,000 bytes aside and asks again; accepts one of exactly that size', async () => {
     const line = `${receipt('2026-11-20T10:00:00.000Z')}\n`;
     const exact = line + ' '.repeat(1_000_000 - line.length);
     const path = await recordPath();
     await writeFile(path, exact);
     await expect(new LegalAcceptance(path, '1').load()).resolves.toMatchObject({ required: false });
     await writeFile(path, `${exact} `);
-    await expect(new LegalAcceptance(path, '1').load()).rejects.toThrow('Agreement record exceeds its size limit.');
+    const logged: unknown[] = [];
+    const legal = new LegalAcceptance(path, '1', (value) => logged.push(value));
+    await expect(legal.load()).resolves.toMatchObject({ required: true, acceptedAt: null });
+    const [aside] = (await readdir(dirname(path))).filter((name) => name.includes('.corrupt-'));
+    expect(await readFile(join(dirname(path), aside ?? ''), 'utf8')).toBe(`${exact} `);
+    expect(String(logged.at(-1))).toContain('kept aside');
+    await legal.accept(request());
+    await expect(new LegalAcceptance(path, '1').load()).resolves.toMatchObject({ required: false });
   });
 
   it('passes on read failures other than absence', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { appendFile } from 'node:fs/promises';
 import { legalDocumentText, legalVersion } from '../../packages/legal/index.js';
+import { ignoreDiagnostic, setAsideCorrupt, type Diagnostic } from '../common/index.js';
 import { readLimitedFile } from './limited-read.js';
 
 export interface LegalManifest {
@@ -83,14 +84,29 @@ export class LegalAcceptance {
   constructor(
     readonly path: string,
     readonly appVersion: string,
+    private readonly diagnostic: Diagnostic = ignoreDiagnostic,
   ) {}
 
   get state(): LegalState {
     return { ...legalManifest, required: this.acceptedAt === null, acceptedAt: this.acceptedAt };
   }
 
+  /**
+   * A record over its size limit is kept aside and the agreement asked for again, as for a
+   * record without a valid receipt; otherwise no start could pass it.
+   */
   async load(): Promise<LegalState> {
-    const text = await readLimitedFile(this.path, maxAgreementRecordBytes, () => new Error('Agreement record exceeds its size limit.'));
+    const tooLarge = new Error('Agreement record exceeds its size limit.');
+    let text: string | null;
+    try {
+      text = await readLimitedFile(this.path, maxAgreementRecordBytes, () => tooLarge);
+    } catch (error) {
+      if (error !== tooLarge) throw error;
+      this.diagnostic(error);
+      this.diagnostic(`State file kept aside: ${await setAsideCorrupt(this.path)}`);
+      this.acceptedAt = null;
+      return this.state;
+    }
     if (text === null) return this.state;
     this.acceptedAt = null;
     for (const line of text.split('\n')) {

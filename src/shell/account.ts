@@ -1,7 +1,8 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { keepAsideBeforeWrite, readState } from '../common/index.js';
 import type { ShellContext } from './context.js';
-import { defaultPreferences, readPreferences } from './preferences.js';
+import { completePreferences, defaultPreferences, readPreferences } from './preferences.js';
 
 /** Runs `action` after every earlier account operation, then reconciles the account. */
 export function accountOperation<T>(ctx: ShellContext, reconcile: () => Promise<void>, action: () => Promise<T>): Promise<T> {
@@ -25,7 +26,7 @@ async function settle<T>(action: () => Promise<T>, reconcile: () => Promise<void
   return result.value;
 }
 
-export function accountFolder(ctx: ShellContext): string {
+export function accountFolder(ctx: Pick<ShellContext, 'state' | 'paths'>): string {
   const { accountKey, accountScope } = ctx.state;
   if (!accountKey || !accountScope) throw new Error('Tallowen sign-in required.');
   return join(ctx.paths.userData, 'accounts', accountScope, accountKey);
@@ -36,14 +37,20 @@ export function manifest(ctx: ShellContext, file = 'sessions.json'): string {
   return join(accountFolder(ctx), file);
 }
 
-async function loadPreferences(ctx: ShellContext): Promise<void> {
-  try {
-    const text = await readFile(manifest(ctx, 'preferences.json'), 'utf8');
-    ctx.state.preferences = readPreferences(JSON.parse(text));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') ctx.diagnostic(error);
+/**
+ * Only a missing file gives the defaults. A damaged one stays in place, read as "ask", until
+ * the user's next save keeps it aside: so every start before that still asks.
+ */
+export async function loadPreferences(ctx: Pick<ShellContext, 'state' | 'diagnostic' | 'paths'>): Promise<void> {
+  const path = join(accountFolder(ctx), 'preferences.json');
+  const read = await readState(path, ctx.diagnostic, { asideOnWrite: true });
+  if (read.kind === 'missing') {
     ctx.state.preferences = { ...defaultPreferences };
+    return;
   }
+  const value = read.kind === 'read' ? read.value : undefined;
+  ctx.state.preferences = readPreferences(value);
+  if (read.kind === 'read' && !completePreferences(value)) keepAsideBeforeWrite(path, ctx.diagnostic);
 }
 
 /** The per-account state that other parts of the shell load and drop. */

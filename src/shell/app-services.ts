@@ -70,7 +70,7 @@ export function constructServices(ctx: ShellContext, options: StartOptions, env:
   );
   connectBlenderHelper(studio);
   const fileReferences = new FileReferences(decodeImageReference);
-  const legalAcceptance = new LegalAcceptance(join(paths.userData, 'legal-acceptance.jsonl'), platform.version);
+  const legalAcceptance = new LegalAcceptance(join(paths.userData, 'legal-acceptance.jsonl'), platform.version, diagnostic);
   const { blenderRuntime, blenderPlugin } = blender(paths, settings, platform.packaged ? undefined : options.blender);
   const analytics = new DesktopAnalytics({
     path: join(paths.userData, 'analytics-consent.json'),

@@ -66,18 +66,21 @@ describe('validChoice and isCustomThemeColor', () => {
 });
 
 describe('readPreferences', () => {
+  const asks = { ...defaults, accessLevel: 'ask' };
+  const full = { accessLevel: 'full' };
   it.each([
-    ['not a record', 'dark', defaults],
-    ['a list', [1, 2], defaults],
-    ['null', null, defaults],
-    ['only an invalid accessLevel', { accessLevel: 'admin' }, { ...defaults, accessLevel: 'ask' }],
-    ['no accessLevel', { theme: 'dark' }, { ...defaults, theme: 'dark' }],
-    ['fontSize 17', { fontSize: 17 }, defaults],
-    ['fontSize as text', { fontSize: '14' }, defaults],
-    ['a mixed-case custom colour kept as written', { chatColor: '#AbCdEf' }, { ...defaults, chatColor: '#AbCdEf' }],
-    ['a five-digit colour', { chatColor: '#abcde' }, defaults],
-    ['an unknown colour name', { chatColor: 'crimson' }, defaults],
-    ['unknown keys dropped', { extra: 1, panel: 'changes' }, { ...defaults, panel: 'changes' }],
+    ['not a record', 'dark', asks],
+    ['a list', [1, 2], asks],
+    ['null', null, asks],
+    ['only an invalid accessLevel', { accessLevel: 'admin' }, asks],
+    ['no accessLevel', { theme: 'dark' }, { ...asks, theme: 'dark' }],
+    ['a saved full access level', full, defaults],
+    ['fontSize 17', { ...full, fontSize: 17 }, defaults],
+    ['fontSize as text', { ...full, fontSize: '14' }, defaults],
+    ['a mixed-case custom colour kept as written', { ...full, chatColor: '#AbCdEf' }, { ...defaults, chatColor: '#AbCdEf' }],
+    ['a five-digit colour', { ...full, chatColor: '#abcde' }, defaults],
+    ['an unknown colour name', { ...full, chatColor: 'crimson' }, defaults],
+    ['unknown keys dropped', { ...full, extra: 1, panel: 'changes' }, { ...defaults, panel: 'changes' }],
   ])('%s', (_label, value, expected) => {
     const read = readPreferences(value);
     expect(read).toEqual(expected);

@@ -38,17 +38,30 @@ export function validChoice(key: string, value: unknown): boolean {
   return (choices[key] as readonly unknown[]).includes(value);
 }
 
-/** A tolerant read of a saved value: every invalid key falls back to its default. */
+/**
+ * A tolerant read of a saved value: every invalid key falls back to its default, but a value
+ * without a valid access level grants no more than "ask".
+ */
 export function readPreferences(value: unknown): Preferences {
   const preferences: Preferences = { ...defaultPreferences };
-  if (!isRecord(value)) return preferences;
+  if (!isRecord(value)) return { ...preferences, accessLevel: 'ask' };
   const target = preferences as unknown as Record<PreferenceKey, unknown>;
   for (const key of preferenceKeys) {
     if (Object.hasOwn(value, key) && validChoice(key, value[key])) target[key] = value[key];
   }
   // A damaged access level must not widen what the agent may do.
-  if (Object.hasOwn(value, 'accessLevel') && !validChoice('accessLevel', value.accessLevel)) preferences.accessLevel = 'ask';
+  if (!Object.hasOwn(value, 'accessLevel') || !validChoice('accessLevel', value.accessLevel)) preferences.accessLevel = 'ask';
   return preferences;
+}
+
+/** Whether a saved value holds exactly the thirteen keys, each with an allowed value. */
+export function completePreferences(value: unknown): boolean {
+  try {
+    validatePreferences(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function validatePreferences(value: unknown): Preferences {

@@ -46,10 +46,13 @@ describe('parseStudioBindings', () => {
     ]);
   });
 
-  it('loads 1,000 entries and loads 1,001 as none', () => {
+  it('loads 1,000 entries, and of 1,001 the first 1,000', () => {
     const entries = Array.from({ length: 1001 }, (_, i) => binding(`/p/${i}`, { id: 'a', name: 'A', placeId: null }));
     expect(parseStudioBindings(entries.slice(0, 1000)).size).toBe(1000);
-    expect(parseStudioBindings(entries).size).toBe(0);
+    const loaded = parseStudioBindings(entries);
+    expect(loaded.size).toBe(1000);
+    expect(loaded.has('/p/999')).toBe(true);
+    expect(loaded.has('/p/1000')).toBe(false);
     expect(parseStudioBindings({ project: '/p' }).size).toBe(0);
   });
 });

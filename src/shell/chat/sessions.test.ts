@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
@@ -34,24 +34,58 @@ describe('chatTitle', () => {
 });
 
 describe('the chat list file', () => {
-  it('keeps the valid entries, newest first', async () => {
+  const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+  it('keeps the valid entries, newest first, and keeps the file aside before its next write', async () => {
     const h = await setUp();
     const project = await h.project('list');
-    const entry = (id: string, updatedAt: unknown, extra: Record<string, unknown> = {}) => ({ id, title: 'T', updatedAt, project, ...extra });
-    await writeFile(
-      manifest(h.ctx),
-      JSON.stringify([
-        entry('old', 1),
-        entry('', 5),
-        entry('text-time', '7'),
-        entry('no-project', 3, { project: null }),
-        entry('new', 9, { turbo: true, pinned: 'yes' }),
-        'junk',
-      ]),
-    );
+    const entry = (chat: string, updatedAt: unknown, extra: Record<string, unknown> = {}) => ({ id: chat, title: 'T', updatedAt, project, ...extra });
+    const text = JSON.stringify([
+      entry(id(1), 1),
+      entry('', 5),
+      entry('not-a-chat-id', 5),
+      entry('ABCDEF00-0000-4000-8000-000000000002', 5),
+      entry(id(3), '7'),
+      entry(id(4), 3, { project: null }),
+      entry(id(5), 9, { turbo: true, pinned: 'yes', title: 'x'.repeat(90) }),
+      entry(id(1), 11),
+      'junk',
+    ]);
+    await writeFile(manifest(h.ctx), text);
     await loadSessions(h.chat);
-    expect(h.ctx.state.sessions.map((session) => session.id)).toEqual(['new', 'old']);
-    expect(h.ctx.state.sessions[0]).toEqual({ id: 'new', title: 'T', updatedAt: 9, project, turbo: true });
+    expect(h.ctx.state.sessions.map((session) => session.id)).toEqual([id(5), id(1)]);
+    expect(h.ctx.state.sessions[0]).toEqual({ id: id(5), title: 'x'.repeat(70), updatedAt: 9, project, turbo: true });
+    await pinSession(h.chat, id(1), true);
+    const folder = dirname(manifest(h.ctx));
+    const kept = (await readdir(folder)).filter((name) => name.startsWith('sessions.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(folder, kept[0] ?? ''), 'utf8')).toBe(text);
+    expect(JSON.parse(await readFile(manifest(h.ctx), 'utf8'))).toHaveLength(2);
+  });
+
+  it('lists again every chat whose thread file no entry names, with its first message as title', async () => {
+    const h = await setUp();
+    const project = await h.project('orphans');
+    const threads = join(dirname(manifest(h.ctx)), 'threads');
+    await mkdir(threads, { recursive: true });
+    const item = (text: string, createdAt: number) => ({ id: id(90), type: 'userMessage', createdAt, content: [{ type: 'text', text }] });
+    const thread = (chat: string, turns: unknown[]) => JSON.stringify({ id: chat, cwd: project.path, model: 'model-a', turns, context: [] });
+    await writeFile(join(threads, `${id(1)}.json`), thread(id(1), [{ items: [item('  Build a\n tower  ', 40)] }]));
+    await writeFile(join(threads, `${id(2)}.json`), `\uFEFF${thread(id(2), [])}`);
+    await writeFile(join(threads, `${id(3)}.json`), thread(id(3), [{ items: [item('Listed', 50)] }]));
+    await writeFile(join(threads, `${id(4)}.json`), '{"id":');
+    await writeFile(join(threads, `${id(5)}.json`), thread(id(6), []));
+    await writeFile(manifest(h.ctx), JSON.stringify([{ id: id(3), title: 'Kept title', updatedAt: 60, project }]));
+    await loadSessions(h.chat);
+    const sessions = h.ctx.state.sessions;
+    // A chat without items takes its file's time: the newest.
+    expect(sessions.map(({ id: chat, title }) => [chat, title])).toEqual([
+      [id(2), 'New chat'],
+      [id(3), 'Kept title'],
+      [id(1), 'Build a tower'],
+    ]);
+    expect(sessions[2]).toMatchObject({ updatedAt: 40, project: { path: project.path } });
+    expect(await readdir(threads)).toHaveLength(5);
   });
 
   it('keeps a file that fails to parse aside before anything new is written', async () => {
@@ -72,10 +106,10 @@ describe('the chat list file', () => {
     const h = await setUp();
     await loadSessions(h.chat);
     expect(h.ctx.state.sessions).toEqual([]);
+    expect(h.logged).toEqual([]);
     await writeFile(manifest(h.ctx), '{"id":"x"}');
     await loadSessions(h.chat);
     expect(h.ctx.state.sessions).toEqual([]);
-    expect(h.logged).toEqual([]);
   });
 
   it('writes in call order, so the last list wins', async () => {

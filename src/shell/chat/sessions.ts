@@ -1,8 +1,9 @@
 // The account's chat list (`sessions.json`) and the page operations on chats.
 import { stat } from 'node:fs/promises';
-import { readStateJson, writeStateFile } from '../../common/index.js';
+import { unlistedThreads, type ThreadSummary } from '../../agent/index.js';
+import { keepAsideBeforeWrite, readState, writeStateFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
-import { manifest } from '../account.js';
+import { accountFolder, manifest } from '../account.js';
 import { projectKey } from '../attachments/index.js';
 import type { ShellContext } from '../context.js';
 import { cutText } from '../files/index.js';
@@ -97,15 +98,41 @@ export function sortNewestFirst(list: SessionRecord[]): SessionRecord[] {
 export function savedSession(value: unknown, savedProject: (value: unknown) => ProjectRecord | null): SessionRecord | undefined {
   if (!isRecord(value)) return undefined;
   const { id, title, updatedAt } = value;
-  if (typeof id !== 'string' || id === '' || typeof title !== 'string' || typeof updatedAt !== 'number' || !Number.isFinite(updatedAt)) {
+  if (!isLowerUuid(id) || typeof title !== 'string' || typeof updatedAt !== 'number' || !Number.isFinite(updatedAt)) {
     return undefined;
   }
   const project = savedProject(value.project);
   if (!project) return undefined;
-  const session: SessionRecord = { id, title, updatedAt, project };
+  const session: SessionRecord = { id, title: cutText(title, maxTitle), updatedAt, project };
   if (value.turbo === true) session.turbo = true;
   if (value.pinned === true) session.pinned = true;
   return session;
+}
+
+/** The list entry of a chat that only its thread file remembers. */
+export function recoveredSession(summary: ThreadSummary, savedProject: (value: unknown) => ProjectRecord | null): SessionRecord | undefined {
+  const project = savedProject({ path: summary.cwd });
+  if (!project) return undefined;
+  const title = summary.firstMessage === undefined ? '' : chatTitle(summary.firstMessage);
+  return { id: summary.id, title: title === '' ? newChatTitle : title, updatedAt: summary.updatedAt, project };
+}
+
+/** The valid entries of a parsed list, one per id; `complete` is false when any was dropped. */
+export function savedSessions(value: unknown, savedProject: (value: unknown) => ProjectRecord | null): { sessions: SessionRecord[]; complete: boolean } {
+  if (!Array.isArray(value)) return { sessions: [], complete: false };
+  const sessions: SessionRecord[] = [];
+  const ids = new Set<string>();
+  let complete = true;
+  for (const entry of value as unknown[]) {
+    const session = savedSession(entry, savedProject);
+    if (!session || ids.has(session.id)) {
+      complete = false;
+      continue;
+    }
+    ids.add(session.id);
+    sessions.push(session);
+  }
+  return { sessions, complete };
 }
 
 function savedForm(session: SessionRecord): Record<string, unknown> {
@@ -120,18 +147,26 @@ function savedForm(session: SessionRecord): Record<string, unknown> {
   return saved;
 }
 
-/** Reads the chat list of the loaded account; unreadable files leave it empty. */
+/**
+ * Reads the chat list of the loaded account. A list that lost entries on reading is kept aside
+ * before its next write, and every chat whose thread file no entry names is listed again.
+ */
 export async function loadSessions(chat: ChatShell): Promise<void> {
   const { ctx } = chat;
   ctx.state.sessions = [];
-  const value = await readStateJson(manifest(ctx), ctx.diagnostic);
-  if (!Array.isArray(value)) return;
-  const list: SessionRecord[] = [];
-  for (const entry of value as unknown[]) {
-    const session = savedSession(entry, (project) => chat.deps.projects.savedProject(project));
-    if (session) list.push(session);
+  const path = manifest(ctx);
+  const savedProject = (project: unknown) => chat.deps.projects.savedProject(project);
+  const read = await readState(path, ctx.diagnostic);
+  const { sessions, complete } = read.kind === 'read' ? savedSessions(read.value, savedProject) : { sessions: [], complete: true };
+  if (!complete) keepAsideBeforeWrite(path, ctx.diagnostic);
+  const unlisted = await unlistedThreads(accountFolder(ctx), new Set(sessions.map((session) => session.id)), ctx.diagnostic);
+  for (const summary of unlisted) {
+    const session = recoveredSession(summary, savedProject);
+    if (!session) continue;
+    ctx.diagnostic(`Chat listed again from its thread file: ${session.id}`);
+    sessions.push(session);
   }
-  ctx.state.sessions = sortNewestFirst(list);
+  ctx.state.sessions = sortNewestFirst(sessions);
 }
 
 /** Writes the chat list; writes keep their call order and each caller gets its own failure. */

@@ -278,6 +278,27 @@ describe('loading the catalogue', () => {
     expect(state.sessions[1]!.project).toBe(state.projects[1]);
   });
 
+  it.each([
+    ['a record', () => '{}'],
+    ['a list inside a list', (a: string) => JSON.stringify([[{ path: a, name: 'Lost' }]])],
+    ['an entry with a relative path', (a: string) => JSON.stringify([{ path: a, name: 'Kept' }, { path: 'relative/game', name: 'Lost' }])],
+  ])('keeps %s aside before the next save, and the projects of chats', async (_label, text) => {
+    const a = await folder('lossy-a');
+    const b = await folder('lossy-b');
+    const { ctx, state, accountFile, call } = fixture({ dialog: () => Promise.resolve([b]) });
+    await mkdir(accountFile(''), { recursive: true });
+    const saved = text(a);
+    await writeFile(accountFile('projects.json'), saved);
+    state.sessions = [session(uuid(1), { path: a, name: 'A', icon: 'zap', color: '#a78bfa' })];
+    await loadProjects(ctx);
+    expect(state.projects.map((project) => project.path)).toEqual([a]);
+    expect(await call('choose-project')).toMatchObject({ ok: true });
+    const aside = (await readdir(accountFile(''))).filter((name) => name.startsWith('projects.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(accountFile(aside[0] ?? ''), 'utf8')).toBe(saved);
+    expect(JSON.parse(await readFile(accountFile('projects.json'), 'utf8'))).toHaveLength(2);
+  });
+
   it('keeps a file that fails to parse aside, so the next save does not destroy it', async () => {
     const path = await folder('after-corrupt');
     const { ctx, state, call, accountFile, logged } = fixture({ dialog: () => Promise.resolve([path]) });
@@ -285,7 +306,7 @@ describe('loading the catalogue', () => {
     await writeFile(accountFile('projects.json'), '[{"path": "/tmp/half');
     await loadProjects(ctx);
     expect(state.projects).toEqual([]);
-    expect(logged).toHaveLength(1);
+    expect(logged[0]).toBeInstanceOf(SyntaxError);
     expect(await call('choose-project')).toMatchObject({ ok: true });
     const names = await readdir(accountFile(''));
     const aside = names.find((name) => name.startsWith('projects.json.corrupt-'));

@@ -1,12 +1,12 @@
 // The account's project catalogue: loaded from and saved to `projects.json` in the account folder.
-import { readStateJson, writeStateFile } from '../../common/index.js';
+import { keepAsideBeforeWrite, readState, writeStateFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { readStudioLinks } from '../../studio/index.js';
 import { manifest } from '../account.js';
 import type { ShellContext } from '../context.js';
 import { requireAccount } from '../guards.js';
 import type { SessionRecord } from '../records.js';
-import { orderedProject, projectCatalog, projectKey, type Project } from './project-record.js';
+import { orderedProject, projectCatalog, projectKey, savedProject, type Project } from './project-record.js';
 
 export const projectsFile = 'projects.json';
 export const studioLinksFile = 'studio-links.json';
@@ -35,9 +35,13 @@ export function sessionProjectKey(session: SessionRecord): string | undefined {
   return typeof path === 'string' ? projectKey(path) : undefined;
 }
 
+/** The saved list; one that is not a list, or holds a record no project can be, is kept aside before its next write. */
 async function readSavedList(ctx: ShellContext, path: string): Promise<unknown[]> {
-  const value = await readStateJson(path, ctx.diagnostic);
-  return Array.isArray(value) ? (value as unknown[]) : [];
+  const read = await readState(path, ctx.diagnostic);
+  if (read.kind !== 'read') return [];
+  const list = Array.isArray(read.value) ? (read.value as unknown[]) : undefined;
+  if (!list || list.some((entry) => savedProject(entry) === null)) keepAsideBeforeWrite(path, ctx.diagnostic);
+  return list ?? [];
 }
 
 /**
