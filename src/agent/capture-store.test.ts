@@ -24,6 +24,13 @@ async function image(format: 'png' | 'jpeg' | 'webp', width = 4, height = 3): Pr
     .toBuffer();
 }
 
+/** An image of random pixels, so its data is long enough to damage. */
+function noisy(format: 'png' | 'jpeg'): Promise<Buffer> {
+  const pixels = Buffer.alloc(64 * 64 * 3);
+  for (let index = 0; index < pixels.length; index += 1) pixels[index] = (index * 7919) % 251;
+  return sharp(pixels, { raw: { width: 64, height: 64, channels: 3 } }).toFormat(format).toBuffer();
+}
+
 function dataURL(type: string, bytes: Buffer): string {
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
@@ -164,6 +171,23 @@ describe('readSceneCapture', () => {
     await expect(readSceneCapture(root, chat, id)).rejects.toThrow('Capture unavailable.');
   });
 
+  it.each([
+    ['a PNG cut after its header', async () => (await image('png', 64, 64)).subarray(0, 40)],
+    ['a PNG cut short of its end', async () => {
+      const whole = await noisy('png');
+      return whole.subarray(0, whole.length - 200);
+    }],
+    ['a JPEG whose data is overwritten', async () => {
+      const whole = await noisy('jpeg');
+      return Buffer.concat([whole.subarray(0, 200), Buffer.alloc(whole.length - 200, 0xff)]);
+    }],
+  ])('answers "Capture unavailable." for %s, whose header still reads', async (_, bytes) => {
+    await saveSceneCaptures(root, chat, [png]);
+    const id = randomUUID();
+    await writeFile(join(chatFolder(), id), await bytes());
+    await expect(readSceneCapture(root, chat, id)).rejects.toThrow('Capture unavailable.');
+  });
+
   it('refuses a file whose bytes are no image', async () => {
     await saveSceneCaptures(root, chat, [png]);
     const id = randomUUID();
@@ -289,15 +313,24 @@ describe('Blender preview files', () => {
     await expect(hasBlenderPreview(root, chat, id)).resolves.toBe(false);
   });
 
-  it('refuses a stored record that does not validate and passes on broken JSON', async () => {
+  it.each([
+    ['a record that does not validate', JSON.stringify({ ...preview, meshes: [] })],
+    ['truncated JSON', '{"name":'],
+    ['an empty file', ''],
+    ['a byte-order mark alone', '\uFEFF'],
+  ])('answers "3D preview unavailable." for %s', async (_, text) => {
     await mkdir(chatFolder(), { recursive: true });
-    const invalid = randomUUID();
-    const broken = randomUUID();
-    await writeFile(join(chatFolder(), `${invalid}.mesh.json`), JSON.stringify({ ...preview, meshes: [] }));
-    await writeFile(join(chatFolder(), `${broken}.mesh.json`), '{"name":');
-    await expect(readBlenderPreview(root, chat, invalid)).rejects.toThrow('3D preview unavailable.');
-    await expect(readBlenderPreview(root, chat, broken)).rejects.toThrow(SyntaxError);
-    await expect(hasBlenderPreview(root, chat, broken)).resolves.toBe(true);
+    const id = randomUUID();
+    await writeFile(join(chatFolder(), `${id}.mesh.json`), text);
+    await expect(readBlenderPreview(root, chat, id)).rejects.toThrow('3D preview unavailable.');
+    await expect(hasBlenderPreview(root, chat, id)).resolves.toBe(true);
+  });
+
+  it('reads a preview behind a byte-order mark', async () => {
+    await mkdir(chatFolder(), { recursive: true });
+    const id = randomUUID();
+    await writeFile(join(chatFolder(), `${id}.mesh.json`), `\uFEFF${JSON.stringify(preview)}`);
+    await expect(readBlenderPreview(root, chat, id)).resolves.toEqual(preview);
   });
 });
 

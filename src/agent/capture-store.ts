@@ -5,11 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { blenderPreview, maxBlenderPreviewBytes, type BlenderPreview, type BlenderPreviewRef } from '../blender/index.js';
+import { parseStateText, sharpLibrary } from '../common/index.js';
 import { captureDirectory, directory, errorCode, isSingleFile, readSingleFile, singleFileStatus, writeNewFile } from './capture-folder.js';
 import { captureDataURL, captureImageData, imageBytes, maxCaptureBytes } from './capture-image.js';
 import { isCaptureUUID, maxSceneCaptures, type CacheStatus, type SceneCaptureLabel } from './capture-labels.js';
 
 const previewSuffix = '.mesh.json';
+// The size limit of every image the store accepts: 2048 by 2048 at most.
+const maxCapturePixels = 2048 * 2048;
 const previewUnavailable = '3D preview unavailable.';
 
 function previewFileName(id: string): string {
@@ -35,7 +38,20 @@ export async function readSceneCapture(root: string, chatId: string, captureId: 
   if (!isCaptureUUID(captureId)) throw new Error('Invalid capture identity.');
   const folder = await directory(root, chatId, false);
   const bytes = await readSingleFile(join(folder, captureId), maxCaptureBytes, 'Capture unavailable.');
-  return captureDataURL(bytes, imageBytes(bytes).mediaType);
+  const { mediaType } = imageBytes(bytes);
+  // A valid header says nothing of the rest: a truncated file must not reach the page as an image.
+  if (!(await decodesWhole(bytes))) throw new Error('Capture unavailable.');
+  return captureDataURL(bytes, mediaType);
+}
+
+async function decodesWhole(bytes: Buffer): Promise<boolean> {
+  const sharp = await sharpLibrary();
+  try {
+    await sharp(bytes, { failOn: 'error', limitInputPixels: maxCapturePixels }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Removes the chat's folder with everything in it; a folder that is not there is fine. */
@@ -85,7 +101,13 @@ export async function hasBlenderPreview(root: string, chatId: string, id: string
 export async function readBlenderPreview(root: string, chatId: string, id: string): Promise<BlenderPreview> {
   const path = await blenderPreviewFile(root, chatId, id);
   const bytes = await readSingleFile(path, maxBlenderPreviewBytes, previewUnavailable);
-  const preview = blenderPreview(JSON.parse(bytes.toString('utf8')));
+  let value: unknown;
+  try {
+    value = parseStateText(bytes.toString('utf8'));
+  } catch {
+    throw new Error(previewUnavailable);
+  }
+  const preview = blenderPreview(value);
   if (!preview) throw new Error(previewUnavailable);
   return preview;
 }

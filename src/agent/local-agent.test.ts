@@ -593,6 +593,36 @@ describe('thread/start and thread/resume', () => {
     else expect((await loading).context[0]?.content).toHaveLength(padding.length);
   });
 
+  it.each([
+    ['a truncated file', (text: string) => text.slice(0, 20)],
+    ['an empty file', () => ''],
+    ['a byte-order mark alone', () => '\uFEFF'],
+  ])('refuses %s as "Invalid saved chat." and leaves it in place', async (_name, damage) => {
+    const id = await writeChat({});
+    const text = damage(await readFile(threadFile(id), 'utf8'));
+    await writeFile(threadFile(id), text);
+    await expect(resume(harness().agent, id)).rejects.toThrow('Invalid saved chat.');
+    expect(await readFile(threadFile(id), 'utf8')).toBe(text);
+  });
+
+  it('reads a file behind a byte-order mark', async () => {
+    const id = await writeChat({});
+    await writeFile(threadFile(id), `\uFEFF${await readFile(threadFile(id), 'utf8')}`);
+    expect((await resume(harness().agent, id)).id).toBe(id);
+  });
+
+  it('opens and saves a chat whose copied states nest 100,000 deep, with an unfinished last turn', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const running = { id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool: 'execute_luau', status: 'running' };
+    const id = await writeChat({ turns: [{ items: [userItem(), running] }] });
+    const text = (await readFile(threadFile(id), 'utf8')).replace(/}$/, `,"reviewState":{"revision":2,"weapon":${deep}},"scriptInstallationState":${deep}}`);
+    await writeFile(threadFile(id), text);
+    const thread = await resume(harness().agent, id);
+    expect(thread.reviewState).toEqual({ revision: 2 });
+    expect(thread.scriptInstallationState).toBeUndefined();
+    expect((await savedFile(id)).turns[0]?.completion?.status).toBe('interrupted');
+  });
+
   it('refuses a malformed item and leaves the file alone, unfinished turn and all', async () => {
     const id = await writeChat({ turns: [{ items: [userItem(), { id: 7, type: 'mcpToolCall', status: 'running' }] }] });
     const before = await readFile(threadFile(id), 'utf8');

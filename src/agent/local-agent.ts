@@ -23,7 +23,7 @@ import { attachmentLabel, type AttachmentLabel } from './capture-labels.js';
 import { readBlenderPreview, readSceneCapture, removeSceneCaptures, saveSceneCaptures } from './capture-store.js';
 import { removeWithRetry, type Wait } from './folder-removal.js';
 import { removeSkillHistory, retainImages } from './history-retention.js';
-import { maxThreadCharactersForTurn, readThreadText, threadPath, threadText, type StateWriter } from './thread-file.js';
+import { maxThreadCharactersForTurn, readThreadValue, threadPath, threadText, type StateWriter } from './thread-file.js';
 import { mapUploadNeedsReview, ownsCapture, ownsPreview, taskCaptureAttempts, taskFileEdit } from './thread-lookups.js';
 import {
   savedThread,
@@ -308,7 +308,7 @@ export class LocalAgent implements ChatAgent {
     const open = this.threads.get(id);
     if (open) return { thread: open, model: open.model };
     const file = this.path(params.threadId);
-    const value: unknown = JSON.parse(await readThreadText(file));
+    const value = await readThreadValue(file);
     const thread = savedThread(value, id, cwd);
     if (!thread) throw new Error(agentMessages.invalidSavedChat);
     // Another resume may have loaded it while this one read.

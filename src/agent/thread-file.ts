@@ -2,6 +2,7 @@
 // and how large a record may be saved.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseStateText } from '../common/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import { isCaptureUUID } from './capture-labels.js';
 
@@ -33,6 +34,16 @@ export async function readThreadText(path: string): Promise<string> {
     return text;
   } finally {
     await handle.close();
+  }
+}
+
+/** The file's parsed value; text that is not JSON (truncated, empty) is no saved chat. */
+export async function readThreadValue(path: string): Promise<unknown> {
+  const text = await readThreadText(path);
+  try {
+    return parseStateText(text);
+  } catch {
+    throw new Error(agentMessages.invalidSavedChat);
   }
 }
 

@@ -71,6 +71,38 @@ describe('savedThread', () => {
     expect(savedThread(chat(fields), id, cwd)).not.toHaveProperty(field);
   });
 
+  it('drops every copied value that nests deeper than any writer makes, and keeps the shallow ones', () => {
+    const nested = (depth: number): unknown => (depth === 0 ? 1 : { next: nested(depth - 1) });
+    const deep = nested(65);
+    const shallow = nested(60);
+    const completion = (usage: unknown) => ({ id: 'c', status: 'completed', usage });
+    const recovery = (receipt: unknown) => ({ delivery: 'world', receipt });
+    const draftItem = (receipt: unknown) => ({ id: 'p', type: 'mcpToolCall', blenderDraft: { studioId: 's', placeId: null, recovery: recovery(receipt) } });
+    const map = (position: unknown) => ({ preview: { id: previewId, name: 'Map' }, sections: [], studioId: 's', placeId: null, cloudImport: { position } });
+    const read = (usage: unknown, receipt: unknown, position: unknown) =>
+      savedThread(
+        chat({
+          turns: [{ items: [user, draftItem(receipt)], completion: completion({ tokens: usage }) }],
+          reviewState: { revision: 1, progress: position },
+          scriptInstallationState: { blocked: false, scripts: position },
+          blenderMap: map(position),
+        }),
+        id,
+        cwd,
+      );
+    const kept = read(shallow, { cloud: shallow }, shallow);
+    expect(kept?.turns[0]?.completion?.usage).toEqual({ tokens: shallow });
+    expect(kept?.turns[0]?.items[1]?.blenderDraft?.recovery?.receipt).toEqual({ cloud: shallow });
+    expect(kept?.reviewState).toEqual({ revision: 1, progress: shallow });
+    expect(kept?.blenderMap?.cloudImport).toEqual({ position: shallow });
+    const dropped = read(deep, { cloud: deep }, deep);
+    expect(dropped?.turns[0]?.completion).not.toHaveProperty('usage');
+    expect(dropped?.turns[0]?.items[1]?.blenderDraft).toEqual({ studioId: 's', placeId: null });
+    expect(dropped?.reviewState).toEqual({ revision: 1 });
+    expect(dropped?.scriptInstallationState).toEqual({ blocked: false });
+    expect(dropped?.blenderMap).not.toHaveProperty('cloudImport');
+  });
+
   it('keeps a valid map state with its cloud import', () => {
     const blenderMap = { preview: { id: previewId, name: 'Map' }, sections: ['north'], studioId: 's', placeId: null, cloudImport: { position: [1, 2, 3] } };
     expect(savedThread(chat({ blenderMap }), id, cwd)?.blenderMap).toEqual(blenderMap);

@@ -1,7 +1,7 @@
 // The chat thread file's records. A saved file is outside input: `savedThread` rebuilds it
 // field by field. A malformed optional field is dropped; a malformed thread, turn, item or
 // context message refuses the whole file, since later requests would act on a wrong history.
-import { maxFileEdits, type EditedFile, type FileEdit } from '../common/index.js';
+import { maxFileEdits, withinJsonDepth, type EditedFile, type FileEdit } from '../common/index.js';
 import { blenderPreviewRef, type BlenderPreviewRef } from '../blender/index.js';
 import { attachmentLabel, isCaptureUUID, sceneCaptureLabels, type AttachmentLabel, type SceneCaptureLabel } from './capture-labels.js';
 
@@ -134,6 +134,14 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record kept as its owner wrote it, within the depth any writer makes; a deeper field is dropped. */
+function boundedRecord(value: unknown): JsonRecord | undefined {
+  if (!isRecord(value)) return undefined;
+  const record: JsonRecord = {};
+  for (const [key, field] of Object.entries(value)) if (withinJsonDepth(field)) record[key] = field;
+  return record;
+}
+
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
@@ -176,6 +184,7 @@ function skillRead(value: unknown): SkillReadLabel | undefined {
 
 function draftRecovery(value: unknown): BlenderDraftRecovery | undefined {
   if (!isRecord(value) || !oneOf(['inventory', 'world'] as const, value.delivery) || !isRecord(value.receipt)) return undefined;
+  if (!withinJsonDepth(value)) return undefined;
   const recovery: BlenderDraftRecovery = { delivery: value.delivery, receipt: value.receipt };
   if (value.position !== undefined && value.position !== null) recovery.position = value.position;
   if (isCaptureUUID(value.replaceReceiptId)) recovery.replaceReceiptId = value.replaceReceiptId;
@@ -200,7 +209,7 @@ export function blenderMapState(value: unknown): BlenderMapState | undefined {
   const place = placeId(value.placeId);
   if (!preview || !sections || place === undefined) return undefined;
   const map: BlenderMapState = { preview, sections, studioId: value.studioId, placeId: place };
-  if (isRecord(value.cloudImport)) {
+  if (isRecord(value.cloudImport) && withinJsonDepth(value.cloudImport)) {
     const { position } = value.cloudImport;
     map.cloudImport = position === undefined || position === null ? {} : { position };
   }
@@ -281,7 +290,7 @@ function completion(value: unknown): TurnCompletion {
   const scripts = texts(value.studioScripts);
   if (scripts && scripts.length > 0) record.studioScripts = scripts;
   if (isCount(value.studioActions) && value.studioActions > 0) record.studioActions = value.studioActions;
-  if (isRecord(value.usage)) record.usage = value.usage;
+  if (isRecord(value.usage) && withinJsonDepth(value.usage)) record.usage = value.usage;
   return record;
 }
 
@@ -350,8 +359,10 @@ export function savedThread(value: unknown, id: string, cwd: string): AgentThrea
   if (isCount(value.contextBoundary)) thread.contextBoundary = value.contextBoundary;
   if (isCount(value.taskTurnBoundary)) thread.taskTurnBoundary = value.taskTurnBoundary;
   if (isText(value.taskGoal)) thread.taskGoal = value.taskGoal;
-  if (isRecord(value.reviewState)) thread.reviewState = value.reviewState;
-  if (isRecord(value.scriptInstallationState)) thread.scriptInstallationState = value.scriptInstallationState;
+  const reviewState = boundedRecord(value.reviewState);
+  if (reviewState) thread.reviewState = reviewState;
+  const installations = boundedRecord(value.scriptInstallationState);
+  if (installations) thread.scriptInstallationState = installations;
   if (isCount(value.studioCaptureAttempts)) thread.studioCaptureAttempts = value.studioCaptureAttempts;
   if (value.studioViewportUnavailable === true) thread.studioViewportUnavailable = true;
   const commands = rejectedCommands(value.rejectedStudioCommands);

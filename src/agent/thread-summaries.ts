@@ -2,9 +2,9 @@
 // lost is listed again instead of left on disk unseen.
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseStateText, type Diagnostic } from '../common/index.js';
+import type { Diagnostic } from '../common/index.js';
 import { isCaptureUUID } from './capture-labels.js';
-import { readThreadText } from './thread-file.js';
+import { readThreadValue } from './thread-file.js';
 import { isRecord, savedThread, type AgentThread } from './thread-records.js';
 
 export interface ThreadSummary {
@@ -40,7 +40,7 @@ function newestItem(thread: AgentThread): number | undefined {
 
 /** The summary of one thread file, or nothing when it does not hold a chat that would open. */
 export async function threadSummary(path: string, id: string): Promise<ThreadSummary | undefined> {
-  const value = parseStateText(await readThreadText(path));
+  const value = await readThreadValue(path);
   if (!isRecord(value) || typeof value.cwd !== 'string') return undefined;
   const thread = savedThread(value, id, value.cwd);
   if (!thread) return undefined;

@@ -14,12 +14,14 @@ export {
   type StateReadOptions,
 } from './state-file.js';
 export { AtomicStateWriter } from './atomic-state-writer.js';
+export { boundedJson, maxSavedDepth, withinJsonDepth } from './json-bounds.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';
 export { LineReader } from './line-reader.js';
 export { cloudAssetId } from './cloud-asset-id.js';
 export type { BlenderCloudTarget, BlenderCloudUploadResult } from './cloud-upload-types.js';
 export { maxMcpBufferBytes, maxPendingMcpRequests, NativeMcpClient } from './mcp-client.js';
 export { lazyPackage } from './lazy-package.js';
+export { sharpLibrary, type SharpFactory } from './sharp-library.js';
 export { privatePolicy, privatePolicyPrefix } from './private-policy.js';
 export { StudioArgumentsRejected, type PreflightBlocker } from './studio-arguments-rejected.js';
 export {

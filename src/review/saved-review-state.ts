@@ -1,6 +1,6 @@
 // The saved review state comes back from the thread file: each field is checked into a fresh
 // record, and a malformed field is left out (a missing revision then counts as 0).
-import { editedFilePath } from '../common/index.js';
+import { editedFilePath, withinJsonDepth } from '../common/index.js';
 import { buildGeometry, isPlaceIdText, orderedInstance, safeText, type StudioInstance } from '../studio/index.js';
 import type {
   BlenderImportEntry,
@@ -143,7 +143,8 @@ function attempt<T>(read: () => T): T | undefined {
 /**
  * The saved review state read into a fresh record in key order; nothing when it is not a record.
  * Each malformed field is left out; nothing here throws. The weapon, recovery, progress and scene
- * memory records go on as stored: their own constructors check them.
+ * memory records go on as stored, within the saved depth (so a save can write them again): their
+ * own constructors check them.
  */
 export function savedReviewState(value: unknown, validators: SavedStateValidators): ReviewState | undefined {
   if (!isRecord(value)) return undefined;
@@ -159,9 +160,9 @@ export function savedReviewState(value: unknown, validators: SavedStateValidator
   const geometry = buildFindings(value.buildFindings);
   if (geometry) state.buildFindings = geometry;
   if (typeof value.repairRequired === 'boolean') state.repairRequired = value.repairRequired;
-  if (value.weapon !== undefined) state.weapon = value.weapon;
-  if (value.progress !== undefined) state.progress = value.progress;
-  if (value.setupRecovery !== undefined) state.setupRecovery = value.setupRecovery;
+  if (value.weapon !== undefined && withinJsonDepth(value.weapon)) state.weapon = value.weapon;
+  if (value.progress !== undefined && withinJsonDepth(value.progress)) state.progress = value.progress;
+  if (value.setupRecovery !== undefined && withinJsonDepth(value.setupRecovery)) state.setupRecovery = value.setupRecovery;
   if (value.taskScope !== undefined) {
     const scope = attempt(() => validators.taskScope(value.taskScope));
     if (scope !== undefined) state.taskScope = scope;
@@ -183,9 +184,9 @@ export function savedReviewState(value: unknown, validators: SavedStateValidator
   if (imports) state.blenderImports = imports;
   const character = nonBlank(value.characterForUserReview);
   if (character !== undefined) state.characterForUserReview = character;
-  if (value.sceneMemory !== undefined) state.sceneMemory = value.sceneMemory;
+  if (value.sceneMemory !== undefined && withinJsonDepth(value.sceneMemory)) state.sceneMemory = value.sceneMemory;
   if (isRecord(value.outcomes) && Array.isArray(value.outcomes.requirements)) {
-    state.outcomes = { requirements: [...(value.outcomes.requirements as unknown[])] };
+    state.outcomes = { requirements: (value.outcomes.requirements as unknown[]).filter((entry) => withinJsonDepth(entry)) };
   }
   if (value.studStructureRequired === true) state.studStructureRequired = true;
   return state;

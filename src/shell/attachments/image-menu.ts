@@ -5,7 +5,7 @@ import type { Diagnostic } from '../../common/index.js';
 import type { ContextMenuRequest, PlatformWindow } from '../../platform/index.js';
 import { rasterImageSize } from '../../service/index.js';
 import { maxImageBytes, maxImageSide, maxImagePixels } from './image-reference.js';
-import { sharpLibrary } from './sharp-library.js';
+import { sharpLibrary } from '../../common/index.js';
 
 export interface ImageMenuContext {
   mediaType: string;

@@ -1,9 +1,9 @@
 // The one normaliser of images taken in for the model: pasted attachments,
 // Studio screenshots and generated reference sheets.
 import type { Sharp } from 'sharp';
+import { sharpLibrary, type SharpFactory } from '../../common/index.js';
 import { rasterImageSize } from '../../service/index.js';
 import { uniformStudioScene } from './blank-scene.js';
-import { sharpLibrary, type SharpFactory } from './sharp-library.js';
 
 export interface DecodedImage {
   /** A PNG or JPEG data URL. */
