@@ -1,13 +1,21 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { legalDocumentText } from '../../packages/legal/index.js';
 import { LegalAcceptance, legalManifest } from './legal-acceptance.js';
 
+const made: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
 async function recordPath(): Promise<string> {
-  return join(await mkdtemp(join(tmpdir(), 'legal-')), 'legal-acceptance.jsonl');
+  const folder = await mkdtemp(join(tmpdir(), 'legal-'));
+  made.push(folder);
+  return join(folder, 'legal-acceptance.jsonl');
 }
 
 const request = () => ({ agreed: true, version: legalManifest.version, termsHash: legalManifest.termsHash, privacyHash: legalManifest.privacyHash });
@@ -130,7 +138,7 @@ describe('LegalAcceptance.accept', () => {
   });
 
   it('reports a failed append to every waiter, stays required and writes again on the next accept', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'legal-'));
+    const folder = dirname(await recordPath());
     const path = join(folder, 'missing', 'legal-acceptance.jsonl');
     const legal = new LegalAcceptance(path, '1.2.3');
     const results = await Promise.allSettled([legal.accept(request()), legal.accept(request())]);
