@@ -7,6 +7,9 @@ import { s256 } from './control.js';
 import { startDevService, type DevService } from './index.js';
 import { parseDevScript } from './script.js';
 import { logProblems, startHarness, type Harness } from './testing.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 describe('script files', () => {
   it('reads users, replies, faults and the cancel mode', () => {
@@ -73,7 +76,11 @@ describe('the stand-in', () => {
       expect(output).toMatch(/web origin:\s+http:\/\/127\.0\.0\.1:\d+/);
       expect((await fetch(`${apiBase}/auth/me`)).status).toBe(401);
     } finally {
-      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) {
+        const closed = new Promise((resolve) => child.once('close', resolve));
+        child.kill('SIGTERM');
+        await closed;
+      }
       rmSync(folder, { recursive: true, force: true });
     }
   });
@@ -94,7 +101,7 @@ describe('a restart with a state file', () => {
   }
 
   it('finds the signed-in session and the account as they were left', async () => {
-    const stateFile = join(mkdtempSync(join(tmpdir(), 'tallowen-dev-state-')), 'service-state.json');
+    const stateFile = join(await temporary('tallowen-dev-state-'), 'service-state.json');
     const first = await startDevService({ stateFile });
     const { token, answer } = await signInThroughShortcut(first, '2');
     expect(answer).toBe('200 Approved: the app signs in as Ben Maker (ben@example.test).\n');
@@ -120,7 +127,7 @@ describe('a restart with a state file', () => {
     ['a session of an unknown user', JSON.stringify({ users: [], sessions: [['t'.repeat(43), 1]] })],
     ['a malformed user', JSON.stringify({ users: [{ id: 'one' }], sessions: [] })],
   ])('starts fresh from a file holding %s', async (_label, text) => {
-    const stateFile = join(mkdtempSync(join(tmpdir(), 'tallowen-dev-state-')), 'service-state.json');
+    const stateFile = join(await temporary('tallowen-dev-state-'), 'service-state.json');
     writeFileSync(stateFile, text);
     const errors: unknown[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((line: unknown) => errors.push(line));

@@ -30,6 +30,8 @@ interface Build {
 async function runBlender(folder: string): Promise<{ stdout: string; exitCode: number | null }> {
   const child = spawnChild('blender', ['--background', '--factory-startup', '--disable-autoexec', '--python-exit-code', '1', '--python', 'model.py'], {
     cwd: folder,
+    // Blender's own scratch folder then goes with the build's folder, also after the kill.
+    env: { TMPDIR: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,9 @@ import { startReleaseSite, type ReleaseSite } from '../../dev/blender-release/si
 import { BlenderRuntime } from './runtime.js';
 import { runCommand } from './runtime-command.js';
 import type { BlenderPackagesFactory, BlenderRuntimeOptions, CommandOptions, RepairProgress } from './runtime-types.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 const { archive, release } = launcherArchive({ blender: '/bin/true', python: '/bin/true' });
 let site: ReleaseSite;
@@ -22,7 +24,7 @@ beforeEach(() => {
 });
 
 async function folder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'blender-download-'));
+  return temporary('blender-download-');
 }
 
 interface Ran {

@@ -1,9 +1,12 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { copyMacBundle } from './runtime-extract.js';
 import type { CommandRunner } from './runtime-types.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 interface Call {
   command: string;
@@ -31,7 +34,7 @@ async function mounts(): Promise<string[]> {
 
 describe('copyMacBundle', () => {
   it('attaches read-only without the signal, copies the bundle under it, and removes the mount folder', async () => {
-    const destination = join(await mkdtemp(join(tmpdir(), 'blender-mac-')), 'blender-4.5.16-macos-arm64');
+    const destination = join(await temporary('blender-mac-'), 'blender-4.5.16-macos-arm64');
     const before = await mounts();
     const calls: Call[] = [];
     await copyMacBundle(tools(true, calls), '/x/blender.dmg', destination, new AbortController().signal);
@@ -46,7 +49,7 @@ describe('copyMacBundle', () => {
 
   it('fails on an image without the bundle, and still removes the mount folder', async () => {
     const before = await mounts();
-    const destination = join(await mkdtemp(join(tmpdir(), 'blender-mac-')), 'release');
+    const destination = join(await temporary('blender-mac-'), 'release');
     await expect(copyMacBundle(tools(false, []), '/x/blender.dmg', destination, new AbortController().signal)).rejects.toThrow(
       'The Blender disk image layout changed.',
     );

@@ -1,11 +1,13 @@
-import { mkdir, mkdtemp, readdir, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../common/index.js';
 import type { BlenderRecipe } from './recipe-types.js';
 import { BlenderRuntime, blenderRelease } from './runtime.js';
 import type { BlenderExportRun, BlenderPackagesFactory, BlenderRelease } from './runtime-types.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 const release: BlenderRelease = {
   bytes: 1,
@@ -17,7 +19,7 @@ const release: BlenderRelease = {
 };
 
 async function folder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'blender-'));
+  return temporary('blender-');
 }
 
 async function placeRelease(root: string): Promise<string> {

@@ -1,17 +1,19 @@
 import { execFile } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, readdir, readFile, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../common/index.js';
 import { blenderHelperRevision } from './helper-template.js';
 import { BlenderStudioPlugin, blenderPluginFileName, blenderPluginSignature } from './studio-plugin.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 const execFileAsync = promisify(execFile);
 
 async function roblox(): Promise<{ root: string; plugin: BlenderStudioPlugin }> {
-  const root = await mkdtemp(join(tmpdir(), 'roblox-'));
+  const root = await temporary('roblox-');
   return { root, plugin: new BlenderStudioPlugin(join(root, 'studio-helper'), root) };
 }
 
@@ -79,7 +81,7 @@ describe('BlenderStudioPlugin.folder', () => {
     expect(await readdir(root)).toEqual([]);
     expect(await plugin.folder()).toBe(join(root, 'Plugins'));
     const other = await roblox();
-    await symlink(await mkdtemp(join(tmpdir(), 'elsewhere-')), join(other.root, 'Plugins'));
+    await symlink(await temporary('elsewhere-'), join(other.root, 'Plugins'));
     await expect(other.plugin.folder()).rejects.toThrow('Check the local Roblox Studio plugin folder.');
   });
 });

@@ -1,17 +1,19 @@
-import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopTaskAnalytics } from './task-analytics.js';
 import { DesktopAnalytics, admittedProperties, analyticsIngestionOrigin, desktopAnalyticsConfig, type DesktopAnalyticsOptions } from './analytics.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 const key = 'phc_abcdefghij0123456789';
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 async function setup(overrides: Partial<DesktopAnalyticsOptions> = {}, file?: string) {
-  const folder = await mkdtemp(join(tmpdir(), 'analytics-'));
+  const folder = await temporary('analytics-');
   const path = join(folder, 'analytics-consent.json');
   if (file !== undefined) await writeFile(path, file);
   const logged: unknown[] = [];

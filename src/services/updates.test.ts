@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeUpdates, type NativeUpdatesOptions } from './native-updates.js';
 import { FakeUpdateDriver as FakeDriver } from './fake-update-driver.js';
 import type { UpdateDriverEvents, UpdateDriverSetup } from './update-driver.js';
 import { DesktopUpdates, withProgress, type UpdateState } from './updates.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 const feed = 'https://updates.example.com/desktop/';
 const digest = createHash('sha512').update('installer').digest('base64');
@@ -308,7 +310,7 @@ describe('createNativeUpdates', () => {
   const signed = 'provider: generic\nurl: https://updates.example.com/desktop\npublisherName:\n  - Tallowen Ltd\n';
 
   async function build(files: { manifest?: string; config?: string }, overrides: Partial<NativeUpdatesOptions> = {}) {
-    const folder = await mkdtemp(join(tmpdir(), 'updates-'));
+    const folder = await temporary('updates-');
     const appPath = join(folder, 'app');
     const resourcesPath = join(folder, 'resources');
     await mkdir(appPath);

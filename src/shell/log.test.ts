@@ -1,8 +1,10 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDiagnostic, logEntry } from './log.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 describe('logEntry', () => {
   const now = new Date('2026-12-28T01:02:03.004Z');
@@ -23,7 +25,7 @@ describe('logEntry', () => {
 
 describe('createDiagnostic', () => {
   it('routes action and task diagnostics away from runtime.log and never throws', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'log-'));
+    const folder = await temporary('log-');
     const runtime = join(folder, 'runtime.log');
     const actions: unknown[] = [];
     let made = 0;

@@ -1,5 +1,4 @@
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultInstances, devStudioLauncher, obbyPlace, type DevStudioLauncher, type DevStudioOptions } from '../../dev/studio/index.js';
@@ -12,6 +11,9 @@ import { StudioAvailabilityError } from './studio-availability.js';
 import { StudioEditRejected, StudioModeRejected, StudioReadRejected } from './studio-refusals.js';
 import type { StudioHostSurface } from './host-tools.js';
 import type { StudioDecodedImage, StudioTarget } from './types.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 const project = '/tmp/projects/obby';
 const signal = (): AbortSignal => new AbortController().signal;
@@ -357,7 +359,7 @@ describe('RobloxStudioConnection bindings and lifecycle', () => {
     expect(saved[0]?.project).toBe('/tmp/projects/p1');
     expect(saved.at(-1)).toEqual({ project: '/tmp/projects/new', instance: { id: 'studio-obby', name: 'Obby Adventure', published: true, placeId: '4815162342' } });
 
-    const folder = await mkdtemp(join(tmpdir(), 'studio-links-'));
+    const folder = await temporary('studio-links-');
     const file = join(folder, 'studio-links.json');
     await writeStudioLinks(file, saved);
     expect(await readdir(folder)).toEqual(['studio-links.json']);
@@ -366,7 +368,7 @@ describe('RobloxStudioConnection bindings and lifecycle', () => {
   });
 
   it('sets a corrupt links file aside and reads a missing one as nothing', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'studio-links-'));
+    const folder = await temporary('studio-links-');
     const file = join(folder, 'studio-links.json');
     expect(await readStudioLinks(file, () => undefined)).toBeUndefined();
     await writeFile(file, '[{"project":');

@@ -1,12 +1,14 @@
-import { mkdir, mkdtemp, symlink, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { discoverStudioExecutable, regularFile } from './discovery.js';
 import { studioMcpEnvironment } from './launch.js';
+import { temporaryFolders } from '../../test/support/temporary-folders.js';
+
+const temporary = temporaryFolders();
 
 async function robloxFolder(versions: Record<string, number>, batch?: string): Promise<{ local: string; versions: string }> {
-  const local = await mkdtemp(join(tmpdir(), 'studio-discovery-'));
+  const local = await temporary('studio-discovery-');
   const root = join(local, 'Roblox', 'Versions');
   await mkdir(root, { recursive: true });
   for (const [name, time] of Object.entries(versions)) {
@@ -41,7 +43,7 @@ describe('discoverStudioExecutable', () => {
 
   it('skips a version whose executable resolves outside the versions folder', async () => {
     const { local, versions } = await robloxFolder({ 'version-aa': 1000 });
-    const outside = await mkdtemp(join(tmpdir(), 'studio-outside-'));
+    const outside = await temporary('studio-outside-');
     await writeFile(join(outside, 'StudioMCP.exe'), 'exe');
     await mkdir(join(versions, 'version-ff'));
     await symlink(join(outside, 'StudioMCP.exe'), join(versions, 'version-ff', 'StudioMCP.exe'));
@@ -51,14 +53,14 @@ describe('discoverStudioExecutable', () => {
 
   it('refuses a versions folder that is a symbolic link', async () => {
     const { local } = await robloxFolder({ 'version-aa': 1000 });
-    const other = await mkdtemp(join(tmpdir(), 'studio-linked-'));
+    const other = await temporary('studio-linked-');
     await mkdir(join(other, 'Roblox'));
     await symlink(join(local, 'Roblox', 'Versions'), join(other, 'Roblox', 'Versions'));
     expect(await discoverStudioExecutable('win32', other)).toBeUndefined();
   });
 
   it('does not take a folder for an executable', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'studio-mac-'));
+    const folder = await temporary('studio-mac-');
     expect(await regularFile(folder)).toBeUndefined();
     await writeFile(join(folder, 'StudioMCP'), '');
     expect(await regularFile(join(folder, 'StudioMCP'))).toBe(join(folder, 'StudioMCP'));

@@ -1,7 +1,7 @@
 // The legal and account gates in the real window, driven by real clicks and keys against the
 // service stand-in: the start-up page, the agreement and its documents, browser sign-in, the
 // Roblox link, signing out, a service that does not answer, and the upload renewal notice.
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,7 @@ describe('the legal gate from the start-up page to the agreement on record', () 
     platform?.quit();
     await until(() => exits.length > 0 || platform.windows().length === 0, 10_000).catch(() => undefined);
     await service?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
   });
 
   it('shows the start-up page, then the agreement screen once the main page loads', async () => {

@@ -1,8 +1,9 @@
 // A turn context for action tests: the real review, recovery and guards over a scripted Studio
 // bridge, an in-memory project workspace and a channel that records what it sends.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
 import {
   ActionRecovery,
   PlanningReviewGuard,
@@ -96,6 +97,7 @@ function fileWorkspace(files: Map<string, string>): AgentProjectWorkspace {
 
 export async function actionTurn(options: ActionTurnOptions = {}): Promise<ActionTurn> {
   const cacheRoot = await mkdtemp(join(tmpdir(), 'tallowen-actions-'));
+  onTestFinished(() => rm(cacheRoot, { recursive: true, force: true }));
   const sent: AgentOutgoing[] = [];
   const studioCalls: { name: string; args: unknown }[] = [];
   const approvals: boolean[] = [];

@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { projectSlug } from './managed.js';
 import { projectCatalog, projectKey, savedProject, validateProjectInput, validProjectName } from './project-record.js';
@@ -57,7 +58,7 @@ describe('savedProject and projectCatalog', () => {
     ['a relative path', { path: 'tmp/game' }],
     ['a control character', { path: '/tmp/ga\nme' }],
     ['a folder that is no longer an allowed root', { path: '/etc/game' }],
-    ['the temporary folder itself', { path: '/tmp' }],
+    ['the temporary folder itself', { path: tmpdir() }],
     ['a list', ['/tmp/game']],
   ])('drops a record with %s', (_label, value) => {
     expect(savedProject(value)).toBeNull();

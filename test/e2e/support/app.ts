@@ -1,6 +1,6 @@
 // Runs the real app in this process on the desktop host, headless, against the service
 // stand-in, and drives its page through the bridge.
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHostPlatform, type HostPlatform, type HostWindow } from '../../../src/platform/index.js';
@@ -70,6 +70,8 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
       platform.quit();
       await until(() => exits.length > 0 || platform.windows().length === 0, 10_000).catch(() => undefined);
       if (!options.service) await service.close();
+      // A folder the caller named is the caller's to keep for a relaunch.
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
   return app;
