@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { closeChild } from '../../src/common/index.js';
 import { launchStudioMcp } from '../../src/studio/index.js';
 import type { DevControl, DevFault, DevHelperRequest } from './control.js';
 import type { HelperOutcomes } from './helper-session.js';
@@ -206,7 +207,8 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
     waitForEvent,
     close: async () => {
       process.off('exit', removeAtExit);
-      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      // With their groups, and waited for: a stand-in still running could write its log again.
+      await Promise.all(children.map((child) => closeChild(child, { inputGraceMs: 0, terminateGraceMs: 0 })));
       await rm(folder, { recursive: true, force: true });
     },
   };

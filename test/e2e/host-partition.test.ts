@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -57,6 +57,21 @@ describe('host cookie partitions', () => {
 
     const again = await platformOver(folder).openPartition('persist:tallowen-account-abc');
     expect(await (await again.fetch(`${origin}/echo`, { headers: { 'x-test': '1' } })).text()).toBe('session=kept');
+  });
+
+  it('writes nothing once the app has ended, also for an answer that arrives later', async () => {
+    const folder = await userData();
+    const platform = platformOver(folder);
+    const partition = await platform.openPartition('persist:tallowen-account-late');
+    await (await partition.fetch(`${origin}/set?value=before`)).text();
+    platform.exit(0);
+    await platform.ended();
+    await (await partition.fetch(`${origin}/set?value=after`)).text();
+    await partition.flush();
+    const file = join(folder, 'Partitions', 'tallowen-account-late', 'cookies.json');
+    const saved = await readFile(file, 'utf8');
+    expect(saved).toContain('before');
+    expect(saved).not.toContain('after');
   });
 
   it('fails on a redirect answer without following it or keeping its cookies', async () => {

@@ -84,7 +84,7 @@ describe('the legal gate from the start-up page to the agreement on record', () 
     releaseMainPage();
     await started;
     platform?.quit();
-    await until(() => exits.length > 0 || platform.windows().length === 0, 10_000).catch(() => undefined);
+    await platform?.ended();
     await service?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
   });

@@ -79,6 +79,8 @@ function requestAddress(url: string): URL {
 export class HostPartition implements CookiePartition {
   private writes: Promise<void> = Promise.resolve();
   private dirty = false;
+  // After the app's final write, a response still under way changes the jar in memory only.
+  private closed = false;
 
   private constructor(
     readonly name: string,
@@ -152,10 +154,18 @@ export class HostPartition implements CookiePartition {
     await this.writes;
   }
 
+  /** The final write, at the app's end; nothing is written after it. */
+  async close(): Promise<void> {
+    this.dirty = true;
+    this.persist();
+    this.closed = true;
+    await this.writes;
+  }
+
   /** Queues one write of the whole jar; writes of one partition never overlap. */
   private persist(): void {
     const file = this.file;
-    if (!file) return;
+    if (!file || this.closed) return;
     this.writes = this.writes
       .catch(() => undefined)
       .then(async () => {

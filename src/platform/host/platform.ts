@@ -302,7 +302,7 @@ export class HostPlatform implements DesktopPlatform {
     this.quitting = true;
     this.ending = (async () => {
       await Promise.allSettled([...this.open.values()].map((window) => window.closeAndWait()));
-      await Promise.allSettled([...this.partitions.values()].map(async (partition) => (await partition).flush()));
+      await Promise.allSettled([...this.partitions.values()].map(async (partition) => (await partition).close()));
       await this.lock?.release().catch(() => undefined);
       await this.recorder.settled();
     })();

@@ -68,7 +68,10 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
     runtimeLog: () => readFile(join(dataDir, 'runtime.log'), 'utf8').catch(() => ''),
     close: async () => {
       platform.quit();
-      await until(() => exits.length > 0 || platform.windows().length === 0, 10_000).catch(() => undefined);
+      await platform.ended();
+      // A quit the app held back ends here all the same: nothing of the test outlives it.
+      if (exits.length === 0) platform.exit(0);
+      await platform.ended();
       if (!options.service) await service.close();
       // A folder the caller named is the caller's to keep for a relaunch.
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });

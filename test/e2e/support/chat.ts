@@ -86,6 +86,7 @@ export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatA
   } catch (error) {
     await studio.close();
     await service?.close();
+    await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   await acceptTerms(app);
@@ -105,12 +106,8 @@ export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatA
       await app.close();
       await studio.close();
       await service?.close();
-      // The browser may still be writing its profile for a moment after it closed, and a
-      // service answer that was under way at the quit may still save the cookie jar.
-      const remove = (): Promise<void> => rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined);
-      await remove();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      await remove();
+      // The app has ended with its browser and its last write, so nothing comes back.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
