@@ -4,14 +4,16 @@
 // then removes both. Ends with one line "N passed, N failed" taken from Vitest's JSON report.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 const report = '.vitest-report.json';
 const temporary = mkdtempSync(join(tmpdir(), 'tallowen-test-run-'));
-// tsx would keep its compile cache in the run's folder.
-const env = { ...process.env, TMPDIR: temporary, TSX_DISABLE_CACHE: '1' };
-const tsx = [process.execPath, '--import', 'tsx'] as const;
+const env = { ...process.env, TMPDIR: temporary };
+// tsx keeps its compile cache (and a folder for its own sockets) in TMPDIR: the run's tooling, not
+// a test's leftover, and without the cache the tests that start many tsx children take far longer.
+const user = process.geteuid?.() ?? userInfo().username;
+const toolFolders = new Set([`tsx-${user}`, `tsx-cache-${user}`]);
 /** The session of each step: a detached child leads one, and its descendants stay in it unless they leave. */
 const sessions = new Set<number>();
 
@@ -76,7 +78,7 @@ async function sweep(): Promise<string[]> {
       // Already gone.
     }
   }
-  const files = existsSync(temporary) ? readdirSync(temporary).sort() : [];
+  const files = existsSync(temporary) ? readdirSync(temporary).filter((name) => !toolFolders.has(name)).sort() : [];
   rmSync(temporary, { recursive: true, force: true });
   return [...left.map(({ pid, command }) => `process ${pid}: ${command}`), ...files.map((name) => `file: ${name}`)];
 }
@@ -97,8 +99,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const steps: [string, string, readonly string[]][] = [
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
-  ['layering', tsx[0], [...tsx.slice(1), 'scripts/layering.ts']],
-  ['build', tsx[0], [...tsx.slice(1), 'scripts/build.ts']],
+  ['layering', 'npx', ['tsx', 'scripts/layering.ts']],
+  ['build', 'npx', ['tsx', 'scripts/build.ts']],
 ];
 let ok = true;
 for (const [label, command, args] of steps) {

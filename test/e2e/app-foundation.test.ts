@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -163,22 +163,34 @@ describe('launches', () => {
   it('a second launch exits and focuses the first window; a quit with nothing running ends promptly with no browser left', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tallowen-launch-'));
     const firstRecord = join(dataDir, 'first.jsonl');
-    const first = launch(dataDir, firstRecord);
-    let output = '';
-    first.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await until(() => output.includes('ready'), 30_000);
+    const children: ChildProcess[] = [];
+    try {
+      const first = launch(dataDir, firstRecord);
+      children.push(first);
+      let output = '';
+      first.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await until(() => output.includes('ready'), 30_000);
 
-    const second = launch(dataDir, join(dataDir, 'second.jsonl'));
-    expect(await exited(second)).toBe(0);
-    await until(async () => (await recorded(firstRecord)).some((call) => call.kind === 'focus'));
-    expect((await recorded(join(dataDir, 'second.jsonl'))).some((call) => call.kind === 'background')).toBe(false);
+      const second = launch(dataDir, join(dataDir, 'second.jsonl'));
+      children.push(second);
+      expect(await exited(second)).toBe(0);
+      await until(async () => (await recorded(firstRecord)).some((call) => call.kind === 'focus'));
+      expect((await recorded(join(dataDir, 'second.jsonl'))).some((call) => call.kind === 'background')).toBe(false);
 
-    const pids = (await recorded(firstRecord)).map((call) => call.pid).filter((pid): pid is number => typeof pid === 'number');
-    expect(pids.length).toBeGreaterThan(0);
-    const started = Date.now();
-    first.stdin!.write('quit\n');
-    await exited(first);
-    expect(Date.now() - started).toBeLessThan(5000);
-    for (const pid of new Set(pids)) expect(alive(pid)).toBe(false);
+      const pids = (await recorded(firstRecord)).map((call) => call.pid).filter((pid): pid is number => typeof pid === 'number');
+      expect(pids.length).toBeGreaterThan(0);
+      const started = Date.now();
+      first.stdin!.write('quit\n');
+      await exited(first);
+      expect(Date.now() - started).toBeLessThan(5000);
+      for (const pid of new Set(pids)) expect(alive(pid)).toBe(false);
+    } finally {
+      // After a failure: the app quits as from its terminal, which takes its browser with it.
+      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+      const ends = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      for (const child of running) child.kill('SIGTERM');
+      await Promise.all(ends);
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

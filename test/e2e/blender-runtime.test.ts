@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,10 +13,11 @@ describe('the Blender runtime driven by the shell, against the release site stan
   let blender: DevBlender;
   let runtimeFolder: string;
   let pluginFile: string;
+  let dataDir: string | undefined;
 
   beforeAll(async () => {
     blender = await startDevBlender();
-    const dataDir = await mkdtemp(join(tmpdir(), 'tallowen-e2e-blender-'));
+    dataDir = await mkdtemp(join(tmpdir(), 'tallowen-e2e-blender-'));
     const robloxFolder = join(dataDir, 'Roblox');
     pluginFile = join(robloxFolder, 'Plugins', 'TallowenBlenderIntegration.lua');
     app = await launchApp({
@@ -30,6 +31,7 @@ describe('the Blender runtime driven by the shell, against the release site stan
   afterAll(async () => {
     await app?.close();
     await blender?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('uses the bundled copy after sign-in: the background install only prepares the export folder and the Studio helper', async () => {
