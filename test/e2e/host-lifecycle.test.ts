@@ -14,10 +14,13 @@ async function cornerPixel(window: HostWindow): Promise<number[]> {
 
 describe('host life cycle', () => {
   let host: HostFixture | undefined;
+  let scratch: string | undefined;
 
   afterEach(async () => {
     await host?.close();
     host = undefined;
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+    scratch = undefined;
   });
 
   it('runs the quit listeners, does nothing more after a cancel, and ends with no browser left', async () => {
@@ -49,7 +52,16 @@ describe('host life cycle', () => {
   });
 
   it('tells when a window closes, drops it from the list and runs the all-closed listeners', async () => {
-    host = await openHost();
+    // A killed browser cannot remove its scratch folder: it makes it in one of the test's own.
+    scratch = await temporaryFolder('killed-browser');
+    const temporary = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      host = await openHost();
+    } finally {
+      if (temporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = temporary;
+    }
     const { platform, window } = host;
     const events: string[] = [];
     window.onClosed(() => events.push(`closed, listed ${platform.windows().length}`));
