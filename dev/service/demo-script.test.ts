@@ -70,19 +70,63 @@ describe('the demo script', () => {
     const receipts: Receipt[] = [];
     const seen: string[] = [];
     let review: Reply | undefined;
-    for (let step = 0; step < 9; step += 1) {
+    for (let step = 0; step < 10; step += 1) {
       const reply = await ask(body(receipts), 2);
       seen.push(reply.action === 'studio_tool' ? reply.path : reply.action);
       if (reply.action === 'review_task' && step > 0) review = reply;
       const result = reply.path === 'screen_capture' ? { image_count: 1, visual_review: { revision: 2, capture_id: `item-${step}`, delivered: true } } : { status: 'completed' };
       receipts.push({ receipt_id: `item-${step}`, action: reply.action, path: reply.path, result });
-      if (step === 2) expect(reply).toMatchObject({ path: demoFile, content: expect.stringContaining('# Tallowen demo') as string });
+      if (step === 3) expect(reply).toMatchObject({ path: demoFile, content: expect.stringContaining('# Tallowen demo') as string });
     }
-    expect(seen).toEqual(['review_task', 'list_files', 'write_file', 'execute_luau', 'read_file', 'search_game_tree', 'screen_capture', 'review_task', 'answer']);
+    expect(seen).toEqual(['review_task', 'list_files', 'read_file', 'write_file', 'execute_luau', 'read_file', 'search_game_tree', 'screen_capture', 'review_task', 'answer']);
     const assessment = JSON.parse(review!.content) as { revision: number; capture_id: string; checks: { area: string }[] };
-    expect(assessment).toMatchObject({ revision: 2, capture_id: 'item-6' });
+    expect(assessment).toMatchObject({ revision: 2, capture_id: 'item-7' });
     expect(assessment.checks.map((check) => check.area).sort()).toEqual([...visualAreas].sort());
     expect((await ask(body(receipts), 2)).content).toContain('"kind":"scope"');
+  });
+
+  /** Runs one demo task against a project held in memory, as the desktop executes its actions. */
+  async function task(user: number, files: Map<string, string>, options: { changeBeforeWrite?: boolean } = {}): Promise<{ answer: string; writes: number }> {
+    const receipts: Receipt[] = [];
+    let writes = 0;
+    for (let step = 0; step < 12; step += 1) {
+      const reply = await ask(body(receipts), user);
+      if (reply.action === 'answer') return { answer: reply.message, writes };
+      let result: unknown = { status: 'completed' };
+      if (reply.action === 'list_files') result = [...files.keys()].map((name) => ({ name, directory: false }));
+      else if (reply.action === 'read_file') result = files.get(reply.path) ?? 'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.';
+      else if (reply.action === 'write_file') {
+        if (options.changeBeforeWrite) files.set(reply.path, 'Changed by the user.\n');
+        const expected = (reply as Reply & { expected_content: string | null }).expected_content;
+        if ((files.get(reply.path) ?? null) === expected) {
+          files.set(reply.path, reply.content);
+          writes += 1;
+          result = 'File saved successfully.';
+        } else result = 'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.';
+      } else if (reply.path === 'execute_luau') result = { content: 'Workspace.TallowenDemoBlock', truncated: false };
+      else if (reply.path === 'screen_capture') result = { image_count: 1, visual_review: { revision: 2, capture_id: `item-${step}`, delivered: true } };
+      receipts.push({ receipt_id: `item-${step}`, action: reply.action, path: reply.path, result });
+    }
+    throw new Error('The demo task gave no answer.');
+  }
+
+  it('reads its note before writing it, so every task of a project writes it, and answers what the receipts show', async () => {
+    service.control.users.push({ ...service.control.user(1), id: 4, email: 'dora@example.test' });
+    const files = new Map([['AGENTS.md', '# Project instructions\n']]);
+    for (let run = 1; run <= 3; run += 1) {
+      const { answer, writes } = await task(4, files);
+      expect(writes, `task ${run}`).toBe(1);
+      expect(answer).toMatch(/^Done: I listed the project, wrote tallowen-demo\.md, built TallowenDemoBlock/);
+      expect(files.get(demoFile)!.split('\n').filter((line) => line.startsWith('- '))).toHaveLength(run);
+    }
+    expect(files.get('AGENTS.md')).toBe('# Project instructions\n');
+
+    // A file changed between the read and the write: the write fails, and the answer says so.
+    const { answer, writes } = await task(4, files, { changeBeforeWrite: true });
+    expect(writes).toBe(0);
+    expect(answer).not.toContain('wrote');
+    expect(answer).toContain(`${demoFile} was not written`);
+    expect(answer).toContain('I built TallowenDemoBlock');
   });
 
   it('answers the independent review from its side queue and a compaction with the default, leaving the task\'s order', async () => {
@@ -101,7 +145,7 @@ describe('the demo script', () => {
     const review = new TaskReview(recordingCollaborators(), target, undefined, undefined, 'Show me what you can do.', true, false, [], true, false);
     service.control.users.push({ ...service.control.user(1), id: 3, email: 'cleo@example.test' });
     const receipts: Receipt[] = [];
-    for (let step = 0; step < 9; step += 1) {
+    for (let step = 0; step < 10; step += 1) {
       const raw = await ask(body(receipts), 3);
       const reply: AgentReply = { message: raw.message, action: raw.action as AgentReply['action'], path: raw.path, content: raw.content, expected_content: null };
       const gated = review.beforeAnswer(reply);

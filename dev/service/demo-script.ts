@@ -1,11 +1,16 @@
 // The script `npm start` runs when no other is named: whatever a user asks, the scripted model
 // walks one whole task, so that a first run shows every kind of step: it selects the task's
-// scope, lists the project, writes a file, builds a part in Studio, reads back and inspects its
-// changes, takes a screenshot, reviews it and answers.
-import type { DevReplyExpect, DevReplyStep, DevScript } from './types.js';
+// scope, lists the project, reads and writes a file, builds a part in Studio, reads back and
+// inspects its changes, takes a screenshot, reviews it and answers what the receipts show.
+import type { DevReceiptExpect, DevReplyExpect, DevReplyStep, DevReplyVariant, DevScript } from './types.js';
 
 export const demoFile = 'tallowen-demo.md';
 export const demoPart = 'TallowenDemoBlock';
+/** What a successful `write_file` receipt says. */
+const fileSaved = 'File saved successfully.';
+
+export const demoNote = `# Tallowen demo\n\nThis file was written by the scripted demo model of the local service stand-in.\nIt also adds the part ${demoPart} to Workspace in Studio.\n\n- A demo task wrote this file.\n`;
+export const demoNoteLine = '- Another demo task added this line.\n';
 
 // A compaction request wants a summary, which the stand-in's default answer gives.
 const notCompaction: DevReplyExpect = { absentTexts: ['This is a context compaction request.'] };
@@ -41,6 +46,16 @@ function studio(tool: string, message: string, args: Record<string, unknown>): D
   return step(tool, { action: 'studio_tool', message, path: tool, content: args }, { tools: [tool] });
 }
 
+function variant(expect: DevReplyExpect, reply: Record<string, unknown>): DevReplyVariant {
+  return { expect, reply: { path: '', content: '', expected_content: null, ...reply } };
+}
+
+const notWrote: DevReceiptExpect = { action: 'write_file', path: demoFile, absentTexts: [fileSaved] };
+const notBuilt: DevReceiptExpect = { action: 'studio_tool', path: 'execute_luau', absentTexts: [`Workspace.${demoPart}`] };
+const tail = 'This was the stand-in\'s demo task; name your own script in TALLOWEN_DEV_SERVICE_SCRIPT to script other tasks.';
+const writeFailed = `${demoFile} was not written (the write did not finish), so the project note is unchanged.`;
+const buildFailed = `${demoPart} was not built in Workspace (Studio did not confirm it).`;
+
 export function demoSteps(): DevReplyStep[] {
   return [
     step('select the scope', {
@@ -54,16 +69,20 @@ export function demoSteps(): DevReplyStep[] {
       },
     }),
     step('list the project', { action: 'list_files', message: 'Looking at the project first.' }),
-    step(
-      'write a file',
-      {
-        action: 'write_file',
-        message: `Writing ${demoFile}.`,
-        path: demoFile,
-        content: `# Tallowen demo\n\nThis file was written by the scripted demo model of the local service stand-in.\nIt also adds the part ${demoPart} to Workspace in Studio.\n`,
-      },
-      { receipt: { action: 'list_files' } },
-    ),
+    // A file that exists is read before it is written, so the write names the text it replaces.
+    {
+      ...step('read before writing', { action: 'read_file', message: 'Reading the project instructions.', path: 'AGENTS.md' }, { receipt: { action: 'list_files' } }),
+      variants: [variant({ receipt: { action: 'list_files', texts: [demoFile] } }, { action: 'read_file', message: `Reading ${demoFile} before changing it.`, path: demoFile })],
+    },
+    {
+      ...step('write a file', { action: 'write_file', message: `Writing ${demoFile}.`, path: demoFile, content: demoNote }, { receipt: { action: 'read_file' } }),
+      variants: [
+        variant(
+          { receipt: { action: 'read_file', path: demoFile, absentTexts: ['This file action could not finish.'] } },
+          { action: 'write_file', message: `Adding a line to ${demoFile}.`, path: demoFile, content: `{{receipt.result}}${demoNoteLine}`, expected_content: '{{receipt.result}}' },
+        ),
+      ],
+    },
     studio('execute_luau', `Building ${demoPart} in Workspace.`, { code: demoBuildCode, datamodel_type: 'Edit' }),
     step('read the file back', { action: 'read_file', message: `Checking ${demoFile}.`, path: demoFile }),
     studio('search_game_tree', 'Inspecting Workspace.', { path: 'Workspace' }),
@@ -81,10 +100,18 @@ export function demoSteps(): DevReplyStep[] {
       },
       { receipt: { path: 'screen_capture' } },
     ),
-    step('answer', {
-      action: 'answer',
-      message: `Done: I listed the project, wrote ${demoFile}, built ${demoPart} in Workspace, took a screenshot and reviewed it. This was the stand-in's demo task; name your own script in TALLOWEN_DEV_SERVICE_SCRIPT to script other tasks.`,
-    }),
+    {
+      ...step('answer', {
+        action: 'answer',
+        message: `Done: I listed the project, wrote ${demoFile}, built ${demoPart} in Workspace, took a screenshot and reviewed it. ${tail}`,
+      }),
+      // The answer says only what the receipts show.
+      variants: [
+        variant({ receipts: [notWrote, notBuilt] }, { action: 'answer', message: `${writeFailed} ${buildFailed} ${tail}` }),
+        variant({ receipts: [notWrote] }, { action: 'answer', message: `I built ${demoPart} in Workspace, took a screenshot and reviewed it. ${writeFailed} ${tail}` }),
+        variant({ receipts: [notBuilt] }, { action: 'answer', message: `I wrote ${demoFile}. ${buildFailed} ${tail}` }),
+      ],
+    },
   ];
 }
 

@@ -1,7 +1,7 @@
 // How a scripted step meets a reply request: what the request shows (its offered tools, the
 // texts of its messages, the last tool receipt and the task state), whether a step's
 // expectation holds, and the request's values copied into the scripted reply.
-import type { DevReplyExpect } from './types.js';
+import type { DevReceiptExpect, DevReplyExpect } from './types.js';
 
 type Json = Record<string, unknown>;
 
@@ -26,6 +26,8 @@ export interface RequestView {
   tools: Set<string>;
   /** The last tool receipt, in the order the messages hold them. */
   receipt: ToolReceiptView | undefined;
+  /** Every tool receipt, in that order. */
+  receipts: ToolReceiptView[];
   state: Json | undefined;
 }
 
@@ -102,7 +104,7 @@ export function requestView(body: Json): RequestView {
   if (Array.isArray(body.studio_tools)) for (const tool of body.studio_tools) if (isJson(tool) && typeof tool.name === 'string') tools.add(tool.name);
   const found: Found = { receipts: [], state: undefined };
   for (const text of texts) scan(text, 0, found);
-  return { body, texts, tools, receipt: found.receipts.at(-1), state: found.state };
+  return { body, texts, tools, receipt: found.receipts.at(-1), receipts: found.receipts, state: found.state };
 }
 
 const show = (value: unknown): string => (value === undefined ? 'absent' : JSON.stringify(value));
@@ -126,16 +128,25 @@ export function expectationProblems(expect: DevReplyExpect, view: RequestView): 
   if (expect.receipt === null) {
     if (view.receipt) problems.push(`the request carries a receipt (${receiptSummary(view.receipt)})`);
   } else if (expect.receipt !== undefined) {
-    const receipt = view.receipt;
-    if (!receipt) problems.push('the request carries no receipt');
-    else {
-      const { action, path, texts } = expect.receipt;
-      if (action !== undefined && receipt.record.action !== action) problems.push(`the last receipt's action is ${show(receipt.record.action)}, expected ${show(action)}`);
-      if (path !== undefined && receipt.record.path !== path) problems.push(`the last receipt's path is ${show(receipt.record.path)}, expected ${show(path)}`);
-      for (const text of texts ?? []) if (!receipt.text.includes(text)) problems.push(`the last receipt does not hold ${show(text)}`);
-    }
+    if (!view.receipt) problems.push('the request carries no receipt');
+    else receiptProblems(expect.receipt, view.receipt, 'the last receipt', problems);
+  }
+  for (const wanted of expect.receipts ?? []) {
+    const { action, path } = wanted;
+    const latest = view.receipts.findLast((receipt) => (action === undefined || receipt.record.action === action) && (path === undefined || receipt.record.path === path));
+    const label = `the latest receipt of action ${show(action)}${path === undefined ? '' : ` and path ${show(path)}`}`;
+    if (!latest) problems.push(`there is no ${label.slice(4)}`);
+    else receiptProblems({ texts: wanted.texts, absentTexts: wanted.absentTexts }, latest, label, problems);
   }
   return problems;
+}
+
+function receiptProblems(expect: DevReceiptExpect, receipt: ToolReceiptView, label: string, problems: string[]): void {
+  const { action, path, texts, absentTexts } = expect;
+  if (action !== undefined && receipt.record.action !== action) problems.push(`${label}'s action is ${show(receipt.record.action)}, expected ${show(action)}`);
+  if (path !== undefined && receipt.record.path !== path) problems.push(`${label}'s path is ${show(receipt.record.path)}, expected ${show(path)}`);
+  for (const text of texts ?? []) if (!receipt.text.includes(text)) problems.push(`${label} does not hold ${show(text)}`);
+  for (const text of absentTexts ?? []) if (receipt.text.includes(text)) problems.push(`${label} holds ${show(text)}`);
 }
 
 function receiptSummary(receipt: ToolReceiptView): string {

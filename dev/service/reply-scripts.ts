@@ -150,9 +150,11 @@ export class DevReplyScripts {
   private fit(entry: Entry, expect: DevReplyExpect, view: RequestView): { step: DevReplyStep } | { problems: string[] } {
     const problems = expectationProblems(expect, view);
     if (problems.length > 0) return { problems };
-    if (!entry.step.reply) return { step: entry.step };
-    const filled = filledReply(entry.step.reply, view);
+    const { variants, ...step } = entry.step;
+    const reply = variants?.find((variant) => expectationProblems(variant.expect, view).length === 0)?.reply ?? step.reply;
+    if (!reply) return { step };
+    const filled = filledReply(reply, view);
     if ('missing' in filled) return { problems: filled.missing };
-    return { step: { ...entry.step, reply: filled.reply } };
+    return { step: { ...step, reply: filled.reply } };
   }
 }

@@ -1,6 +1,17 @@
 // Reads a script file for the stand-in: accounts, scripted replies and faults.
 import { readFile } from 'node:fs/promises';
-import type { DevCancelMode, DevFault, DevLookupStep, DevReceiptExpect, DevReplyExpect, DevReplyStep, DevScript, DevSideQueue, DevUser } from './types.js';
+import type {
+  DevCancelMode,
+  DevFault,
+  DevLookupStep,
+  DevReceiptExpect,
+  DevReplyExpect,
+  DevReplyStep,
+  DevReplyVariant,
+  DevScript,
+  DevSideQueue,
+  DevUser,
+} from './types.js';
 
 type Json = Record<string, unknown>;
 
@@ -81,16 +92,17 @@ function only(record: Json, keys: readonly string[], where: string): void {
   for (const key of Object.keys(record)) if (!keys.includes(key)) throw new Error(`${where}.${key} is unknown.`);
 }
 
-const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'receipt'];
+const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'receipt', 'receipts'];
 const workPhases = ['coding', 'blender', 'review'];
 
 function receiptExpect(value: unknown, where: string): DevReceiptExpect {
   const receipt = object(value, where);
-  only(receipt, ['action', 'path', 'texts'], where);
+  only(receipt, ['action', 'path', 'texts', 'absentTexts'], where);
   const result: DevReceiptExpect = {};
   if (receipt.action !== undefined) result.action = text(receipt.action, `${where}.action`);
   if (receipt.path !== undefined) result.path = text(receipt.path, `${where}.path`);
   if (receipt.texts !== undefined) result.texts = texts(receipt.texts, `${where}.texts`);
+  if (receipt.absentTexts !== undefined) result.absentTexts = texts(receipt.absentTexts, `${where}.absentTexts`);
   return result;
 }
 
@@ -112,16 +124,28 @@ export function parseReplyExpect(value: unknown, where: string): DevReplyExpect 
     if (expect[key] !== undefined) result[key] = texts(expect[key], `${where}.${key}`);
   }
   if (expect.receipt !== undefined) result.receipt = expect.receipt === null ? null : receiptExpect(expect.receipt, `${where}.receipt`);
+  if (expect.receipts !== undefined) {
+    result.receipts = array(expect.receipts, `${where}.receipts`).map((entry, index) => receiptExpect(entry, `${where}.receipts[${index}]`));
+  }
   return result;
+}
+
+function replyVariant(value: unknown, where: string): DevReplyVariant {
+  const variant = object(value, where);
+  only(variant, ['expect', 'reply'], where);
+  return { expect: parseReplyExpect(variant.expect, `${where}.expect`), reply: object(variant.reply, `${where}.reply`) };
 }
 
 function replyStep(value: unknown, where: string): DevReplyStep {
   const step = object(value, where);
-  only(step, ['name', 'expect', 'reply', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
+  only(step, ['name', 'expect', 'reply', 'variants', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
   const result: DevReplyStep = {};
   if (step.name !== undefined) result.name = text(step.name, `${where}.name`);
   if (step.expect !== undefined) result.expect = parseReplyExpect(step.expect, `${where}.expect`);
   if (step.reply !== undefined) result.reply = object(step.reply, `${where}.reply`);
+  if (step.variants !== undefined) {
+    result.variants = array(step.variants, `${where}.variants`).map((variant, index) => replyVariant(variant, `${where}.variants[${index}]`));
+  }
   if (step.status !== undefined) result.status = count(step.status, `${where}.status`);
   if (step.headers !== undefined) result.headers = headers(step.headers, `${where}.headers`);
   if (step.fault !== undefined) result.fault = parseFault(step.fault, `${where}.fault`);

@@ -77,6 +77,11 @@ export interface DevReplyExpect {
   absentTexts?: string[];
   /** The last tool receipt the request carries; null: it carries none. */
   receipt?: DevReceiptExpect | null;
+  /**
+   * For each entry, the latest receipt of its `action` (and `path`, when given) must exist and
+   * hold its texts: what an earlier step of the task answered.
+   */
+  receipts?: DevReceiptExpect[];
 }
 
 export interface DevReceiptExpect {
@@ -84,6 +89,14 @@ export interface DevReceiptExpect {
   path?: string;
   /** Texts that the receipt's JSON must hold. */
   texts?: string[];
+  /** Texts that the receipt's JSON may not hold. */
+  absentTexts?: string[];
+}
+
+/** Another reply of a step, given when its expectation holds. */
+export interface DevReplyVariant {
+  expect: DevReplyExpect;
+  reply: Record<string, unknown>;
 }
 
 /** One scripted model answer. */
@@ -99,6 +112,8 @@ export interface DevReplyStep {
    * itself. A `content` that is not text is sent as its JSON.
    */
   reply?: Record<string, unknown>;
+  /** The first variant whose expectation holds replaces `reply` (its missing fields take the defaults). */
+  variants?: DevReplyVariant[];
   status?: number;
   headers?: Record<string, string>;
   /** Instead of answering: a fault (`truncate` sends the head of this step's answer). After `drop`, `hang` or `truncate` the request keeps running on the service. */
