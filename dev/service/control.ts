@@ -140,6 +140,32 @@ export class DevServiceControl {
     return user;
   }
 
+  /**
+   * Debits a reply's charged credits from the balance (never below zero) and adds them to the
+   * day's spending, which the home calendar reads. The day is this machine's, as the desktop's is.
+   */
+  charge(userId: number, credits: number): void {
+    if (!Number.isFinite(credits) || credits <= 0) return;
+    const user = this.user(userId);
+    const micro = Math.round(credits * 1_000_000);
+    user.credits = Math.max(0, Math.round(user.credits * 1_000_000 - micro) / 1_000_000);
+    const day = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(this.now()));
+    user.spending[day] = (user.spending[day] ?? 0) + micro;
+  }
+
+  /** Links a Roblox account to a user that has none; false when one is linked already. */
+  linkRoblox(userId: number): boolean {
+    const user = this.user(userId);
+    if (user.roblox.userId !== null) return false;
+    user.roblox = { enabled: true, userId: String(7_000_000 + user.id) };
+    return true;
+  }
+
+  /** The user of the session issued last, as the account the app signed in with. */
+  latestSessionUser(): number | undefined {
+    return [...this.sessions.values()].at(-1);
+  }
+
   /** Replaces fields of a user. */
   updateUser(id: number, fields: Partial<DevUser>): DevUser {
     const user = this.user(id);

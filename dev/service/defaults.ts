@@ -87,7 +87,8 @@ export function defaultModels(): Record<string, unknown>[] {
 export const billingCatalog = [
   { key: 'starter-month', kind: 'subscription', amount_cents: 900, credits: 1000, plan_code: 'starter', billing_interval: 'month' },
   { key: 'pro-month', kind: 'subscription', amount_cents: 2900, credits: 4000, plan_code: 'pro', billing_interval: 'month' },
-  { key: 'pro-year', kind: 'subscription', amount_cents: 29_000, credits: 48_000, plan_code: 'pro', billing_interval: 'year' },
+  // A plan's credits are its monthly allowance, yearly billing included: the pricing cards read "credits/month".
+  { key: 'pro-year', kind: 'subscription', amount_cents: 29_000, credits: 4000, plan_code: 'pro', billing_interval: 'year' },
   { key: 'pack-500', kind: 'credit_pack', amount_cents: 500, credits: 500 },
 ];
 

@@ -64,3 +64,22 @@ export function checkoutPage(sessionId: string, offer: { key: string; credits: n
 </form>`,
   );
 }
+
+/**
+ * The account page the desktop opens for the Roblox link and the memberships. The browser has
+ * no session of the app, so the stand-in shows every account, each with its own link button.
+ */
+export function accountPage(users: readonly DevUser[], section: string): string {
+  const rows = users
+    .map((user) => {
+      const who = `${escapeHtml(user.name)} (${escapeHtml(user.email)})`;
+      const plan = `${escapeHtml(user.billingPlan)} plan, billed ${user.billingInterval === 'year' ? 'yearly' : 'monthly'}, ${user.credits} credits`;
+      const roblox = user.roblox.userId
+        ? `Roblox user ${escapeHtml(user.roblox.userId)} linked.`
+        : `No Roblox account linked. <form method="post" action="/account/roblox/link"><input type="hidden" name="user" value="${user.id}"><button class="primary" type="submit">Link Roblox account</button></form>`;
+      return `<li><p><strong>${who}</strong>: ${plan}.</p><p>${roblox}</p></li>`;
+    })
+    .join('');
+  const title = section === 'memberships' ? 'Memberships' : 'Account';
+  return page(title, `<p>Accounts of the stand-in service:</p><ul>${rows}</ul>`);
+}

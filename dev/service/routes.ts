@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { randomId, s256, type DevServiceControl, type ReplyRecord } from './control.js';
 import { billingCatalog, referencePng } from './defaults.js';
 import { weaponKitFor } from './weapon-kit/index.js';
-import { checkoutPage, messagePage, signInPage } from './pages.js';
+import { accountPage, checkoutPage, messagePage, signInPage } from './pages.js';
 import type { DevFault, DevLookupStep } from './types.js';
 
 export interface RouteContext {
@@ -280,6 +280,7 @@ export const apiRoutes: Route[] = [
       const entry: ReplyRecord = { id, userId, body, lookups: [...(step.lookups ?? [])], completion, completed: !step.fault, cancels: 0 };
       context.control.replies.set(id, entry);
       context.control.usage.set(id, usage);
+      context.control.charge(userId, usage.chargedCredits);
       if (step.fault) return { fault: step.fault, answer: json(completion.status, reply, completion.headers) };
       return json(completion.status, reply, completion.headers);
     },
@@ -464,6 +465,36 @@ export const webRoutes: Route[] = [
       const request = [...control.signIns.values()].reverse().find((entry) => entry.state === 'pending' && entry.expiresAt > now);
       if (!request || !control.approve(request.id, user.id)) return { status: 404, text: 'No sign-in is waiting: start one in the app first.\n' };
       return { status: 200, text: `Approved: the app signs in as ${user.name} (${user.email}).\n` };
+    },
+  },
+  {
+    method: 'GET',
+    pattern: '/account',
+    api: false,
+    handle: ({ control, query }) => ({ status: 200, html: accountPage(control.users, query.section ?? 'account') }),
+  },
+  {
+    method: 'POST',
+    pattern: '/account/roblox/link',
+    api: false,
+    handle: ({ control, raw }) => {
+      const user = control.users.find((entry) => String(entry.id) === form(raw).get('user'));
+      if (!user) return { status: 404, html: messagePage('Roblox link', 'This account does not exist.') };
+      control.linkRoblox(user.id);
+      return { status: 200, html: messagePage('Roblox linked', `${user.name} has a Roblox account linked. You can return to the Tallowen app.`) };
+    },
+  },
+  {
+    // The stand-in's own shortcut for a terminal: links Roblox to the account signed in last, or to `user`.
+    method: 'POST',
+    pattern: '/stand-in/link-roblox',
+    api: false,
+    handle: ({ control, query, raw }) => {
+      const chosen = query.user ?? form(raw).get('user') ?? String(control.latestSessionUser() ?? '');
+      const user = control.users.find((entry) => String(entry.id) === chosen);
+      if (!user) return { status: 404, text: chosen === '' ? 'No account is signed in: sign in from the app first.\n' : `No account ${chosen} in the stand-in.\n` };
+      if (!control.linkRoblox(user.id)) return { status: 409, text: `${user.name} (${user.email}) has a Roblox account linked already.\n` };
+      return { status: 200, text: `Linked: ${user.name} (${user.email}) has Roblox user ${user.roblox.userId ?? ''} now; the app follows within a few seconds.\n` };
     },
   },
   {

@@ -182,6 +182,7 @@ export function parseDevUser(value: unknown, where: string): DevUser {
     email: text(entry.email, `${where}.email`),
     role: entry.role === 'admin' ? 'admin' : 'user',
     billingPlan: typeof entry.billingPlan === 'string' ? entry.billingPlan : 'free',
+    ...(entry.billingInterval === 'month' || entry.billingInterval === 'year' ? { billingInterval: entry.billingInterval } : {}),
     credits: typeof entry.credits === 'number' ? entry.credits : 0,
     roblox: { enabled: roblox.enabled !== false, userId: typeof roblox.userId === 'string' ? roblox.userId : null },
     uploads: {

@@ -186,3 +186,72 @@ describe('the runtime log check', () => {
     expect(logProblems(h)).toHaveLength(3);
   });
 });
+
+describe('the account, its usage and its Roblox link', () => {
+  let service: DevService;
+  const day = Date.UTC(2026, 5, 15, 12);
+
+  beforeAll(async () => {
+    service = await startDevService({ now: () => day });
+  });
+
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const cookie = (token: string) => ({ Cookie: `tallowen_session=${token}` });
+  const reply = (token: string, usage?: { inputTokens: number; outputTokens: number; chargedCredits: number }) => {
+    if (usage) service.control.script(service.control.sessions.get(token)!, [{ reply: { message: 'Charged.' }, usage }]);
+    return fetch(`${service.apiBase}/desktop/ai/reply`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...cookie(token) },
+      body: JSON.stringify({ request_id: crypto.randomUUID() }),
+    });
+  };
+
+  it("debits each reply's charged credits, never below zero, and shows them in the day's spending", async () => {
+    service.control.updateUser(1, { credits: 10, spending: {} });
+    const token = service.control.createSession(1);
+    expect((await reply(token, { inputTokens: 10, outputTokens: 5, chargedCredits: 1.25 })).status).toBe(200);
+    expect((await reply(token)).status).toBe(200);
+    expect(await (await fetch(`${service.apiBase}/desktop/credits`, { headers: cookie(token) })).json()).toEqual({ credits_balance: 8.25 });
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const activity = (await (await fetch(`${service.apiBase}/desktop/activity?time_zone=${encodeURIComponent(zone)}`, { headers: cookie(token) })).json()) as {
+      days: { date: string; spent_microcredits: number }[];
+    };
+    expect(activity.days).toEqual([{ date: expect.stringMatching(/^2026-06-1[456]$/) as unknown, spent_microcredits: 1_750_000 }]);
+
+    await reply(token, { inputTokens: 1, outputTokens: 1, chargedCredits: 20 });
+    expect(service.control.user(1).credits).toBe(0);
+  });
+
+  it('prices the yearly plan by its monthly allowance, as its card reads "credits/month"', async () => {
+    const token = service.control.createSession(1);
+    const summary = (await (await fetch(`${service.apiBase}/billing/summary`, { headers: cookie(token) })).json()) as {
+      catalog: { key: string; credits: number }[];
+    };
+    const credits = (key: string) => summary.catalog.find((offer) => offer.key === key)?.credits;
+    expect(credits('pro-year')).toBe(credits('pro-month'));
+  });
+
+  it('links Roblox for the account without it, from the account page the app opens or from a terminal', async () => {
+    const page = await fetch(`${service.webOrigin}/account?section=account&roblox_setup=uploads`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('Ben Maker (ben@example.test)');
+    expect(html).toContain('<input type="hidden" name="user" value="2"><button class="primary" type="submit">Link Roblox account</button>');
+    expect(html).not.toContain('is not part of the stand-in');
+
+    const token = service.control.createSession(2);
+    const link = () => fetch(`${service.webOrigin}/stand-in/link-roblox`, { method: 'POST' });
+    const first = await link();
+    expect(`${first.status} ${await first.text()}`).toBe('200 Linked: Ben Maker (ben@example.test) has Roblox user 7000002 now; the app follows within a few seconds.\n');
+    expect(await (await fetch(`${service.apiBase}/account/roblox`, { headers: cookie(token) })).json()).toEqual({ enabled: true, profile: { user_id: '7000002' } });
+    expect((await link()).status).toBe(409);
+
+    service.control.updateUser(2, { roblox: { enabled: true, userId: null } });
+    const form = await fetch(`${service.webOrigin}/account/roblox/link`, { method: 'POST', body: new URLSearchParams({ user: '2' }) });
+    expect(form.status).toBe(200);
+    expect(service.control.user(2).roblox.userId).toBe('7000002');
+  });
+});

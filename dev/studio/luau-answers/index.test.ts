@@ -16,12 +16,26 @@ import {
   ToolboxImportFailed,
   vehicleMeasurementCode,
 } from '../../../src/studio/tools/index.js';
+import { maxInventoryScripts, parseScriptInventory, scriptInventoryCode } from '../../../src/shell/workspace/index.js';
 import { obbyPlace, racerPlace } from '../place.js';
 import { answerHostToolLuau } from './index.js';
 
 const answer = (code: string, mode: 'Edit' | 'Play' = 'Edit', place = obbyPlace()) => answerHostToolLuau(code, place, mode);
 
 describe('stand-in answers to the host tools', () => {
+  it("lists the place's scripts as the desktop's inventory reads them, complete only within its limits", () => {
+    const inventory = (place: ReturnType<typeof obbyPlace>) => parseScriptInventory({ content: answer(scriptInventoryCode, 'Edit', place)!.text, truncated: false });
+    expect(inventory(obbyPlace())).toEqual([
+      { path: ['ReplicatedStorage', 'Checkpoints'], className: 'ModuleScript' },
+      { path: ['ServerScriptService', 'RoundManager'], className: 'Script' },
+      { path: ['StarterPlayer', 'StarterPlayerScripts', 'Hud'], className: 'LocalScript' },
+    ]);
+    const outside = { ...racerPlace(), scripts: [...racerPlace().scripts, { path: 'game.CoreGui.Hidden', className: 'Script' as const, source: '' }] };
+    expect(inventory(outside)).toEqual([{ path: ['ServerScriptService', 'Race'], className: 'Script' }]);
+    const many = { ...racerPlace(), scripts: Array.from({ length: maxInventoryScripts + 1 }, (_, index) => ({ path: `game.ServerScriptService.S${index}`, className: 'Script' as const, source: '' })) };
+    expect(() => inventory(many)).toThrow('Incomplete script inventory.');
+  });
+
   it('ignores code that is not a host tool command', () => {
     expect(answer('return 1')).toBeUndefined();
   });

@@ -4,6 +4,7 @@
 // unless a node carries its bounds: every part is a 4-stud cube and every model an 8 by 6
 // by 8 box, placed by list order.
 import type { DevNode, DevPlace } from '../place.js';
+import { answersScriptInventory, scriptInventory } from './script-inventory.js';
 import { answersWeaponController, weaponControllerAnswer } from './weapon-controller.js';
 
 export interface HostLuauAnswer {
@@ -299,6 +300,7 @@ function navigation(code: string, place: DevPlace, mode: Mode): HostLuauAnswer {
  */
 export function answerHostToolLuau(code: string, place: DevPlace, mode: Mode = 'Edit'): HostLuauAnswer | undefined {
   if (answersWeaponController(code)) return weaponControllerAnswer(code, place, mode);
+  if (answersScriptInventory(code)) return scriptInventory(code, place);
   const tool = /^-- tallowen:([a-z_]+)/.exec(code)?.[1];
   switch (tool) {
     case 'inspect_bounds':
