@@ -10,6 +10,8 @@ import { demoScript, loadDevScript, startDevService, type DevScript, type DevSer
 import { devStudioLauncher } from '../dev/studio/index.js';
 import { startDevBlender } from '../dev/blender-release/index.js';
 import { buildIsCurrent } from './build-stamp.js';
+import { signInWithoutWindow } from './start-sign-in.js';
+import { shareDisplay, vncProblem } from './start-vnc.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const headless = process.env.TALLOWEN_HOST_HEADLESS === '1';
@@ -19,6 +21,28 @@ if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process
   console.error('Run it under a virtual display:   xvfb-run -a npm start');
   console.error('or without a window:              TALLOWEN_HOST_HEADLESS=1 npm start');
   process.exit(1);
+}
+
+// The window on a virtual display, shared with a VNC viewer through the loopback interface.
+const vnc = process.env.TALLOWEN_VNC === '1';
+const vncPortText = process.env.TALLOWEN_VNC_PORT || '5900';
+if (vnc) {
+  const problem = vncProblem(process.env.DISPLAY, headless);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+  if (!/^\d+$/.test(vncPortText) || Number(vncPortText) < 1024 || Number(vncPortText) > 65_535) {
+    console.error(`TALLOWEN_VNC_PORT takes a port from 1024 to 65535, not "${vncPortText}".`);
+    process.exit(2);
+  }
+}
+
+// Signing in without the window: the terms are accepted and the sign-in approved as this account.
+const signInText = process.env.TALLOWEN_DEV_SIGN_IN;
+if (signInText !== undefined && !/^[1-9]\d*$/.test(signInText)) {
+  console.error(`TALLOWEN_DEV_SIGN_IN takes the number of a stand-in account (1 Ada Builder, 2 Ben Maker), not "${signInText}".`);
+  process.exit(2);
 }
 
 // The account area is keyed to the service's address: one fixed port keeps the same account
@@ -73,7 +97,8 @@ console.log(`Tallowen service stand-in: ${service.url}`);
 console.log(`Scripted model: ${scriptPath ? resolve(scriptPath) : 'the built-in demo task (name a script in TALLOWEN_DEV_SERVICE_SCRIPT)'}`);
 console.log(`Data folder: ${dataDir}`);
 console.log(`Roblox folder (Studio plugins): ${robloxFolder}`);
-console.log(`Approve a sign-in:  curl -X POST ${service.webOrigin}/stand-in/approve-sign-in`);
+console.log(`Approve a sign-in:  curl -X POST ${service.webOrigin}/stand-in/approve-sign-in   (?user=2 for Ben Maker)`);
+console.log(`Link Roblox:        curl -X POST ${service.webOrigin}/stand-in/link-roblox   (for the account signed in last)`);
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 const platform = createHostPlatform({
@@ -83,6 +108,17 @@ const platform = createHostPlatform({
   argv: process.argv.slice(2),
   headless,
 });
+// Pages the app opens in the browser (sign-in, checkout, subscription, Roblox link) are named
+// here too, for a machine whose browser nobody sees; without a window, or without xdg-open, the
+// host names them itself.
+const hostOpens = !headless && (process.env.PATH ?? '').split(':').some((folder) => folder !== '' && existsSync(join(folder, 'xdg-open')));
+if (hostOpens) {
+  const openExternal = platform.openExternal.bind(platform);
+  platform.openExternal = (url) => {
+    console.log(`Opened in the browser: ${url}`);
+    return openExternal(url);
+  };
+}
 // Linux has no Blender release of its own: the stand-in site's row, and `tmp/bundled-blender`.
 const blender = process.platform === 'linux' ? await startDevBlender() : undefined;
 const shell = await startApp(platform, {
@@ -100,4 +136,21 @@ if (!shell) {
   await studio.close();
   await service.close();
   await blender?.close();
+} else {
+  if (vnc && process.env.DISPLAY) {
+    try {
+      const shared = await shareDisplay(process.env.DISPLAY, Number(vncPortText));
+      console.log(`See and click the window: a VNC viewer on 127.0.0.1:${shared.port}, password ${shared.password}`);
+      console.log(`  (from another machine: ssh -L ${shared.port}:127.0.0.1:${shared.port} <this machine>, then the viewer on localhost:${shared.port})`);
+    } catch (error) {
+      console.error(`The window could not be shared: ${(error as Error).message}`);
+    }
+  }
+  if (signInText !== undefined) {
+    try {
+      console.log(`Signed in without the window: ${await signInWithoutWindow(shell, service, Number(signInText))}.`);
+    } catch (error) {
+      console.error((error as Error).message);
+    }
+  }
 }
