@@ -47,5 +47,8 @@ export async function signInWithoutWindow(shell: ShellContext, service: DevServi
     const poll = await call('accountBrowserPoll');
     return poll.ok && (poll.value as { pending?: boolean } | undefined)?.pending === false ? true : undefined;
   }, 'the sign-in did not finish');
+  // Done once the account has loaded, as the window shows it.
+  const loaded = (): true | undefined => (shell.state.backend?.state.status === 'signed-in' && shell.state.accountKey !== undefined && !shell.state.loading ? true : undefined);
+  await until(loaded, 'the account did not load');
   return `${user.name} (${user.email})`;
 }
