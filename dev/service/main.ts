@@ -27,6 +27,7 @@ console.log(`Tallowen service stand-in`);
 console.log(`  API base:    ${service.apiBase}`);
 console.log(`  web origin:  ${service.webOrigin}`);
 console.log(`  sign in at:  ${service.webOrigin}/desktop/sign-in?request=<id>`);
+console.log(`  link Roblox: curl -X POST ${service.webOrigin}/stand-in/link-roblox   (or ${service.webOrigin}/account)`);
 
 const stop = () => {
   void service.close().then(() => process.exit(0));

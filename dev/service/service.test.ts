@@ -30,6 +30,8 @@ describe('script files', () => {
     [{ users: [{ id: -1, name: 'x', email: 'y' }] }, 'users[0].id must be a whole number.'],
     [{ replies: { '1': [{ fault: { kind: 'explode' } }] } }, 'replies.1[0].fault.kind is unknown.'],
     [{ faults: { 'GET /auth/me': [{ kind: 'slow' }] } }, 'faults.GET /auth/me[0].ms must be a whole number.'],
+    [{ replies: { '1': [{ variants: [{ expect: {}, replay: {} }] }] } }, 'replies.1[0].variants[0].replay is unknown.'],
+    [{ replies: { '1': [{ expect: { receipts: [{ action: 'write_file', text: ['x'] }] } }] } }, 'replies.1[0].expect.receipts[0].text is unknown.'],
   ])('refuses %j', (value, message) => {
     expect(() => parseDevScript(value)).toThrow(message);
   });

@@ -28,6 +28,7 @@ describe('npm start on a fresh data folder', () => {
   let folder: string;
   let dataDir: string;
   let project: string;
+  let blocked: string;
   let child: ChildProcess | undefined;
   let output = '';
   let call: (method: string, ...args: unknown[]) => Promise<Envelope>;
@@ -36,13 +37,16 @@ describe('npm start on a fresh data folder', () => {
     folder = await mkdtemp(join(tmpdir(), 'tallowen-start-demo-'));
     dataDir = join(folder, 'data');
     project = join(dataDir, 'projects', 'tower');
+    // A folder where the note would go: its read and its write both fail.
+    blocked = join(dataDir, 'projects', 'blocked');
+    await mkdir(join(blocked, demoFile), { recursive: true });
     const port = await freePort();
     // The account's projects are read when it loads; the scope follows from the service address.
     const scope = createHash('sha256').update(`http://127.0.0.1:${port}/api/v1`).digest('hex').slice(0, 24);
     const account = join(dataDir, 'accounts', scope, '1');
     await mkdir(project, { recursive: true });
     await mkdir(account, { recursive: true });
-    await writeFile(join(account, 'projects.json'), JSON.stringify([{ path: project, name: 'Tower' }]));
+    await writeFile(join(account, 'projects.json'), JSON.stringify([{ path: project, name: 'Tower' }, { path: blocked, name: 'Blocked' }]));
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/start.ts')], {
       cwd: root,
       env: {
@@ -85,17 +89,23 @@ describe('npm start on a fresh data folder', () => {
     await rm(folder, { recursive: true, force: true });
   }, 30_000);
 
+  /** Sends the demo in a new test chat of the project and waits until its run settles. */
+  async function demoRun(folder: string, text: string): Promise<Record<string, unknown>> {
+    const created = await call('create-session', 'atlas-large', folder);
+    const threadId = created.value?.threadId as string;
+    expect(await call('studio-select', 'studio-obby')).toMatchObject({ ok: true });
+    expect(await call('send', { threadId, text, model: 'atlas-large' })).toEqual({ ok: true });
+    const settled = await until(async () => {
+      const value = (await call('run-status', threadId)).value;
+      return value && value.running === false && ['completed', 'failed', 'interrupted'].includes(value.status as string) ? value : undefined;
+    }, 60_000);
+    return settled!;
+  }
+
   it('runs the demo task three times in one project, writing its note each time, with script copies and a complete inventory', async () => {
     expect(await call('studio-refresh')).toMatchObject({ ok: true });
     for (let run = 1; run <= 3; run += 1) {
-      const created = await call('create-session', 'atlas-large', project);
-      const threadId = created.value?.threadId as string;
-      expect(await call('studio-select', 'studio-obby')).toMatchObject({ ok: true });
-      expect(await call('send', { threadId, text: `Paint the tower roof red (${run}).`, model: 'atlas-large' })).toEqual({ ok: true });
-      const status = await until(async () => {
-        const value = (await call('run-status', threadId)).value;
-        return value && value.running === false && ['completed', 'failed', 'interrupted'].includes(value.status as string) ? value : undefined;
-      }, 60_000);
+      const status = await demoRun(project, `Paint the tower roof red (${run}).`);
       expect(status, `run ${run}`).toMatchObject({
         status: 'completed',
         error: null,
@@ -120,4 +130,12 @@ describe('npm start on a fresh data folder', () => {
     const index = JSON.parse(await readFile(join(project, 'studio-scripts', binding!, 'index.json'), 'utf8')) as { entries: { state: string }[] };
     expect(index.entries.map((entry) => entry.state)).toEqual(['copied', 'copied', 'copied']);
   }, 120_000);
+
+  it('answers that the note was not written when its write failed', async () => {
+    const status = await demoRun(blocked, 'Paint the tower roof red.');
+    expect(status).toMatchObject({ status: 'completed', actions: { write_file: 1 } });
+    expect(status.finalText).toMatch(/^I built TallowenDemoBlock in Workspace, took a screenshot and reviewed it\. tallowen-demo\.md was not written/);
+    expect(status.finalText).not.toContain('wrote');
+    expect(status.completion).not.toHaveProperty('editedFiles');
+  }, 60_000);
 });
