@@ -45,3 +45,17 @@ describe('the script named for the stand-in\'s model', () => {
     expect(output).not.toContain('Tallowen service stand-in:');
   }, 60_000);
 });
+
+describe('the window sharing and the sign-in without a window that npm start is asked for', () => {
+  it.each([
+    ['sharing without a window', { TALLOWEN_VNC: '1' }, 1, 'TALLOWEN_VNC=1 shares the window, so it cannot run with TALLOWEN_HOST_HEADLESS=1.'],
+    ['sharing without a display', { TALLOWEN_VNC: '1', TALLOWEN_HOST_HEADLESS: '', DISPLAY: '' }, 1, 'xvfb-run -a npm start'],
+    ['sharing without x11vnc', { TALLOWEN_VNC: '1', TALLOWEN_HOST_HEADLESS: '', DISPLAY: ':99', PATH: '/nonexistent' }, 1, 'apt-get install x11vnc'],
+    ['a sign-in as no account number', { TALLOWEN_DEV_SIGN_IN: 'ada' }, 2, 'TALLOWEN_DEV_SIGN_IN takes the number of a stand-in account'],
+  ])('stops the start with what to do, for %s', async (_label, env, status, message) => {
+    const { code, output } = await run({ TALLOWEN_DEV_SERVICE_PORT: '1', ...env });
+    expect(code).toBe(status);
+    expect(output).toContain(message);
+    expect(output).not.toContain('Tallowen service stand-in:');
+  }, 60_000);
+});
