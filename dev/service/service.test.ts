@@ -125,10 +125,11 @@ describe('a restart with a state file', () => {
   });
 
   it.each([
-    ['not JSON', '{"users": ['],
-    ['a session of an unknown user', JSON.stringify({ users: [], sessions: [['t'.repeat(43), 1]] })],
-    ['a malformed user', JSON.stringify({ users: [{ id: 'one' }], sessions: [] })],
-  ])('starts fresh from a file holding %s', async (_label, text) => {
+    // A file that does not parse is kept aside, and says so.
+    ['not JSON', '{"users": [', 2],
+    ['a session of an unknown user', JSON.stringify({ users: [], sessions: [['t'.repeat(43), 1]] }), 1],
+    ['a malformed user', JSON.stringify({ users: [{ id: 'one' }], sessions: [] }), 1],
+  ])('starts fresh from a file holding %s', async (_label, text, warnings) => {
     const stateFile = join(await temporary('tallowen-dev-state-'), 'service-state.json');
     writeFileSync(stateFile, text);
     const errors: unknown[] = [];
@@ -137,7 +138,7 @@ describe('a restart with a state file', () => {
     try {
       expect(service.control.users.map((user) => user.id)).toEqual([1, 2]);
       expect(service.control.sessions.size).toBe(0);
-      expect(errors).toHaveLength(1);
+      expect(errors).toHaveLength(warnings);
     } finally {
       spy.mockRestore();
       await service.close();
