@@ -111,7 +111,7 @@ describe('home, pricing and updates in the real window', () => {
     const current = await page().evaluate<{ text: string; disabled: boolean }>(
       `(() => { const card = document.querySelector('.pricing-offer[aria-current]'); return { text: card.textContent, disabled: card.disabled }; })()`,
     );
-    expect(current).toEqual({ text: 'Pro$290/year48,000 credits/monthCurrent plan', disabled: true });
+    expect(current).toEqual({ text: 'Pro$290/year4,000 credits/monthCurrent plan', disabled: true });
     await page().screenshot('pricing-yearly');
 
     const before = opened().length;
