@@ -494,7 +494,7 @@ export const webRoutes: Route[] = [
       const user = control.users.find((entry) => String(entry.id) === chosen);
       if (!user) return { status: 404, text: chosen === '' ? 'No account is signed in: sign in from the app first.\n' : `No account ${chosen} in the stand-in.\n` };
       if (!control.linkRoblox(user.id)) return { status: 409, text: `${user.name} (${user.email}) has a Roblox account linked already.\n` };
-      return { status: 200, text: `Linked: ${user.name} (${user.email}) has Roblox user ${user.roblox.userId ?? ''} now; the app follows within a few seconds.\n` };
+      return { status: 200, text: `Linked: ${user.name} (${user.email}) has Roblox user ${user.roblox.userId ?? ''} now; the app follows within a minute, or seconds after its "Connect Roblox" button.\n` };
     },
   },
   {

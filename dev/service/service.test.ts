@@ -248,7 +248,7 @@ describe('the account, its usage and its Roblox link', () => {
     const token = service.control.createSession(2);
     const link = () => fetch(`${service.webOrigin}/stand-in/link-roblox`, { method: 'POST' });
     const first = await link();
-    expect(`${first.status} ${await first.text()}`).toBe('200 Linked: Ben Maker (ben@example.test) has Roblox user 7000002 now; the app follows within a few seconds.\n');
+    expect(`${first.status} ${await first.text()}`).toBe('200 Linked: Ben Maker (ben@example.test) has Roblox user 7000002 now; the app follows within a minute, or seconds after its "Connect Roblox" button.\n');
     expect(await (await fetch(`${service.apiBase}/account/roblox`, { headers: cookie(token) })).json()).toEqual({ enabled: true, profile: { user_id: '7000002' } });
     expect((await link()).status).toBe(409);
 
