@@ -21,6 +21,8 @@ install_packages() {
 need=()
 chromium --headless --disable-gpu --no-sandbox --version >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+# `TALLOWEN_VNC=1 npm start` shows the virtual display to a VNC viewer on the loopback interface.
+x11vnc -version >/dev/null 2>&1 || need+=(x11vnc)
 fc-list >/dev/null 2>&1 || need+=(fontconfig)
 # File-change diffs are checked against GNU patch.
 patch --version 2>/dev/null | grep -q 'GNU patch' || need+=(patch)
