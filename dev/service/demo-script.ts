@@ -2,6 +2,7 @@
 // walks one whole task, so that a first run shows every kind of step: it selects the task's
 // scope, lists the project, reads and writes a file, builds a part in Studio, reads back and
 // inspects its changes, takes a screenshot, reviews it and answers what the receipts show.
+import { taskScopeInstructions } from '../../src/review/index.js';
 import type { DevReceiptExpect, DevReplyExpect, DevReplyStep, DevReplyVariant, DevScript } from './types.js';
 
 export const demoFile = 'tallowen-demo.md';
@@ -56,18 +57,26 @@ const tail = 'This was the stand-in\'s demo task; name your own script in TALLOW
 const writeFailed = `${demoFile} was not written (the write did not finish), so the project note is unchanged.`;
 const buildFailed = `${demoPart} was not built in Workspace (Studio did not confirm it).`;
 
+// The review asks for a scope at the start of every task, also one continued after a stop;
+// the demo then starts over rather than answer from the middle of its order. Asked means the
+// guidance message itself: the review tool's description quotes the same text.
+const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
+
 export function demoSteps(): DevReplyStep[] {
   return [
-    step('select the scope', {
-      action: 'review_task',
-      message: 'This demo task adds one block to the place and a note to the project.',
-      content: {
-        kind: 'scope',
-        feature: 'general',
-        construction: [{ object: 'Demo block', role: 'support', method: 'native_parts', reason: 'One plain anchored part shows a Studio build.' }],
-        verification: { checks: ['visual'], reason: 'The new block must be seen in the place.' },
-      },
-    }),
+    {
+      ...step('select the scope', {
+        action: 'review_task',
+        message: 'This demo task adds one block to the place and a note to the project.',
+        content: {
+          kind: 'scope',
+          feature: 'general',
+          construction: [{ object: 'Demo block', role: 'support', method: 'native_parts', reason: 'One plain anchored part shows a Studio build.' }],
+          verification: { checks: ['visual'], reason: 'The new block must be seen in the place.' },
+        },
+      }),
+      restartWhen: scopeAsked,
+    },
     step('list the project', { action: 'list_files', message: 'Looking at the project first.' }),
     // A file that exists is read before it is written, so the write names the text it replaces.
     {

@@ -125,6 +125,7 @@ export function expectationProblems(expect: DevReplyExpect, view: RequestView): 
   for (const tool of expect.absentTools ?? []) if (view.tools.has(tool)) problems.push(`tool ${tool} is offered`);
   for (const text of expect.texts ?? []) if (!view.texts.some((entry) => entry.includes(text))) problems.push(`no message holds ${show(text)}`);
   for (const text of expect.absentTexts ?? []) if (view.texts.some((entry) => entry.includes(text))) problems.push(`a message holds ${show(text)}`);
+  for (const text of expect.leadingTexts ?? []) if (!view.texts.some((entry) => entry.startsWith(text))) problems.push(`no message begins with ${show(text)}`);
   if (expect.receipt === null) {
     if (view.receipt) problems.push(`the request carries a receipt (${receiptSummary(view.receipt)})`);
   } else if (expect.receipt !== undefined) {

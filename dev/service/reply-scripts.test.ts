@@ -201,6 +201,23 @@ describe('scripted replies by request shape', () => {
     expect(await messages(2, 2)).toEqual(['own', 'own']);
   });
 
+  it('in a repeating script starts over at a step whose restart expectation a request fits', async () => {
+    const asked = 'SCOPE PLEASE';
+    const ask = await start({
+      repeat: true,
+      replies: { '*': [{ restartWhen: { leadingTexts: [asked] }, reply: { message: 'scope' } }, { reply: { message: 'list' } }, { reply: { message: 'write' } }] },
+    });
+    const guided = (guidance: string | undefined): Record<string, unknown> => {
+      const body = request({ notes: [`Quoted: ${asked}`] });
+      if (guidance !== undefined) (body.messages as unknown[]).push({ role: 'user', content: guidance });
+      return body;
+    };
+    const messages: unknown[] = [];
+    for (const guidance of [asked, undefined, asked, undefined, undefined]) messages.push((await ask(guided(guidance))).body.message);
+    // A task stopped after its listing and continued: the next request asks for the scope again.
+    expect(messages).toEqual(['scope', 'list', 'scope', 'list', 'write']);
+  });
+
   it('takes steps, side queues and strictness from a test through the control as from a script', async () => {
     const ask = await start({});
     const control = service!.control;

@@ -34,6 +34,14 @@ class Queue {
     return entry;
   }
 
+  /** Starts the order over at the step whose restart expectation this request fits, if any. */
+  restart(view: RequestView): void {
+    const head = this.entries[0];
+    const at = this.all.findIndex((entry) => entry.step.restartWhen !== undefined && expectationProblems(entry.step.restartWhen, view).length === 0);
+    if (at < 0 || head === this.all[at]) return;
+    this.entries = this.all.slice(at);
+  }
+
   copy(where: string): Queue {
     const queue = new Queue(where, this.name, this.expect);
     queue.add(this.all.map((entry) => entry.step));
@@ -61,7 +69,7 @@ function named(entry: Entry): string {
 function merged(first: DevReplyExpect | undefined, second: DevReplyExpect | undefined): DevReplyExpect {
   const list = (a?: string[], b?: string[]) => (a || b ? [...(a ?? []), ...(b ?? [])] : undefined);
   const result: DevReplyExpect = { ...first, ...second };
-  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts'] as const) {
+  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts'] as const) {
     const joined = list(first?.[key], second?.[key]);
     if (joined) result[key] = joined;
   }
@@ -134,6 +142,7 @@ export class DevReplyScripts {
         return { kind: 'step', step: fitted.step, label: entry.label };
       }
     }
+    if (this.repeat) queues?.main.restart(view);
     const head = queues?.main.entries[0];
     if (!head) {
       return this.strict ? { kind: 'mismatch', message: `No scripted step is left for this request (${requestSummary(view)}).` } : { kind: 'default' };

@@ -92,7 +92,7 @@ function only(record: Json, keys: readonly string[], where: string): void {
   for (const key of Object.keys(record)) if (!keys.includes(key)) throw new Error(`${where}.${key} is unknown.`);
 }
 
-const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'receipt', 'receipts'];
+const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts', 'receipt', 'receipts'];
 const workPhases = ['coding', 'blender', 'review'];
 
 function receiptExpect(value: unknown, where: string): DevReceiptExpect {
@@ -120,7 +120,7 @@ export function parseReplyExpect(value: unknown, where: string): DevReplyExpect 
     if (typeof expect.visual_review_only !== 'boolean') throw new Error(`${where}.visual_review_only must be true or false.`);
     result.visual_review_only = expect.visual_review_only;
   }
-  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts'] as const) {
+  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts'] as const) {
     if (expect[key] !== undefined) result[key] = texts(expect[key], `${where}.${key}`);
   }
   if (expect.receipt !== undefined) result.receipt = expect.receipt === null ? null : receiptExpect(expect.receipt, `${where}.receipt`);
@@ -138,7 +138,7 @@ function replyVariant(value: unknown, where: string): DevReplyVariant {
 
 function replyStep(value: unknown, where: string): DevReplyStep {
   const step = object(value, where);
-  only(step, ['name', 'expect', 'reply', 'variants', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
+  only(step, ['name', 'expect', 'reply', 'variants', 'restartWhen', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
   const result: DevReplyStep = {};
   if (step.name !== undefined) result.name = text(step.name, `${where}.name`);
   if (step.expect !== undefined) result.expect = parseReplyExpect(step.expect, `${where}.expect`);
@@ -146,6 +146,7 @@ function replyStep(value: unknown, where: string): DevReplyStep {
   if (step.variants !== undefined) {
     result.variants = array(step.variants, `${where}.variants`).map((variant, index) => replyVariant(variant, `${where}.variants[${index}]`));
   }
+  if (step.restartWhen !== undefined) result.restartWhen = parseReplyExpect(step.restartWhen, `${where}.restartWhen`);
   if (step.status !== undefined) result.status = count(step.status, `${where}.status`);
   if (step.headers !== undefined) result.headers = headers(step.headers, `${where}.headers`);
   if (step.fault !== undefined) result.fault = parseFault(step.fault, `${where}.fault`);

@@ -75,6 +75,8 @@ export interface DevReplyExpect {
   texts?: string[];
   /** Texts that no message may hold. */
   absentTexts?: string[];
+  /** Texts that some message must begin with, such as the host's next-step guidance. */
+  leadingTexts?: string[];
   /** The last tool receipt the request carries; null: it carries none. */
   receipt?: DevReceiptExpect | null;
   /**
@@ -114,6 +116,11 @@ export interface DevReplyStep {
   reply?: Record<string, unknown>;
   /** The first variant whose expectation holds replaces `reply` (its missing fields take the defaults). */
   variants?: DevReplyVariant[];
+  /**
+   * In a repeating script: a request that fits this makes the main order start over at this
+   * step, wherever it stands (a task continued after a stop begins again).
+   */
+  restartWhen?: DevReplyExpect;
   status?: number;
   headers?: Record<string, string>;
   /** Instead of answering: a fault (`truncate` sends the head of this step's answer). After `drop`, `hang` or `truncate` the request keeps running on the service. */
