@@ -7,6 +7,7 @@ import {
   studioMeshImportSetupProbe,
   type BlenderHelperFlags,
 } from '../../src/blender/index.js';
+import { blenderUploadCreatorCode } from '../../src/studio/tools/blender-entry.js';
 import { runLuau } from './run-luau.js';
 
 const installationId = '123e4567-e89b-12d3-a456-426614174000';
@@ -149,5 +150,17 @@ describe('the mesh upload probe in an emulated Studio', () => {
   it('asks with AssetService itself as the object', async () => {
     const setup = fake('if object ~= game:GetService("AssetService") then error("wrong object") end\nerror("class \'AssetService\' cannot be used to create mesh asset")');
     expect((await runLuau({ place: setup, program: studioMeshImportSetupProbe })).text).toBe('ready');
+  });
+});
+
+describe('the upload creator query in an emulated Studio', () => {
+  it.each<[string, string, string]>([
+    ['the target place owned by a user', '', '90210'],
+    ['another open place', 'emu.state[game].props.PlaceId = 1819', ''],
+    ['a running playtest', 'emu.mode.running = true', ''],
+    ['a group place', 'emu.state[game].props.CreatorType = Enum.CreatorType.Group', ''],
+  ])('with %s answers "%s"', async (_label, setup, answer) => {
+    const place = `emu.state[game].props.PlaceId = 1818\nemu.state[game].props.CreatorId = 90210\n${setup}`;
+    expect((await runLuau({ place, program: blenderUploadCreatorCode('1818') })).text).toBe(answer);
   });
 });
