@@ -379,6 +379,7 @@ describe('cloud parts loader', () => {
     ['a part turned 1 degree about Z', three('"TWGeometry1", "TWGeometry2"', 'mesh("TWGeometry3", { CFrame = CFrame.Angles(0, 0, math.rad(1)) })')],
     ['23 descendants for 3 parts', three('"TWGeometry1", "TWGeometry2", "TWGeometry3"', 'for i = 1, 20 do make("Folder", model) end')],
     ['a nested part past the limit', three('"TWGeometry1", "TWGeometry2", "TWGeometry3"', 'mesh("TWGeometry4", nil, make("Folder", model))')],
+    ['a part that cannot be copied', three('"TWGeometry1", "TWGeometry2"', 'mesh("TWGeometry3", { Archivable = false })')],
   ])('refuses %s and keeps nothing', async (_name, parts) => {
     const answer = await cloud(parts);
     expect(answer.parts).toBeUndefined();
@@ -390,9 +391,25 @@ describe('cloud parts loader', () => {
     ['two roots', 'do return { model, make("Model", nil) } end'],
     ['a root that is no Model', 'do return { make("Folder", nil) } end'],
     ['a root that already has a parent', 'model.Parent = workspace'],
+    ['a Folder root holding the parts', 'local folder = make("Folder", nil) for _, part in ipairs(model:GetChildren()) do part.Parent = folder end do return { folder } end'],
   ])('refuses a download of %s', async (_name, ending) => {
     const answer = await cloud(`mesh("TWGeometry1") mesh("TWGeometry2") mesh("TWGeometry3")\n${ending}`);
     expect(answer.parts).toBeUndefined();
+  });
+
+  it('leaves a downloaded root that already stands in the place', async () => {
+    const run = await runLuau({
+      program: String.raw`
+local load = (function()
+${blenderCloudPartsLuau}
+end)()
+local model = make("Model", workspace, { Name = "Cloud" })
+make("MeshPart", model, { Name = "TWGeometry1", MeshId = "rbxassetid://55" })
+emu.cloudModels["rbxassetid://900"] = function() return { model } end
+local result = load("900", 1, function() end)
+return { refused = result == nil, kept = model.Parent == workspace and not emu.state[model].destroyed }`,
+    });
+    expect(run.value).toEqual({ refused: true, kept: true });
   });
 
   it.each([
