@@ -197,6 +197,32 @@ return { origin = found and { found.origin.X, found.origin.Y, found.origin.Z }, 
   });
 });
 
+// One anchor asked at (0, 10, 0): the rays start 512 studs above the spot, reach 4096 studs
+// down, take ground no steeper than 60 degrees, and look as far as 32 studs around.
+describe('forest ground search', () => {
+  const pad = (x: number, top: number) => `make("Part", workspace, { Size = Vector3.new(1, 1, 1), CFrame = CFrame.new(${x}, ${top - 0.5}, 0) })`;
+  const slope = (turn: number) => `make("Part", workspace, { Size = Vector3.new(4, 0.2, 4), CFrame = CFrame.new(0, 1, 0) * CFrame.Angles(0, 0, math.rad(${turn})) })`;
+  it.each<[string, number[] | undefined, string]>([
+    ['ground under the spot', [0, 1], pad(0, 1)],
+    ['ground only 32 studs along +X', [32, 1], pad(32, 1)],
+    ['ground only 40 studs along +X', undefined, pad(40, 1)],
+    ['ground 490 studs above the spot', [0, 500], pad(0, 500)],
+    ['ground 3510 studs below the spot', [0, -3500], pad(0, -3500)],
+    ['ground 3710 studs below the spot', undefined, pad(0, -3700)],
+    ['ground tilted 55 degrees', [0, expect.any(Number) as number], slope(55)],
+    ['ground tilted 65 degrees', undefined, slope(65)],
+  ])('with %s finds %j', async (_label, found, place) => {
+    const answer = (await runWithPlugin(
+      `
+local found = P.forestGround({ forest = { trees = 1, anchors = { { 0, 0 } } } }, { 0, 10, 0 }, nil)
+return { found = found and { found.origin.X, found.offsets[1] } }
+`,
+      place,
+    )) as { found?: number[] };
+    expect(answer.found).toEqual(found);
+  });
+});
+
 describe('footprint and mesh filling', () => {
   it('skips degenerate triangles in the bounds and leaves empty bounds inverted', async () => {
     const answer = (await runWithPlugin(`
