@@ -402,16 +402,82 @@ describe('helper plugin bridge', () => {
   });
 });
 
+describe('helper plugin replacement and naming', () => {
+  const replacing = JSON.stringify({ ...JSON.parse(house), replace: { importId: otherId, name: 'House' } });
+  // The root that this copy committed for otherId, then `change`.
+  async function committed(change: string): Promise<void> {
+    await text(
+      [
+        'local m = Instance.new("Model")',
+        'm.Name = "House"',
+        `m:SetAttribute("TallowenBlenderImportId", ${JSON.stringify(otherId)})`,
+        'm.Parent = workspace',
+        `_G.plugin.importedRoots[${JSON.stringify(otherId)}] = m`,
+        change,
+        'return ""',
+      ].join('\n'),
+    );
+  }
+
+  it.each([
+    ['the root as committed', '', 'importing'],
+    ['a renamed root', 'm.Name = "Shed"', 'replacement_unavailable'],
+    ['a root moved to ServerStorage', 'm.Parent = game:GetService("ServerStorage")', 'replacement_unavailable'],
+    ['a root whose import id changed', 'm:SetAttribute("TallowenBlenderImportId", "x")', 'replacement_unavailable'],
+    ['a sibling of the same name', 'local c = Instance.new("Model")\nc.Name = "House"\nc.Parent = workspace', 'replacement_unavailable'],
+    [
+      'a sibling carrying the same import id',
+      `local c = Instance.new("Model")\nc.Name = "Shed"\nc:SetAttribute("TallowenBlenderImportId", ${JSON.stringify(otherId)})\nc.Parent = workspace`,
+      'replacement_unavailable',
+    ],
+  ])('a replacement of %s answers %s', async (_label, change, status) => {
+    await open();
+    await committed(change);
+    expect((await importPayload(importId, replacing)).answer.status).toBe(status);
+  });
+
+  it('finds no replacement for a value that is no table', async () => {
+    await open();
+    expect(await text('return tostring(_G.plugin.replacementModel(5, workspace))')).toBe('nil');
+  });
+
+  it.each([
+    ['the name taken and its second form free', 'make("House")', 'importing'],
+    ['the name free and every numbered form taken', 'for n = 2, 999 do make("House_" .. n) end', 'importing'],
+    ['the name and every numbered form taken', 'make("House") for n = 2, 999 do make("House_" .. n) end', 'name_in_use'],
+  ])('a new import with %s answers %s', async (_label, setup, status) => {
+    await open();
+    await text(`local function make(name) local m = Instance.new("Model") m.Name = name m.Parent = workspace end\n${setup}\nreturn ""`);
+    expect((await importPayload(importId, house)).answer.status).toBe(status);
+  });
+
+  it('takes a begin in a place whose id has 15 digits, signed as the desktop writes the id', async () => {
+    const studio = await open();
+    const wide = 123456789012345;
+    await studio.setIdentity({ placeId: wide });
+    // Straight to the bridge: lua5.1 prints such an id with an exponent where Luau does not.
+    expect((await invoke('begin', importId, 1, beginSignature(importId, 1, String(wide)))).status).toBe('receiving');
+  });
+
+  it('rejects a chunk and a second ready once the import runs', async () => {
+    await open();
+    const { answer, nonce } = await importPayload(importId, house);
+    expect(answer.status).toBe('importing');
+    expect((await send('chunk', importId, [2, house])).status).toBe('rejected');
+    expect((await send('ready', importId, [readySignature(importId, nonce, house)])).status).toBe('rejected');
+  });
+});
+
 describe('helper plugin stored cloud receipts', () => {
   const receiptText = JSON.stringify({ status: 'inserted', import_id: importId, mesh_count: 2, path_segments: ['Workspace', 'House'], asset_id: '900' });
   const proof = (text: string, place = placeId, creator = creatorId) =>
     sign([blenderHelperTags.cloudReceipt, String(place), String(creator), importId, text]);
 
   // A committed cloud import as the job leaves it, with `change` applied afterwards.
-  async function storedImport(change = '', receipt = receiptText, signature = proof(receiptText)): Promise<void> {
+  async function storedImport(change = '', receipt = receiptText, signature = proof(receiptText), className = 'Model'): Promise<void> {
     await text(
       [
-        'local m = Instance.new("Model")',
+        `local m = Instance.new(${JSON.stringify(className)})`,
         'm.Name = "House"',
         `m:SetAttribute("TallowenBlenderImportId", ${JSON.stringify(importId)})`,
         `m:SetAttribute("TallowenBlenderCloudReceipt", ${JSON.stringify(receipt)})`,
@@ -444,6 +510,22 @@ describe('helper plugin stored cloud receipts', () => {
   ])('answers already_inserted when %s', async (_label, change) => {
     await open();
     await storedImport(change);
+    expect((await send('begin', importId, [1, beginSignature(importId, 1)])).status).toBe('already_inserted');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['the receipt is not JSON', '', '{"status":', 'Model'],
+    ['the receipt has no path', '', JSON.stringify({ status: 'inserted', mesh_count: 2 }), 'Model'],
+    ['the tagged import is a Folder', '', receiptText, 'Folder'],
+    [
+      'the model stands in ReplicatedStorage as its receipt says',
+      'm.Parent = game:GetService("ReplicatedStorage")',
+      receiptText.replace('"Workspace"', '"ReplicatedStorage"'),
+      'Model',
+    ],
+  ])('answers already_inserted for a signed receipt when %s', async (_label, change, receipt, className) => {
+    await open();
+    await storedImport(change, receipt, proof(receipt), className);
     expect((await send('begin', importId, [1, beginSignature(importId, 1)])).status).toBe('already_inserted');
   });
 
