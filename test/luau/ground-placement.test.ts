@@ -197,6 +197,19 @@ return seen`;
     }
   });
 
+  it('starts the rays above the top of an enabled spawn anywhere in the Workspace', async () => {
+    // The crate's top (52) would start the rays at 68, under a slab whose top is at 80.
+    const slab = 'make("Part", workspace, { Size = Vector3.new(20, 0.5, 20), Position = Vector3.new(0, 79.75, 0) })';
+    const tower = (enabled: boolean) =>
+      `make("SpawnLocation", workspace, { Size = Vector3.new(6, 100, 6), Position = Vector3.new(200, 50, 200), Enabled = ${String(enabled)} })`;
+    const bottoms = [];
+    for (const enabled of [true, false]) {
+      const outcome = await place({ place: `${baseplate}\n${slab}\n${tower(enabled)}`, call: 'placeOnGround(model, { 0, 0, 0 }, nil, 0)' });
+      bottoms.push(outcome.result?.bounds_bottom);
+    }
+    expect(bottoms).toEqual([expect.closeTo(80, 6), expect.closeTo(0, 6)]);
+  });
+
   it('tests earlier spawns only in the search after a later shift, edges touching counting as overlap', async () => {
     // The first spawn in the Workspace sits where the second pushes the model: the spot itself and
     // the rings of radius 2 and 4 all overlap or touch a spawn, radius 8 along +X is clear.
