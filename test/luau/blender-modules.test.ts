@@ -54,6 +54,17 @@ return { side = { image.size.X, image.size.Y }, destroyed = image.destroyed, wri
     expect(run.value).toEqual({ side: [side, side], destroyed: true, writes: 1, far: close([extent * scale, 1]), texture: 'Opaque' });
   });
 
+  it('sizes the image of a mesh whose size is not a number as for the smallest mesh', async () => {
+    const run = await runLuau({
+      program: studProgram(String.raw`
+triangle(Vector3.new(0 / 0, 0, 0), Vector3.new(1, 0, 0), Vector3.new(0, 1, 0))
+local content = brightStudTexture(mesh)
+local image = content and emu.contentImage(content)
+return { side = image and image.size.X }`),
+    });
+    expect(run.value).toEqual({ side: 16 });
+  });
+
   it('paints the tile rows upside down, repeated across, opaque grey of the digit shades', async () => {
     // Row r, column c of the tile holds digit (r + c) mod 16; a 1-stud mesh gives 2 x 2 tiles.
     const rows = Array.from({ length: 16 }, (_, r) => Array.from({ length: 16 }, (_, c) => ((r + c) % 16).toString(16).toUpperCase()).join(''));
