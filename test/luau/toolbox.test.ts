@@ -8,7 +8,7 @@ import {
   toolboxModelInserted,
   toolboxPlacementsCode,
 } from '../../src/studio/tools/toolbox-import.js';
-import { importPlacementsLuau } from '../../src/roblox/index.js';
+import { importPlacementsLuau, importTransformLuau } from '../../src/roblox/index.js';
 import { runLuau } from './run-luau.js';
 
 interface TreeNode {
@@ -349,5 +349,45 @@ end)`;
       ['ServerStorage', 'Crate2'],
     ]);
     expect(names(run.state.tree.ServerStorage)).toEqual(['Model Crate1', 'Model Crate2']);
+  });
+});
+
+// The transform that the placements take, called with the values straight, as if the desktop's
+// own checks were gone: a crate of 2 studs pivoted at (0, 1, 0).
+describe('import transform', () => {
+  it.each<[string, string, string, unknown]>([
+    ['scale 0.05', 'crate', '0.05, 0', { size: 0.1, look: [0, 0, -1] }],
+    ['scale 20', 'crate', '20, 0', { size: 40, look: [0, 0, -1] }],
+    ['yaw -360', 'crate', '1, -360', { size: 2, look: [0, 0, -1] }],
+    ['yaw 90', 'crate', '1, 90', { size: 2, look: [-1, 0, 0] }],
+    ['scale 0.049', 'crate', '0.049, 0', 'Invalid visual scale'],
+    ['scale 20.01', 'crate', '20.01, 0', 'Invalid visual scale'],
+    ['a scale that is not a number', 'crate', '0 / 0, 0', 'Invalid visual scale'],
+    ['a scale given as text', 'crate', '"2", 0', 'Invalid visual scale'],
+    ['yaw 360.5', 'crate', '1, 360.5', 'Invalid visual rotation'],
+    ['a yaw that is not a number', 'crate', '1, 0 / 0', 'Invalid visual rotation'],
+    ['a yaw given as text', 'crate', '1, "90"', 'Invalid visual rotation'],
+    ['a parented model', 'parented', '2, 0', 'Detached visual required'],
+    ['a part instead of a model', 'part', '2, 0', 'Detached visual required'],
+  ])('with %s', async (_label, target, values, expected) => {
+    const program = String.raw`
+local transform = (function()
+${importTransformLuau}
+end)()
+local crate = make("Model", nil, { Name = "Crate" })
+make("Part", crate, { Size = Vector3.new(2, 2, 2), Position = Vector3.new(0, 1, 0) })
+crate.WorldPivot = CFrame.new(0, 1, 0)
+local targets = { crate = crate, parented = make("Model", workspace), part = make("Part", nil) }
+make("Part", targets.parented)
+local ok, problem = pcall(transform, targets.${target}, ${values})
+if not ok then
+	return problem
+end
+local _, size = crate:GetBoundingBox()
+local look = crate:GetPivot().LookVector
+local function round(v) return math.floor(v * 1000 + 0.5) / 1000 end
+return { size = round(size.X), look = { round(look.X), round(look.Y), round(look.Z) } }`;
+    const run = await runLuau({ program });
+    expect(run.value ?? run.text).toEqual(expected);
   });
 });
