@@ -57,8 +57,14 @@ describe('item icon observation', () => {
     ['another player\'s character', 'make("Tool", make("Model", workspace, { Name = "Other" }), { Name = "Sword" })', 'workspace.Other'],
     ['a character holding two Tools', 'make("Tool", workspace.Tester, { Name = "Spare" })', 'workspace.Tester'],
     ['a texture longer than 2,048 bytes', 'workspace.Tester.Blaster.TextureId = "rbxassetid://" .. string.rep("1", 2040)', 'workspace.Tester'],
+    ['a character holding no Tool', 'workspace.Tester.Blaster:Destroy()', 'workspace.Tester'],
+    ['a character of 513 children', 'for i = 1, 512 do make("Folder", workspace.Tester) end', 'workspace.Tester'],
   ])('gives no icon for %s', async (_name, change, subject) => {
     expect(await observe(`${kitPlace}\n${change}`, subject)).toBeUndefined();
+  });
+
+  it('reads the icon of a character of 512 children', async () => {
+    expect(await observe(`${kitPlace}\nfor i = 1, 511 do make("Folder", workspace.Tester) end`)).toMatchObject({ tool_name: 'Blaster' });
   });
 
   const overrides: [string, string, string][] = [
