@@ -19,7 +19,9 @@ interface Measured {
   bounds?: { position: number[]; size: number[]; cframe: number[] };
   parts?: { path: string[] }[];
   parts_truncated?: boolean;
-  build_geometry?: { objects?: { path: string[]; support_samples: number; ground_gap_min?: number; overlap_candidates: string[][] }[] };
+  build_geometry?: {
+    objects?: { path: string[]; support_samples: number; ground_gap_min?: number; ground_gap_max?: number; overlap_candidates: string[][] }[];
+  };
 }
 
 async function measure(place: string, args: Record<string, unknown>): Promise<Measured> {
@@ -109,6 +111,7 @@ for i = 1, 100 do emu.make("Part", m, { Name = "Brick" .. i, Position = Vector3.
       // Over the edge the centre and two corner rays still hit the floor.
       expect(object?.support_samples).toBe(place.includes('19.5') ? 3 : 5);
       expect(object?.ground_gap_min).toBeCloseTo(gap, 6);
+      expect(object?.ground_gap_max).toBeCloseTo(gap, 6);
     });
   });
 
@@ -125,6 +128,12 @@ ${crate('A', 0, 0.5, 'workspace.Scene', className)}${crate('B', 2 - overlap, 0.5
         'block Parts with a mesh child',
         scene('Part', 0.5, 'emu.make("SpecialMesh", workspace.Scene.A.Box, {})\n'),
         undefined,
+        ['Workspace', 'Scene', 'B'],
+      ],
+      [
+        'two block Parts of one object overlapping the same neighbour',
+        scene('Part', 0.5, 'emu.make("Part", workspace.Scene.A, { Name = "Box2", Size = Vector3.new(2, 2, 2), Position = Vector3.new(1, 1.5, 0), Anchored = true })\n'),
+        ['Workspace', 'Scene', 'A'],
         ['Workspace', 'Scene', 'B'],
       ],
       [
@@ -156,6 +165,8 @@ ${crate('A', 0, 0.5, 'workspace.Scene', className)}${crate('B', 2 - overlap, 0.5
       ['a disabled gui', 'CanvasSize = Vector2.new(400, 100), Enabled = false', false],
       ['a top-face gui on a 4 by 0.2 face', 'CanvasSize = Vector2.new(400, 100), Face = Enum.NormalId.Top', true],
       ['a top-face gui with the face aspect', 'CanvasSize = Vector2.new(400, 20), Face = Enum.NormalId.Top', false],
+      ['a left-face gui with the face aspect', 'CanvasSize = Vector2.new(20, 200), Face = Enum.NormalId.Left', false],
+      ['a right-face gui with the front face aspect', 'CanvasSize = Vector2.new(400, 200), Face = Enum.NormalId.Right', true],
     ])('%s', async (_name, fields, flagged) => {
       const place = `${floor}local panel = emu.make("Part", workspace, { Name = "Panel", Size = Vector3.new(4, 2, 0.2), Position = Vector3.new(0, 1.5, 0), Anchored = true })
 emu.make("SurfaceGui", panel, { Name = "Sign", ${fields} })`;
@@ -181,6 +192,8 @@ for i = 1, ${count} do emu.make("Part", m, { Name = "Post" .. i, Size = Vector3.
     const nested = (depth: number) => `${floor}local node = emu.make("Model", workspace, { Name = "Tower" })
 for i = 1, ${depth} do node = emu.make("Folder", node, { Name = "Level" .. i }) end
 emu.make("Part", node, { Name = "Top", Size = Vector3.new(2, 2, 2), Position = Vector3.new(0, 1.5, 0), Anchored = true })`;
+    const far = (x: number) => `${floor}local m = emu.make("Model", workspace, { Name = "Far" })
+emu.make("Part", m, { Name = "Box", Size = Vector3.new(2, 2, 2), Position = Vector3.new(${x}, 1.5, 0), Anchored = true })`;
     const crowded = (folders: number) => `${floor}local m = emu.make("Model", workspace, { Name = "Store" })
 emu.make("Part", m, { Name = "Shelf", Size = Vector3.new(2, 2, 2), Position = Vector3.new(0, 1.5, 0), Anchored = true })
 for i = 1, ${folders} do emu.make("Folder", m, { Name = "Bin" .. i }) end`;
@@ -192,6 +205,8 @@ for i = 1, ${folders} do emu.make("Folder", m, { Name = "Bin" .. i }) end`;
       ['a part 17 levels deep skips the group', nested(16), ['Workspace', 'Tower'], false],
       ['512 walked nodes are measured', crowded(510), ['Workspace', 'Store'], true],
       ['513 walked nodes skip the group', crowded(511), ['Workspace', 'Store'], false],
+      ['a part 999,000 studs out is measured', far(999_000), ['Workspace', 'Far'], true],
+      ['a part 1,001,000 studs out skips the group', far(1_001_000), ['Workspace', 'Far'], false],
     ])('%s', async (_name, place, path, measured) => {
       const { report, objects } = await geometry(place, path);
       expect(objects).toHaveLength(measured ? 1 : 0);
@@ -215,6 +230,41 @@ end`;
       // A scene that yields no group is measured as one object itself.
       const expected = groups.length === 0 ? [['Workspace', 'Scene']] : groups.map((name) => ['Workspace', 'Scene', name]);
       expect(objects.map((object) => object.path)).toEqual(expected);
+      expect(report.complete).toBe(complete);
+    });
+
+    const buried = (levels: number) => `${floor}local node = emu.make("Model", workspace, { Name = "Scene" })
+for i = 1, ${levels} do node = emu.make("Folder", node, { Name = "Level" .. i }) end
+local m = emu.make("Model", node, { Name = "Crate" })
+emu.make("Part", m, { Size = Vector3.new(2, 2, 2), Position = Vector3.new(0, 1.5, 0), Anchored = true })`;
+    const levels = (count: number) => Array.from({ length: count }, (_, i) => `Level${i + 1}`);
+    // Two objects of 1 + 1 + n nodes each, beside the scene itself: each walk stays in its
+    // bounds while the walk of the whole scene for signs passes 512 nodes.
+    const twoStores = (folders: number) => `${floor}local scene = emu.make("Model", workspace, { Name = "Scene" })
+for k = 1, 2 do
+	local m = emu.make("Model", scene, { Name = "Store" .. k })
+	emu.make("Part", m, { Size = Vector3.new(1, 1, 1), Position = Vector3.new(k * 4, 1, 0), Anchored = true })
+	for i = 1, ${folders} do emu.make("Folder", m, { Name = "Bin" .. i }) end
+end`;
+
+    it.each([
+      ['an object under 7 folders', buried(7), [['Workspace', 'Scene', ...levels(7), 'Crate']], true],
+      ['an object under 8 folders', buried(8), [['Workspace', 'Scene']], false],
+      ['two objects of 254 nodes', twoStores(252), [['Workspace', 'Scene', 'Store1'], ['Workspace', 'Scene', 'Store2']], true],
+      ['two objects of 256 nodes', twoStores(254), [['Workspace', 'Scene', 'Store1'], ['Workspace', 'Scene', 'Store2']], false],
+    ])('groups a scene of %s', async (_name, place, paths, complete) => {
+      const { report, objects } = await geometry(place, ['Workspace', 'Scene'], 'children');
+      expect(objects.map((object) => object.path)).toEqual(paths);
+      expect(report.complete).toBe(complete);
+    });
+
+    it.each([
+      [64, true],
+      [65, false],
+    ])('measures an object that %i parts overlap, complete: %s', async (count, complete) => {
+      const place = `${floor}${crate('Crate', 0, 0.5)}for i = 1, ${count} do emu.make("MeshPart", workspace, { Size = Vector3.new(0.1, 0.1, 0.1), Position = Vector3.new(0, 1.5, 0), Anchored = true }) end`;
+      const { report, objects } = await geometry(place, ['Workspace', 'Crate']);
+      expect(objects).toHaveLength(1);
       expect(report.complete).toBe(complete);
     });
 
