@@ -74,6 +74,18 @@ emu.make("Part", deck, { Name = "Right", Size = Vector3.new(10, 1, 20), Position
     expect(receipt).toMatchObject(expected);
   });
 
+  it.each([
+    ['a missing target', { path: ['Workspace', 'Crate', 'Lid'] }, 'missing_or_ambiguous_target'],
+    ['a target under a missing folder', { path: ['Workspace', 'Shed', 'Crate'] }, 'missing_or_ambiguous_target'],
+    ['a target of a name used twice', { path: ['Workspace', 'Twin'] }, 'missing_or_ambiguous_target'],
+    ['a support under a missing folder', { support_path: ['Workspace', 'Yard', 'Floor'] }, 'separate_support_required'],
+  ])('refuses %s', async (_name, change, reason) => {
+    const twins = 'for i = 1, 2 do emu.make("Model", workspace, { Name = "Twin" }) end\n';
+    const { receipt, box } = await place(floor + crate + twins, { ...onFloor, ...change });
+    expect(receipt).toMatchObject({ status: 'blocked', reason });
+    expect(box).toEqual([10, 5, 10]);
+  });
+
   it('is clear beside a neighbour that only touches the box', async () => {
     const wall = 'emu.make("Part", workspace, { Name = "Wall", Size = Vector3.new(1, 4, 4), Position = Vector3.new(1.5, 2.5, 0), Anchored = true })';
     const { receipt } = await place(floor + crate + wall, onFloor);
