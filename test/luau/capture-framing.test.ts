@@ -147,6 +147,26 @@ tool.Parent = ${toolParent === 'character' ? 'character' : 'player.Backpack'}
       expect(parseWeaponDirection(answer.weapon_direction)?.muzzle_forward_dot).toBeCloseTo(1, 9);
     });
 
+    // The Muzzle's part is a Barrel only by name; its long axis, at least 1.5 times the others,
+    // tells forward from back by which end, 45 to 60 percent of the length out, holds the Muzzle.
+    it.each<[string, string, number | undefined]>([
+      ['a Muzzle at the front end', 'blade.Name = "Barrel"', 1],
+      ['a Muzzle at the back end', 'blade.Name = "Barrel" muzzle.Position = Vector3.new(0, 0, 1.5)', -1],
+      ['a Muzzle 45 percent out', 'blade.Name = "BARREL" muzzle.Position = Vector3.new(0, 0, -1.35)', 1],
+      ['a Muzzle 60 percent out', 'blade.Name = "Barrel" muzzle.Position = Vector3.new(0, 0, -1.8)', 1],
+      ['a Muzzle 40 percent out', 'blade.Name = "Barrel" muzzle.Position = Vector3.new(0, 0, -1.2)', undefined],
+      ['a Muzzle 65 percent out', 'blade.Name = "Barrel" muzzle.Position = Vector3.new(0, 0, -1.95)', undefined],
+      ['a part of another name', '', undefined],
+      ['a barrel 1.55 times its width', 'blade.Name = "Barrel" blade.Size = Vector3.new(2, 2, 3.1) muzzle.Position = Vector3.new(0, 0, -1.55)', 1],
+      ['a barrel 1.5 times its width', 'blade.Name = "Barrel" blade.Size = Vector3.new(2, 2, 3) muzzle.Position = Vector3.new(0, 0, -1.5)', undefined],
+    ])('reads the barrel direction of %s', async (_name, change, dot) => {
+      const answer = await probe(`${held('CFrame.new()')}\n${change}`, ['Workspace', 'Tester', 'Sword']);
+      const direction = answer.weapon_direction as { muzzle_forward_dot: number; barrel_forward_dot?: number };
+      expect(direction.muzzle_forward_dot).toBeCloseTo(1, 9);
+      if (dot === undefined) expect(direction).not.toHaveProperty('barrel_forward_dot');
+      else expect(direction.barrel_forward_dot).toBeCloseTo(dot, 9);
+    });
+
     it('keeps the grip fit out when the declared grip differs from the joint by 0.001', async () => {
       const answer = await probe(held('CFrame.new(0, 0, 0.001)'), ['Workspace', 'Tester', 'Sword']);
       expect(answer.status).toBe('observed');
