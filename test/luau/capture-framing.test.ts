@@ -158,7 +158,8 @@ tool.Parent = ${toolParent === 'character' ? 'character' : 'player.Backpack'}
       ['a Muzzle 65 percent out', 'blade.Name = "Barrel" muzzle.Position = Vector3.new(0, 0, -1.95)', undefined],
       ['a part of another name', '', undefined],
       ['a barrel 1.55 times its width', 'blade.Name = "Barrel" blade.Size = Vector3.new(2, 2, 3.1) muzzle.Position = Vector3.new(0, 0, -1.55)', 1],
-      ['a barrel 1.5 times its width', 'blade.Name = "Barrel" blade.Size = Vector3.new(2, 2, 3) muzzle.Position = Vector3.new(0, 0, -1.5)', undefined],
+      ['a barrel 1.5 times its width', 'blade.Name = "Barrel" blade.Size = Vector3.new(2, 1, 3) muzzle.Position = Vector3.new(0, 0, -1.5)', undefined],
+      ['a barrel 1.5 times its height', 'blade.Name = "Barrel" blade.Size = Vector3.new(1, 2, 3) muzzle.Position = Vector3.new(0, 0, -1.5)', undefined],
     ])('reads the barrel direction of %s', async (_name, change, dot) => {
       const answer = await probe(`${held('CFrame.new()')}\n${change}`, ['Workspace', 'Tester', 'Sword']);
       const direction = answer.weapon_direction as { muzzle_forward_dot: number; barrel_forward_dot?: number };
