@@ -79,9 +79,17 @@ emu.make("Part", deck, { Name = "Right", Size = Vector3.new(10, 1, 20), Position
     ['a target under a missing folder', { path: ['Workspace', 'Shed', 'Crate'] }, 'missing_or_ambiguous_target'],
     ['a target of a name used twice', { path: ['Workspace', 'Twin'] }, 'missing_or_ambiguous_target'],
     ['a support under a missing folder', { support_path: ['Workspace', 'Yard', 'Floor'] }, 'separate_support_required'],
+    ['a Folder as the target', { path: ['Workspace', 'Bin'] }, 'static_scenery_required'],
+    ['a target wider than 10000 studs', { path: ['Workspace', 'Wall'] }, 'bounds_unavailable'],
+    ['65 hidden parts where the target would stand', { position: { x: 0, y: 0, z: 12 } }, 'clearance_query_incomplete'],
   ])('refuses %s', async (_name, change, reason) => {
-    const twins = 'for i = 1, 2 do emu.make("Model", workspace, { Name = "Twin" }) end\n';
-    const { receipt, box } = await place(floor + crate + twins, { ...onFloor, ...change });
+    const others = `for i = 1, 2 do emu.make("Model", workspace, { Name = "Twin" }) end
+emu.make("Folder", workspace, { Name = "Bin" })
+local wall = emu.make("Model", workspace, { Name = "Wall" })
+for _, x in ipairs({ -5001, 5001 }) do emu.make("Part", wall, { Size = Vector3.new(1, 1, 1), Position = Vector3.new(x, 30, 0), Anchored = true }) end
+for i = 1, 65 do emu.make("Part", workspace, { Size = Vector3.new(0.5, 0.5, 0.5), Position = Vector3.new(0, 1.5, 12), Anchored = true, Transparency = 1 }) end
+`;
+    const { receipt, box } = await place(floor + crate + others, { ...onFloor, ...change });
     expect(receipt).toMatchObject({ status: 'blocked', reason });
     expect(box).toEqual([10, 5, 10]);
   });
@@ -199,6 +207,16 @@ return { pps = gui.PixelsPerStud, mode = gui.SizingMode.Name, face = gui.Face.Na
       'return { children = #workspace.Panel:GetChildren() }',
     );
     expect(receipt).toMatchObject({ status: 'blocked', reason: 'panel_part_required' });
+    expect(seen).toEqual({ children: 0 });
+  });
+
+  it('removes a new sign again from a panel of unusable size', async () => {
+    const { receipt, seen } = await sign(
+      'emu.make("Part", workspace, { Name = "Panel", Size = Vector3.new(2000000, 2, 1), Position = Vector3.new(0, 20, 0), Anchored = true })',
+      { operation: 'create_sign', path: ['Workspace', 'Panel'], text: 'Open' },
+      'return { children = #workspace.Panel:GetChildren() }',
+    );
+    expect(receipt).toMatchObject({ status: 'blocked', reason: 'panel_size_unavailable' });
     expect(seen).toEqual({ children: 0 });
   });
 
