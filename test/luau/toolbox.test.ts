@@ -259,6 +259,26 @@ end)`;
     expect(run.state.fetched).toEqual([]);
     expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
   });
+
+  // What the desktop's own argument checks never let through, written into the loader call.
+  const call = '{ asset_id = 1001, position = { 10, 50, (-4) } }';
+  it.each([
+    ['a position of two values', '{ asset_id = 1001, position = { 10, 50 } }'],
+    ['a position of four values', '{ asset_id = 1001, position = { 10, 50, -4, 1 } }'],
+    ['a position given as text', '{ asset_id = 1001, position = "10, 50, -4" }'],
+    ['a position that is not a number', '{ asset_id = 1001, position = { 0 / 0, 50, -4 } }'],
+    ['a position past 100000 studs', '{ asset_id = 1001, position = { 100000.5, 50, -4 } }'],
+    ['an infinite position', '{ asset_id = 1001, position = { 10, math.huge, -4 } }'],
+    ['an asset id given as text', '{ asset_id = "1001", position = { 10, 50, -4 } }'],
+    ['no request table', '"1001"'],
+  ])('refuses a loader call with %s as an invalid asset', async (_label, request) => {
+    const args = { assetId: '1001', assetName: 'Kit', position: [10, 50, -4] };
+    const code = toolboxImportCode(args);
+    expect(code.split(call)).toHaveLength(2);
+    const run = await runPlace(code.replace(call, request), messyAsset);
+    expect(toolboxImportFailure(run.text, args)?.reason).toBe('toolbox_asset_invalid');
+    expect(run.state.left).toBe(0);
+  });
 });
 
 function placements(count: number, at: (index: number) => number[] = (index) => [index * 8 - 120, 10, 0]): Record<string, unknown>[] {
