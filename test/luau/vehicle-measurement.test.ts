@@ -110,6 +110,26 @@ describe('vehicle measurement in the emulated place', () => {
     expect(timing?.max_ms).toBeCloseTo(1000 / 60, 6);
   });
 
+  // Frames of 1/128 s add up exactly. The 4-second bound lies past what the desktop asks
+  // for (at most 2 seconds), so those requests are written into the program directly.
+  it.each([
+    ['no seconds', '0', undefined],
+    ['128 frames', '1', 128],
+    ['240 frames', '1.875', 240],
+    ['241 frames', '1.8828125', 'timing_incomplete'],
+    ['4 seconds of frames', '4', 64],
+    ['more than 4 seconds of frames', '4.0625', 'timing_incomplete'],
+  ])('times a request of %s', async (_name, seconds, expected) => {
+    const frameSeconds = seconds.startsWith('4') ? '1 / 16' : '1 / 128';
+    const code = vehicleMeasurementCode({ ...request, sample_seconds: 2 });
+    expect(code.split('\tsample_seconds = 2,')).toHaveLength(2);
+    const run = await runLuau({ place: setup('Server', `emu.frameSeconds = ${frameSeconds}`), program: code.replace('\tsample_seconds = 2,', `\tsample_seconds = ${seconds},`) });
+    const answer = run.value as Record<string, unknown>;
+    if (typeof expected === 'string') expect(answer).toEqual({ status: expected });
+    else expect(parseVehicleMeasurement(answer)?.timing?.frames).toBe(expected);
+    if (expected === undefined) expect([answer.status, 'timing' in answer]).toEqual(['observed', false]);
+  });
+
   it.each([
     ['no playtest runs', 'emu.edit()', {}, 'play_required'],
     ['the read runs on the other side', '', { datamodel_type: 'Client' }, 'play_required'],
@@ -121,6 +141,8 @@ describe('vehicle measurement in the emulated place', () => {
     ['a wheel path misses', '', { wheel_paths: [['Wheels', 'FL'], ['Wheels', 'XX']] }, 'missing_wheel'],
     ['the seat is welded to a part outside the vehicle', 'local post = emu.make("Part", workspace, { Name = "Post", Size = Vector3.new(20, 20, 20), Position = Vector3.new(40, 10, 0) })\nemu.make("WeldConstraint", seat, { Part0 = seat, Part1 = post })', {}, 'missing_chassis'],
     ['the seat leaves the vehicle while frames are timed', 'task.delay(0.5, function() seat.Parent = workspace end)', { sample_seconds: 1 }, 'vehicle_changed'],
+    ['frames take no time', 'emu.frameSeconds = 0', { sample_seconds: 1 }, 'timing_unavailable'],
+    ['frames take no number of seconds', 'emu.frameSeconds = 0 / 0', { sample_seconds: 1 }, 'timing_unavailable'],
   ])('answers a status when %s', async (_name, extra, args, status) => {
     expect(await inspect(setup('Server', extra), args)).toEqual({ status });
   });
