@@ -54,8 +54,26 @@ describe('the isolated guard probe', () => {
     ['fires from the Backpack', 'character == nil or tool.Parent ~= character', 'character == nil', 'Unequipped request fired'],
     ['fires during reload', 'if tool:GetAttribute("Reloading") == true then\n\t\treturn\n\tend\n\tlocal now', 'local now', 'Firing during reload succeeded'],
     ['wrong effect parent', 'flash.Parent = source', 'flash.Parent = workspace', 'Wrong firing effect parent'],
+    ['the wrong damage', 'target:TakeDamage(attribute(tool, "Damage", 25))', 'target:TakeDamage(20)', 'Real server firing'],
+    ['fire from the Handle', 'return found.WorldPosition, found', 'return handle.Position, found', 'Wrong firing origin'],
+    ['no reload', 'tool:SetAttribute("Reloading", true)\n\ttask.delay', 'task.delay', 'Reload did not start'],
+    ['a reload that keeps the reserve', 'tool:SetAttribute("Reserve", reserve - moved)', 'tool:SetAttribute("Reserve", reserve)', 'Reload transfer failed'],
+    ['a reach past the Range attribute', 'direction * attribute(tool, "Range", 350)', 'direction * attribute(tool, "Range", 350) * 1.4', 'Range clamp bypassed'],
   ])('fails a source with %s at its own assertion', async (_name, search, replacement, assertion) => {
     expect(await probe(mutant(search, replacement))).toEqual({ ok: false, error: assertion });
+  });
+
+  // The probe's clock starts past the fire interval and moves on between its steps, so these
+  // sources, as safe as the standard one, pass too.
+  it.each([
+    ['starts its cooldown at 0', 'local state = { lastShot = nil }', 'local state = { lastShot = 0 }'],
+    [
+      'restarts its cooldown on a dead owner’s request',
+      'if humanoid == nil or not (humanoid.Health > 0) then\n\t\treturn',
+      'if humanoid == nil or not (humanoid.Health > 0) then\n\t\tstate.lastShot = os.clock()\n\t\treturn',
+    ],
+  ])('passes a source that %s', async (_name, search, replacement) => {
+    expect(await probe(mutant(search, replacement))).toMatchObject({ ok: true, report: { status: 'passed' } });
   });
 
   it('fails a source that never connects to the remote', async () => {
