@@ -154,6 +154,17 @@ describe('the failure table', () => {
       expected: { state: 'placement_failed', stage: 'placement', code: undefined, index: undefined, uploaded: 0, ids: [], uncertain: false },
     },
     {
+      title: 'a forest on a spot without ground',
+      payload: { name: 'Grove', forest: { trees: 1, anchors: [[0, 0]] }, meshes: [{ positions: [0, 0, 0, 1, 0, 0, 0, 0, 1], indices: [0, 1, 2], anchorRuns: [[0, 3]] }] },
+      place: '',
+      expected: { state: 'placement_failed', stage: 'placement', code: undefined, index: undefined, uploaded: 0, ids: [], uncertain: false },
+    },
+    {
+      title: 'more reused asset ids than objects',
+      payload: { ...crate, reuseAssetIds: ['555', '556'] },
+      expected: { state: 'upload_unavailable', stage: 'placement', code: undefined, index: undefined, uploaded: 0, ids: [], uncertain: false },
+    },
+    {
       title: 'a model of only degenerate triangles',
       payload: { name: 'Flat', meshes: [{ positions: [0, 0, 0, 1, 1, 1, 2, 2, 2], indices: [0, 1, 2] }] },
       expected: { state: 'upload_unavailable', stage: 'placement', code: undefined, index: undefined, uploaded: 0, ids: [], uncertain: false },
@@ -218,14 +229,20 @@ describe('the failure table', () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(0.2 - 1e-9);
   });
 
+  const pair = { ...shelf, meshes: shelf.meshes.slice(0, 2) };
   it.each([
-    { title: 'a one-mesh model runs out of its 300 s', payload: crate, state: 'model_incomplete' },
-    { title: 'a two-mesh model has 480 s', payload: { ...shelf, meshes: shelf.meshes.slice(0, 2) }, state: 'inserted' },
-  ])('grants import time by kind: $title', async ({ payload, state }) => {
+    { title: 'a one-mesh model runs out of its 300 s', payload: crate, seconds: 301, state: 'model_incomplete' },
+    { title: 'a two-mesh model has 480 s', payload: pair, seconds: 301, state: 'inserted' },
+    // The job's own frames before the upload take well under half a second.
+    { title: 'a one-mesh model finishes within 300 s', payload: crate, seconds: 299.5, state: 'inserted' },
+    { title: 'a one-mesh model runs past 300 s', payload: crate, seconds: 300.5, state: 'model_incomplete' },
+    { title: 'a two-mesh model finishes within 480 s', payload: pair, seconds: 479.5, state: 'inserted' },
+    { title: 'a two-mesh model runs past 480 s', payload: pair, seconds: 480.5, state: 'model_incomplete' },
+  ])('grants import time by kind: $title', async ({ payload, seconds, state }) => {
     // Only the first upload is slow.
     const run = await runJob({
       payload,
-      setup: 'emu.maxClock = 2000\nemu.uploadSeconds = 301\nemu.onUpload = function() if #emu.uploads > 1 then emu.uploadSeconds = 0 end end',
+      setup: `emu.maxClock = 2000\nemu.uploadSeconds = ${seconds}\nemu.onUpload = function() if #emu.uploads > 1 then emu.uploadSeconds = 0 end end`,
     });
     expect(run.state).toBe(state);
   });
@@ -310,6 +327,17 @@ describe('rigs, maps and forests', () => {
       { name: 'ArmJoint', part0: 'Torso', part1: 'Arm', c0: [-1, 0, 0], c1: [1, 0, 0] },
     ]);
     expect(findNode(model?.children, 'Root')?.children?.map((child) => child.name)).toEqual(['TorsoJoint']);
+  });
+
+  it('builds vehicle parts as one part per segment', async () => {
+    const segments = [
+      { name: 'Body', pivot: [0, 0, 1], meshes: [0] },
+      { name: 'Wheel', pivot: [2, 0, 0.5], meshes: [1] },
+    ];
+    const run = await runJob({ payload: { name: 'Cart', vehicleParts: segments, meshes: [box([0, 0, 1], [2, 2, 2]), box([2, 0, 0.5], [1, 1, 1])] } });
+    expect(run.state).toBe('inserted');
+    const parts = allNodes(findNode(run.workspace, 'Cart')?.children).filter((node) => node.class === 'MeshPart');
+    expect(parts.map((part) => part.name)).toEqual(['Body', 'Wheel']);
   });
 
   it('builds map sections with their geometry marks, stud materials and checkerboards', async () => {
