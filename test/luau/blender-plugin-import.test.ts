@@ -227,6 +227,7 @@ describe('the failure table', () => {
     expect(attempts.map((entry) => entry.action)).toEqual([...Array<string>(10).fill('refused'), 'begin']);
     const gaps = attempts.slice(1).map((entry, index) => entry.time - (attempts[index]?.time ?? 0));
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(0.2 - 1e-9);
+    for (const gap of gaps) expect(gap).toBeLessThan(0.2 + 2 / 60);
   });
 
   const pair = { ...shelf, meshes: shelf.meshes.slice(0, 2) };
@@ -264,6 +265,9 @@ describe('pacing', () => {
     for (let index = 1; index < times.length; index++) {
       expect((times[index] ?? 0) - (times[index - 1] ?? 0)).toBeGreaterThanOrEqual(1.5 - 1e-9);
     }
+    // Back to back on the virtual clock, the wait ends in the first frame past the spacing.
+    expect((times[1] ?? 0) - (times[0] ?? 0)).toBeLessThan(1.5 + 2 / 60);
+
   });
 });
 
@@ -444,5 +448,16 @@ end)`;
     const run = await runJob({ payload, place: cloudPlace([1.03, 1.09, 1.03]) });
     expect(failure(run)).toMatchObject({ state: 'cloud_incomplete', stage: 'mesh_build', index: 2, uploaded: 0 });
     expect(run.workspace).toEqual([]);
+  });
+
+  // Against the first part's ratio of 1.03: within 5 percent passes, past it refuses.
+  it.each([
+    ['4 percent larger', [1.03 * 1.04, 1.03, 1.03], 'inserted'],
+    ['6 percent larger', [1.03 * 1.06, 1.03, 1.03], 'cloud_incomplete'],
+    ['4 percent smaller', [1.03 * 0.96, 1.03, 1.03], 'inserted'],
+    ['6 percent smaller', [1.03 * 0.94, 1.03, 1.03], 'cloud_incomplete'],
+  ] as [string, [number, number, number], string][])('with a part %s on one axis ends %s', async (_label, scales, state) => {
+    const run = await runJob({ payload, place: cloudPlace(scales), setup: 'emu.set(game, "PlaceId", 4321)\nemu.set(game, "CreatorId", 77)' });
+    expect(run.state).toBe(state);
   });
 });
