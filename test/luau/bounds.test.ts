@@ -76,6 +76,17 @@ emu.make("Part", car, { Name = "Roof", Size = Vector3.new(4, 1, 4), Position = V
     expect(measured.path).toEqual(path);
   });
 
+  // The parts walk visits at most 512 nodes, 16 levels below the target.
+  it.each([
+    ['a part 16 levels down', 'local node = m for i = 1, 15 do node = emu.make("Folder", node, { Name = "L" .. i }) end emu.make("Part", node, { Name = "Deep" })', 1, false],
+    ['a part 17 levels down', 'local node = m for i = 1, 16 do node = emu.make("Folder", node, { Name = "L" .. i }) end emu.make("Part", node, { Name = "Deep" })', 0, true],
+    ['512 nodes', 'for i = 1, 510 do emu.make("Folder", m) end emu.make("Part", m, { Name = "Last" })', 1, false],
+    ['513 nodes', 'for i = 1, 511 do emu.make("Folder", m) end emu.make("Part", m, { Name = "Last" })', 0, true],
+  ])('lists the parts of a model with %s', async (_name, build, count, truncated) => {
+    const measured = await measure(`local m = emu.make("Model", workspace, { Name = "Tower" })\n${build}`, { path: ['Workspace', 'Tower'], include_parts: true });
+    expect([measured.parts?.length, measured.parts_truncated]).toEqual([count, truncated]);
+  });
+
   it('lists at most 64 parts and marks the list truncated', async () => {
     const many = `local m = emu.make("Model", workspace, { Name = "Wall" })
 for i = 1, 100 do emu.make("Part", m, { Name = "Brick" .. i, Position = Vector3.new(i * 4, 0.5, 0) }) end`;
