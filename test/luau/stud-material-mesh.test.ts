@@ -119,6 +119,18 @@ describe('stud material on imported meshes', () => {
 
   const blockedCases: [string, Record<string, unknown>, string, string][] = [
     ['a Folder root', { paths: [['Workspace', 'Props']] }, '', 'no_imported_mesh_parts'],
+    [
+      'a Folder root holding an imported model',
+      { paths: [['Workspace', 'Shelf']] },
+      'local m = make("Model", make("Folder", workspace, { Name = "Shelf" }), { Name = "Box" }, { TallowenBlenderImportId = "s" }) make("MeshPart", m, { MeshId = "rbxassetid://101" })',
+      'no_imported_mesh_parts',
+    ],
+    [
+      'a model of 4097 nodes',
+      { paths: [['Workspace', 'Crowd']] },
+      'local crowd = make("Model", workspace, { Name = "Crowd" }, { TallowenBlenderImportId = "c" }) make("MeshPart", crowd, { MeshId = "rbxassetid://101" }) for i = 1, 4095 do make("Folder", crowd) end',
+      'scope_limit',
+    ],
     ['a MeshPart outside any imported model', { paths: [['Workspace', 'Loose']] }, '', 'no_imported_mesh_parts'],
     ['a root with no eligible part', { paths: [[...robot, 'Painted']] }, '', 'no_imported_mesh_parts'],
     ['an excluded root', { paths: [[...robot, 'Pack']], exclude_paths: [[...robot, 'Pack']] }, '', 'no_imported_mesh_parts'],
@@ -158,6 +170,12 @@ describe('stud material on imported meshes', () => {
       'stud_mesh_target_changed',
     ],
     [
+      'the root renamed while the meshes were tested',
+      { paths: [robot] },
+      'fakeMesh("rbxassetid://103", { faces = 12, onOpen = function() workspace.Robot.Name = "Bot" end })',
+      'stud_mesh_target_changed',
+    ],
+    [
       'a texture changed while the meshes were tested',
       { paths: [robot] },
       'fakeMesh("rbxassetid://103", { faces = 12, onOpen = function() workspace.Robot.Leg.TextureContent = Content.fromUri("rbxassetid://9") end })',
@@ -180,6 +198,8 @@ describe('stud material on imported meshes', () => {
 
   it.each([
     ['128 eligible parts', 'for index = 1, 128 do make("MeshPart", crowd, { MeshId = "rbxassetid://101" }) end', 128],
+    ['a model of 4096 nodes', 'make("MeshPart", crowd, { MeshId = "rbxassetid://101" }) for i = 1, 4094 do make("Folder", crowd) end', 1],
+    ['a model beside a Tool of 4096 nodes', 'make("MeshPart", crowd, { MeshId = "rbxassetid://101" }) local kit = make("Tool", crowd, { Name = "Kit" }) for i = 1, 4096 do make("Folder", kit) end', 1],
     ['32 distinct meshes', 'for index = 1, 32 do make("MeshPart", crowd, { MeshId = "rbxassetid://" .. (100 + index) }) end', 32],
     ['a mesh of 20,000 faces', 'fakeMesh("rbxassetid://140", { faces = 20000 }) make("MeshPart", crowd, { MeshId = "rbxassetid://140" })', 1],
     ['a mesh tested within the deadline', 'fakeMesh("rbxassetid://140", { faces = 12, delay = 20 }) make("MeshPart", crowd, { MeshId = "rbxassetid://140" })', 1],
