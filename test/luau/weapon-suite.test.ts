@@ -203,10 +203,56 @@ return { clock = os.clock(), shielded = character:FindFirstChild(${JSON.stringif
     }
   });
 
+  // With RespawnTime 0 the probe waits 4 s; the Tool arrives `late` seconds after the new character.
+  it.each([
+    ['a Tool delivered 3.5 s after the respawn', 3.5, 'respawned'],
+    ['a Tool delivered 4.5 s after the respawn', 4.5, 'unavailable'],
+  ])('with %s answers %s', async (_name, late, status) => {
+    const place = serverPlace(`emu.onCharacterAdded = function(player, character)
+	task.delay(${late}, function() emu.weaponTool("Rifle", character.HumanoidRootPart).Parent = player:FindFirstChildOfClass("Backpack") end)
+end
+game:GetService("Players").RespawnTime = 0`);
+    const run = await runLuau({ place, program: respawnProbeCode(options, id) });
+    expect(run.value).toEqual({ status });
+  });
+
+  it.each([
+    ['a dead player', 'humanoid.Health = 0'],
+    ['a player without the weapon', 'tool:Destroy()'],
+    ['a player who leaves while the probe waits', 'task.delay(1, function() player.Parent = nil end)'],
+  ])('answers unavailable for %s', async (_name, extra) => {
+    const place = serverPlace(`${delivery}\n${extra}`);
+    const run = await runLuau({ place, program: thenRun(respawnProbeCode(options, id), 'return os.clock()') });
+    const { answer, after } = run.value as { answer: unknown; after: number };
+    expect(answer).toEqual({ status: 'unavailable' });
+    // Without waiting out the respawn deadline.
+    expect(after).toBeLessThan(2);
+  });
+
+  it('starts the fixture list when the run has none yet', async () => {
+    const place = serverPlace(delivery.replace(`_G[${JSON.stringify(id)}] = {}`, ''));
+    const run = await runLuau({ place, program: thenRun(respawnProbeCode(options, id), `return #_G[${JSON.stringify(id)}]`) });
+    expect(run.value).toEqual({ answer: { status: 'respawned' }, after: 1 });
+  });
+
   it('answers unavailable without automatic character loading', async () => {
     const place = serverPlace(`${delivery}\ngame:GetService("Players").CharacterAutoLoads = false`);
     const run = await runLuau({ place, program: respawnProbeCode(options, id) });
     expect(run.value).toEqual({ status: 'unavailable' });
+  });
+
+  // The observation waits 3 s on the virtual clock for the Tool.
+  it.each([
+    ['a Tool delivered after 2.9 s', 'task.delay(2.9, function() tool.Parent = player:FindFirstChildOfClass("Backpack") end)', 'observed'],
+    ['a Tool delivered after 3.2 s', 'task.delay(3.2, function() tool.Parent = player:FindFirstChildOfClass("Backpack") end)', 'unavailable'],
+    ['another local player', 'player.Name = "Other" tool.Parent = player:FindFirstChildOfClass("Backpack")', 'unavailable'],
+  ])('observes the delivery of %s as %s', async (_name, extra, status) => {
+    const place = `emu.play("Client")
+local player, character, humanoid, root, tool = emu.weaponPlace({})
+tool.Parent = nil
+${extra}`;
+    const run = await runLuau({ place, program: deliveryObservationCode(options) });
+    expect((run.value as { status: string }).status).toBe(status);
   });
 
   it('observes a fresh Tool delivered into the Backpack', async () => {
