@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientEquipmentCode, deliveryObservationCode, respawnProbeCode, wallBuilderCode } from '../../src/weapons/suite-checks-luau.js';
+import { clientEquipmentCode, deliveryObservationCode, respawnProbeCode, wallBuilderCode, wallRemovalCode } from '../../src/weapons/suite-checks-luau.js';
 import {
   cameraOverrideCode,
   cameraRestoreCode,
@@ -135,6 +135,27 @@ return { built = built, answer = answer, again = again, left = emu.suiteLeftover
     expect(run.value).toEqual({ built: 4, answer: '{}', again: '{}', left: [] });
   });
 
+  it.each([
+    ['no target', '', 'Weapon suite target unavailable'],
+    ['no weapon in hand', `local _probe = (function() ${setupProbeCode(options, id)} end)()\ngame:GetService("Players").Tester.Character.Rifle:Destroy()`, 'Weapon origin unavailable'],
+  ])('builds no wall with %s', async (_name, before, message) => {
+    const program = `${before}\nlocal ok, problem = pcall(function() ${wallBuilderCode(options, id)} end)
+return { ok = ok, problem = tostring(problem), wall = workspace:FindFirstChild(${JSON.stringify(id + '_wall')}) ~= nil }`;
+    const run = await runLuau({ place: serverPlace(), program });
+    expect(run.value).toMatchObject({ ok: false, wall: false });
+    expect((run.value as { problem: string }).problem).toContain(message);
+  });
+
+  it('removes the wall, and answers alike when there is none', async () => {
+    const program = `local _probe = (function() ${setupProbeCode(options, id)} end)()
+local _wall = (function() ${wallBuilderCode(options, id)} end)()
+local first = (function() ${wallRemovalCode(id)} end)()
+local second = (function() ${wallRemovalCode(id)} end)()
+return { first, second, workspace:FindFirstChild(${JSON.stringify(id + '_wall')}) == nil }`;
+    const run = await runLuau({ place: serverPlace(), program });
+    expect(run.value).toEqual(['{}', '{}', true]);
+  });
+
   it('puts the wall midway between the muzzle and the target', async () => {
     const program = `local _probe = (function() ${setupProbeCode(options, id)} end)()
 local _wall = (function() ${wallBuilderCode(options, id)} end)()
@@ -170,6 +191,14 @@ ${extra}`;
       reload_bound: true,
       ...expected,
     });
+  });
+
+  it.each([
+    ['another local player', 'player.Name = "Other"'],
+    ['no weapon anywhere', 'tool:Destroy()'],
+  ])('answers unavailable for %s', async (_name, extra) => {
+    const run = await runLuau({ place: place(extra), program: clientEquipmentCode(options) });
+    expect(JSON.parse(run.text)).toEqual({ status: 'unavailable' });
   });
 
   it('sees a stored Tool as not held', async () => {
@@ -246,6 +275,7 @@ game:GetService("Players").RespawnTime = 0`);
     ['a Tool delivered after 2.9 s', 'task.delay(2.9, function() tool.Parent = player:FindFirstChildOfClass("Backpack") end)', 'observed'],
     ['a Tool delivered after 3.2 s', 'task.delay(3.2, function() tool.Parent = player:FindFirstChildOfClass("Backpack") end)', 'unavailable'],
     ['another local player', 'player.Name = "Other" tool.Parent = player:FindFirstChildOfClass("Backpack")', 'unavailable'],
+    ['a Tool already held', 'tool.Parent = character', 'observed'],
   ])('observes the delivery of %s as %s', async (_name, extra, status) => {
     const place = `emu.play("Client")
 local player, character, humanoid, root, tool = emu.weaponPlace({})
