@@ -49,6 +49,14 @@ return { body = body and body.Name, size = body and { body.Size.X, body.Size.Y, 
   const cases: [string, string, string, Record<string, unknown>][] = [
     ['a dead character', 'humanoid.Health = 0', '{}', { status: 'weapon_unavailable', player_names: ['Tester'] }],
     ['a Tool left in the Backpack', '', '{ stored = true }', { status: 'weapon_not_equipped' }],
+    ['a character without its root', 'root:Destroy()', '{}', { status: 'weapon_unavailable' }],
+    ['a Folder of the player’s name', 'player.Name = "Away" emu.make("Folder", game:GetService("Players"), { Name = "Tester" })', '{}', { status: 'weapon_unavailable' }],
+    [
+      'a dead character among ten players',
+      'humanoid.Health = 0 for i = 1, 9 do emu.addPlayer("P" .. i, 100 + i, false) end',
+      '{}',
+      { status: 'weapon_unavailable', player_names: ['Tester', 'P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7'] },
+    ],
     ['a Tool without a Handle', '', '{ handle = false }', { status: 'muzzle_placement_unavailable' }],
     ['a Muzzle looking back from behind the grip', '', '{ muzzleFrame = CFrame.new(0, 0, 1.5) * CFrame.Angles(0, math.pi, 0) }', { status: 'muzzle_behind_grip' }],
     ['a barrel-end Muzzle looking sideways', '', '{ muzzleFrame = CFrame.new(0, 0, -1.5) * CFrame.Angles(0, math.pi / 2, 0) }', { status: 'muzzle_barrel_conflict' }],
@@ -103,6 +111,8 @@ ${extra}`;
     ['a Tool behind two others in the Backpack', 'emu.make("Tool", backpack, { Name = "Sword" })\nemu.make("Tool", backpack, { Name = "Bow" })\ntool.Parent = backpack', { status: 'observed', slot: 3, equipped: false }],
     ['two Tools of the name', 'emu.make("Tool", backpack, { Name = "Rifle" })', { status: 'unavailable' }],
     ['another local player', 'emu.addPlayer("Other", 5, true)', { status: 'unavailable' }],
+    ['no Tool of the name', 'tool:Destroy()', { status: 'unavailable' }],
+    ['a player without a character', 'emu.set(player, "Character", nil)', { status: 'unavailable' }],
   ])('answers %s', async (_name, extra, expected) => {
     const run = await runLuau({ place: place(extra), program: hotbarObservationCode(options) });
     expect(run.value).toEqual(expected);
