@@ -131,8 +131,26 @@ emu.play("Client")
     ['the target in view', ['Workspace', 'Dummy'], 'Tester', 'observed'],
     ['a missing target', ['Workspace', 'Nobody'], 'Tester', 'unavailable'],
     ['another local player', ['Workspace', 'Dummy'], 'Someone', 'unavailable'],
+    ['a target among 4096 children', ['Workspace', 'Crowd', 'Dummy'], 'Tester', 'observed'],
+    ['a target among 4097 children', ['Workspace', 'Throng', 'Dummy'], 'Tester', 'unavailable'],
+    ['a target whose name is used twice', ['Workspace', 'Twins', 'Dummy'], 'Tester', 'unavailable'],
+    ['a target that is no Model', ['Workspace', 'Crate'], 'Tester', 'unavailable'],
+    ['a target without its root', ['Workspace', 'Hollow'], 'Tester', 'unavailable'],
   ])('%s', async (_name, target, player, status) => {
-    const run = await runLuau({ place: client, program: weaponAimCode({ player, weapon: 'Blaster', check: 'fire', target_path: target }) });
+    const others = `local function crowd(name, count)
+	local folder = emu.make("Folder", workspace, { Name = name })
+	local copy = workspace.Dummy:Clone()
+	copy.Parent = folder
+	for i = 2, count do emu.make("Folder", folder) end
+	return folder
+end
+crowd("Crowd", 4096)
+crowd("Throng", 4097)
+workspace.Dummy:Clone().Parent = crowd("Twins", 1)
+local crate = emu.make("Folder", workspace, { Name = "Crate" })
+emu.make("Part", crate, { Name = "HumanoidRootPart" })
+emu.make("Model", workspace, { Name = "Hollow" })`;
+    const run = await runLuau({ place: `${client}\n${others}`, program: weaponAimCode({ player, weapon: 'Blaster', check: 'fire', target_path: target }) });
     expect(run.value).toMatchObject({ status });
     if (status === 'observed') expect(run.value).toEqual({ status, visible: true, x: 400, y: 300 });
   });
