@@ -63,6 +63,18 @@ describe('the weapon measurement script', () => {
     ['a negative Ammo attribute', 'workspace.Tester.Blaster:SetAttribute("Ammo", -1)', { ammo: undefined }],
     ['a text Damage attribute', 'workspace.Tester.Blaster:SetAttribute("Damage", "25")', { damage: undefined }],
     ['a dead owner', 'workspace.Tester.Humanoid.Health = 0', { alive: false }],
+    ['a target whose root is a Folder', 'workspace.Dummy.HumanoidRootPart:Destroy() emu.make("Folder", workspace.Dummy, { Name = "HumanoidRootPart" })', { target_root_found: false, target_visible: undefined }],
+    [
+      'an owner whose root is a Folder, the Muzzle 17 studs out',
+      'workspace.Tester.HumanoidRootPart.Name = "Old" emu.make("Folder", workspace.Tester, { Name = "HumanoidRootPart" }) workspace.Tester.Blaster.Handle.Muzzle.Position = Vector3.new(0, 0, -16)',
+      { muzzle_found: true },
+    ],
+    // A wall that hides the target from the Head but not from the Muzzle of the held weapon.
+    [
+      'a wall before the Head only',
+      'emu.make("Part", workspace, { Name = "Visor", Size = Vector3.new(4, 1, 1), CFrame = CFrame.new(0, 4.5, -6), Anchored = true })',
+      { target_visible: true },
+    ],
     ['a target 100,001 studs away', 'workspace.Dummy.HumanoidRootPart.CFrame = CFrame.new(0, 3, -100003)', { target_visible: undefined, wall_blocked: undefined }],
   ])('%s', async (_name, extra, expected) => {
     const value = (await measure(`${extra}`)) as Record<string, unknown>;
