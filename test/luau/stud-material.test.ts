@@ -108,6 +108,13 @@ describe('stud material in the default mode', () => {
   const blockedCases: [string, Record<string, unknown>, string, string][] = [
     ['Play running', { paths: [house] }, 'startPlay()', 'edit_required'],
     ['a missing root', { paths: [['Workspace', 'Shed']] }, '', 'missing_or_unsupported_target'],
+    ['a root under a missing folder', { paths: [['Workspace', 'Shed', 'House']] }, '', 'missing_or_unsupported_target'],
+    [
+      'a root of one MeshPart showing a made image',
+      { paths: [['Workspace', 'Statue']] },
+      'local statue = make("Model", workspace, { Name = "Statue" }) make("MeshPart", statue, { Name = "Body", TextureContent = opaqueContent() })',
+      'no_structural_parts',
+    ],
     ['a root name two children share', { paths: [house] }, 'make("Model", workspace, { Name = "House" })', 'missing_or_unsupported_target'],
     ['a root of another class', { paths: [['Workspace', 'Lamp']] }, 'make("PointLight", workspace, { Name = "Lamp" })', 'missing_or_unsupported_target'],
     ['a missing exclusion', { paths: [house], exclude_paths: [[...house, 'Garage']] }, '', 'missing_exclusion'],
