@@ -260,6 +260,32 @@ end)`;
     expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
   });
 
+  it('refuses a loaded model that still holds a script, and keeps nothing', async () => {
+    const args = { assetId: '2001', assetName: 'Crate', position: [0, 0, 0] };
+    const code = toolboxImportCode(args);
+    const call = 'toolbox.loadToolboxModel({ asset_id = 2001, position = { 0, 0, 0 } })';
+    expect(code.split(call)).toHaveLength(2);
+    // A loader that let a script through, as if the sanitiser had failed.
+    const leaky = '(function() local m = toolbox.loadToolboxModel({ asset_id = 2001, position = { 0, 0, 0 } }) make("Script", m.Body) return m end)()';
+    const run = await runPlace(code.replace(call, leaky), '');
+    expect(toolboxImportFailure(run.text, args)?.reason).toBe('toolbox_placement_failed');
+    expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
+  });
+
+  it('raises when the destination goes away during the download', async () => {
+    const args = { assetId: '3001', assetName: 'Crate', position: [0, 0, 0], parentPath: 'Workspace.Props', grounded: false };
+    const place = `local props = make("Folder", workspace, { Name = "Props" })
+fakeAsset(3001, function()
+	props.Parent = nil
+	local crate = make("Model", nil, { Name = "Crate" })
+	make("Part", crate, { Name = "Body", Size = Vector3.new(4, 4, 4), Position = Vector3.new(0, 2, 0) })
+	return { crate }
+end)`;
+    const run = await runPlace(toolboxImportCode(args), place);
+    expect(run.error).toContain('Asset destination changed');
+    expect(run.state.left).toBe(0);
+  });
+
   // What the desktop's own argument checks never let through, written into the loader call.
   const call = '{ asset_id = 1001, position = { 10, 50, (-4) } }';
   it.each([
