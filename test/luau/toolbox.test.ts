@@ -8,7 +8,7 @@ import {
   toolboxModelInserted,
   toolboxPlacementsCode,
 } from '../../src/studio/tools/toolbox-import.js';
-import { importPlacementsLuau, importTransformLuau } from '../../src/roblox/index.js';
+import { importPlacementsLuau, importTransformLuau, toolboxLuau } from '../../src/roblox/index.js';
 import { runLuau } from './run-luau.js';
 
 interface TreeNode {
@@ -435,5 +435,22 @@ local function round(v) return math.floor(v * 1000 + 0.5) / 1000 end
 return { size = round(size.X), look = { round(look.X), round(look.Y), round(look.Z) } }`;
     const run = await runLuau({ program });
     expect(run.value ?? run.text).toEqual(expected);
+  });
+});
+
+// The sanitiser called straight, with what the loader never hands it.
+describe('Toolbox sanitiser', () => {
+  it.each([
+    ['a Part', 'make("Part", nil)'],
+    ['a Model in the place', 'make("Model", workspace)'],
+    ['a value that is no Instance', '{}'],
+  ])('refuses %s', async (_label, value) => {
+    const program = String.raw`
+local toolbox = (function()
+${toolboxLuau}
+end)()(game, game:GetService("CollectionService"), function() return true end, nil)
+local ok, problem = pcall(toolbox.sanitizeToolboxModel, ${value}, { asset_id = 1, position = { 0, 0, 0 } })
+return { ok = ok, problem = tostring(problem) }`;
+    expect((await runLuau({ program })).value).toEqual({ ok: false, problem: 'Unsupported asset' });
   });
 });
