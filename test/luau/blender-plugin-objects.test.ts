@@ -154,6 +154,11 @@ return summary(P.forestObjects(data, ${ground(anchorCount)}))
       mutate: (mesh: MeshEntry) => ({ ...mesh, indices: mesh.indices.slice(3) }),
       error: 'no geometry',
     },
+    {
+      title: 'a vertex outside every anchor run',
+      mutate: (mesh: MeshEntry) => ({ ...mesh, anchorRuns: (mesh.anchorRuns ?? []).slice(0, -1) }),
+      error: 'has no anchor',
+    },
   ])('fails on $title', async ({ mutate, error }) => {
     const data = { meshes: [mutate(forestMesh(8))], forest: { trees: 8, anchors: anchors(8) } };
     const answer = (await runWithPlugin(`
@@ -220,6 +225,26 @@ return { found = found and { found.origin.X, found.offsets[1] } }
       place,
     )) as { found?: number[] };
     expect(answer.found).toEqual(found);
+  });
+});
+
+describe('forest ground under a replaced forest', () => {
+  it('looks through the forest it replaces', async () => {
+    const place = [
+      'make("Part", workspace, { Size = Vector3.new(20, 1, 20), CFrame = CFrame.new(0, 0.5, 0) })',
+      'local old = make("Model", workspace, { Name = "Old" })',
+      'make("Part", old, { Size = Vector3.new(20, 1, 20), CFrame = CFrame.new(0, 5, 0) })',
+    ].join('\n');
+    const answer = (await runWithPlugin(
+      `
+local data = { forest = { trees = 1, anchors = { { 0, 0 } } } }
+local through = P.forestGround(data, { 0, 10, 0 }, workspace.Old)
+local onto = P.forestGround(data, { 0, 10, 0 }, nil)
+return { through = through.offsets[1], onto = onto.offsets[1] }
+`,
+      place,
+    )) as { through: number; onto: number };
+    expect(answer).toEqual({ through: 1, onto: 5.5 });
   });
 });
 
