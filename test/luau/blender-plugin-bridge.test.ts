@@ -350,6 +350,17 @@ describe('helper plugin bridge', () => {
     expect((await send('begin', importId, [1, beginSignature(importId, 1)])).status).toBe('receiving');
   });
 
+  it('answers expired to a ready past the deadline before the expiry timer ran', async () => {
+    const studio = await open();
+    // Studio resumes a delayed task only on a later frame: here the timer never runs.
+    await text('task.delay = function() end\nreturn ""');
+    const nonce = await begin(importId, 1);
+    expect((await send('chunk', importId, [1, house])).status).toBe('receiving');
+    await studio.advance(181);
+    expect((await send('ready', importId, [readySignature(importId, nonce, house)])).status).toBe('expired');
+    expect(await text('return tostring(_G.approved)')).toBe('nil');
+  });
+
   it('answers busy to another import and importing to the same one while it runs', async () => {
     await open();
     await begin(importId, 1);
