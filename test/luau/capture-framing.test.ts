@@ -79,6 +79,18 @@ describe('capture framing probe in the emulated place', () => {
       [-1, 0.65, 1],
     ],
     [
+      '64 hidden pins at the first camera origin',
+      `for i = 1, 64 do emu.make("Part", workspace, { Size = Vector3.new(0.2, 0.2, 0.2), Position = Vector3.new(${firstOrigin.join(', ')}), Anchored = true, Transparency = 1 }) end`,
+      'observed',
+      [-1, 0.65, 1],
+    ],
+    [
+      '63 hidden pins at the first camera origin',
+      `for i = 1, 63 do emu.make("Part", workspace, { Size = Vector3.new(0.2, 0.2, 0.2), Position = Vector3.new(${firstOrigin.join(', ')}), Anchored = true, Transparency = 1 }) end`,
+      'observed',
+      [1, 0.65, 1],
+    ],
+    [
       'a see-through block around the first camera origin',
       'emu.make("Part", workspace, { Name = "Pillar", Size = Vector3.new(2, 2, 2), Position = Vector3.new(4.37, 12.84, 4.37), Anchored = true, Transparency = 0.2 })',
       'observed',
