@@ -220,6 +220,18 @@ describe('the failure table', () => {
     expect(run.recordings.filter((entry) => entry.action === 'begin').length).toBe(run.recordings.filter((entry) => entry.action === 'cancel').length);
   });
 
+  // An asset id that the upload answers but that no asset can have.
+  it.each([
+    ['0', 'unconfirmed'],
+    ['1.5', 'unconfirmed'],
+    ['9007199254740992', 'unconfirmed'],
+    ['9007199254740991', 'inserted'],
+  ])('ends an upload answered with asset id %s as %s', async (id, state) => {
+    const run = await runJob({ payload: crate, setup: `emu.nextAssetId = ${id}` });
+    expect(run.state).toBe(state);
+    if (state !== 'inserted') expect(run.workspace).toEqual([]);
+  });
+
   it('retries a refused recording 0.2 s apart and commits on the eleventh attempt', async () => {
     const run = await runJob({ payload: crate, setup: 'emu.refuseRecordings = 10' });
     expect(run.state).toBe('inserted');
