@@ -210,6 +210,24 @@ return seen`;
     expect(bottoms).toEqual([expect.closeTo(80, 6), expect.closeTo(0, 6)]);
   });
 
+  // The 4-stud crate beside a 6-stud spawn at the origin: touching its edge counts as overlap
+  // and pushes the crate 2 studs beyond the spawn's +X side; a hundredth of a stud away does not.
+  it.each([
+    ['touching the +X edge', 5, 0, [7, 0]],
+    ['clear of the +X edge', 5.01, 0, [5.01, 0]],
+    ['touching the -X edge', -5, 0, [7, -0]],
+    ['clear of the -X edge', -5.01, 0, [-5.01, 0]],
+    ['touching the +Z edge', 0, 5, [7, 5]],
+    ['clear of the +Z edge', 0, 5.01, [0, 5.01]],
+    ['touching the -Z edge', 0, -5, [7, -5]],
+    ['clear of the -Z edge', 0, -5.01, [0, -5.01]],
+  ])('places a crate asked for %s', async (_name, x, z, expected) => {
+    const spawn = 'make("SpawnLocation", workspace, { Size = Vector3.new(6, 1, 6), Position = Vector3.new(0, 0.5, 0) })';
+    const outcome = await place({ place: `${baseplate}\n${spawn}`, call: `placeOnGround(model, { ${x}, 0, ${z} })` });
+    const position = outcome.result?.bounds?.position ?? [];
+    expect([position[0], position[2]]).toEqual(close(expected));
+  });
+
   it('tests earlier spawns only in the search after a later shift, edges touching counting as overlap', async () => {
     // The first spawn in the Workspace sits where the second pushes the model: the spot itself and
     // the rings of radius 2 and 4 all overlap or touch a spawn, radius 8 along +X is clear.
