@@ -72,6 +72,8 @@ describe('the isolated guard probe', () => {
       'if humanoid == nil or not (humanoid.Health > 0) then\n\t\treturn',
       'if humanoid == nil or not (humanoid.Health > 0) then\n\t\tstate.lastShot = os.clock()\n\t\treturn',
     ],
+    ['scales its reach number first', 'direction * attribute(tool, "Range", 350)', 'attribute(tool, "Range", 350) * direction'],
+    ['checks the grip by the character’s child', 'character == nil or tool.Parent ~= character', 'character == nil or character:FindFirstChild(tool.Name) ~= tool'],
   ])('passes a source that %s', async (_name, search, replacement) => {
     expect(await probe(mutant(search, replacement))).toMatchObject({ ok: true, report: { status: 'passed' } });
   });
