@@ -221,6 +221,29 @@ describe('stud material on imported meshes', () => {
     expect(run.state.meshes['rbxassetid://103']?.sampled).toEqual(sampled);
   });
 
+  // One face in every ceil(n / 128) is tested.
+  it.each([
+    [12, [2], [1, 2]],
+    [1024, [17], [1, 9, 17]],
+    [1025, [19], [1, 10, 19]],
+  ])('samples a mesh of %i faces, usable only at %j, at faces %j', async (faces, good, sampled) => {
+    const args = mesh({ paths: [[...robot, 'Body']] });
+    const place = `${robotPlace}\nfakeMesh("rbxassetid://103", { faces = ${faces}, good = { ${good.join(', ')} } })`;
+    const run = await runPlace(studMaterialCode(args), place);
+    expect(studMaterialResult(run.text, args)?.status).toBe('applied');
+    expect(run.state.meshes['rbxassetid://103']?.sampled).toEqual(sampled);
+  });
+
+  // Every mesh test must end within 25 seconds of the start.
+  it.each([
+    [24.5, 'applied'],
+    [25.5, 'blocked'],
+  ])('with a mesh test of %d seconds answers %s', async (delay, status) => {
+    const args = mesh({ paths: [[...robot, 'Body']] });
+    const run = await runPlace(studMaterialCode(args), `${robotPlace}\nfakeMesh("rbxassetid://103", { faces = 12, delay = ${delay} })`);
+    expect(studMaterialResult(run.text, args)?.status).toBe(status);
+  });
+
   it('destroys the editable copy when reading its texture coordinates fails', async () => {
     const args = mesh({ paths: [[...robot, 'Body']] });
     const run = await runPlace(studMaterialCode(args), `${robotPlace}\nfakeMesh("rbxassetid://103", { faces = 12, fail = "uv" })`);
