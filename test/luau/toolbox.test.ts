@@ -362,6 +362,34 @@ return placeAll(template, workspace, list, function() end, ground, "2001", false
     expect(names(run.state.tree.Workspace)).toEqual(['Part Baseplate']);
   });
 
+  // The grounding yields in Studio; what changes meanwhile is played here by the ground stand-in.
+  it.each([
+    ['the destination leaves the place', 'folder.Parent = nil', 0],
+    ['Play starts', 'startPlay()', 0],
+    // Only the stranger remains.
+    ['a model of a copy’s name appears', 'make("Model", folder, { Name = "Crate2" })', 1],
+  ])('parents none of the copies when %s while they are grounded', async (_name, change, left) => {
+    const program = String.raw`
+local placeAll = (function()
+${importPlacementsLuau}
+end)()
+local folder = make("Folder", workspace, { Name = "Props" })
+local template = make("Model", nil, { Name = "Template" })
+make("Part", template, { Name = "Body" })
+local list = { { name = "Crate1", position = { 0, 0, 0 }, scale = 1, yaw = 0 }, { name = "Crate2", position = { 8, 0, 0 }, scale = 1, yaw = 0 } }
+local calls = 0
+local ground = function(model)
+	calls = calls + 1
+	if calls == 3 then ${change} end
+	return { position = { 0, 0, 0 }, size = { 1, 1, 1 } }
+end
+local ok, problem = pcall(placeAll, template, folder, list, function() end, ground, "2001", true, game:GetService("RunService"), false)
+return { ok = ok, problem = tostring(problem), copies = #folder:GetChildren() }`;
+    const run = await runLuau({ program });
+    expect(run.value).toMatchObject({ ok: false, problem: 'Asset placements could not finish' });
+    expect((run.value as { copies: number }).copies).toBe(left);
+  });
+
   it.each([
     // Just past the baseplate's edge: a nearby search would find it, a batch copy must not.
     ['the third copy finds no ground', placements(4, (index) => (index === 2 ? [262, 10, 0] : [index * 8, 10, 0]))],
