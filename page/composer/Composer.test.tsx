@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileReferenceLabel, Preferences } from '../../src/shell/page-api.js';
 import { defaultPreferences } from '../../src/common/page-rules.js';
 import { buttonNamed, click } from '../layout/render-test-support.js';
+import { WorkspaceView } from '../workspace/Workspace.js';
 import {
+  accountState,
   dragEvent,
   fakeFile,
   model,
@@ -300,6 +302,15 @@ describe('the models menu and the credits', () => {
     await type('Build a tower');
     expect(buttonNamed(container(), 'Models')?.textContent).toContain(text);
     expect(buttonNamed(container(), 'Send message')?.disabled).toBe(true);
+  });
+
+  it('shows no count while the balance is unknown', async () => {
+    mounted = await mountOnProjectPage(scriptedBridge().bridge);
+    const { store } = mounted;
+    mounted.view.rerender(<WorkspaceView store={store} accountState={{ ...accountState, account: null }} signOut={() => undefined} />);
+    const credits = container().querySelector('.credits-button');
+    expect(credits?.textContent).toBe('');
+    expect(credits?.querySelector('[aria-live="polite"]')).not.toBeNull();
   });
 
   it('shows the balance on the credits button, which opens the pricing dialog', async () => {

@@ -109,7 +109,7 @@ export function Composer({ store, state, derived, account, takeFocusRequest }: C
           />
         )}
         <CreditNotice credits={credits} onViewPricing={() => store.openPricing()} />
-        <CreditsButton balance={credits ?? 0} working={state.sending || state.running} onOpen={() => store.openPricing()} />
+        <CreditsButton balance={credits} working={state.sending || state.running} onOpen={() => store.openPricing()} />
       </div>
       <form
         ref={form}
@@ -202,8 +202,9 @@ export function Composer({ store, state, derived, account, takeFocusRequest }: C
               onChoose={(id) => store.chooseModel(id)}
             />
             {controls.stopShown && (
-              <button type="button" className="icon-button composer-stop" aria-label="Stop task" title="Stop task" onClick={() => void store.stopTask()}>
-                <Square size={14} aria-hidden="true" />
+              <button type="button" className="composer-stop" title="Stop task" onClick={() => void store.stopTask()}>
+                <Square size={11} fill="currentColor" aria-hidden="true" />
+                Stop task
               </button>
             )}
             <button type="submit" className="composer-send" aria-label={sendLabel} title={sendLabel} disabled={controls.sendDisabled}>

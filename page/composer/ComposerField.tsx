@@ -46,6 +46,7 @@ export function ComposerField(props: ComposerFieldProps) {
       ref={field}
       className="composer-field"
       data-composer-field=""
+      data-focus-fallback="1"
       aria-label="Message the coding agent"
       rows={2}
       value={draft}

@@ -23,10 +23,11 @@ describe('composerControls', () => {
   it.each([
     { name: 'ready', state: {}, derived: {}, expected: { attachDisabled: false, fieldDisabled: false, sendDisabled: false, modelsDisabled: false } },
     {
+      // The field stays usable, so that it keeps the focus and a follow-up can be typed.
       name: 'sending',
       state: { sending: true },
       derived: { busy: true, sendBlocked: true },
-      expected: { attachDisabled: true, fieldDisabled: true, sendDisabled: true, accessDisabled: true, turboDisabled: true, modelsDisabled: true },
+      expected: { attachDisabled: true, fieldDisabled: false, sendDisabled: true, accessDisabled: true, turboDisabled: true, modelsDisabled: true },
     },
     {
       name: 'no project',

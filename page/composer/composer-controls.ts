@@ -28,7 +28,8 @@ export function composerControls(state: ControlState, derived: ControlDerived): 
   const empty = state.draft.trim() === '' && state.attachments.length === 0;
   return {
     attachDisabled: busy || noProject,
-    fieldDisabled: state.loading || state.sending || state.attaching || noProject || state.question !== null,
+    // Not while sending: the field keeps the focus, and what is typed meanwhile stays (a follow-up).
+    fieldDisabled: state.loading || state.attaching || noProject || state.question !== null,
     accessDisabled: busy || state.preferencesSaving,
     studDisabled: busy || noProject,
     themeDisabled: busy || noProject,

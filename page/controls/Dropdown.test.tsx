@@ -104,6 +104,17 @@ describe('Dropdown trigger', () => {
     expect(trigger().textContent).toBe('Help');
   });
 
+  it.each([
+    { name: 'the chosen value', props: {}, spoken: 'Access level Full access' },
+    { name: 'its own content', props: { triggerContent: 'Ada Builder' }, spoken: 'Access level Ada Builder' },
+    { name: 'only the label', props: { label: 'Help', triggerContent: 'Help' }, spoken: 'Help' },
+  ])('names the trigger with the label and what it shows: $name', ({ props, spoken }) => {
+    render(dropdown(props));
+    const names = trigger().getAttribute('aria-labelledby')?.split(' ') ?? [];
+    const name = names.length > 0 ? names.map((id) => document.getElementById(id)!.textContent).join(' ') : trigger().getAttribute('aria-label');
+    expect(name).toBe(spoken);
+  });
+
   it('calls onOpen at every opening, before the menu is placed', () => {
     const seen: (HTMLElement | null)[] = [];
     render(dropdown({ onOpen: () => seen.push(menu()) }));

@@ -37,8 +37,10 @@ export type DropdownProps = {
 type OpenedBy = 'pointer' | 'down' | 'up';
 
 // A menu opened inside a modal dialog must live in that dialog: outside it, the dialog's
-// top layer would cover it and make it inert.
+// top layer would cover it and make it inert. Elsewhere it lives in the trigger's landmark,
+// where a screen reader's landmark navigation finds it with its trigger.
 const modalHost = 'dialog[open], [role="dialog"][aria-modal="true"]';
+const landmarkHost = 'main, nav, aside, header, footer';
 
 export function Dropdown({
   label,
@@ -69,6 +71,11 @@ export function Dropdown({
   const unusable = disabled || options.length === 0;
   const menuId = `${id}-menu`;
   const detailsId = `${id}-details`;
+  const triggerId = `${id}-trigger`;
+  const nameId = `${id}-name`;
+  // The name holds what the trigger shows (the chosen value, the account), after the menu's
+  // label; a trigger that shows only the label is named by it alone.
+  const labelOnly = triggerContent === label;
 
   function cancelFrame(): void {
     if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
@@ -89,7 +96,7 @@ export function Dropdown({
     const rect = trigger.getBoundingClientRect();
     const viewport = { width: window.innerWidth, height: window.innerHeight };
     setPlacement(placeMenu(rect, viewport, options.length, withDetails));
-    setHost(trigger.closest(modalHost) ?? document.body);
+    setHost(trigger.closest(modalHost) ?? trigger.closest(landmarkHost) ?? document.body);
     const chosenIndex = options.findIndex((option) => option.value === value);
     const target = by === 'up' ? options.length - 1 : Math.max(0, chosenIndex);
     cancelFrame();
@@ -175,9 +182,12 @@ export function Dropdown({
   const trigger = (
     <button
       ref={triggerRef}
+      id={triggerId}
       type="button"
       className={className ? `dropdown-trigger ${className}` : 'dropdown-trigger'}
-      aria-label={label}
+      data-dropdown={label}
+      aria-label={labelOnly ? label : undefined}
+      aria-labelledby={labelOnly ? undefined : `${nameId} ${triggerId}`}
       aria-haspopup="menu"
       aria-expanded={open}
       aria-controls={open ? menuId : undefined}
@@ -197,7 +207,22 @@ export function Dropdown({
     </button>
   );
 
-  if (!open || !host) return trigger;
+  const name = labelOnly ? null : (
+    <span id={nameId} hidden>
+      {label}
+    </span>
+  );
+
+  // One shape open and closed, so that the trigger keeps its element (and the focus).
+  if (!open || !host) {
+    return (
+      <>
+        {name}
+        {trigger}
+        {null}
+      </>
+    );
+  }
 
   const position = 'top' in placement ? { top: placement.top } : { bottom: placement.bottom };
   const showDetails = previewedOption?.details !== undefined;
@@ -256,6 +281,7 @@ export function Dropdown({
 
   return (
     <>
+      {name}
       {trigger}
       {createPortal(menu, host)}
     </>

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { rescueFocus } from './focus-rescue.js';
 import '../styles/controls.css';
 
 export type ModalProps = {
@@ -49,6 +50,8 @@ export function Modal({ label, labelledBy, onClose, busy = false, className, chi
       dialog.removeEventListener('cancel', onCancel);
       dialog.removeEventListener('close', onNativeClose);
       if (dialog.open) dialog.close();
+      // Closing gives the focus back to where it was before the dialog, when that is still there.
+      rescueFocus();
     };
   }, []);
 

@@ -63,6 +63,16 @@ describe('MessageMarkdown keeps message text inert', () => {
     expect((window as { hacked?: boolean }).hacked).toBeUndefined();
   });
 
+  it.each([
+    ['inline tags', 'Use Array<string> and <b>bold</b>.', 'Use Array<string> and <b>bold</b>.'],
+    ['a block of markup', '<div>Hello</div>', '<div>Hello</div>'],
+    ['a comment', 'Keep <!-- this --> too', 'Keep <!-- this --> too'],
+  ])('shows %s as the text it is', (_name, text, shown) => {
+    const view = render(text);
+    expect(view.textContent).toBe(shown);
+    expect(view.querySelector('.conv-markdown b, .conv-markdown div')).toBeNull();
+  });
+
   it('renders the GitHub extensions', () => {
     const view = render('~~old~~\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n- [x] done');
     expect(view.querySelector('del')?.textContent).toBe('old');

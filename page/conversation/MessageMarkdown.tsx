@@ -9,11 +9,11 @@ const components: Components = {
 
 const plugins = [remarkGfm];
 
-/** Agent and user text as GitHub Flavored Markdown, with raw HTML left uninterpreted. */
+/** Agent and user text as GitHub Flavored Markdown; raw HTML is shown as the text it is, never as markup. */
 export function MessageMarkdown({ text }: { text: string }) {
   return (
     <div className="conv-markdown">
-      <Markdown remarkPlugins={plugins} components={components} skipHtml>
+      <Markdown remarkPlugins={plugins} components={components}>
         {text}
       </Markdown>
     </div>

@@ -1,15 +1,37 @@
 // The full-window account screens: cannot connect, connect Roblox and welcome.
 import { ExternalLink, LoaderCircle } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { BackendState } from '../../src/shell/page-api.js';
+import { focusLost } from '../controls/focus-rescue.js';
+import { useFocusReturn } from '../controls/use-focus-return.js';
 import '../styles/controls.css';
 import './gates.css';
 
+/**
+ * A screen that replaced the one holding the focus (after "Agree and continue", a sign-in's
+ * end) gives it to its main action, or to its heading while it offers none.
+ */
+function useScreenFocus(screen: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const root = screen.current;
+    if (!root || !focusLost(root.ownerDocument)) return;
+    const action = root.querySelector<HTMLElement>('button.primary:not(:disabled)');
+    const heading = root.querySelector<HTMLElement>('h1');
+    if (action) action.focus();
+    else if (heading) {
+      heading.tabIndex = -1;
+      heading.focus();
+    }
+  });
+}
+
 function AccountScreen({ children }: { children: ReactNode }) {
+  const screen = useRef<HTMLElement>(null);
+  useScreenFocus(screen);
   return (
     <main className="gate-screen">
       <div className="drag-strip" aria-hidden="true" />
-      <section className="gate-content">
+      <section ref={screen} className="gate-content">
         <img className="gate-logo" src="./assets/logo.svg" alt="Tallowen" />
         {children}
       </section>
@@ -122,6 +144,8 @@ export interface WelcomeProps {
 
 export function WelcomeScreen({ loading, busy, message, cancel, onStart }: WelcomeProps) {
   const label = busy ? 'Opening…' : cancel.pending ? 'Open browser again' : 'Continue in browser';
+  // The button is disabled while the browser opens; the focus comes back to it afterwards.
+  useFocusReturn(busy);
   return (
     <AccountScreen>
       <h1>Welcome to Tallowen</h1>

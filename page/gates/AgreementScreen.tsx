@@ -1,5 +1,6 @@
 // The agreement screen: both documents to read, the tick box, and agree or quit.
 import { useId } from 'react';
+import { useFocusReturn } from '../controls/use-focus-return.js';
 import { LegalDocumentLink } from './LegalDocumentLink.js';
 import { legalUpdatedDate } from './legal-state.js';
 import './gates.css';
@@ -18,6 +19,8 @@ export interface AgreementScreenProps {
 
 export function AgreementScreen({ ticked, saving, message, onTick, onAgree, onQuit }: AgreementScreenProps) {
   const tickId = useId();
+  // A refused agreement gives the focus back to the button that had it.
+  useFocusReturn(saving);
   return (
     <main className="gate-screen">
       <div className="drag-strip" aria-hidden="true" />

@@ -25,6 +25,7 @@ export function ActivityRail(props: ActivityRailProps) {
         className={`rail-button${props.homeActive ? ' active' : ''}`}
         aria-label="Home"
         title="Home"
+        data-focus-fallback="3"
         aria-current={props.homeActive ? 'page' : undefined}
         disabled={props.busy}
         onClick={props.onHome}

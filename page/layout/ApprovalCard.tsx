@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
 import type { ApprovalRequest } from '../../src/shell/page-api.js';
 import { approvalText } from './approval-text.js';
 
@@ -21,6 +21,8 @@ function focusIsFree(doc: Document): boolean {
 export function ApprovalCard({ approval, focused, questionPending, dialogOpen, onResolve }: ApprovalCardProps) {
   const card = useRef<HTMLElement>(null);
   const text = approvalText(approval);
+  const headingId = useId();
+  const textId = useId();
 
   useEffect(() => {
     const element = card.current;
@@ -41,11 +43,17 @@ export function ApprovalCard({ approval, focused, questionPending, dialogOpen, o
       ref={card}
       className={`approval-card${focused ? ' focused' : ''}`}
       aria-label="Pending approval"
+      // Focused, the card is read with what it asks, not only as "Pending approval".
+      aria-describedby={`${headingId} ${textId}`}
       tabIndex={focused ? 0 : undefined}
       onKeyDown={onKeyDown}
     >
-      <h3 className="approval-heading">{text.heading}</h3>
-      <p className="approval-text">{text.text}</p>
+      <h2 id={headingId} className="approval-heading">
+        {text.heading}
+      </h2>
+      <p id={textId} className="approval-text">
+        {text.text}
+      </p>
       {text.block && <pre className="approval-block">{text.block}</pre>}
       <div className="approval-actions">
         {focused && (

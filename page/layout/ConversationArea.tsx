@@ -16,6 +16,8 @@ export interface ConversationAreaProps {
   loading: boolean;
   project: ProjectRecord | null;
   chatId: string | undefined;
+  /** The open chat's title: the conversation's heading. */
+  chatTitle?: string;
   messages: readonly ChatMessage[];
   running: boolean;
   /** A send in flight counts as running for the task view. */
@@ -65,6 +67,7 @@ function ProjectPage({ project }: { project: ProjectRecord }) {
 function HomePage({ account, home, loading }: { account: BackendState['account']; home: ConversationAreaProps['home']; loading: boolean }) {
   return (
     <div className="home-page">
+      <h1 className="visually-hidden">Home</h1>
       <section className="current-account" aria-label="Current account">
         <h2>Current account</h2>
         <div className="current-account-row">
@@ -129,6 +132,7 @@ export function ConversationArea(props: ConversationAreaProps) {
         <div className="conversation-column">
           {page === 'project' && props.project && <ProjectPage project={props.project} />}
           {page === 'home' && <HomePage account={props.account} home={props.home} loading={props.loading} />}
+          {page === 'conversation' && <h1 className="visually-hidden">{props.chatTitle ?? 'Chat'}</h1>}
           {page === 'conversation' && (
             <Conversation
               threadId={chatId ?? ''}

@@ -39,7 +39,7 @@ export function Sidebar(props: SidebarProps) {
         <img src="./assets/logo.svg" alt="" />
         <span>TALLOWEN</span>
       </div>
-      <button type="button" className="sidebar-new-chat" disabled={props.busy} onClick={props.onNewChat}>
+      <button type="button" className="sidebar-new-chat" data-focus-fallback="2" disabled={props.busy} onClick={props.onNewChat}>
         <SquarePen size={15} aria-hidden="true" />
         New chat
         <span className="key-hint" aria-hidden="true">

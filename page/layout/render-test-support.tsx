@@ -37,6 +37,6 @@ export function click(element: Element | null | undefined): void {
 
 export function buttonNamed(root: ParentNode, name: string): HTMLButtonElement | undefined {
   return [...root.querySelectorAll('button')].find(
-    (button) => button.getAttribute('aria-label') === name || button.textContent?.trim() === name,
+    (button) => button.getAttribute('aria-label') === name || button.dataset.dropdown === name || button.textContent?.trim() === name,
   );
 }

@@ -32,6 +32,17 @@ export function ProblemReportDialog({ threadId, onClose }: ProblemReportDialogPr
   const [message, setMessage] = useState('');
   // A second press can come before the re-render that disables the button.
   const sendingRef = useRef(false);
+  // Each stage replaces the controls of the last one: the focus goes to the new stage's start.
+  const stageStart = useRef<HTMLElement | null>(null);
+  const shownStage = useRef<Stage>(stage);
+  const markStageStart = (element: HTMLElement | null): void => {
+    if (element) stageStart.current = element;
+  };
+  useEffect(() => {
+    if (shownStage.current === stage) return;
+    shownStage.current = stage;
+    stageStart.current?.focus();
+  }, [stage]);
 
   useEffect(() => {
     // The draft is prepared once per opening; a later answer for a removed dialog is dropped.
@@ -109,6 +120,7 @@ export function ProblemReportDialog({ threadId, onClose }: ProblemReportDialogPr
             Describe your steps, the expected result, and the actual result.
           </p>
           <textarea
+            ref={markStageStart}
             id={fieldId}
             className="problem-report-field"
             required
@@ -136,7 +148,13 @@ export function ProblemReportDialog({ threadId, onClose }: ProblemReportDialogPr
 
       {stage === 'review' && draft && (
         <div>
-          <h3 className="problem-report-subheading">Review your report</h3>
+          <h3
+            ref={markStageStart}
+            className="problem-report-subheading"
+            tabIndex={-1}
+          >
+            Review your report
+          </h3>
           <ProblemReportReview draft={draft} description={description} />
           {alert}
           <div className="dialog-actions">
@@ -164,7 +182,12 @@ export function ProblemReportDialog({ threadId, onClose }: ProblemReportDialogPr
           </p>
           <p>Thank you. Tallowen support received your report.</p>
           <div className="dialog-actions">
-            <button type="button" className="primary" onClick={onClose}>
+            <button
+              ref={markStageStart}
+              type="button"
+              className="primary"
+              onClick={onClose}
+            >
               Done
             </button>
           </div>

@@ -4,7 +4,7 @@ import type { BackendState, IpcResult } from '../../src/shell/page-api.js';
 import { bridge, unwrap } from '../bridge.js';
 import { Avatar } from '../layout/Avatar.js';
 import { SettingsRow } from './SettingsRow.js';
-import { useFocusReturn } from './use-focus-return.js';
+import { useFocusReturn } from '../controls/use-focus-return.js';
 
 export type AccountSummaryView = NonNullable<BackendState['account']>;
 

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { AnalyticsState } from '../../src/shell/page-api.js';
 import { bridge, unwrap } from '../bridge.js';
 import { SettingsToggle } from './SettingsToggle.js';
-import { useFocusReturn } from './use-focus-return.js';
+import { useFocusReturn } from '../controls/use-focus-return.js';
 
 export const analyticsTexts = {
   loadFailed: 'Your analytics choice could not load. Please try again.',

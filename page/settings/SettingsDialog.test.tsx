@@ -54,7 +54,7 @@ async function settle(): Promise<void> {
 const dialog = () => document.querySelector('dialog')!;
 const content = () => dialog().querySelector<HTMLElement>('.settings-content')!;
 const named = (name: string) => buttonNamed(dialog(), name);
-const trigger = (label: string) => dialog().querySelector<HTMLButtonElement>(`.dropdown-trigger[aria-label="${label}"]`)!;
+const trigger = (label: string) => dialog().querySelector<HTMLButtonElement>(`.dropdown-trigger[data-dropdown="${label}"]`)!;
 const alert = () => content().querySelector('[role="alert"]')?.textContent ?? null;
 const status = () => content().querySelector('[role="status"]')?.textContent ?? '';
 

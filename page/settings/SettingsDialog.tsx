@@ -11,7 +11,7 @@ import { PermissionSettings } from './PermissionSettings.js';
 import { defaultCustomColor, settingsSectionId, settingsSections, type SettingsSectionId } from './settings-options.js';
 import { isMacPlatform, isWindowsPlatform } from './shortcut-keys.js';
 import { ShortcutSettings } from './ShortcutSettings.js';
-import { useFocusReturn } from './use-focus-return.js';
+import { useFocusReturn } from '../controls/use-focus-return.js';
 import { StorageRepairSettings } from './storage/index.js';
 import './settings.css';
 

@@ -51,7 +51,7 @@ function props(patch: Partial<StudioConnectionProps> = {}): StudioConnectionProp
 }
 
 const dialog = () => document.querySelector('dialog');
-const trigger = () => document.querySelector<HTMLButtonElement>('[aria-label="Studio place"]');
+const trigger = () => document.querySelector<HTMLButtonElement>('[data-dropdown="Studio place"]');
 
 let view: Rendered | undefined;
 beforeEach(() => {

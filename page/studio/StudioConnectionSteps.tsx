@@ -22,7 +22,8 @@ function TutorialVideo({ name, src, poster, rate, fallback }: { name: string; sr
         aria-label={name}
         src={src}
         poster={poster}
-        controls
+        // A video that failed has nothing to play: without the controls their loading spinner goes too.
+        controls={!failed}
         playsInline
         preload="metadata"
         onLoadedMetadata={onLoadedMetadata}

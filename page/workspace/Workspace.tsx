@@ -14,6 +14,7 @@ import { modalDialogOpen } from '../layout/modal-open.js';
 import { SidePanel } from '../layout/SidePanel.js';
 import { Sidebar } from '../layout/Sidebar.js';
 import { StudioRestartDialog, StudioSetupGuide, setupGuideStepShown } from '../studio/index.js';
+import { TaskNoticeRegion } from '../layout/TaskNoticeRegion.js';
 import { TitleBar } from '../layout/TitleBar.js';
 import { attachKeyHandler, isMacPlatform } from './key-handler.js';
 import { useWorkspaceView } from './use-workspace-store.js';
@@ -174,6 +175,7 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
             loading={state.loading}
             project={state.project}
             chatId={state.chat?.id}
+            chatTitle={state.chat?.title}
             messages={state.messages}
             running={state.running}
             sending={state.sending}
@@ -210,6 +212,7 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
             composer={<Composer store={store} state={state} derived={derived} account={account} takeFocusRequest={takeFocusRequest} />}
           />
         </main>
+        <TaskNoticeRegion notice={state.taskNotice} />
         {preferences.showPanel && (
           <SidePanel
             project={state.project}

@@ -15,6 +15,7 @@ import {
   type Mounted,
 } from '../composer/composer-test-support.js';
 import { buttonNamed } from '../layout/render-test-support.js';
+import { draftAfterSend } from './composer-commands.js';
 
 const images: FileReferenceLabel[] = [
   { id: 'img-1', name: 'a.png', bytes: 10, kind: 'image' },
@@ -41,7 +42,41 @@ function rejected(): Promise<IpcResult<never>> {
   return Promise.reject(new Error('bridge closed'));
 }
 
+describe('draftAfterSend', () => {
+  it.each([
+    { name: 'nothing typed since', draft: 'Build a tower', sent: 'Build a tower', left: '' },
+    { name: 'a follow-up typed after it', draft: 'Build a tower\nand a moat', sent: 'Build a tower', left: 'and a moat' },
+    { name: 'a new draft in a chat made by the send', draft: 'and a moat', sent: 'Build a tower', left: 'and a moat' },
+    { name: 'the sent text edited meanwhile', draft: 'Build a wall', sent: 'Build a tower', left: 'Build a wall' },
+  ])('keeps $name', ({ draft, sent, left }) => {
+    expect(draftAfterSend(draft, sent)).toBe(left);
+  });
+});
+
 describe('sendMessage', () => {
+  it('keeps the field usable while the send is in flight, and what was typed meanwhile', async () => {
+    let answer!: (result: IpcResult<unknown>) => void;
+    const script = scriptedBridge({ send: () => new Promise((resolve) => (answer = resolve)) });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const { store } = mounted;
+    act(() => store.setDraft('Build a tower'));
+    let sending!: Promise<void>;
+    act(() => {
+      sending = store.sendMessage();
+    });
+    await settle();
+    const field = mounted.view.container.querySelector<HTMLTextAreaElement>('[data-composer-field]')!;
+    expect(store.getState().sending).toBe(true);
+    expect(field.disabled).toBe(false);
+    act(() => store.setDraft('Build a tower and a moat'));
+    await act(async () => {
+      answer({ ok: true });
+      await sending;
+    });
+    expect(script.callsOf('send')[0]?.[0]).toMatchObject({ text: 'Build a tower' });
+    expect(store.getState()).toMatchObject({ draft: 'and a moat', sending: false });
+  });
+
   it('sends "Review the attached files." for attachments without text, then empties the composer', async () => {
     const script = scriptedBridge({ chooseFileReferences: () => ok(images) });
     mounted = await mountOnProjectPage(script.bridge);

@@ -79,9 +79,15 @@ function restoreComposer(host: ComposerHost, chatId: string, captured: Captured)
   if (host.openChatId() === chatId) host.update({ draft: captured.draft, attachments: captured.attachments });
 }
 
+/** The draft once a message left it: what was typed after the sent text stays. */
+export function draftAfterSend(draft: string, sent: string): string {
+  if (draft === sent) return '';
+  return draft.startsWith(sent) ? draft.slice(sent.length).trimStart() : draft;
+}
+
 /** An accepted message leaves its chat's composer; elsewhere only that chat's saved draft. */
-function emptyComposer(host: ComposerHost, chatId: string): void {
-  if (host.openChatId() === chatId) host.update({ draft: '', attachments: [] });
+function emptyComposer(host: ComposerHost, chatId: string, sent: string): void {
+  if (host.openChatId() === chatId) host.update({ draft: draftAfterSend(host.state().draft, sent), attachments: [] });
   else host.history.saveDraft(chatEntry(chatId), '', []);
 }
 
@@ -142,7 +148,7 @@ export async function sendMessage(
       handleRefusal(host, answer, request);
       return;
     }
-    if (!continueTask) emptyComposer(host, chat.id);
+    if (!continueTask) emptyComposer(host, chat.id, captured.draft);
     void host.loadSnapshot();
   } catch {
     if (created !== undefined) restoreComposer(host, created, captured);

@@ -12,6 +12,7 @@ import type {
   SessionRecord,
 } from '../../src/shell/page-api.js';
 import { defaultPreferences, modelAvailable, uiGuideModelMessage } from '../../src/common/page-rules.js';
+import { noTaskNotice, type TaskNotice } from './task-notice.js';
 
 export type AccessLevel = Preferences['accessLevel'];
 
@@ -71,6 +72,8 @@ export interface WorkspaceState {
   problemReport: ProblemReportTarget | null;
   setupGuideStep: 1 | 2 | null;
   setupGuideClosed: boolean;
+  /** The last task end told to a screen reader. */
+  taskNotice: TaskNotice;
   expandedProjects: ReadonlySet<string>;
   collapsedProjects: ReadonlySet<string>;
   recentsExpanded: boolean;
@@ -131,6 +134,7 @@ export function initialWorkspaceState(now: number): WorkspaceState {
     problemReport: null,
     setupGuideStep: null,
     setupGuideClosed: false,
+    taskNotice: noTaskNotice,
     expandedProjects: new Set(),
     collapsedProjects: new Set(),
     recentsExpanded: false,

@@ -8,6 +8,7 @@ import type {
   SessionRecord,
 } from '../../src/shell/page-api.js';
 import { unwrap } from '../bridge.js';
+import { rescueFocus } from '../controls/focus-rescue.js';
 import { homeEntry, type HistoryEntry, type NavigationHistory } from './navigation-history.js';
 import { deriveWorkspace, type HelpActionKey, type ProjectDialogInput, type WorkspaceState } from './workspace-api.js';
 
@@ -224,6 +225,8 @@ export async function deleteChat(host: CommandHost, chat: SessionRecord): Promis
     }
     host.history.forgetChat(chat.id);
     host.update(historyFlags(host.history));
+    // The deleted row held the focus.
+    rescueFocus();
   } catch {
     host.update({ errorText: texts.chatDelete });
   } finally {

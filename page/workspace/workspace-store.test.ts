@@ -191,6 +191,44 @@ describe('WorkspaceStore events while a chat opens', () => {
     expect(sound.play).toHaveBeenCalledTimes(1);
   });
 
+  it('tells a task that started and ended during the open once: one sound, one notice, one reload', async () => {
+    const { store, calls, emit, sound } = await started();
+    const answer = deferred<IpcResult<OpenedSession>>();
+    calls.openSession.mockReturnValueOnce(answer.promise);
+    const opening = store.openChat('c1');
+    emit({ type: 'turn', threadId: 'c1', status: 'running' });
+    emit({ type: 'turn', threadId: 'c1', status: 'completed', completion });
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    const reloads = calls.snapshot.mock.calls.length;
+    answer.resolve(ok(opened(chat('c1'))));
+    await opening;
+    await flush();
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    expect(calls.snapshot.mock.calls.length).toBe(reloads + 1);
+    expect(store.getState()).toMatchObject({ running: false, taskNotice: { text: 'A task completed.', count: 1 } });
+    expect(store.getState().messages.map((message) => message.id)).toEqual(['task:turn-1']);
+    // The replayed "running" did not count the finished task as running again.
+    emit({ type: 'turn', threadId: 'c1', status: 'failed' });
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    expect(store.getState().taskNotice.count).toBe(1);
+  });
+
+  it('reloads once for an end that the open chat already had, when it is opened again', async () => {
+    const { store, calls, emit } = await started();
+    await store.openChat('c1');
+    const answer = deferred<IpcResult<OpenedSession>>();
+    calls.openSession.mockReturnValueOnce(answer.promise);
+    const opening = store.openChat('c1');
+    const reloads = calls.snapshot.mock.calls.length;
+    emit({ type: 'turn', threadId: 'c1', status: 'running' });
+    emit({ type: 'turn', threadId: 'c1', status: 'interrupted' });
+    answer.resolve(ok(opened(chat('c1'))));
+    await opening;
+    await flush();
+    expect(calls.snapshot.mock.calls.length).toBe(reloads + 1);
+    expect(store.getState()).toMatchObject({ running: false, taskNotice: { text: 'A task stopped.' } });
+  });
+
   it('plays nothing when the preference is off', async () => {
     const { store, calls, emit, sound } = await started();
     calls.savePreferences.mockResolvedValueOnce(ok({ ...defaultPreferences, taskCompletionSound: false }));

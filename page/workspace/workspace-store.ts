@@ -13,9 +13,11 @@ import type {
 } from '../../src/shell/page-api.js';
 import { createTaskCompletionTracker, defaultPreferences } from '../../src/common/page-rules.js';
 import { applyAppearance, resetAppearance } from '../appearance/apply-appearance.js';
+import { rescueFocus } from '../controls/focus-rescue.js';
 import { unwrap } from '../bridge.js';
 import { completionSoundUrl, createCompletionSound } from '../sound/completion-sound.js';
 import { applyEvent, endsOpenTurn, eventThreadId } from './apply-event.js';
+import { taskNoticeAfter } from './task-notice.js';
 import { openHelpMenu } from './key-handler.js';
 import type { UITheme } from '../../src/common/page-rules.js';
 import { NavigationHistory } from './navigation-history.js';
@@ -112,7 +114,8 @@ function toggled(set: ReadonlySet<string>, key: string): Set<string> {
 
 interface PendingOpen {
   id: string;
-  events: DesktopEvent[];
+  /** Each event with whether its arrival already reloaded the snapshot for it. */
+  events: { event: DesktopEvent; reloaded: boolean }[];
 }
 
 export class WorkspaceStore implements WorkspaceActions {
@@ -319,16 +322,37 @@ export class WorkspaceStore implements WorkspaceActions {
   #receive(event: DesktopEvent): void {
     if (this.#disposed || typeof event !== 'object' || event === null) return;
     const pending = this.#pendingOpen;
-    if (pending && eventThreadId(event) === pending.id) pending.events.push(event);
+    if (pending && eventThreadId(event) === pending.id) pending.events.push({ event, reloaded: endsOpenTurn(event, this.#openChatId) });
     this.applyEvent(event);
   }
 
   applyEvent(event: DesktopEvent): void {
-    if (this.#tracker.update(event) && this.#soundOn) void this.#sound?.play();
+    const ended = this.#tracker.update(event);
+    if (ended && this.#soundOn) void this.#sound?.play();
+    if (ended && event.type === 'turn') this.#update({ taskNotice: taskNoticeAfter(this.#state.taskNotice, event.status) });
     if (event.type === 'connection' && event.connected !== true) this.#sound?.stop();
+    this.#applyToView(event);
+    if (endsOpenTurn(event, this.#openChatId)) void this.loadSnapshot();
+  }
+
+  #applyToView(event: DesktopEvent): void {
     if (event.type === 'runs') this.#runsMirror = listOf<RunState>(event.runs);
     this.#commit(applyEvent(this.#state, event, this.#openChatId));
-    if (endsOpenTurn(event, this.#openChatId)) void this.loadSnapshot();
+  }
+
+  /**
+   * The events of a chat that arrived while it opened, again now that it is the open chat. The
+   * tracker and the sound had them on arrival: a task's end is told once, and a replayed
+   * "running" does not count a finished task as running again. The snapshot is reloaded at
+   * most once, and not when the arrival already did.
+   */
+  #replay(events: PendingOpen['events']): void {
+    let reload = false;
+    for (const { event, reloaded } of events) {
+      this.#applyToView(event);
+      if (!reloaded && endsOpenTurn(event, this.#openChatId)) reload = true;
+    }
+    if (reload) void this.loadSnapshot();
   }
 
   // --- snapshot and models
@@ -436,7 +460,7 @@ export class WorkspaceStore implements WorkspaceActions {
     });
     const pending = this.#pendingOpen;
     this.#pendingOpen = null;
-    if (pending?.id === session.id) for (const event of pending.events) this.applyEvent(event);
+    if (pending?.id === session.id) this.#replay(pending.events);
   }
 
   resetChatView(focusComposer = false): void {
@@ -490,6 +514,8 @@ export class WorkspaceStore implements WorkspaceActions {
     try {
       unwrap(await this.#requireBridge().approve(approval.id, accept));
       this.#update({ approvals: this.#state.approvals.filter((entry) => entry.id !== approval.id) });
+      // The answered card, which may have held the focus, is gone.
+      rescueFocus();
     } catch {
       this.#update({ errorText: storeTexts.approval });
     } finally {

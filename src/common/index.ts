@@ -77,6 +77,7 @@ export {
   projectColors,
   projectIcons,
   studioRestartMessage,
+  taskEndNotices,
   uiGuideModelMessage,
   uiThemes,
   validAnswer,

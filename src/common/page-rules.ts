@@ -126,6 +126,13 @@ export function createTaskCompletionTracker(): TaskCompletionTracker {
   };
 }
 
+/** What a task's end is told as: in the Windows desktop notice and in the page's announcement. */
+export const taskEndNotices = {
+  completed: 'A task completed.',
+  failed: 'A task could not finish.',
+  interrupted: 'A task stopped.',
+} as const;
+
 /** The largest answer to a question of a task, in bytes of its UTF-8 encoding. */
 export const maxAnswerBytes = 2000;
 

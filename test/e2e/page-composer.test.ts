@@ -60,7 +60,7 @@ describe('the composer in the real window', () => {
     await page().click(composer);
     await page().press('Enter');
     await page().waitFor(picker);
-    await page().click('dialog[open] [aria-label="Studio place"]');
+    await page().click('dialog[open] [data-dropdown="Studio place"]');
     await page().clickText('Place 2', '[role="menu"] *');
     await page().clickText('Select and send', 'dialog[open] button');
     await page().waitGone(picker);
@@ -126,7 +126,7 @@ describe('the composer in the real window', () => {
   });
 
   it('shows the models menu with details, and the Turbo card with the model’s estimate', async () => {
-    await page().click('[aria-label="Models"]');
+    await page().click('[data-dropdown="Models"]');
     await page().waitFor('[role="menu"][aria-label="Models"]');
     expect(await page().texts('[role="menu"][aria-label="Models"] .dropdown-item-label')).toEqual(['Atlas Large', 'Atlas Mini', 'Tallowen V1']);
     await page().screenshot('composer-03-models-menu');

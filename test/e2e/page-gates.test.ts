@@ -203,7 +203,7 @@ describe('browser sign-in, the Roblox link and signing out', () => {
     // A new account's workspace opens on the Studio setup guide.
     await page.press('Escape');
     await page.waitGone({ text: 'Connect Roblox Studio' });
-    await page.click('[aria-label="Account menu"]');
+    await page.click('[data-dropdown="Account menu"]');
     await page.clickText('Log out', '[role=menu] *');
     await until(async () => (await heading(page)) === 'Welcome to Tallowen', 10_000);
     expect(await page.exists({ text: 'Continue in browser', within: 'button' })).toBe(true);
@@ -233,7 +233,7 @@ describe('signing out while a turn runs', () => {
       const snapshot = (await w.chat.app.call('snapshot')) as Envelope<{ runs: { threadId: string; running: boolean }[] }>;
       return snapshot.value?.runs.some((run) => run.threadId === threadId && run.running) ?? false;
     });
-    await w.page.click('[aria-label="Account menu"]');
+    await w.page.click('[data-dropdown="Account menu"]');
     await w.page.clickText('Log out', '[role=menu] *');
     await w.page.waitFor('.account-message');
     expect(await w.page.text('.account-message')).toBe('Stop active chats before this action.');
@@ -245,7 +245,7 @@ describe('signing out while a turn runs', () => {
       const snapshot = (await w.chat.app.call('snapshot')) as Envelope<{ runs: { threadId: string; running: boolean }[] }>;
       return !(snapshot.value?.runs.some((run) => run.threadId === threadId && run.running) ?? false);
     });
-    await w.page.click('[aria-label="Account menu"]');
+    await w.page.click('[data-dropdown="Account menu"]');
     await w.page.clickText('Log out', '[role=menu] *');
     await until(async () => (await heading(w.page)) === 'Welcome to Tallowen', 10_000);
     expect(unexpectedProblems(w.page)).toEqual([]);

@@ -60,7 +60,7 @@ describe('the settings dialog in the real window', () => {
   }
 
   async function choose(picker: string, option: string): Promise<void> {
-    await page().click(`${dialog} .dropdown-trigger[aria-label="${picker}"]`);
+    await page().click(`${dialog} .dropdown-trigger[data-dropdown="${picker}"]`);
     await page().click({ text: option, within: `${menu} [data-dropdown-item] *` });
     await page().waitGone(menu);
   }
@@ -94,7 +94,7 @@ describe('the settings dialog in the real window', () => {
   it('sets data-theme and the window background from "App theme"', async () => {
     expect(await root('data-theme')).toBe('grey');
     await openSettings();
-    expect(await page().text(`${dialog} .dropdown-trigger[aria-label="App theme"]`)).toBe('Grey');
+    expect(await page().text(`${dialog} .dropdown-trigger[data-dropdown="App theme"]`)).toBe('Grey');
     await choose('App theme', 'Dark');
     await until(async () => (await root('data-theme')) === 'dark');
     await until(() => backgrounds().at(-1) === '#0a0a0a');
@@ -170,7 +170,7 @@ describe('the settings dialog in the real window', () => {
 
   it('closes only the picker on Escape, and the dialog on the next Escape', async () => {
     await openSettings();
-    await page().click(`${dialog} .dropdown-trigger[aria-label="App font"]`);
+    await page().click(`${dialog} .dropdown-trigger[data-dropdown="App font"]`);
     await page().waitFor(menu);
     await page().screenshot('settings-picker-open');
     await page().press('Escape');

@@ -1,13 +1,10 @@
+import { taskEndNotices } from '../../common/index.js';
 import type { DesktopEvent } from '../events.js';
 import type { ChatShell } from './chat-shell.js';
 
 type TurnStatus = Extract<DesktopEvent, { type: 'turn' }>['status'];
 
-const bodies: Record<Exclude<TurnStatus, 'running'>, string> = {
-  completed: 'A task completed.',
-  failed: 'A task could not finish.',
-  interrupted: 'A task stopped.',
-};
+const bodies: Record<Exclude<TurnStatus, 'running'>, string> = taskEndNotices;
 
 /** The Windows desktop notice at the end of a task, when the user asked for it. */
 export function showWindowsTaskNotification(chat: ChatShell, status: TurnStatus): void {
