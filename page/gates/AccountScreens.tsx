@@ -9,16 +9,19 @@ import './gates.css';
 
 /**
  * A screen that replaced the one holding the focus (after "Agree and continue", a sign-in's
- * end) gives it to its main action, or to its heading while it offers none.
+ * end) gives it to its main action, or to its heading while it offers none; the heading then
+ * hands it on once the action shows (the account has loaded).
  */
 function useScreenFocus(screen: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const root = screen.current;
-    if (!root || !focusLost(root.ownerDocument)) return;
-    const action = root.querySelector<HTMLElement>('button.primary:not(:disabled)');
+    if (!root) return;
     const heading = root.querySelector<HTMLElement>('h1');
+    const parked = heading !== null && root.ownerDocument.activeElement === heading;
+    if (!parked && !focusLost(root.ownerDocument)) return;
+    const action = root.querySelector<HTMLElement>('button.primary:not(:disabled)');
     if (action) action.focus();
-    else if (heading) {
+    else if (heading && !parked) {
       heading.tabIndex = -1;
       heading.focus();
     }

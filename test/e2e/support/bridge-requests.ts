@@ -34,3 +34,41 @@ export function recordBridgeRequests(platform: HostPlatform, methods: readonly s
   }
   return { requests, of: (method) => requests.filter((request) => request.method === method) };
 }
+
+export interface HeldRequests {
+  /** How many requests of the method are waiting. */
+  readonly waiting: number;
+  /** Lets every waiting request and every later one through. */
+  release(): void;
+}
+
+/**
+ * Holds each request of one page method before it is served, until `release`: the page sees
+ * the request in flight for as long as the test needs, and events keep arriving meanwhile.
+ */
+export function holdBridgeRequests(platform: HostPlatform, method: string): HeldRequests {
+  const handlers = (platform as unknown as { handlers: Map<string, RequestHandler> }).handlers;
+  const entry = (Object.entries(operations) as [OperationName, { method: string }][]).find(([, spec]) => spec.method === method);
+  if (!entry) throw new Error(`No page method ${method}.`);
+  const channel = channelOf(entry[0]);
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler serves ${method}.`);
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let waiting = 0;
+  handlers.set(channel, async (sender, args) => {
+    waiting += 1;
+    await opened;
+    waiting -= 1;
+    return handler(sender, args);
+  });
+  return {
+    get waiting() {
+      return waiting;
+    },
+    release: () => {
+      open();
+      handlers.set(channel, handler);
+    },
+  };
+}

@@ -1,0 +1,240 @@
+// The page as axe-core and a keyboard user find it, in the real window: no axe violation on
+// the agreement, the sign-in, the workspace, a finished chat, an approval, the menus, settings
+// and the other dialogs; and the focus lands somewhere sensible after each action that
+// removes or replaces what held it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
+import { axeViolations } from './support/axe.js';
+import { launchApp, until, type TestApp } from './support/app.js';
+import { sendInput, type ProjectView } from './support/chat.js';
+import { PageDriver } from './support/page-driver.js';
+import { composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
+
+/** The focused element, as a short description; "body" when the focus is nowhere. */
+const focused = (page: PageDriver) =>
+  page.evaluate<string>(`(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'body';
+    return active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 60) ?? active.tagName;
+  })()`);
+
+const notOnBody = (page: PageDriver) => until(async () => (await focused(page)) !== 'body', 5_000).then(() => focused(page));
+
+describe('the agreement and the sign-in', () => {
+  let app: TestApp;
+  let page: PageDriver;
+
+  beforeAll(async () => {
+    app = await launchApp();
+    page = new PageDriver(app.window);
+    await page.start();
+    await page.waitFor({ text: 'Agree and continue', within: 'button' }, 20_000);
+  }, 30_000);
+
+  afterAll(() => app?.close());
+
+  it('has no axe violation on the agreement, and "Agree and continue" leaves the focus on the next step', async () => {
+    expect(await axeViolations(page)).toEqual([]);
+    await page.clickText('I agree to the Terms of Service.');
+    await page.clickText('Agree and continue');
+    await page.waitFor({ text: 'Continue in browser', within: 'button' });
+    expect(await notOnBody(page)).toBe('Continue in browser');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('keeps the focus on the sign-in button once "Continue in browser" opened the browser', async () => {
+    await page.clickText('Continue in browser');
+    await page.waitFor({ text: 'Open browser again', within: 'button' });
+    expect(await notOnBody(page)).toBe('Open browser again');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot('a11y-01-sign-in-pending');
+  });
+});
+
+const scripts: Record<string, (turn: TurnContext) => TurnStep[]> = {
+  'Approve the tower': () => [
+    { type: 'studioApproval', tool: 'multi_edit', studioName: 'Place 1', arguments: '{\n  "path": "Workspace.Tower"\n}' },
+    { type: 'message', text: 'Changed the tower.', phase: 'final' },
+  ],
+};
+
+describe('the workspace, a finished chat, an approval, the menus and the dialogs', () => {
+  let w: WorkspacePage;
+  let alpha: { project: ProjectView; chats: string[] };
+
+  const page = () => w.page;
+  const crumb = () => page().text('.breadcrumb strong');
+  const chatButton = (title: string): string => `[aria-label="Chats in Alpha"] .chat-row-open[title^="${title} —"]`;
+  const headings = () => page().evaluate<number>(`document.querySelectorAll('h1').length`);
+  const noViolations = async (screen: string) => {
+    const found = await axeViolations(page());
+    expect({ screen, found }).toEqual({ screen, found: [] });
+  };
+  const idle = (threadId: string) =>
+    until(async () => {
+      const snapshot = (await w.chat.app.call('snapshot')) as { value: { runs: { threadId: string; running: boolean; queued: unknown[] }[] } };
+      const run = snapshot.value.runs.find((entry) => entry.threadId === threadId);
+      return !run || (!run.running && run.queued.length === 0);
+    });
+
+  beforeAll(async () => {
+    w = await launchWorkspace({
+      preferences: { studioSetupDismissed: false },
+      script: (turn) =>
+        scripts[turn.text]?.(turn) ?? [
+          { type: 'edit', path: 'tower.lua', before: 'local height = 4\n', content: 'local height = 4\nlocal width = 2\n' },
+          { type: 'message', text: 'Added the width.', phase: 'final' },
+        ],
+    });
+    alpha = await projectWithChats(w.chat, 'Alpha', 'studio-1', ['Build a tower', 'Build a wall']);
+    await reloadWorkspace(w);
+    page().clearProblems();
+  }, 120_000);
+
+  afterAll(() => w?.chat.close());
+
+  it('shows the setup guide without violations, and closing it leaves the focus in the workspace', async () => {
+    await page().waitFor({ text: 'Connect Roblox Studio', within: 'dialog[open] h2' });
+    await noViolations('setup guide');
+    await page().press('Escape');
+    await page().waitGone('dialog[open]');
+    expect(await notOnBody(page())).toMatch(/^New chat/);
+  });
+
+  it('has one h1 and no violation on the home page', async () => {
+    expect(await headings()).toBe(1);
+    await noViolations('home');
+    await page().screenshot('a11y-02-home');
+  });
+
+  it('has one h1 and no violation in a finished chat with its changed file', async () => {
+    await page().click(chatButton('Build a tower'));
+    await until(async () => (await crumb()) === 'Chat');
+    await page().waitFor('.task-changes');
+    expect(await headings()).toBe(1);
+    await noViolations('finished chat');
+    await page().screenshot('a11y-03-finished-chat');
+    await page().clickText('View changes');
+    await page().waitFor('dialog[open]');
+    await noViolations('file changes');
+    await page().press('Escape');
+    await page().waitGone('dialog[open]');
+    expect(await focused(page())).toBe('View changes');
+  });
+
+  it('shows the focus in the composer, and names the dropdowns with what they show', async () => {
+    await page().click(composer);
+    const frame = await page().evaluate<string>(`getComputedStyle(document.querySelector('.composer-form')).borderColor`);
+    const accent = await page().evaluate<string>(`(() => { const probe = document.createElement('span'); probe.style.color = 'var(--accent)'; document.body.append(probe); const color = getComputedStyle(probe).color; probe.remove(); return color; })()`);
+    expect(frame).toBe(accent);
+    await page().screenshot('a11y-04-composer-focus');
+    for (const [trigger, menu] of [
+      ['[data-dropdown="Account menu"]', 'account menu'],
+      ['[data-dropdown="Models"]', 'models menu'],
+      ['[data-dropdown="Access level"]', 'access level menu'],
+    ] as const) {
+      await page().click(trigger);
+      await page().waitFor('[role="menu"]');
+      await until(() => page().evaluate<boolean>(`document.activeElement?.matches('[data-dropdown-item]') === true`));
+      await page().press('End');
+      // A focused item shows a ring of the accent colour, not only a faint tint.
+      expect(await page().evaluate<string>(`getComputedStyle(document.activeElement).outlineStyle`)).toBe('solid');
+      await noViolations(menu);
+      await page().press('Escape');
+      await page().waitGone('[role="menu"]');
+    }
+  });
+
+  describe('under the "ask" access level', () => {
+    beforeAll(() => w.chat.value('savePreferences', { accessLevel: 'ask' }).then(() => reloadWorkspace(w)));
+    afterAll(() => w.chat.value('savePreferences', { accessLevel: 'full' }));
+
+    it('gives the approval card the focus with what it asks, and the composer the focus once it is answered', async () => {
+      await page().click(chatButton('Build a tower'));
+      await until(async () => (await crumb()) === 'Chat');
+      await page().click('.conversation-scroll');
+      await w.chat.value('send', sendInput(alpha.chats[0]!, 'Approve the tower', { accessLevel: 'ask' }));
+      await page().waitFor('.approval-card');
+      await until(() => page().evaluate<boolean>(`document.activeElement?.matches('.approval-card') === true`));
+      const description = await page().evaluate<string>(
+        `document.activeElement.getAttribute('aria-describedby').split(' ').map((id) => document.getElementById(id).textContent).join(' ')`,
+      );
+      expect(description).toBe('Approve this Studio action? multi_edit in Place 1');
+      await noViolations('approval');
+      await page().screenshot('a11y-05-approval');
+      await page().press('Enter');
+      await page().waitGone('.approval-card');
+      expect(await notOnBody(page())).toBe('Message the coding agent');
+      await idle(alpha.chats[0]!);
+    });
+  });
+
+  it('has no violation in settings, and Escape gives the focus back to the control that opened it', async () => {
+    await page().click('[aria-label="Settings"]');
+    await page().waitFor('dialog.settings-dialog');
+    await noViolations('settings');
+    await page().clickText('Permissions', 'dialog[open] [aria-label="Settings sections"] button');
+    await noViolations('settings permissions');
+    await page().press('Escape');
+    await page().waitGone('dialog[open]');
+    expect(await focused(page())).toBe('Settings');
+  });
+
+  it('has no violation in the pricing, project and Studio dialogs', async () => {
+    for (const [open, name, close] of [
+      [{ text: 'Credit Shop', within: 'button' }, 'pricing', 'Close pricing'],
+      ['[aria-label="Edit Alpha"]', 'project dialog', 'Close project dialog'],
+      ['.studio-button-status', 'Studio picker', 'Close Studio setup'],
+    ] as const) {
+      await page().click(open);
+      await page().waitFor('dialog[open]');
+      await noViolations(name);
+      if (name === 'project dialog') {
+        // The name field's frame shows its focus.
+        expect(await page().evaluate<string>(`getComputedStyle(document.querySelector('.project-name-field')).boxShadow`)).not.toBe('none');
+        await page().screenshot('a11y-06-project-name-focus');
+      }
+      await page().click(`[aria-label="${close}"]`);
+      await page().waitGone('dialog[open]');
+      expect(await focused(page())).not.toBe('body');
+    }
+  });
+
+  it('moves the focus to the review after "Review report", and back to the form on "Edit report"', async () => {
+    await page().press('F1');
+    await page().clickText('Report a problem', '[role="menu"] *');
+    await page().waitFor('dialog[open] textarea');
+    await page().click('dialog[open] textarea');
+    await page().type('The tower fell over.');
+    await page().clickText('Review report', 'dialog[open] button');
+    await page().waitFor({ text: 'Review your report', within: 'dialog[open] h3' });
+    expect(await focused(page())).toBe('Review your report');
+    await noViolations('problem report review');
+    await page().clickText('Edit report', 'dialog[open] button');
+    await until(async () => (await focused(page())) === 'The tower fell over.');
+    await page().press('Escape');
+    await page().waitGone('dialog[open]');
+  });
+
+  it('leaves the focus in the workspace after deleting a chat', async () => {
+    await page().click(chatButton('Build a wall'));
+    await until(async () => (await crumb()) === 'Chat');
+    await page().click('[aria-label="Chats in Alpha"] [aria-label="Delete chat: Build a wall"]');
+    await page().waitGone(chatButton('Build a wall'));
+    expect(await notOnBody(page())).toBe('Message the coding agent');
+    expect(await headings()).toBe(1);
+    await noViolations('project page');
+  });
+
+  it('tells a screen reader when a task ends', async () => {
+    await w.chat.value('send', sendInput(alpha.chats[0]!, 'Another change'));
+    await until(async () => (await page().text('[data-task-notice]')) === 'A task completed.');
+    expect(await page().evaluate<string>(`document.querySelector('[data-task-notice]').getAttribute('aria-live')`)).toBe('polite');
+  });
+
+  it('reported no console error or security report', () => {
+    // The tutorial videos are not shipped; the setup guide says so.
+    const tutorial = /\/assets\/roblox-studio-(mcp|createassetasync)\.mp4$/;
+    expect(unexpectedProblems(page()).filter((problem) => !(problem.source === 'network' && tutorial.test(problem.url ?? '')))).toEqual([]);
+  });
+});
