@@ -202,7 +202,7 @@ export function Composer({ store, state, derived, account, takeFocusRequest }: C
               onChoose={(id) => store.chooseModel(id)}
             />
             {controls.stopShown && (
-              <button type="button" className="composer-stop" title="Stop task" onClick={() => void store.stopTask()}>
+              <button type="button" className="composer-stop" aria-label="Stop task" title="Stop task" onClick={() => void store.stopTask()}>
                 <Square size={11} fill="currentColor" aria-hidden="true" />
                 Stop task
               </button>

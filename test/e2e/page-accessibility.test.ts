@@ -8,7 +8,7 @@ import { axeViolations } from './support/axe.js';
 import { launchApp, until, type TestApp } from './support/app.js';
 import { sendInput, type ProjectView } from './support/chat.js';
 import { PageDriver } from './support/page-driver.js';
-import { composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
+import { chatIdle, composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
 
 /** The focused element, as a short description; "body" when the focus is nowhere. */
 const focused = (page: PageDriver) =>
@@ -70,12 +70,7 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     const found = await axeViolations(page());
     expect({ screen, found }).toEqual({ screen, found: [] });
   };
-  const idle = (threadId: string) =>
-    until(async () => {
-      const snapshot = (await w.chat.app.call('snapshot')) as { value: { runs: { threadId: string; running: boolean; queued: unknown[] }[] } };
-      const run = snapshot.value.runs.find((entry) => entry.threadId === threadId);
-      return !run || (!run.running && run.queued.length === 0);
-    });
+  const idle = (threadId: string) => chatIdle(w.chat, threadId);
 
   beforeAll(async () => {
     w = await launchWorkspace({

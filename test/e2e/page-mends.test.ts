@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
 import { holdBridgeRequests, recordBridgeRequests, type BridgeRecord } from './support/bridge-requests.js';
 import { gate, sendInput, type ProjectView } from './support/chat.js';
-import { composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
+import { chatIdle, composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
 import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
 
 const held = gate();
@@ -28,12 +28,7 @@ describe('the page mends in the real window', () => {
   const focusedComposer = () => page().evaluate<boolean>(`document.activeElement?.matches('${composer}') === true`);
   const turnTexts = () =>
     w.chat.control.received.filter((request) => request.method === 'turn/start').map((request) => (request.params.input as { text: string }[])[0]!.text);
-  const idle = (threadId: string) =>
-    until(async () => {
-      const snapshot = (await w.chat.app.call('snapshot')) as { value: { runs: { threadId: string; running: boolean; queued: unknown[] }[] } };
-      const run = snapshot.value.runs.find((entry) => entry.threadId === threadId);
-      return !run || (!run.running && run.queued.length === 0);
-    });
+  const idle = (threadId: string) => chatIdle(w.chat, threadId);
 
   beforeAll(async () => {
     w = await launchWorkspace({ script: (turn) => scripts[turn.text]?.(turn) ?? [{ type: 'message', text: 'Done.', phase: 'final' }] });

@@ -56,6 +56,15 @@ export async function projectWithChats(chat: ChatApp, name: string, studioId: st
   return { project, chats };
 }
 
+/** Waits until the chat runs nothing and has nothing queued, as the main process sees it. */
+export function chatIdle(chat: Pick<ChatApp, 'app'>, threadId: string): Promise<unknown> {
+  return until(async () => {
+    const snapshot = (await chat.app.call('snapshot')) as { value: { runs: { threadId: string; running: boolean; queued: unknown[] }[] } };
+    const run = snapshot.value.runs.find((entry) => entry.threadId === threadId);
+    return !run || (!run.running && run.queued.length === 0);
+  });
+}
+
 /** The signed-in account's `preferences.json` as the main process last wrote it. */
 export async function preferencesOnDisk(dataDir: string): Promise<Partial<Preferences>> {
   for (const entry of await readdir(join(dataDir, 'accounts'), { withFileTypes: true, recursive: true })) {
