@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { rescueFocusNow } from './focus-rescue.js';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function place(html: string): void {
+  document.body.innerHTML = html;
+  // happy-dom lays nothing out: an element is drawn here unless it is display: none.
+  for (const element of document.querySelectorAll<HTMLElement>('[data-focus-fallback]')) {
+    const boxes = element.style.display === 'none' ? [] : [{}];
+    element.getClientRects = () => boxes as unknown as DOMRectList;
+  }
+}
+
+describe('rescueFocusNow', () => {
+  it.each([
+    {
+      name: 'takes the first rank, not the first in the document',
+      html: '<button id="new" data-focus-fallback="2">New chat</button><textarea id="field" data-focus-fallback="1"></textarea>',
+      focused: 'field',
+    },
+    {
+      name: 'passes over a disabled fallback',
+      html: '<button id="new" data-focus-fallback="2">New chat</button><textarea id="field" data-focus-fallback="1" disabled></textarea>',
+      focused: 'new',
+    },
+    {
+      name: 'passes over a hidden fallback',
+      html: '<button id="home" data-focus-fallback="3">Home</button><button id="new" data-focus-fallback="2" style="display: none">New chat</button>',
+      focused: 'home',
+    },
+  ])('$name', ({ html, focused }) => {
+    place(html);
+    expect(rescueFocusNow(document)).toBe(true);
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
+  it('leaves a focus that is somewhere alone', () => {
+    place('<button id="other">Other</button><textarea id="field" data-focus-fallback="1"></textarea>');
+    document.getElementById('other')!.focus();
+    expect(rescueFocusNow(document)).toBe(false);
+    expect(document.activeElement?.id).toBe('other');
+  });
+});
