@@ -50,7 +50,8 @@ export function Modal({ label, labelledBy, onClose, busy = false, className, chi
       dialog.removeEventListener('cancel', onCancel);
       dialog.removeEventListener('close', onNativeClose);
       if (dialog.open) dialog.close();
-      // Closing gives the focus back to where it was before the dialog, when that is still there.
+      // The browser gives the focus back to where it was before the dialog; when that is gone
+      // (a deleted row, a guide shown at start-up), a fallback of the page takes it.
       rescueFocus();
     };
   }, []);
