@@ -175,11 +175,11 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     expect(await focused(page())).toBe('Settings');
   });
 
-  it('has no violation in the pricing, project and Studio dialogs', async () => {
-    for (const [open, name, close] of [
-      [{ text: 'Credit Shop', within: 'button' }, 'pricing', 'Close pricing'],
-      ['[aria-label="Edit Alpha"]', 'project dialog', 'Close project dialog'],
-      ['.studio-button-status', 'Studio picker', 'Close Studio setup'],
+  it('has no violation in the pricing, project and Studio dialogs, and Escape gives the focus back to their opener', async () => {
+    for (const [open, name, opener] of [
+      [{ text: 'Credit Shop', within: 'button' }, 'pricing', 'Credit Shop'],
+      ['[aria-label="Edit Alpha"]', 'project dialog', 'Edit Alpha'],
+      ['.studio-button-status', 'Studio picker', 'Place 1'],
     ] as const) {
       await page().click(open);
       await page().waitFor('dialog[open]');
@@ -189,10 +189,36 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
         expect(await page().evaluate<string>(`getComputedStyle(document.querySelector('.project-name-field')).boxShadow`)).not.toBe('none');
         await page().screenshot('a11y-06-project-name-focus');
       }
-      await page().click(`[aria-label="${close}"]`);
+      await page().press('Escape');
       await page().waitGone('dialog[open]');
-      expect(await focused(page())).not.toBe('body');
+      expect(await focused(page())).toBe(opener);
     }
+  });
+
+  it('reaches every shown control of the workspace with Tab', async () => {
+    await page().click(composer);
+    const controls = await page().evaluate<number>(`(() => {
+      const shown = (e) => e.getClientRects().length > 0 && !e.closest('[inert]');
+      const all = [...document.querySelectorAll('button, input, textarea, select, [tabindex]')]
+        .filter((e) => shown(e) && !e.matches(':disabled') && e.tabIndex >= 0);
+      all.forEach((e, index) => e.setAttribute('data-tab-probe', String(index)));
+      globalThis.__reached = new Set();
+      globalThis.__onFocus = (event) => globalThis.__reached.add(event.target.getAttribute('data-tab-probe'));
+      document.addEventListener('focusin', globalThis.__onFocus);
+      return all.length;
+    })()`);
+    expect(controls).toBeGreaterThan(10);
+    for (let press = 0; press < controls + 2; press += 1) await page().press('Tab');
+    const missed = await page().evaluate<string[]>(
+      `(() => {
+        document.removeEventListener('focusin', globalThis.__onFocus);
+        const probes = [...document.querySelectorAll('[data-tab-probe]')];
+        const missed = probes.filter((e) => !globalThis.__reached.has(e.getAttribute('data-tab-probe'))).map((e) => e.outerHTML.slice(0, 120));
+        probes.forEach((e) => e.removeAttribute('data-tab-probe'));
+        return missed;
+      })()`,
+    );
+    expect(missed).toEqual([]);
   });
 
   it('moves the focus to the review after "Review report", and back to the form on "Edit report"', async () => {
