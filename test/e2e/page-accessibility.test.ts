@@ -2,7 +2,6 @@
 // the agreement, the sign-in, the workspace, a finished chat, an approval, the menus, settings
 // and the other dialogs; and the focus lands somewhere sensible after each action that
 // removes or replaces what held it.
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
 import { axeViolations } from './support/axe.js';
@@ -32,13 +31,7 @@ describe('the agreement and the sign-in', () => {
     await page.waitFor({ text: 'Agree and continue', within: 'button' }, 20_000);
   }, 30_000);
 
-  afterAll(async () => {
-    await app?.close();
-    if (!app) return;
-    // The quit ends with the cookie jar's last save: the folder is removed after it.
-    await until(() => app.exits.length > 0, 10_000).catch(() => undefined);
-    await rm(app.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-  });
+  afterAll(() => app?.close());
 
   it('has no axe violation on the agreement, and "Agree and continue" leaves the focus on the next step', async () => {
     expect(await axeViolations(page)).toEqual([]);
