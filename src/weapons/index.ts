@@ -36,6 +36,8 @@ export type {
 } from './weapon-types.js';
 export { WeaponControllerPreparationRequired, weaponPreparationReasons, type WeaponPreparationReason } from './weapon-errors.js';
 export { parseWeaponMeasurement, type WeaponMeasurement } from './weapon-measurement.js';
+export { WeaponPreparationBlocked, WeaponPreparationGuard, WeaponReviewBlocked } from './preparation-guard.js';
+export { weaponSetupInspection, weaponSetupMissing, weaponSetupRequest, type WeaponSetupPlan, type WeaponSound } from './weapon-setup.js';
 
 // Weapon measurement, control tests and the security check.
 export {
