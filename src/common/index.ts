@@ -96,3 +96,4 @@ export {
 export { abortableWait } from './abortable-wait.js';
 export { characterCount, firstCharacters, withinCharacters } from './characters.js';
 export { signalWithTimeout } from './timeout-signal.js';
+export { invalidBatchReason, reviewBatch, type ReviewBatchIssue, type ReviewBatchResult } from './review-batch.js';

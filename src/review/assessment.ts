@@ -2,14 +2,13 @@
 // task state, so the model sees at once what remains. The content comes from the model: it is
 // parsed and validated here, and anything malformed gets a fixed rejection, never an exception.
 import { createHash } from 'node:crypto';
-import { BackendError, privatePolicy, withinCharacters } from '../common/index.js';
+import { BackendError, privatePolicy, reviewBatch, withinCharacters, type ReviewBatchIssue } from '../common/index.js';
 import { itemIconReady, parseItemIcon } from '../studio/index.js';
 import { createSetupRecovery, createWeaponReview, requestsInventoryIconCheck, requestsWeaponShootingTests, WeaponTasksUnavailable } from '../weapons/index.js';
 import type { ConstructionMethod, ConstructionRole } from './construction-plan.js';
 import { BlenderToolsUnavailable } from './review-constants.js';
 import { canUpdateCapture, offers, unverifiedCapture } from './review-queries.js';
 import { visualAreas, type ConstructionFinding, type TaskReviewState, type VerificationCheck, type VisualArea, type VisualCheck, type VisualStatus } from './review-state.js';
-import { reviewBatch, type ReviewBatchIssue } from './review-batch.js';
 import { requiredVerification } from './required-verification.js';
 import { boundedText, isPlainObject } from './review-values.js';
 import { applyScope } from './scope-selection.js';

@@ -217,7 +217,7 @@ export { hostTaskState, screenshotLimitInstruction, type TaskStateView } from '.
 export { recordEvidence, type EvidenceQueries, type RecordedAction, type RecordingOutcomes } from './evidence.js';
 export { assessReview, maxReviewContent, rejectedReviewInstruction, type AssessmentQueries, type ReviewTaskResult } from './assessment.js';
 export { inspectionCheck, pendingChecks, reconnectCheck, scopeCheck, type PendingQueries } from './pending-checks.js';
-export { invalidBatchReason, reviewBatch, type ReviewBatchIssue, type ReviewBatchResult } from './review-batch.js';
+export { invalidBatchReason, reviewBatch, type ReviewBatchIssue, type ReviewBatchResult } from '../common/index.js';
 export {
   addVerificationTarget,
   canUpdateCapture,

@@ -1,6 +1,6 @@
 // The ledger of requested outcomes: the receipts that can prove one, and the model's outcome
 // assessments, accepted only when they cite current receipts that really show the outcome.
-import { reviewBatch, type ReviewBatchIssue } from './review-batch.js';
+import { reviewBatch, type ReviewBatchIssue } from '../common/index.js';
 import type { ReviewOutcome, ReviewOutcomes } from './review-state.js';
 import { outcomeReviewInstructions } from './review-texts.js';
 import { boundedText, isPlainObject } from './review-values.js';

@@ -102,12 +102,18 @@ export { itemImportInstructions } from './tools/item-import.js';
 export {
   itemIconReady,
   parseItemIcon,
+  parseWeaponDirection,
+  parseWeaponGripContact,
+  parseWeaponGripFit,
   studMaterialResult,
   toolboxImportResults,
   toolboxModelInserted,
   verifiedModelImport,
   type ItemIcon,
   type ModelImportResult,
+  type WeaponDirection,
+  type WeaponGripContact,
+  type WeaponGripFit,
   type StudMaterialReceipt,
 } from './tools/index.js';
 

@@ -38,6 +38,9 @@ export { WeaponControllerPreparationRequired, weaponPreparationReasons, type Wea
 export { parseWeaponMeasurement, type WeaponMeasurement } from './weapon-measurement.js';
 export { WeaponPreparationBlocked, WeaponPreparationGuard, WeaponReviewBlocked } from './preparation-guard.js';
 export { weaponSetupInspection, weaponSetupMissing, weaponSetupRequest, type WeaponSetupPlan, type WeaponSound } from './weapon-setup.js';
+export { explicitExclusion, exclusionWords, needsMeasurement } from './weapon-exclusion.js';
+export { weaponInstructions, weaponVisualInstructions } from './weapon-review-texts.js';
+export type { WeaponClientState, WeaponReceipt } from './weapon-receipts.js';
 
 // Weapon measurement, control tests and the security check.
 export {

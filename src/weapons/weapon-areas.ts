@@ -58,7 +58,7 @@ export function defaultWeaponCheck(area: string): boolean {
 }
 
 /** A case-blind pattern whose match stands between word boundaries. */
-function words(pattern: string): RegExp {
+export function words(pattern: string): RegExp {
   return new RegExp(`(?<![A-Za-z0-9_])(?:${pattern})(?![A-Za-z0-9_])`, 'i');
 }
 

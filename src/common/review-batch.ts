@@ -1,6 +1,6 @@
 // A batch of submitted review checks, each judged alone under one shared refusal rule. The
 // batch comes from the model, so identifiers are checked before any check is assessed.
-import { withinCharacters } from '../common/index.js';
+import { withinCharacters } from './characters.js';
 
 /** One refused check of a batch; a refusal of the whole batch has no `check`. */
 export interface ReviewBatchIssue {

@@ -1,0 +1,319 @@
+import { describe, expect, it } from 'vitest';
+import { check, issue, marker, measurement, partial, playReview, recorder } from './fixtures/review-receipts.js';
+import type { WeaponArea } from './weapon-areas.js';
+import { weaponReasons } from './weapon-review-texts.js';
+import type { WeaponReview } from './weapon-review.js';
+
+const up = { muzzle_forward_dot: 0.9, barrel_forward_dot: 0.95 };
+const contact = { anchor_error: 0.01, weapon_distance: 0.02, hand_distance: 0.03 };
+const readyIcon = { tool_name: 'Blaster', texture_id: 'rbxassetid://5', fetch_status: 'Success', targeted: true };
+
+interface Row {
+  name: string;
+  areas: WeaponArea[];
+  measured?: boolean;
+  request?: string;
+  setup: (r: ReturnType<typeof recorder>, review: WeaponReview) => void;
+  submission: unknown;
+  accepted: boolean;
+  issue?: unknown;
+}
+
+// One small receipt fixture per rule: what is recorded, what is submitted, and the verdict.
+const rows: Row[] = [
+  { name: 'R1 an omitted area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', [])] }, accepted: false, issue: { reason: weaponReasons.R1 } },
+  { name: 'R1 a repeated area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', []), check('grip', 'unverified', [])] }, accepted: false, issue: { reason: weaponReasons.R1 } },
+  { name: 'R1 an area not required', areas: ['grip'], setup: () => {}, submission: partial(check('aim', 'unverified', [])), accepted: false, issue: { reason: weaponReasons.R1 } },
+  { name: 'R1 no checks list', areas: ['grip'], setup: () => {}, submission: { kind: 'weapon', checks: 'grip' }, accepted: false, issue: { reason: weaponReasons.R1 } },
+  { name: 'R2 evidence of 1001 characters', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', [], { evidence: 'x'.repeat(1001) })), accepted: false, issue: { area: 'grip', reason: weaponReasons.R2 } },
+  { name: 'R2 accepts 1000 characters and 16 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 16 }, () => 'x'), { evidence: 'x'.repeat(1000) })), accepted: true },
+  { name: 'R2 17 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 17 }, () => 'x'))), accepted: false, issue: { area: 'grip', reason: weaponReasons.R2 } },
+  { name: 'R2 a blank evidence', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', [], { evidence: '  ' })), accepted: false, issue: { area: 'grip', reason: weaponReasons.R2 } },
+  { name: 'R3 a quote in another case', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'no grip check needed' })), accepted: false, issue: { area: 'grip', reason: weaponReasons.R3 } },
+  { name: 'R3 an exact exclusion', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'No grip check' })), accepted: true },
+  { name: 'R3 security is never excluded', areas: ['security'], request: 'no security', setup: () => {}, submission: partial(check('security', 'not_applicable', [], { scope_quote: 'no security' })), accepted: false, issue: { area: 'security', reason: weaponReasons.R3 } },
+  {
+    name: 'R4 a batch of needs_changes then passed',
+    areas: ['grip', 'muzzle'],
+    setup: (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }),
+    submission: partial(check('muzzle', 'needs_changes', []), check('grip', 'passed', ['c1'])),
+    accepted: false,
+    issue: { area: 'grip', reason: weaponReasons.R4 },
+  },
+  { name: 'R5 an unknown receipt', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', ['nope'])), accepted: false, issue: { area: 'grip', reason: weaponReasons.R5 } },
+  { name: 'R5 an undelivered capture', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true }, false), submission: partial(check('grip', 'passed', ['c1'])), accepted: false, issue: { area: 'grip', reason: weaponReasons.R5 } },
+  { name: 'P2 an icon that is not ready', areas: ['inventory_icon'], setup: (r) => r.capture('c1', { weapon_equipped: true, item_icon: { ...readyIcon, texture_id: '' } }), submission: partial(check('inventory_icon', 'passed', ['c1'])), accepted: false, issue: { area: 'inventory_icon', reason: marker('b2ff499190cd442b8d0d') } },
+  { name: 'P2 a ready icon', areas: ['inventory_icon'], setup: (r) => r.capture('c1', { weapon_equipped: true, item_icon: readyIcon }), submission: partial(check('inventory_icon', 'passed', ['c1'])), accepted: true },
+  { name: 'P3 cleanup shown only equipped', areas: ['unequip_cleanup'], setup: (r) => (r.client('k1', { equipped: false }), r.capture('c1', { weapon_equipped: true })), submission: partial(check('unequip_cleanup', 'passed', ['k1', 'c1'])), accepted: false, issue: { area: 'unequip_cleanup', reason: marker('e170932f7b8e6e2db87a') } },
+  { name: 'P4 a grip shown unequipped', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: false }), submission: partial(check('grip', 'passed', ['c1'])), accepted: false, issue: { area: 'grip', reason: marker('9f35bc9f876e7994b208') } },
+  {
+    name: 'P4 a display also shown equipped',
+    areas: ['ammunition_display'],
+    setup: (r) => (r.client('k1', { equipped: true }), r.capture('c1', { weapon_equipped: false }), r.capture('c2', { weapon_equipped: true })),
+    submission: partial(check('ammunition_display', 'passed', ['k1', 'c1', 'c2'])),
+    accepted: true,
+  },
+  { name: 'P5 a low direction', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true, weapon_direction: { muzzle_forward_dot: 0.2 } }), submission: partial(check('grip', 'passed', ['c1'])), accepted: false, issue: { area: 'grip', reason: marker('e340bd21fa6093dc1f3d') } },
+  { name: 'P5 directions that disagree', areas: ['muzzle'], setup: (r) => (r.client('k1'), r.capture('c1', { weapon_equipped: true, weapon_direction: { muzzle_forward_dot: 0.2, barrel_forward_dot: 0.9 } })), submission: partial(check('muzzle', 'passed', ['k1', 'c1'])), accepted: false, issue: { area: 'muzzle', reason: marker('c4e52b9df0e5662e0455') } },
+  { name: 'P6 a loose grip', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true, weapon_direction: up, grip_contact: { ...contact, hand_distance: 0.2 } }), submission: partial(check('grip', 'passed', ['c1'])), accepted: false, issue: { area: 'grip', reason: marker('e9f94609862182f84514') } },
+  { name: 'P7 a missing receipt type', areas: ['muzzle'], setup: (r) => r.capture('c1', { weapon_equipped: true }), submission: partial(check('muzzle', 'passed', ['c1'])), accepted: false, issue: { area: 'muzzle', reason: marker('96a3b9dba91aab5dffdf', 'client, capture') } },
+  {
+    name: 'P7 receipts of two sessions',
+    areas: ['aim'],
+    setup: (r, review) => (r.server('s1'), r.mouse('m1'), review.startPlay(), r.server('s2')),
+    submission: partial(check('aim', 'passed', ['s1', 'm1', 's2'])),
+    accepted: false,
+    issue: { area: 'aim', reason: marker('96a3b9dba91aab5dffdf', 'mouse, server') },
+  },
+  { name: 'P8 a key before both server receipts', areas: ['reload'], setup: (r) => (r.key('k1'), r.server('s1'), r.server('s2')), submission: partial(check('reload', 'passed', ['k1', 's1', 's2'])), accepted: false, issue: { area: 'reload', reason: weaponReasons.R6 } },
+  { name: 'P8 ordered, unmeasured', areas: ['reload'], setup: (r) => (r.server('s1'), r.key('k1'), r.server('s2')), submission: partial(check('reload', 'passed', ['k1', 's1', 's2'])), accepted: true },
+  { name: 'P9 an input without a trigger', areas: ['firing'], measured: true, setup: (r) => (r.server('s1'), r.mouse('m1', false), r.server('s2')), submission: partial(check('firing', 'passed', ['s1', 'm1', 's2'])), accepted: false, issue: { area: 'firing', reason: marker('e295126c64c7bf157ce2') } },
+  {
+    name: 'P10 a shot that spent nothing',
+    areas: ['firing'],
+    measured: true,
+    setup: (r) => (r.server('s1', {}), r.mouse('m1'), r.server('s2', { server_time: 2 })),
+    submission: partial(check('firing', 'passed', ['s1', 'm1', 's2'])),
+    accepted: false,
+    issue: { area: 'firing', reason: marker('6fd5955a3a7067d4a758') },
+  },
+  {
+    name: 'P10 configurations that differ',
+    areas: ['firing'],
+    measured: true,
+    setup: (r) => (r.server('s1', {}), r.mouse('m1'), r.server('s2', { server_time: 2, ammo: 9 }, { player: 'Ada', weapon: 'Other' })),
+    submission: partial(check('firing', 'passed', ['s1', 'm1', 's2'])),
+    accepted: false,
+    issue: { area: 'firing', reason: marker('6fd5955a3a7067d4a758') },
+  },
+  { name: 'P10 a measured shot', areas: ['firing'], measured: true, setup: (r) => (r.server('s1', {}), r.mouse('m1'), r.server('s2', { server_time: 2, ammo: 9 })), submission: partial(check('firing', 'passed', ['s2', 'm1', 's1'])), accepted: true },
+];
+
+describe('WeaponReview.assess', () => {
+  it.each(rows)('$name', ({ areas, measured, request, setup, submission, accepted, issue: expected }) => {
+    const review = playReview(areas, { measured: measured ?? false, ...(request ? { request } : {}) });
+    setup(recorder(review), review);
+    const before = review.evidence()?.findings;
+    expect(review.assess(submission)).toBe(accepted);
+    expect(issue(review)).toEqual(expected);
+    const checks = (submission as { checks?: unknown }).checks;
+    if (!accepted && !(Array.isArray(checks) && checks.some((entry) => (entry as { status?: string }).status === 'needs_changes'))) {
+      expect(review.evidence()?.findings).toEqual(before);
+    }
+  });
+
+  it('keeps a needs_changes check before a passed one, and accepts the reverse order', () => {
+    const forward = playReview(['grip', 'muzzle']);
+    recorder(forward).capture('c1', { weapon_equipped: true, grip_contact: contact });
+    expect(forward.assess(partial(check('muzzle', 'needs_changes', []), check('grip', 'passed', ['c1'])))).toBe(false);
+    expect(forward.evidence()).toMatchObject({ repair_required: true, findings: [{ area: 'muzzle', status: 'needs_changes' }], assessment_issues: [{ area: 'grip', reason: weaponReasons.R4 }] });
+    const reverse = playReview(['grip', 'muzzle']);
+    recorder(reverse).capture('c1', { weapon_equipped: true, grip_contact: contact });
+    expect(reverse.assess(partial(check('grip', 'passed', ['c1']), check('muzzle', 'needs_changes', [])))).toBe(true);
+    expect(reverse.evidence()?.findings.map((entry) => entry.status)).toEqual(['passed', 'needs_changes']);
+  });
+
+  it('never lets unverified replace a completed finding, while needs_changes does', () => {
+    const review = playReview(['grip']);
+    recorder(review).capture('c1', { weapon_equipped: true });
+    expect(review.assess(partial(check('grip', 'passed', ['c1'])))).toBe(true);
+    expect(review.assess(partial(check('grip', 'unverified', [])))).toBe(true);
+    expect(review.completed('grip')).toBe(true);
+    expect(review.assess(partial(check('grip', 'needs_changes', [])))).toBe(true);
+    expect(review.completed('grip')).toBe(false);
+    expect(review.pending()).toBe(true);
+  });
+
+  it('gives a batch one issue per rejected check, the first as the issue', () => {
+    const review = playReview(['grip', 'muzzle', 'respawn']);
+    expect(review.assess(partial(check('grip', 'passed', ['x']), check('respawn', 'unverified', []), check('muzzle', 'passed', [])))).toBe(false);
+    expect(review.evidence()).toMatchObject({
+      assessment_issue: { area: 'grip', reason: weaponReasons.R5 },
+      assessment_issues: [
+        { area: 'grip', reason: weaponReasons.R5 },
+        { area: 'muzzle', reason: marker('96a3b9dba91aab5dffdf', 'client, capture') },
+      ],
+      findings: [{ area: 'respawn', status: 'unverified' }],
+    });
+  });
+
+  it('rejects submissions of any shape without throwing', () => {
+    const review = playReview(['grip']);
+    for (const value of [null, 7, 'x', [], { checks: [null] }, { checks: [{ area: 'grip', status: 'passed', evidence: 'e', receipts: [1] }] }]) {
+      expect(review.assess(value)).toBe(false);
+    }
+    expect(playReview([]).assess(partial(check('grip', 'passed', [])))).toBe(false);
+  });
+});
+
+describe('WeaponReview host passes', () => {
+  const fireSteps = (review: WeaponReview, status: string, run = '') => {
+    const r = recorder(review);
+    const target = { damage: 10, target_visible: true, protected: false, health: 100 };
+    r.server(`s1${run}`, target);
+    r.mouse(`m1${run}`);
+    r.server(`s2${run}`, status === 'passed' ? { ...target, server_time: 2, ammo: 9, health: 90 } : { ...target, server_time: 2 });
+    review.recordControls({ content: 'x', weapon_test: { check: 'fire', status, steps: [] } }, [`s1${run}`, `m1${run}`, `s2${run}`]);
+  };
+
+  it('passes the fire areas, accepts the agent unchecked, and a later failing test removes them without an issue', () => {
+    const review = playReview(['aim', 'firing', 'damage', 'ammunition'], { measured: true, controls: true });
+    fireSteps(review, 'passed');
+    expect(review.evidence()?.completed.map((entry) => entry.area)).toEqual(['aim', 'firing', 'damage', 'ammunition']);
+    expect(review.controlsStarted()).toBe(true);
+    expect(review.assess(partial(check('firing', 'passed', ['nothing'])))).toBe(true);
+    expect(review.evidence()?.findings.find((entry) => entry.area === 'firing')).toMatchObject({ evidence: 'Verified by ordered host input and server measurements.', receipts: ['s1', 'm1', 's2'] });
+    fireSteps(review, 'needs_changes', 'b');
+    expect(review.evidence()?.completed).toEqual([]);
+    expect(review.controlsStarted()).toBe(false);
+    expect(issue(review)).toBeUndefined();
+  });
+
+  it('passes security only with its flags and receipts', () => {
+    const review = playReview(['security'], { measured: true, controls: true });
+    const r = recorder(review);
+    r.server('s1');
+    const security = (status: string, flags: unknown) => review.recordControls({ weapon_test: { check: 'security', status, security: flags } }, ['s1']);
+    security('passed', { source_matched: true, isolated_guards: true, invalid_rejected: true, unequipped_rejected: true, cooldown_enforced: true });
+    expect(review.completed('security')).toBe(false);
+    security('passed', { source_matched: true, isolated_guards: true, live: false });
+    expect(review.evidence()?.completed).toMatchObject([{ area: 'security', receipts: ['s1'] }]);
+    security('needs_changes', undefined);
+    expect(review.completed('security')).toBe(false);
+  });
+
+  it('passes equip and respawn from a passed suite lifecycle', () => {
+    const review = playReview(['equip', 'respawn'], { measured: true });
+    const r = recorder(review);
+    r.server('o0', { equipped: false });
+    r.key('o1', 'One');
+    r.server('o2', { server_time: 2 });
+    r.client('o3', { equipped: true });
+    r.server('o4', { server_time: 3 });
+    r.client('o5', { equipped: true });
+    review.recordSuiteLifecycle({ weapon_suite: { status: 'passed', lifecycle: { real_equip: true, real_unequip: true, client_equipped: true }, respawn_receipts: [4, 5] } }, ['o0', 'o1', 'o2', 'o3', 'o4', 'o5']);
+    expect(review.evidence()?.completed).toMatchObject([
+      { area: 'equip', evidence: marker('e11602d29e988e4b5ef7'), receipts: ['o0', 'o1', 'o2', 'o3'] },
+      { area: 'respawn', receipts: ['o4', 'o5'] },
+    ]);
+    expect(review.pending()).toBe(false);
+  });
+});
+
+describe('WeaponReview receipts', () => {
+  it('drops the oldest at the 97th receipt and the oldest image at the 7th', () => {
+    const review = playReview(['grip']);
+    const r = recorder(review);
+    for (let index = 0; index < 97; index += 1) r.server(`s${index}`);
+    expect(review.evidence()?.receipts).toHaveLength(48);
+    r.capture('c0');
+    expect(review.evidence()?.receipts.at(-2)).toMatchObject({ id: 's96' });
+    const images = playReview(['grip']);
+    const ri = recorder(images);
+    for (let index = 0; index < 7; index += 1) ri.capture(`c${index}`, { weapon_equipped: true });
+    expect(images.evidence()?.receipts.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
+    expect(images.assess(partial(check('grip', 'passed', ['c0'])))).toBe(false);
+  });
+
+  it('references long ids, keeps counting across invalidate, and accepts both names', () => {
+    const review = playReview(['security']);
+    const r = recorder(review);
+    const long = (n: number) => `${'x'.repeat(24)}${n}`;
+    r.server(long(1));
+    r.server('y'.repeat(24));
+    r.server(long(2));
+    expect(review.evidence()?.receipts.map((entry) => [entry.id, entry.receipt_id])).toEqual([
+      ['w1', long(1)],
+      ['y'.repeat(24), undefined],
+      ['w2', long(2)],
+    ]);
+    review.invalidate();
+    r.server(long(3));
+    expect(review.evidence()?.receipts.map((entry) => entry.id)).toEqual(['w3']);
+    expect(review.assess(partial(check('security', 'passed', ['w3'])))).toBe(true);
+    review.invalidate();
+    r.server(long(4));
+    expect(review.assess(partial(check('security', 'passed', [long(4)])))).toBe(true);
+  });
+
+  it('keeps no receipt outside Play, without areas, or for a capture without images', () => {
+    const review = playReview(['grip']);
+    review.record('screen_capture', {}, 'c', [], true, {});
+    review.record('inspect_weapon', {}, 's', [], false, {});
+    review.record('get_studio_state', {}, 'g', [], true, {});
+    expect(review.evidence()?.receipts).toEqual([]);
+    const inert = playReview([]);
+    recorder(inert).server('s');
+    expect(inert.evidence()).toBeUndefined();
+    expect(inert.save()).toBeUndefined();
+    expect(inert.nextAction()).toBeUndefined();
+  });
+
+  it('reads measurements, client state and key flags only when valid', () => {
+    const review = playReview(['equip']);
+    review.record('inspect_weapon', { player: 'Ada' }, 's1', [], true, { measurement: measurement() });
+    review.record('execute_luau', { datamodel_type: 'Client', code: 'print(1)' }, 'k1', [], true, { content: '{"status":"observed","equipped":true}' });
+    review.record('execute_luau', { datamodel_type: 'Client', code: '-- Tallowen real equip observation\n' }, 'k2', [], true, { content: JSON.stringify({ status: 'observed', equipped: true, pad: 'x'.repeat(4096) }) });
+    recorder(review).client('k3', { equipped: true, display_enabled: 'yes', display_matches: 1, reload_bound: false });
+    recorder(review).key('e1', 'Escape');
+    const receipts = review.evidence()?.receipts;
+    expect(receipts).toEqual([
+      { id: 's1', type: 'server', session: 1 },
+      { id: 'k1', type: 'client', session: 1 },
+      { id: 'k2', type: 'client', session: 1 },
+      { id: 'k3', type: 'client', session: 1, client_state: { equipped: true, display_matches: false, muzzle_observed: false, reload_bound: false } },
+      { id: 'e1', type: 'keyboard', session: 1 },
+    ]);
+  });
+
+  it('notes visual-only imports and observed Tools only for equip or firing', () => {
+    const review = playReview(['equip']);
+    review.recordProject('insert_asset', { content: '{"status":"inserted","visual_only":true}' });
+    review.recordProject('search_game_tree', { content: 'not json' });
+    expect(review.save()).toEqual({ request: 'Build a blaster', areas: ['equip'], repairRequired: false, visualImport: true });
+    review.recordProject('inspect_instance', { content: '[{"className":"Tool"}]' });
+    expect(review.save()).toMatchObject({ visualImport: true, toolObserved: true });
+    const grip = playReview(['grip']);
+    grip.recordProject('insert_asset', { content: '{"status":"inserted","visual_only":true}' });
+    expect(grip.save()).toEqual({ request: 'Build a blaster', areas: ['grip'], repairRequired: false });
+  });
+});
+
+describe('WeaponReview visual receipts', () => {
+  it('pairs each visual area from the current session, and none once an area has a finding', () => {
+    const review = playReview(['grip', 'muzzle', 'ammunition_display', 'unequip_cleanup', 'firing_effects', 'inventory_icon']);
+    const r = recorder(review);
+    r.client('k1', { equipped: true, muzzle_observed: true, display_matches: true });
+    r.capture('c1', { weapon_equipped: true, grip_contact: contact, item_icon: readyIcon });
+    r.mouse('m1');
+    r.capture('e1', { weapon_equipped: true }, true, 'm1');
+    r.capture('e2', {}, true, 'm1');
+    r.client('k2', { equipped: false, display_enabled: false, reload_bound: false });
+    r.capture('c2', { weapon_equipped: false });
+    expect(review.visualReceipts()).toEqual({
+      grip: ['c1'],
+      inventory_icon: ['c1'],
+      muzzle: ['k1', 'c1'],
+      ammunition_display: ['k1', 'c1'],
+      unequip_cleanup: ['k2', 'c2'],
+      firing_effects: ['m1', 'k1', 'e1'],
+    });
+    review.assess(partial(check('grip', 'needs_changes', [])));
+    expect(Object.keys(review.visualReceipts())).not.toContain('grip');
+    review.startPlay();
+    expect(review.visualReceipts()).toEqual({});
+  });
+});
+
+describe('WeaponReview saved state', () => {
+  it('joins requests, cuts them to their last 130,000 characters and drops bad fields', async () => {
+    const { WeaponReview: Review } = await import('./weapon-review.js');
+    expect(new Review('b', { request: 'a', repairRequired: true, visualImport: true, toolObserved: 'yes' }, false, false, ['grip']).save()).toEqual({ request: 'a\nb', areas: ['grip'], repairRequired: true, visualImport: true });
+    expect(new Review('b', { request: 'abc' }, false, false, ['grip']).save()?.request).toBe('abc');
+    expect(new Review('', { request: 'a' }, false, false, ['grip']).save()?.request).toBe('a');
+    expect(new Review('n', { request: 'x'.repeat(130_000) }, false, false, ['grip']).save()?.request).toBe(`${'x'.repeat(129_998)}\nn`);
+    expect(new Review('y'.repeat(140_000), undefined, false, false, ['grip']).save()?.request).toHaveLength(140_000);
+    expect(new Review('b', { request: 5, repairRequired: 'true' }, false, false, ['grip']).save()).toEqual({ request: 'b', areas: ['grip'], repairRequired: false });
+    expect(new Review('b', 'junk', false, false, ['grip']).save()?.request).toBe('b');
+  });
+});
