@@ -67,7 +67,7 @@ export interface SavedSetupRecovery {
   failure?: string;
   refreshSource?: string;
   preparation?: { weapon: string; reason: string };
-  suiteFailure?: { originPolicy: string; player: string; weapon: string; muzzle_path?: string; repair: string };
+  suiteFailure?: { originPolicy: 2; player: string; weapon: string; muzzle_path?: string[]; repair: 'path' | 'geometry' | 'inspection' };
 }
 
 export type SetupRecoveryPhase =
