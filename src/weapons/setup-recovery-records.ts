@@ -30,6 +30,27 @@ export interface Preparation {
   reason: WeaponPreparationReason;
 }
 
+/** The recovery as its acting half reads it. */
+export interface RecoveryView {
+  mode: 'Edit' | 'Play' | undefined;
+  issue: RecoveryIssue | undefined;
+  prepared: boolean;
+  suiteFailure: SuiteFailure | undefined;
+  suiteInspected: boolean;
+  visualDue: boolean;
+  preparation: Preparation | undefined;
+  suiteRequired: boolean;
+  standardImplementation: boolean;
+  useStandardController: boolean;
+  refreshSource: string | undefined;
+  canRunSuite: boolean;
+  classes: ReadonlyMap<string, string>;
+  /** Sources not completely read. */
+  unread: string[];
+  /** Every source was read at least once. */
+  everRead: boolean;
+}
+
 /** "game." and the path with one leading "game." removed. */
 export function sourcePath(path: string): string {
   return `game.${path.startsWith('game.') ? path.slice(5) : path}`;

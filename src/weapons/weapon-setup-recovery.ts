@@ -23,10 +23,18 @@ import {
   withoutLineNumbers,
   type Preparation,
   type RecoveryIssue,
+  type RecoveryView,
   type SuiteFailure,
   type SuiteRepair,
 } from './setup-recovery-records.js';
-import type { SavedSetupRecovery, SetupRecoveryState } from './weapon-types.js';
+import type { AgentReply } from '../service/index.js';
+import type { StudioToolDefinition } from '../studio/index.js';
+import { privatePolicy } from '../common/index.js';
+import { recoveryPlan, runRecoveryPlan } from './setup-recovery-plan.js';
+import { narrowTools, recoveryGuidance } from './setup-recovery-tools.js';
+import type { SavedSetupRecovery, SetupRecoveryState, WeaponRecoveryPlan, WeaponRecoveryResult, WeaponRecoveryStep, WeaponSetupRecovery as WeaponSetupRecoveryContract } from './weapon-types.js';
+
+const closedInstruction = privatePolicy('7fc9889df903cea56546');
 
 const maxClasses = 200;
 const maxStructures = 64;
@@ -67,7 +75,7 @@ function parsedRows(content: string): unknown[] | undefined {
   }
 }
 
-export class WeaponSetupRecovery {
+export class WeaponSetupRecovery implements WeaponSetupRecoveryContract {
   private readonly detectStructural: boolean;
   private useStandardController: boolean;
   private readonly standardMeasurements: boolean;
@@ -390,8 +398,60 @@ export class WeaponSetupRecovery {
     return this.mode;
   }
 
+  /** What the acting half reads; taken afresh, since host steps change it as they run. */
+  view(): RecoveryView {
+    return {
+      mode: this.mode,
+      issue: this.issue,
+      prepared: this.prepared,
+      suiteFailure: this.suiteFailure,
+      suiteInspected: this.suiteInspected,
+      visualDue: this.needsSuiteVisualInspection(),
+      preparation: this.preparation,
+      suiteRequired: this.suiteRequired,
+      standardImplementation: this.standardImplementation,
+      useStandardController: this.useStandardController,
+      refreshSource: this.refreshSource,
+      canRunSuite: this.canRunSuite,
+      classes: this.classes,
+      unread: this.unreadSources(),
+      everRead: this.unreadSources().every((path) => this.sourceReads.has(path)),
+    };
+  }
+
+  /** A rejected edit proposed again: its script must be read first. */
+  staleSource(path: string): void {
+    this.refreshSource = path;
+  }
+
   currentIssue(): RecoveryIssue | undefined {
     return this.issue;
+  }
+
+  // Acting -----------------------------------------------------------------------------------
+
+  tools(tools: readonly StudioToolDefinition[]): StudioToolDefinition[] {
+    this.canRunSuite = tools.some((tool) => tool.name === 'test_weapon_suite');
+    return narrowTools(this.view(), tools);
+  }
+
+  guidance(): string | undefined {
+    return recoveryGuidance(this.view());
+  }
+
+  plan(reply: AgentReply, tools: readonly StudioToolDefinition[]): WeaponRecoveryPlan | undefined {
+    return recoveryPlan(this, reply, tools);
+  }
+
+  async run(plan: WeaponRecoveryPlan, tools: readonly StudioToolDefinition[], call: (step: WeaponRecoveryStep) => Promise<unknown>): Promise<WeaponRecoveryResult> {
+    const steps = await runRecoveryPlan(this, plan, tools, call);
+    return {
+      status: 'recovery_applied',
+      original_request_replaced: true,
+      recovery: plan.kind,
+      steps,
+      instruction: this.state() ? (this.guidance() ?? closedInstruction) : closedInstruction,
+    };
   }
 
   save(): SavedSetupRecovery | undefined {

@@ -1,0 +1,310 @@
+import { describe, expect, it } from 'vitest';
+import { privatePolicy } from '../common/index.js';
+import type { AgentReply } from '../service/index.js';
+import type { StudioToolDefinition } from '../studio/index.js';
+import { needsEdit } from './setup-recovery-plan.js';
+import { WeaponSetupRecovery } from './weapon-setup-recovery.js';
+import type { WeaponRecoveryStep } from './weapon-types.js';
+
+const names = [
+  'get_studio_state',
+  'start_stop_play',
+  'execute_luau',
+  'search_game_tree',
+  'inspect_instance',
+  'inspect_bounds',
+  'script_read',
+  'multi_edit',
+  'screen_capture',
+  'install_weapon_controller',
+  'test_weapon_suite',
+  'read_studio',
+];
+const tool = (name: string): StudioToolDefinition => ({
+  name,
+  description: name,
+  inputSchema: { type: 'object', properties: { datamodel_type: { type: 'string', description: 'x' }, is_start: { type: 'boolean' }, target_file: { type: 'string' } }, required: ['target_file'] },
+});
+const all = names.map(tool);
+const without = (...drop: string[]) => all.filter((entry) => !drop.includes(entry.name));
+const reply = (path: string, args: unknown): AgentReply => ({ message: '', action: 'studio_tool', path, content: JSON.stringify(args), expected_content: null });
+const suiteArgs = { player: 'Ada', weapon: 'Blaster' };
+const failed = (failure: string) => ({ content: 'x', weapon_suite: { status: 'needs_changes', stage: 'setup', failure } });
+
+function suiteFailure(failure: string, inspected = false, mode: 'Edit' | 'Play' = 'Edit'): WeaponSetupRecovery {
+  const recovery = new WeaponSetupRecovery(undefined, true, true);
+  recovery.observe('test_weapon_suite', suiteArgs, failed(failure), true);
+  recovery.observe('get_studio_state', {}, { content: `- Current Studio Mode: ${mode}` }, true);
+  if (inspected) recovery.observe('search_game_tree', { datamodel_type: 'Edit', path: 'StarterPack.Blaster' }, { content: '[{"fullPath":"StarterPack.Blaster","className":"Tool"}]', truncated: false }, true);
+  return recovery;
+}
+
+function valueIssue(prepared: boolean, failure?: string): WeaponSetupRecovery {
+  const recovery = new WeaponSetupRecovery({ weapon: 'Blaster', missing: failure ? [] : ['ammo'], ...(failure ? { failure } : {}) }, true);
+  recovery.prepared = prepared;
+  return recovery;
+}
+
+const kept = (recovery: WeaponSetupRecovery, given = all) => recovery.tools(given).map((entry) => entry.name);
+const schema = (recovery: WeaponSetupRecovery, name: string, given = all) => recovery.tools(given).find((entry) => entry.name === name)?.inputSchema as { properties: Record<string, unknown>; required: string[] };
+
+describe('WeaponSetupRecovery.tools', () => {
+  it('row 1: the visual inspection keeps capture tools, Play start only from Edit', () => {
+    expect(kept(suiteFailure('muzzle-placement', false, 'Play'))).toEqual(['get_studio_state', 'search_game_tree', 'inspect_bounds', 'screen_capture']);
+    const edit = suiteFailure('muzzle-placement');
+    expect(kept(edit)).toEqual(['get_studio_state', 'start_stop_play', 'search_game_tree', 'inspect_bounds', 'screen_capture']);
+    expect(schema(edit, 'start_stop_play').properties.is_start).toEqual({ type: 'boolean', enum: [true] });
+  });
+
+  it('row 2: inspection tools, then Edit Luau and the suite once inspected', () => {
+    expect(kept(suiteFailure('muzzle-path'))).toEqual(['get_studio_state', 'start_stop_play', 'search_game_tree', 'inspect_instance', 'inspect_bounds', 'screen_capture', 'read_studio']);
+    const inspected = suiteFailure('muzzle-path', true);
+    expect(kept(inspected)).toEqual(['get_studio_state', 'start_stop_play', 'execute_luau', 'search_game_tree', 'inspect_instance', 'inspect_bounds', 'screen_capture', 'test_weapon_suite', 'read_studio']);
+    expect(schema(inspected, 'execute_luau').properties.datamodel_type).toEqual({ type: 'string', enum: ['Edit'] });
+    expect(schema(inspected, 'start_stop_play').properties.is_start).toEqual({ type: 'boolean', enum: [false, true] });
+    expect(schema(suiteFailure('muzzle-path'), 'start_stop_play').properties.is_start).toEqual({ type: 'boolean', enum: [false] });
+    expect(all[0]!.inputSchema).toEqual(tool('get_studio_state').inputSchema);
+  });
+
+  it('rows 3 to 9', () => {
+    const preparing = new WeaponSetupRecovery(undefined, true, true);
+    preparing.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'needs_setup', reason: 'tool' } }, false);
+    expect(kept(preparing)).toEqual(['get_studio_state', 'execute_luau', 'search_game_tree', 'inspect_instance', 'inspect_bounds', 'read_studio']);
+    const testing = new WeaponSetupRecovery(undefined, true, true);
+    testing.tools(all);
+    testing.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'installed' } }, true);
+    testing.changed('install_weapon_controller', {});
+    expect(kept(testing)).toEqual(['get_studio_state', 'start_stop_play']);
+    testing.observe('start_stop_play', { is_start: true }, {}, true);
+    expect(kept(testing)).toEqual(['get_studio_state', 'execute_luau', 'search_game_tree', 'test_weapon_suite', 'read_studio']);
+    expect(schema(testing, 'search_game_tree').properties.datamodel_type).toEqual({ type: 'string', enum: ['Server', 'Client'] });
+    const standard = new WeaponSetupRecovery({ weapon: 'Blaster', missing: ['ammo'] }, true, true);
+    standard.prepared = true;
+    expect(kept(standard)).toEqual(['install_weapon_controller']);
+    const stale = new WeaponSetupRecovery({ refreshSource: 'game.A' });
+    expect(kept(stale)).toEqual(['script_read', 'read_studio']);
+    expect(schema(stale, 'script_read').properties.target_file).toEqual({ type: 'string', enum: ['game.A'] });
+    expect(kept(stale, without('script_read'))).toEqual([]);
+    expect(kept(new WeaponSetupRecovery(undefined, true, true))).toEqual(without('start_stop_play').map((entry) => entry.name));
+    expect(kept(new WeaponSetupRecovery(undefined))).toEqual(names);
+    const repair = valueIssue(true);
+    repair.sources = ['game.StarterPack.Blaster.Client'];
+    expect(kept(repair)).toEqual(['execute_luau', 'script_read', 'multi_edit', 'read_studio']);
+    expect(schema(repair, 'script_read').properties.target_file).toEqual({ type: 'string', enum: ['game.StarterPack.Blaster.Client'] });
+    repair.observe('script_read', { target_file: 'game.StarterPack.Blaster.Client' }, { content: '1→a', truncated: true }, true);
+    expect(schema(repair, 'script_read').properties.should_read_entire_file).toEqual({ type: 'boolean', enum: [false] });
+    expect(schema(repair, 'script_read').required).toEqual(['target_file', 'should_read_entire_file', 'start_line_one_indexed', 'end_line_one_indexed_inclusive']);
+    expect(kept(valueIssue(true, 'fire-no-effect'))).toEqual(['multi_edit']);
+  });
+});
+
+describe('WeaponSetupRecovery.plan', () => {
+  it.each<[string, () => WeaponSetupRecovery, AgentReply, unknown, StudioToolDefinition[]?]>([
+    ['not a Studio call', () => suiteFailure('muzzle-path'), { ...reply('x', {}), action: 'answer' }, undefined],
+    ['content that is not a record', () => suiteFailure('muzzle-path'), { ...reply('x', {}), content: '[1]' }, undefined],
+    ['visual inspection due: an unoffered tool', () => suiteFailure('muzzle-placement'), reply('multi_edit', {}), { kind: 'repair-required', calls: [] }],
+    ['visual inspection due: an offered tool runs', () => suiteFailure('muzzle-placement'), reply('screen_capture', {}), undefined],
+    ['an uninspected suite failure: suite inspection', () => suiteFailure('muzzle-path'), reply('test_weapon_suite', suiteArgs), { kind: 'suite-inspection', calls: [] }],
+    ['without the inspection tools: repair required', () => suiteFailure('muzzle-path'), reply('multi_edit', {}), { kind: 'repair-required', calls: [] }, without('get_studio_state')],
+    ['the same failed run again', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', suiteArgs), { kind: 'repair-required', calls: [] }],
+    ['another muzzle path runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, muzzle_path: ['Body', 'Tip'] }), undefined],
+    ['a Play start without is_start', () => suiteFailure('inspection', false), reply('start_stop_play', {}), { kind: 'suite-inspection', calls: [] }],
+    ['server Luau in suite repair', () => suiteFailure('muzzle-path', true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
+    [
+      'preparation: an unoffered tool',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined, true, true);
+        recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'needs_setup', reason: 'tool' } }, false);
+        return recovery;
+      },
+      reply('multi_edit', {}),
+      { kind: 'repair-required', calls: [] },
+    ],
+    ['implementation: a Play start', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), { kind: 'repair-required', calls: [] }],
+    [
+      'a rejected edit again: refresh the source, stopping Play',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('multi_edit', { file_path: 'game.A', edits: [{ old_string: 'x', new_string: 'y' }] }, { reason: 'text-not-found' }, false);
+        recovery.observe('script_read', { target_file: 'game.A' }, { content: '1→x' }, true);
+        recovery.observe('start_stop_play', { is_start: true }, {}, true);
+        return recovery;
+      },
+      reply('multi_edit', { file_path: 'game.A', edits: [{ old_string: 'x', new_string: 'z' }] }),
+      { kind: 'refresh-source', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'script_read', arguments: { target_file: 'game.A' } }] },
+    ],
+    ['the exact read of a stale source runs', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), reply('script_read', { target_file: 'game.A' }), undefined],
+    [
+      'repair: a read group keeps its needed reads',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A', 'game.B'];
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'inspect_instance', arguments: { path: 'A' } }, { name: 'script_read', arguments: { target_file: 'B' } }] }),
+      { kind: 'repair-required', calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'script_read', arguments: { target_file: 'B' } }] },
+    ],
+    ['repair: server Luau', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
+    ['repair: an edit runs', () => valueIssue(true), reply('multi_edit', { file_path: 'game.A', edits: [] }), undefined],
+    ['inspect: the weapon setup inspection', () => valueIssue(false), reply('script_read', { target_file: 'game.A' }), { kind: 'weapon-setup', calls: [] }],
+    ['inspect: without the inspection tools the call runs', () => valueIssue(false), reply('script_read', { target_file: 'game.A' }), undefined, without('inspect_instance')],
+    [
+      'a read of a Folder searches it for scripts',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('inspect_instance', {}, { content: '{"path":"ServerScriptService.Guns","className":"Folder"}' }, true);
+        return recovery;
+      },
+      reply('script_read', { target_file: 'game.ServerScriptService.Guns' }),
+      { kind: 'resolve-script', calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService.Guns', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } }] },
+    ],
+    [
+      'a read group with a missing script in Play drops its Server members',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        recovery.observe('start_stop_play', { is_start: true }, {}, true);
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }, { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }, { name: 'inspect_instance', arguments: { path: 'A' } }] }),
+      {
+        kind: 'resolve-script',
+        calls: [
+          { name: 'start_stop_play', arguments: { is_start: false } },
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
+          { name: 'read_studio', arguments: { calls: [{ name: 'inspect_instance', arguments: { path: 'A' } }] } },
+        ],
+      },
+    ],
+    [
+      'a missing top-level script in Play becomes an Edit read',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('script_read', { target_file: 'game.Gun' }, { reason: 'path-not-found' }, false);
+        recovery.observe('start_stop_play', { is_start: true }, {}, true);
+        return recovery;
+      },
+      reply('script_read', { target_file: 'game.Gun' }),
+      { kind: 'edit-read', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'script_read', arguments: { target_file: 'game.Gun' } }] },
+    ],
+    [
+      'in Play a read group keeps its Edit members',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('start_stop_play', { is_start: true }, {}, true);
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'search_game_tree', arguments: { datamodel_type: 'Server' } }] }),
+      { kind: 'edit-read', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] } }] },
+    ],
+    ['otherwise nothing', () => new WeaponSetupRecovery(undefined), reply('script_read', { target_file: 'game.A' }), undefined],
+  ])('%s', (_name, make, proposal, expected, tools = all) => {
+    expect(make().plan(proposal, tools)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['install_weapon_controller', {}, true],
+    ['script_grep', {}, true],
+    ['inspect_bounds', { datamodel_type: 'Server' }, false],
+    ['inspect_bounds', {}, true],
+    ['execute_luau', { datamodel_type: 'Edit' }, true],
+    ['read_studio', { calls: [{ name: 'script_read', arguments: {} }] }, true],
+    ['read_studio', { calls: [{ name: 'get_studio_state' }] }, false],
+    ['get_studio_state', null, false],
+  ])('needsEdit(%s, %j) is %s', (name, args, expected) => {
+    expect(needsEdit(name, args)).toBe(expected);
+  });
+});
+
+/** A Studio stand-in for host steps: each step is observed before its call returns, as the turn does. */
+function runner(recovery: WeaponSetupRecovery, answer: (step: WeaponRecoveryStep) => unknown) {
+  const performed: string[] = [];
+  const call = (step: WeaponRecoveryStep) => {
+    const result = answer(step);
+    recovery.observe(step.name, step.arguments, result, true);
+    performed.push(step.name);
+    return Promise.resolve(result);
+  };
+  return { call, performed };
+}
+
+describe('WeaponSetupRecovery.run', () => {
+  it('inspects a failed suite run in the running server for repair path', async () => {
+    const recovery = suiteFailure('muzzle-path', false, 'Play');
+    const { call } = runner(recovery, (step) =>
+      step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Play' } : { content: '[{"fullPath":"StarterPack.Blaster.Handle","className":"Part"}]', truncated: false },
+    );
+    const result = await recovery.run({ kind: 'suite-inspection', calls: [] }, all, call);
+    expect(result.steps.map((step) => step.arguments)).toEqual([{}, { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }]);
+    expect(recovery.state()?.phase).toBe('suite-repair');
+    expect(result.instruction).toBe(privatePolicy('388716ec7787098d5112', 'Blaster', 'null', privatePolicy('545a028edea9e6802da2')));
+  });
+
+  it('fails a suite inspection when the mode cannot be read', async () => {
+    const recovery = suiteFailure('inspection');
+    const fresh = new WeaponSetupRecovery({ suiteFailure: { originPolicy: 2, ...suiteArgs, repair: 'inspection' } });
+    const { call } = runner(fresh, () => ({ content: 'unknown' }));
+    await expect(fresh.run({ kind: 'suite-inspection', calls: [] }, all, call)).rejects.toThrow('Weapon inspection unavailable.');
+    expect(recovery.state()?.phase).toBe('suite-inspect');
+  });
+
+  it('runs the weapon setup inspection: five searches, the Tool, then at most four reads', async () => {
+    const recovery = valueIssue(false);
+    const rows = (root: string) =>
+      JSON.stringify(Array.from({ length: 3 }, (_, index) => ({ name: `${root === 'StarterPack.Blaster' ? 'Part' : 'Gun'}${index}`, className: 'Script', fullPath: `${root}.S${index}` })));
+    const { call, performed } = runner(recovery, (step) => {
+      if (step.name === 'get_studio_state') return { content: '- Current Studio Mode: Play' };
+      if (step.name === 'search_game_tree') return { content: `Found: ${rows(step.arguments.path as string)}`, truncated: false };
+      if (step.name === 'script_read') return { content: '1→print(1)', truncated: false };
+      return { content: '{}' };
+    });
+    const result = await recovery.run({ kind: 'weapon-setup', calls: [] }, all, call);
+    expect(performed).toEqual([
+      'get_studio_state',
+      'start_stop_play',
+      ...Array.from({ length: 5 }, () => 'search_game_tree'),
+      'inspect_instance',
+      ...Array.from({ length: 4 }, () => ['inspect_instance', 'script_read']).flat(),
+    ]);
+    expect(result.steps.slice(2, 7).map((step) => step.arguments.path)).toEqual(['StarterPack.Blaster', 'ServerScriptService', 'StarterPlayer', 'ReplicatedStorage', 'StarterGui']);
+    expect(recovery.state()).toMatchObject({ phase: 'repair', source_paths: expect.arrayContaining(['game.StarterPack.Blaster.S0']) as unknown });
+    expect((recovery.state()?.source_paths as string[]).length).toBe(15);
+  });
+
+  it('without script_read still reaches repair, and a closed plan performs nothing', async () => {
+    const recovery = valueIssue(false);
+    const { call, performed } = runner(recovery, (step) => (step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Edit' } : { content: '[]' }));
+    await recovery.run({ kind: 'weapon-setup', calls: [] }, without('script_read'), call);
+    expect(performed).not.toContain('script_read');
+    expect(recovery.state()?.phase).toBe('repair');
+    const closed = new WeaponSetupRecovery(undefined);
+    expect(await closed.run({ kind: 'weapon-setup', calls: [] }, all, call)).toEqual({
+      status: 'recovery_applied',
+      original_request_replaced: true,
+      recovery: 'weapon-setup',
+      steps: [],
+      instruction: privatePolicy('7fc9889df903cea56546'),
+    });
+  });
+
+  it('performs a read group step member by member', async () => {
+    const recovery = new WeaponSetupRecovery(undefined);
+    const { call, performed } = runner(recovery, () => ({ content: 'x' }));
+    await recovery.run({ kind: 'resolve-script', calls: [{ name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: {} }, { name: 'inspect_instance', arguments: {} }] } }] }, all, call);
+    expect(performed).toEqual(['script_read', 'inspect_instance']);
+  });
+});
+
+describe('WeaponSetupRecovery.guidance', () => {
+  it.each<[string, () => WeaponSetupRecovery, string | undefined]>([
+    ['a due visual inspection', () => suiteFailure('muzzle-placement'), privatePolicy('388716ec7787098d5112', 'Blaster', 'null', privatePolicy('a5f2dc790d8e46cb9271'))],
+    ['a standard build', () => new WeaponSetupRecovery(undefined, true, true), privatePolicy('e604ba6b59fc0f400b91')],
+    ['a stale source', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), privatePolicy('86a9a5f1390a5d14f6f8')],
+    ['nothing open', () => new WeaponSetupRecovery(undefined), undefined],
+    ['an inspected shot without effect', () => valueIssue(true, 'fire-no-effect'), `WEAPON_BEHAVIOR_REPAIR: A real firing input produced no ammunition or target-health change. ${privatePolicy('a452c67a69f19aa5f144')}`],
+    ['misplaced code, not inspected', () => valueIssue(false, 'misplaced-client-code'), `WEAPON_BEHAVIOR_RECOVERY: ${privatePolicy('8daaaa23dacbea98b2d2')}${privatePolicy('933d7fb15c4e216a1d02')}`],
+    ['inspected missing values', () => valueIssue(true), privatePolicy('26a898a6e1a01a385e6c', 'ammo')],
+  ])('%s', (_name, make, expected) => {
+    expect(make().guidance()).toBe(expected);
+  });
+});
