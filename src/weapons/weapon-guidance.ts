@@ -1,5 +1,6 @@
 // The next step the weapon review asks of the agent: the first matching situation wins.
 import { requirements, type WeaponArea } from './weapon-areas.js';
+import { weaponControlAreas } from './control-test-options.js';
 import { measuredWeaponAreas } from './measure-outcome.js';
 import { directionsDisagree, lowDirection } from './weapon-passed-rules.js';
 import { shown, type WeaponReceipt } from './weapon-receipts.js';
@@ -30,13 +31,7 @@ export const visualReviewGuidance =
 const measured: ReadonlySet<string> = new Set(measuredWeaponAreas);
 const capturedAreas: ReadonlySet<WeaponArea> = new Set(['grip', 'muzzle', 'ammunition_display', 'unequip_cleanup', 'firing_effects']);
 const heldAreas: ReadonlySet<WeaponArea> = new Set(['grip', 'muzzle', 'ammunition_display', 'firing_effects']);
-const controlChecks: readonly (readonly [string, readonly WeaponArea[]])[] = [
-  ['fire', ['aim', 'firing', 'damage', 'ammunition']],
-  ['reload', ['reload']],
-  ['wall', ['wall_obstruction']],
-  ['empty', ['empty_ammunition']],
-  ['unequipped', ['unequipped_fire']],
-];
+const controlChecks = Object.entries(weaponControlAreas).filter(([check]) => check !== 'security') as [string, readonly WeaponArea[]][];
 
 function done(finding: WeaponFinding | undefined): boolean {
   return finding?.status === 'passed' || finding?.status === 'not_applicable';

@@ -3,6 +3,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { reviewBatch } from '../common/index.js';
 import type { StudioTarget } from '../studio/index.js';
+import { weaponControlAreas } from './control-test-options.js';
 import { measuredWeaponAreas } from './measure-outcome.js';
 import { isWeaponArea, requirements, type WeaponArea } from './weapon-areas.js';
 import { explicitExclusion, needsMeasurement } from './weapon-exclusion.js';
@@ -30,14 +31,7 @@ const maxEvidence = 1_000;
 const maxCitations = 16;
 const statuses: readonly WeaponCheckStatus[] = ['passed', 'needs_changes', 'unverified', 'not_applicable'];
 const measuredAreas: ReadonlySet<string> = new Set(measuredWeaponAreas);
-const controlAreas: Readonly<Record<string, readonly WeaponArea[]>> = {
-  fire: ['aim', 'firing', 'damage', 'ammunition'],
-  reload: ['reload'],
-  wall: ['wall_obstruction'],
-  empty: ['empty_ammunition'],
-  unequipped: ['unequipped_fire'],
-  security: ['security'],
-};
+const controlAreas = weaponControlAreas as Readonly<Record<string, readonly WeaponArea[] | undefined>>;
 
 export const automaticMeasurementMarker = weaponMarker('ab009c46141228c725e0');
 
