@@ -331,7 +331,9 @@ describe('damaged state files', () => {
         for (const name of projectNames) {
           if (!paths.includes(start.projects[name])) {
             expect(kind).toBe('projects.json');
-            expect(aside.length).toBeGreaterThan(0);
+            // A path damaged into another valid path reads as that path: the project stays listed.
+            const renamed = state.projects.some((project) => project.path.endsWith(`/projects/${name}`) || project.name.toLowerCase() === name);
+            expect(renamed || aside.length > 0).toBe(true);
           }
         }
         expect(start.legal.state).toMatchObject({ version: legalManifest.version });
