@@ -3,7 +3,6 @@
 // turn's repair state allows, adds the host notes, answers from the follow-up queue, checks
 // Studio's mode just before the call, and sends the request through the turn's action
 // recovery to the service.
-import { BlenderToolsUnavailable } from '../review/index.js';
 import {
   BackendError,
   tallowenBlenderBuildTool,
@@ -13,6 +12,7 @@ import {
   type SkillReadReceipt,
 } from '../service/index.js';
 import { StudioAvailabilityError, studioDecisionTools, studioMode, type StudioToolDefinition } from '../studio/index.js';
+import { blenderBuildTool, runBlenderBuild, shapeBlenderBuild, type BlenderBuildTurn } from './blender-build-request.js';
 import { cacheFriendlyMessages } from './cache-friendly-messages.js';
 import {
   alternativeToolsNote,
@@ -43,9 +43,7 @@ export interface PendingBlenderMap {
 }
 
 /** The turn state that the model request reads beside the turn's own record. */
-export interface ModelRequestTurn extends TurnContext {
-  /** The next request should build in Blender. */
-  buildInBlender?: boolean;
+export interface ModelRequestTurn extends BlenderBuildTurn {
   /** The Blender build tools offered in the last request to the maker's model. */
   blenderBuildTools?: OfferedStudioTool[];
   pendingBlenderMap?: PendingBlenderMap;
@@ -207,13 +205,14 @@ export async function generateTurnReply(context: ModelRequestTurn, incoming: Rep
   await checkStudioMode(context, request, signal);
   if (context.studioRepairGuidance !== undefined) withFirstLine(request.messages, repairLine(context.studioRepairGuidance));
 
+  let buildTool: OfferedStudioTool | undefined;
   if (context.tallowen !== undefined) {
     context.blenderBuildTools = request.use_blender === true ? (request.studio_tools ?? []).filter((tool) => tallowenBlenderBuildTool(tool)) : [];
     request.work_phase = 'coding';
     request.turbo = false;
     withFirstPrefix(request.messages, tallowenWorkLine);
-    // Blender builds need the Blender tools, which this build never offers.
-    if (context.buildInBlender === true && context.blenderBuildTools.length > 0) throw new BlenderToolsUnavailable();
+    buildTool = context.buildInBlender === true ? blenderBuildTool(context.blenderBuildTools) : undefined;
+    if (buildTool) shapeBlenderBuild(context, incoming, request, buildTool);
   }
 
   request.messages = cacheFriendlyMessages(request.messages);
@@ -227,10 +226,12 @@ export async function generateTurnReply(context: ModelRequestTurn, incoming: Rep
     });
   }
   const installations = context.guards.installation.guidance();
-  if (installations && offersStudioTools(request)) request.messages.push({ role: 'user', content: installationsNote(installations) });
+  if (installations && offersStudioTools(request) && !buildTool) request.messages.push({ role: 'user', content: installationsNote(installations) });
 
+  const attempt = (sent: ReplyRequest, attemptSignal: AbortSignal): Promise<AgentReply> => attemptReply(context, sent, attemptSignal);
+  if (buildTool) return runBlenderBuild(context, request, buildTool, signal, attempt, () => steeringSettled(context));
   context.channel.progress('thinking');
-  const reply = await context.recovery.generate(request, signal, (attempt, attemptSignal) => attemptReply(context, attempt, attemptSignal), true);
+  const reply = await context.recovery.generate(request, signal, attempt, true);
   await steeringSettled(context);
   if (context.steeredRequest !== steeredAtEntry) {
     context.buildInBlender = false;

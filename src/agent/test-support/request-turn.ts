@@ -67,6 +67,7 @@ function reviewOf(stub: ReviewStub): TaskReview {
     confirmImages: () => undefined,
     allowsReferenceComparison: () => false,
     beforeAnswer: (action: AgentReply) => action,
+    blenderRepairFindings: () => undefined,
   };
   return review as unknown as TaskReview;
 }
