@@ -25,15 +25,7 @@ import { selectedScope } from './studio-action.js';
 import { throwIfStopped, type TurnContext } from './turn-context.js';
 
 /** The turn state a build request reads and clears. */
-export interface BlenderBuildTurn extends TurnContext {
-  buildInBlender?: boolean;
-  blenderBuildTools?: OfferedStudioTool[];
-  pendingBlenderMap?: { pending: readonly string[] };
-  /** The layout brief of the last Blender work request. */
-  blenderBrief?: string;
-  /** The last Blender build result, for the next build request. */
-  blenderResultContext?: string;
-}
+export type BlenderBuildTurn = TurnContext;
 
 export type BuildAttempt = (attempt: ReplyRequest, signal: AbortSignal) => Promise<AgentReply>;
 

@@ -318,7 +318,7 @@ describe('the messages of a request', () => {
     expect(note).toMatch(/^HOST_BLENDER_MAP: \{"name":"Island","sections":\["north","south"\],"pending":\["north"\],"preview_id":"d{8}-/);
     expect(note).toContain('[[TWP1:581befbea35bb24e8a6c:W10]]');
 
-    fixture.context.groundFailures = new Map([[uuid('d'), {}]]);
+    fixture.context.groundFailures = new Map([[uuid('d'), { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
     const waiting = await generate(fixture, incoming(['read_studio']));
     expect(waiting.messages.some((message) => message.content.startsWith('HOST_BLENDER_MAP'))).toBe(false);
   });

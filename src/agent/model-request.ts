@@ -12,7 +12,7 @@ import {
   type SkillReadReceipt,
 } from '../service/index.js';
 import { StudioAvailabilityError, studioDecisionTools, studioMode, type StudioToolDefinition } from '../studio/index.js';
-import { blenderBuildTool, runBlenderBuild, shapeBlenderBuild, type BlenderBuildTurn } from './blender-build-request.js';
+import { blenderBuildTool, runBlenderBuild, shapeBlenderBuild } from './blender-build-request.js';
 import { cacheFriendlyMessages } from './cache-friendly-messages.js';
 import {
   alternativeToolsNote,
@@ -34,22 +34,10 @@ import { structuredStudioTools } from './structured-tools.js';
 import type { TurnItem } from './thread-records.js';
 import { offersTool, type TurnContext } from './turn-context.js';
 
-/** A multi-section Blender map being built in this turn. */
-export interface PendingBlenderMap {
-  name: string;
-  /** The sections still to build. */
-  pending: readonly string[];
-  previewId?: string;
-}
+export type { PendingBlenderMap } from './blender-turn-state.js';
 
 /** The turn state that the model request reads beside the turn's own record. */
-export interface ModelRequestTurn extends BlenderBuildTurn {
-  /** The Blender build tools offered in the last request to the maker's model. */
-  blenderBuildTools?: OfferedStudioTool[];
-  pendingBlenderMap?: PendingBlenderMap;
-  /** Imports by preview id that wait for suitable ground. */
-  groundFailures?: ReadonlyMap<string, unknown>;
-}
+export type ModelRequestTurn = TurnContext;
 
 export type TurnGenerate = (request: ReplyRequest, signal: AbortSignal) => Promise<AgentReply>;
 

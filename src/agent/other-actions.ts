@@ -6,6 +6,7 @@ import { BlenderToolsUnavailable, type ReviewTaskResult, type TaskScope } from '
 import { BackendError, generationQuestion, hasReason, tallowenBlenderBuildTool, tallowenWorkRequest } from '../service/index.js';
 import { validateStudioArguments } from '../studio/index.js';
 import { actionRun, type ActionRun } from './action-failure.js';
+import { mapFinishResult } from './blender-cycle.js';
 import { saveSceneCaptures } from './capture-store.js';
 import { executeFileAction } from './file-action.js';
 import { blenderCharacterReferenceNeeded, blenderReferencePrompt, modelReferencePrompt, requestsModelImage } from './model-reference-prompts.js';
@@ -17,6 +18,8 @@ import { throwIfStopped, updatedRequest, type StepOutcome, type TurnContext, typ
 
 const noBlenderInstruction =
   'No Blender build tool is currently offered. Follow HOST_NEXT_STEP to resolve the pending prerequisites before requesting Blender mode again.';
+const scopeConflictInstruction =
+  'The selected construction plan assigns no objects to Blender. Update the method of a missing or unsuitable planned asset to blender while keeping the selected checks, then request Blender mode. Leave reuse and Toolbox objects out of Blender.';
 const skippedReferenceInstruction = 'Build the requested model in Blender using the user\'s description.';
 const referenceUnavailable = 'The model reference is unavailable. Use the existing reference or start a new request.';
 const referenceFailed = 'The reference image could not be generated. Select Continue task to try again.';
@@ -80,7 +83,13 @@ function workMode(context: TurnContext, step: TurnStep): JsonRecord | undefined 
   // Blender work needs a build tool on the target; without one the task pauses for setup.
   if (request.mode === 'blender') {
     if (!offersBlenderBuild(context)) throw new BlenderToolsUnavailable();
-    return { kind: 'work_mode', status: 'unavailable', mode: 'blender', instruction: noBlenderInstruction };
+    const conflict = constructionConflict(selectedScope(context));
+    if (!conflict && (context.blenderBuildTools?.length ?? 0) > 0) {
+      context.buildInBlender = true;
+      if (request.brief !== undefined) context.blenderBrief = request.brief;
+      return { kind: 'work_mode', status: 'selected', mode: 'blender' };
+    }
+    return { kind: 'work_mode', status: 'unavailable', mode: 'blender', instruction: conflict ? scopeConflictInstruction : noBlenderInstruction };
   }
   return { kind: 'work_mode', status: 'selected', mode: request.mode };
 }
@@ -89,6 +98,8 @@ async function reviewResult(context: TurnContext, step: TurnStep): Promise<unkno
   const handoff = workMode(context, step);
   if (handoff) return handoff;
   const { content } = step.reply;
+  const mapFinish = content.trim() === '' ? mapFinishResult(context) : undefined;
+  if (mapFinish) return mapFinish;
   if (content.trim() === '') return context.review.result();
   const value = parsed(content);
   if (isRecord(value) && value.kind === 'weapon_setup' && context.target) {
@@ -181,13 +192,17 @@ async function executeModelReference(context: TurnContext, step: TurnStep): Prom
     run.result = { status: 'skipped', instruction: skippedReferenceInstruction };
     return run;
   }
+  const redirect = context.blenderReferenceRedirect === true;
+  context.blenderReferenceRedirect = false;
   try {
     await produceReference(context, step, run, request, character);
+    if (redirect) context.buildInBlender = true;
   } catch (error) {
     throwIfStopped(context);
     const fromText = character && !asked && !constructionConflict(scope) && offersBlenderBuild(context);
     if (!hasReason(error, 'reference-job-failed') || !fromText) stopReference(context, step.item, error);
     context.thread.blenderWithoutReference = true;
+    if (context.tallowen !== undefined) context.buildInBlender = true;
     run.succeeded = false;
     run.result = { status: 'failed', image_count: 0, instruction: textOnlyInstruction };
   }

@@ -25,6 +25,7 @@ import type {
   AgentScriptSnapshot,
   AgentStudioBridge,
 } from './agent-types.js';
+import type { BlenderActionState, BlenderTurnState } from './blender-turn-state.js';
 import type { ReferenceImage } from './reference-images.js';
 import type { AgentThread, AgentTurn, ContextMessage, TurnItem, TurnStatus } from './thread-records.js';
 import type { ActiveTurn, TurnChannel } from './turn-channel.js';
@@ -96,6 +97,8 @@ export interface StepOutcome {
   expectedSource?: string;
   /** Images taken around an input for its effect. */
   effectImages?: string[];
+  /** The Blender state of a preview or export. */
+  blender?: BlenderActionState;
 }
 
 /** The running agent runtime as the turn drives it; `CodexHarness` is one. */
@@ -149,7 +152,7 @@ export interface TurnStep {
 }
 
 /** Everything one turn keeps for its duration. */
-export interface TurnContext {
+export interface TurnContext extends BlenderTurnState {
   readonly thread: AgentThread;
   readonly turn: AgentTurn;
   readonly active: ActiveTurn;

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { beginActionDiagnostic } from '../review/index.js';
 import { BackendError, type AgentReply } from '../service/index.js';
 import type { AgentParams } from './agent-types.js';
+import { finishResume, groundDeferredAnswer, isResumeStep, mapAnswer, redirected, resumeProposal } from './blender-cycle.js';
 import { NativeContextRenewal } from './gateway.js';
 import { endStep } from './step-end.js';
 import type { TurnItem, TurnItemType } from './thread-records.js';
@@ -46,6 +47,8 @@ function diagnosticArguments(content: string): unknown {
 
 /** The step's proposal; nothing when the runtime was renewed and the next step must begin. */
 async function proposal(context: TurnContext, parts: Pick<TurnParts, 'restartHarness'>): Promise<{ reply: AgentReply; pendingCall: boolean } | undefined> {
+  const resume = resumeProposal(context);
+  if (resume) return { reply: resume, pendingCall: false };
   const ready = context.review.characterReviewAnswer();
   if (ready) return { reply: ready, pendingCall: false };
   const harness = context.harness;
@@ -117,7 +120,10 @@ async function runStep(context: TurnContext, parts: TurnParts): Promise<boolean>
   if (!proposed) return false;
   services.requireTaskAccess();
 
-  let reply = review.beforeAnswer(proposed.reply);
+  const resumeStep = isResumeStep(context);
+  let reply = mapAnswer(context, proposed.reply);
+  if (!resumeStep) reply = review.beforeAnswer(reply);
+  reply = redirected(context, reply, resumeStep);
   const plan = review.recoveryPlan(reply);
   if (plan) reply = { ...reply, action: 'studio_tool', path: 'read_studio', content: '{}', expected_content: null };
   const step: TurnStep = { reply, recoveryStep: plan !== undefined, plan, pendingCall: proposed.pendingCall, observations: [], messages: [] };
@@ -126,6 +132,8 @@ async function runStep(context: TurnContext, parts: TurnParts): Promise<boolean>
   if (!supportedActions.has(reply.action)) throw new Error(unsupportedAction);
   throwIfStopped(context);
   if (reply.action === 'answer' && reply.message.trim() === '') throw new BackendError(emptyAnswer);
+  reply = groundDeferredAnswer(context, reply);
+  step.reply = reply;
 
   const proposalMessage = { role: 'assistant' as const, content: JSON.stringify(reply) };
   thread.context.push(proposalMessage);
@@ -158,6 +166,7 @@ async function runStep(context: TurnContext, parts: TurnParts): Promise<boolean>
   await execute(context, parts, step);
   throwIfStopped(context);
   await endStep(context, parts, step);
+  if (resumeStep) await finishResume(context, step, (opened) => parts.openHarness(opened));
   return false;
 }
 

@@ -21,6 +21,8 @@ import { BackendError, StudioActionQueue, tallowenModel, type UiTheme } from '..
 import { itemImportInstructions, type StudioTarget } from '../studio/index.js';
 import type { AgentParams, AgentScriptSnapshot } from './agent-types.js';
 import { modelReferenceImages, referenceImages, type ReferenceImage } from './reference-images.js';
+import { setUpBlender } from './blender-setup.js';
+import { savedPreviewsText } from './blender-turn-state.js';
 import { withScreenshotHooks } from './studio-bridge-screenshots.js';
 import type { AgentThread, AgentTurn } from './thread-records.js';
 import type { ActiveTurn, TurnChannel } from './turn-channel.js';
@@ -80,6 +82,8 @@ export interface StudioContextParts {
   weaponTaskState?: unknown;
   /** The project's instructions and script copies, from the workspace. */
   projectContext: string;
+  /** The saved Blender previews offered by preview id. */
+  savedPreviews?: readonly { name: string; preview_id: string }[];
 }
 
 /** The Studio context, one text composed once per turn. */
@@ -93,6 +97,8 @@ export function studioContext(parts: StudioContextParts): string {
     lines.push(noStudioContext);
   }
   lines.push(`REQUEST_OPTIONS: ${JSON.stringify({ ui_theme: parts.theme, stud_structure: parts.studStructure })}`);
+  const previews = savedPreviewsText(parts.savedPreviews ?? []);
+  if (previews !== undefined) lines.push(previews);
   lines.push(
     taskScopeInstructions,
     taskWorkflow,
@@ -162,6 +168,9 @@ export async function setUpTurn(ending: TurnEnding, params: AgentParams, parts: 
   const captured = services.studio.capture(thread.cwd);
   const screenshotReview = { limitStudioScreenshots: (limit: number) => context.review.limitStudioScreenshots(limit) };
   const target = captured ? withScreenshotHooks(captured, thread, screenshotReview, () => services.save(thread)) : null;
+  const inputCount = options.hasReferences ? 2 : 1;
+  const input = thread.context.slice(-inputCount);
+  const blender = await setUpBlender({ thread, target, studio: services.studio, continueTask: options.continueTask, cacheRoot: services.cacheRoot, state: context });
 
   let studioBefore: AgentScriptSnapshot | undefined;
   await services.workspace.refresh(thread.cwd, target, signal, (snapshot) => {
@@ -187,7 +196,7 @@ export async function setUpTurn(ending: TurnEnding, params: AgentParams, parts: 
   );
   if (thread.studioViewportUnavailable) review.skipBlankStudioScreenshots();
   else if ((thread.studioCaptureAttempts ?? 0) >= studioTaskCaptureLimit) review.limitStudioScreenshots(studioTaskCaptureLimit);
-  review.setBlenderPlacementDeferred(false);
+  review.setBlenderPlacementDeferred((context.groundFailures?.size ?? 0) > 0);
   if (generated) review.setModelReference(generated.image);
 
   const installation = new ScriptInstallationGuard(options.continueTask ? thread.scriptInstallationState : undefined);
@@ -231,12 +240,14 @@ export async function setUpTurn(ending: TurnEnding, params: AgentParams, parts: 
     studStructure: options.studStructure,
     weaponTaskState: 'WEAPON_REVIEW' in taskState ? taskState : undefined,
     projectContext: await services.workspace.context(thread.cwd, target),
+    savedPreviews: blender.offered,
   });
   checkStudioContext(text);
   context.studioContext = text;
-  context.input = thread.context.slice(options.hasReferences ? -2 : -1);
+  // A restored map's note goes with the turn's own input, which stays last.
+  context.input = [...blender.messages, ...input];
 
-  context.harness = await parts.openHarness(context);
+  if (!context.resumeImport) context.harness = await parts.openHarness(context);
   context.active.steer = (id, steerText) => parts.steer(context, id, steerText);
   context.channel.send('turn/steering/updated', { available: steeringAvailable(context) });
   return context;

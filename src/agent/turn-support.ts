@@ -2,6 +2,7 @@
 // context, restarting it with a fresh one, and delivering a steering update into it.
 import { join } from 'node:path';
 import { planningRecoveryInstruction, verificationRecoveryInstruction } from '../review/index.js';
+import { groundRecoveryLine } from './blender-turn-state.js';
 import { BackendError } from '../service/index.js';
 import { agentMessages } from './agent-messages.js';
 import { CodexHarness, type CodexHarnessOptions } from './codex-harness.js';
@@ -18,10 +19,12 @@ export const steeringPreamble = '\n\nUser update to the current task. Follow thi
 const shorterMessage = 'Use a shorter message to steer this task.';
 
 /** The instructions of the guards' recovery modes, behind the Studio context. */
-export function recoveryContext(context: Pick<TurnContext, 'planningRecovery' | 'verificationRecovery'>): string {
+export function recoveryContext(context: Pick<TurnContext, 'planningRecovery' | 'verificationRecovery' | 'groundFailures'>): string {
   const lines: string[] = [];
   if (context.planningRecovery) lines.push(planningRecoveryInstruction);
   if (context.verificationRecovery) lines.push(verificationRecoveryInstruction);
+  const ground = groundRecoveryLine(context.groundFailures);
+  if (ground) lines.push(ground);
   return lines.map((line) => `\n${line}`).join('');
 }
 
