@@ -22,6 +22,7 @@ import {
   StudioInspectionRequired,
   studioCommandHash,
 } from './studio-bridge-refusals.js';
+import { deferredForGround, settledBlenderError } from './blender-failure.js';
 import { isRecord, type ItemStatus, type TurnItem } from './thread-records.js';
 import { throwIfStopped, type StepOutcome, type TurnContext, type TurnStep } from './turn-context.js';
 
@@ -259,13 +260,15 @@ export function handleActionFailure(context: TurnContext, step: TurnStep, run: A
 }
 
 /** The turn's failure entry: the outcome to go on with, or a throw that stops the turn. */
-export function failedAction(context: TurnContext, step: TurnStep, error: unknown, outcome: Partial<StepOutcome> = {}): Promise<StepOutcome> {
+export async function failedAction(context: TurnContext, step: TurnStep, error: unknown, outcome: Partial<StepOutcome> = {}): Promise<StepOutcome> {
   const run: ActionRun = { ...actionRun(), ...step.outcome, ...outcome };
   step.outcome = run;
-  try {
-    handleActionFailure(context, step, run, error);
-  } catch (stop) {
-    return Promise.reject(stop as Error);
+  const settled = run.blender ? await settledBlenderError(context, run, error) : error;
+  if (deferredForGround(context, run, settled)) {
+    context.services.diagnostic(error);
+    run.error = error;
+    return run;
   }
-  return Promise.resolve(run);
+  handleActionFailure(context, step, run, settled);
+  return run;
 }

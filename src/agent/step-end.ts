@@ -1,5 +1,6 @@
 // The end of one step: the action's evidence into the task review, its receipt into the
 // thread's context, the progress guards, and the answer to the runtime's tool call.
+import { keepBuildResult } from './blender-cycle.js';
 import { signalWithTimeout } from '../common/index.js';
 import {
   completeScriptSource,
@@ -236,6 +237,7 @@ export async function endStep(context: TurnContext, parts: Pick<TurnParts, 'rest
   channel.send('item/completed', { item: structuredClone(item) satisfies TurnItem });
   const receipt: ToolReceipt = { receipt_id: item.id, action: reply.action, path: reply.path, result };
   const message = receiptMessage(receipt, images);
+  keepBuildResult(context, step, message.content);
   thread.context.push(message);
   step.messages.push(message);
   retainImages(thread);

@@ -3,7 +3,7 @@
 // raw result shaped for the step end.
 import { signalWithTimeout } from '../common/index.js';
 import { expectedEditedSource, prepareScriptEdit, type TaskScope } from '../review/index.js';
-import { BackendError } from '../service/index.js';
+import { BackendError, tallowenBlenderBuildTool } from '../service/index.js';
 import type { WeaponRecoveryStep } from '../weapons/index.js';
 import {
   inventoryToolboxArguments,
@@ -32,6 +32,18 @@ import {
   type StudioToolDefinition,
 } from '../studio/index.js';
 import { actionRun, type ActionRun } from './action-failure.js';
+import {
+  afterBlenderCall,
+  blenderApprovalSummary,
+  blenderImportArguments,
+  blenderRecipeArguments,
+  blenderTools,
+  checkMapPendingExport,
+  draftExportArguments,
+  publishPreview,
+  restoreBeforeCall,
+  uploadCheck,
+} from './blender-action.js';
 import { saveSceneCaptures } from './capture-store.js';
 import { alternativeToolsRequired } from './model-request.js';
 import { validateStudioImplementation } from './studio-bridge-checks.js';
@@ -93,7 +105,8 @@ function buildsInBlenderOnly(scope: TaskScope | undefined): boolean {
 function vetted(context: TurnContext, target: StudioTarget, tool: string, content: string): unknown {
   const review = context.review;
   if (tool === 'screen_capture') studioScreenshotCheck(context.thread);
-  let args = parsedArguments(content);
+  checkMapPendingExport(context, tool);
+  let args = draftExportArguments(context, tool, parsedArguments(content));
   const scope = selectedScope(context);
   if (tool === 'insert_asset') args = inventoryToolboxArguments(args, scope);
   const record = isRecord(args) ? args : {};
@@ -113,6 +126,7 @@ function vetted(context: TurnContext, target: StudioTarget, tool: string, conten
   if (!offered || !offersTool(target, tool) || !studioToolAllowed(tool)) throw new StudioArgumentsRejected();
   if (tool === 'insert_asset' && buildsInBlenderOnly(scope) && record.assetType !== 'Audio') throw new StudioPresetImportScopeRequired();
   validateStudioArguments(tool, args, offered.inputSchema);
+  args = blenderRecipeArguments(context, tool, args);
   validateStudioImplementation(tool, args, scope);
   return args;
 }
@@ -163,11 +177,13 @@ async function rewritten(context: TurnContext, target: StudioTarget, tool: strin
 
 async function approved(context: TurnContext, step: TurnStep, target: StudioTarget, tool: string, run: ActionRun): Promise<void> {
   if (context.options.accessLevel !== 'ask' || studioReadTools.has(tool) || tool === 'preview_blender_model') return;
+  const blender = tool === 'export_blender_model' ? run.blender : undefined;
+  const shown = blender?.placement ? blenderApprovalSummary(blender, blender.placement.name) : run.toolArgs;
   const accepted = await context.channel.requestApproval('item/studio/requestApproval', {
     itemId: step.item?.id,
     tool,
     studioName: target.instance.name,
-    arguments: JSON.stringify(run.toolArgs, null, 2),
+    arguments: JSON.stringify(shown, null, 2),
   });
   if (!accepted) {
     run.approvalDeclined = true;
@@ -288,29 +304,38 @@ export async function executeStudioAction(context: TurnContext, step: TurnStep, 
     return run;
   }
   if (!target) throw new Error('Studio tool unavailable');
-  const args = vetted(context, target, tool, step.reply.content);
+  let args = vetted(context, target, tool, step.reply.content);
+  if (blenderTools.has(tool)) args = await blenderImportArguments(context, tool, args, run);
   const recheck = await rewritten(context, target, tool, args, run);
   await approved(context, step, target, tool, run);
   if (recheck) await recheck();
   throwIfStopped(context);
   context.services.requireTaskAccess();
+  restoreBeforeCall(context, run.blender);
   const stopsPlay = tool === 'start_stop_play' && isRecord(run.toolArgs) && run.toolArgs.is_start === false;
   const console =
     stopsPlay && context.review.needsPlayConsole() && offersTool(target, 'get_console_output')
       ? { read: await playConsole(context, target, step.item?.id ?? '') }
       : undefined;
   run.studioCallStarted = true;
+  if (target.tools.some((offered) => offered.name === tool && tallowenBlenderBuildTool(offered))) context.channel.progress('building-model');
   const inputHook = tool === 'user_mouse_input' ? hooks.captureInput?.(context, step, run) : undefined;
-  const raw = await context.services.studio.call(
+  const blender = blenderTools.has(tool) ? run.blender : undefined;
+  let raw: unknown = await context.services.studio.call(
     target,
     tool,
     run.toolArgs,
     context.signal,
     context.references,
     inputHook,
-    undefined,
+    blender ? publishPreview(context, step, run) : undefined,
     context.options.studStructure,
+    blender?.replace,
+    uploadCheck(context, blender),
+    blender?.inventoryImport ?? false,
+    blender?.recovery,
   );
+  if (blender) raw = afterBlenderCall(context, tool, raw, run);
   await shaped(context, step, tool, raw, run, console);
   return run;
 }

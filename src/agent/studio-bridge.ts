@@ -65,6 +65,10 @@ export interface BlenderToolSurface {
   blenderDraftUploadOptions(args: unknown): { replaceReceiptId?: string };
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function isToolResult(value: unknown): value is StudioToolResult {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const result = value as Record<string, unknown>;
@@ -153,8 +157,10 @@ export function studioAgentBridge(
       const fresh: StudioTarget = { ...current, canScreenCapture: target.canScreenCapture, beforeScreenCapture: target.beforeScreenCapture };
       result = await hooks.hooks.export(fresh, args, signal, onBlenderPreview, studStructure, replaceBlender, beforeUpload, inventoryImport, recovery);
     }
-    if (!isToolResult(result)) throw new Error('Invalid Blender tool result');
-    return result;
+    // A preview answers its summary and renders; it is never cut.
+    const shaped = isRecord(result) && result.truncated === undefined ? { ...result, truncated: false } : result;
+    if (!isToolResult(shaped)) throw new Error('Invalid Blender tool result');
+    return shaped;
   };
 
   return {

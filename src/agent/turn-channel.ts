@@ -62,6 +62,11 @@ export class TurnChannel {
     return { threadId: this.active.threadId, turnId: this.active.turnId, ...fields };
   }
 
+  /** Whether the turn is still the agent's active one. */
+  isActive(): boolean {
+    return this.host.isActive(this.active);
+  }
+
   /** A notification; a turn that is no longer the active one stays silent. */
   send(method: NotificationMethod, fields: Record<string, unknown>): void {
     if (this.host.isActive(this.active)) this.host.deliver({ method, params: this.params(fields) });

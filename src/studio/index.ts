@@ -121,7 +121,7 @@ export {
 export { StudioNavigationUnavailable, ToolboxImportFailed, toolboxImportFailureReasons, type ToolboxImportFailureReason } from './tools/index.js';
 
 // What the turn needs to rewrite and shape its Studio actions.
-export { inventoryToolboxArguments, readBatchContent, sceneBuilderGuidance, studMaterialGuidance } from './tools/index.js';
+export { inventoryModelImport, inventoryToolboxArguments, readBatchContent, sceneBuilderGuidance, studMaterialGuidance } from './tools/index.js';
 
 // The vehicle measurement reader that Studio progress compares repeated inspections by.
 export { parseVehicleMeasurement, type VehicleMeasurement } from './tools/index.js';
