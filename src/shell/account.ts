@@ -97,7 +97,11 @@ export async function reconcileAccount(ctx: ShellContext, hooks: AccountHooks): 
         } catch (error) {
           ctx.diagnostic(error);
         }
-        services.blenderRuntime.install().catch((error: unknown) => ctx.diagnostic(error));
+        services.blenderRuntime
+          .install()
+          .catch((error: unknown) => ctx.diagnostic(error))
+          .then(() => services.blenderPipeline.refresh())
+          .catch((error: unknown) => ctx.diagnostic(error));
       }
       services.studio.start();
       services.analytics.capture('desktop_sign_in_completed', {});

@@ -16,6 +16,7 @@ import { startCreditPoll, stopCreditPoll } from './credit-poll.js';
 import { createFeatures, type ShellFeatures } from './features.js';
 import { RobloxStudioConnection } from '../studio/index.js';
 import { connectBlenderHelper } from './blender-import.js';
+import { createBlenderPipeline } from './blender-pipeline.js';
 import { weaponControllerOptions } from '../weapons/index.js';
 import { createWindow, installWindowMenu, loadWindow } from './window.js';
 
@@ -82,8 +83,9 @@ export function constructServices(ctx: ShellContext, options: StartOptions, env:
     allowed: () => !legalAcceptance.state.required,
     diagnostic,
   });
+  const blenderPipeline = createBlenderPipeline({ runtime: blenderRuntime, plugin: blenderPlugin, studio, backend: () => state.backend, diagnostic });
   // The agent pool and the scheduler are set by the chat side, in `createFeatures`.
-  Object.assign(ctx.services, { problemReports, fileReferences, studio, legalAcceptance, blenderRuntime, blenderPlugin, analytics });
+  Object.assign(ctx.services, { problemReports, fileReferences, studio, legalAcceptance, blenderRuntime, blenderPlugin, blenderPipeline, analytics });
   return createFeatures(ctx, { agent: platform.packaged ? undefined : options.agent, env });
 }
 
@@ -102,6 +104,7 @@ export async function readySequence(
   } catch (error) {
     ctx.diagnostic(error);
   }
+  await services.blenderPipeline.refresh();
   await services.legalAcceptance.load();
   await services.analytics.load();
   const base = backendBase(ctx.settings.apiBase || undefined);

@@ -1,8 +1,8 @@
 import type { Diagnostic } from '../common/index.js';
-import type { BlenderRuntime, BlenderStudioPlugin } from '../blender/index.js';
+import type { BlenderPipeline, BlenderRuntime, BlenderStudioPlugin } from '../blender/index.js';
 import type { DesktopPlatform, PlatformWindow } from '../platform/index.js';
 import type { TallowenBackend } from '../service/index.js';
-import type { RobloxStudioConnection } from '../studio/index.js';
+import type { RobloxStudioConnection, StudioTarget } from '../studio/index.js';
 import type { DesktopAnalytics, DesktopUpdates, LegalAcceptance, ProblemReports } from '../services/index.js';
 import type { DesktopEvent, PendingUserRequest } from './events.js';
 import { defaultPreferences, type Preferences } from './preferences.js';
@@ -125,6 +125,8 @@ export interface ShellServices {
   legalAcceptance: LegalAcceptance;
   blenderRuntime: BlenderRuntime;
   blenderPlugin: BlenderStudioPlugin;
+  /** The pipeline behind every agent's Blender hooks. */
+  blenderPipeline: BlenderPipeline<StudioTarget>;
   analytics: DesktopAnalytics;
   rpc: AgentPoolPort;
   scheduler: SchedulerPort;

@@ -4,6 +4,7 @@ import { LocalAgent, studioAgentBridge } from '../agent/index.js';
 import { BackendError } from '../common/index.js';
 import { previewPlanReview, previewTaskScope, type ReplyCall } from '../review/index.js';
 import type { AccountHooks } from './account.js';
+import { blenderToolSurface } from './blender-pipeline.js';
 import type { OperationBody } from './bridge.js';
 import {
   chatBodies,
@@ -64,8 +65,8 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
     agents: {
       // Tests inject their own agent; the default also checks that `LocalAgent` fits the port.
       agent: options.agent ?? LocalAgent,
-      // No Blender tool surface in this build: the bridge offers no Blender tool.
-      studioAgentBridge: (weaponControls, sceneBuilder, hooks) => studioAgentBridge(studio, weaponControls, sceneBuilder, hooks),
+      studioAgentBridge: (weaponControls, sceneBuilder, hooks) => studioAgentBridge(studio, weaponControls, sceneBuilder, hooks, blenderToolSurface),
+      blender: services.blenderPipeline,
       workspace: agentWorkspace(workspace),
       experiments: desktopExperiments(ctx.packaged, options.env.TALLOWEN_DESKTOP_EXPERIMENTS),
     },

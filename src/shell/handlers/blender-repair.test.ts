@@ -13,10 +13,17 @@ function fakeShell(options: { beforeHelper?: (ctx: ShellContext) => void } = {})
   state.blenderStudioCheck = { key: 'k', expires: Infinity, result: Promise.resolve('ready') } as unknown as typeof state.blenderStudioCheck;
   const emitted: DesktopEvent[] = [];
   const installs: boolean[] = [];
+  const refreshes: number[] = [];
   const ctx = {
     state,
     emit: (event: DesktopEvent) => emitted.push(event),
     services: {
+      blenderPipeline: {
+        refresh: () => {
+          refreshes.push(installs.length);
+          return Promise.resolve();
+        },
+      },
       blenderPlugin: {
         install: (force: boolean) => {
           installs.push(force);
@@ -34,7 +41,7 @@ function fakeShell(options: { beforeHelper?: (ctx: ShellContext) => void } = {})
     },
   } as unknown as ShellContext;
   const features = { chat: { meshSetupCheck: { key: 'k' } } } as unknown as Pick<ShellFeatures, 'chat'>;
-  return { ctx, state, features, emitted, installs, run: () => blenderRepairBodies(ctx, features)['blender-repair']([]) };
+  return { ctx, state, features, emitted, installs, refreshes, run: () => blenderRepairBodies(ctx, features)['blender-repair']([]) };
 }
 
 describe('blender-repair', () => {
@@ -42,6 +49,8 @@ describe('blender-repair', () => {
     const shell = fakeShell();
     await expect(shell.run()).resolves.toBeUndefined();
     expect(shell.installs).toEqual([true]);
+    // The pipeline reads the repaired runtime once the helper is in.
+    expect(shell.refreshes).toEqual([1]);
     expect(shell.emitted).toEqual([
       { type: 'studio-repair-progress', progress: { stage: 'download', percent: 0 } },
       { type: 'studio-repair-progress', progress: { stage: 'helper' } },

@@ -23,6 +23,7 @@ export function blenderRepairBodies(ctx: ShellContext, features: Pick<ShellFeatu
           (progress) => ctx.emit({ type: 'studio-repair-progress', progress }),
         );
       } finally {
+        await services.blenderPipeline.refresh();
         // Both checks may have seen the copy or the helper that the repair replaced.
         state.blenderStudioCheck = undefined;
         features.chat.meshSetupCheck = undefined;
