@@ -3,6 +3,7 @@
 // scope, lists the project, reads and writes a file, builds a part in Studio, reads back and
 // inspects its changes, takes a screenshot, reviews it and answers what the receipts show.
 import { taskScopeInstructions } from '../../src/review/index.js';
+import { blenderDemoSides } from './blender-demo.js';
 import type { DevReceiptExpect, DevReplyExpect, DevReplyStep, DevReplyVariant, DevScript } from './types.js';
 
 export const demoFile = 'tallowen-demo.md';
@@ -135,6 +136,7 @@ export function demoScript(): DevScript {
           expect: { visual_review_only: true },
           steps: [{ reply: { action: 'review_task', message: '', path: '', content: JSON.stringify({ checks: passedChecks }), expected_content: null } }],
         },
+        ...blenderDemoSides(),
       ],
     },
     repeat: true,

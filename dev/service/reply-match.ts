@@ -107,6 +107,13 @@ export function requestView(body: Json): RequestView {
   return { body, texts, tools, receipt: found.receipts.at(-1), receipts: found.receipts, state: found.state };
 }
 
+const requestLabel = 'CURRENT_USER_REQUEST';
+
+function requestHoldsWord(texts: readonly string[], words: readonly string[]): boolean {
+  const pattern = new RegExp(`\\b(?:${words.map((word) => word.replace(/[^A-Za-z0-9 ]/g, '')).join('|')})s?\\b`, 'i');
+  return texts.some((text) => text.startsWith(requestLabel) && pattern.test(text.slice(text.indexOf('\n') + 1)));
+}
+
 const show = (value: unknown): string => (value === undefined ? 'absent' : JSON.stringify(value));
 
 /** What in the request breaks the expectation; empty when it holds. */
@@ -126,6 +133,7 @@ export function expectationProblems(expect: DevReplyExpect, view: RequestView): 
   for (const text of expect.texts ?? []) if (!view.texts.some((entry) => entry.includes(text))) problems.push(`no message holds ${show(text)}`);
   for (const text of expect.absentTexts ?? []) if (view.texts.some((entry) => entry.includes(text))) problems.push(`a message holds ${show(text)}`);
   for (const text of expect.leadingTexts ?? []) if (!view.texts.some((entry) => entry.startsWith(text))) problems.push(`no message begins with ${show(text)}`);
+  if (expect.requestWords !== undefined && !requestHoldsWord(view.texts, expect.requestWords)) problems.push('the current request holds none of the words');
   if (expect.receipt === null) {
     if (view.receipt) problems.push(`the request carries a receipt (${receiptSummary(view.receipt)})`);
   } else if (expect.receipt !== undefined) {
@@ -169,6 +177,8 @@ const copyPattern = /\{\{\s*(request|receipt|state)((?:\.[A-Za-z0-9_$-]+)*)\s*\}
 function lookUp(root: unknown, path: string): unknown {
   let value = root;
   for (const key of path.split('.').filter(Boolean)) {
+    // A tool result's JSON text is looked into as its value.
+    if (typeof value === 'string' && value.startsWith('{')) value = leadingJson(value, 0);
     if (Array.isArray(value) && /^\d+$/.test(key)) value = value[Number(key)];
     else if (isJson(value) && Object.hasOwn(value, key)) value = value[key];
     else return undefined;

@@ -92,7 +92,7 @@ function only(record: Json, keys: readonly string[], where: string): void {
   for (const key of Object.keys(record)) if (!keys.includes(key)) throw new Error(`${where}.${key} is unknown.`);
 }
 
-const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts', 'receipt', 'receipts'];
+const expectKeys = ['model', 'work_phase', 'visual_review_only', 'tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts', 'requestWords', 'receipt', 'receipts'];
 const workPhases = ['coding', 'blender', 'review'];
 
 function receiptExpect(value: unknown, where: string): DevReceiptExpect {
@@ -120,7 +120,7 @@ export function parseReplyExpect(value: unknown, where: string): DevReplyExpect 
     if (typeof expect.visual_review_only !== 'boolean') throw new Error(`${where}.visual_review_only must be true or false.`);
     result.visual_review_only = expect.visual_review_only;
   }
-  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts'] as const) {
+  for (const key of ['tools', 'absentTools', 'texts', 'absentTexts', 'leadingTexts', 'requestWords'] as const) {
     if (expect[key] !== undefined) result[key] = texts(expect[key], `${where}.${key}`);
   }
   if (expect.receipt !== undefined) result.receipt = expect.receipt === null ? null : receiptExpect(expect.receipt, `${where}.receipt`);

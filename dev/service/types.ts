@@ -77,6 +77,8 @@ export interface DevReplyExpect {
   absentTexts?: string[];
   /** Texts that some message must begin with, such as the host's next-step guidance. */
   leadingTexts?: string[];
+  /** Words of which the current user request must hold one (whole words, any case). */
+  requestWords?: string[];
   /** The last tool receipt the request carries; null: it carries none. */
   receipt?: DevReceiptExpect | null;
   /**

@@ -2,10 +2,11 @@
 // replies, the Studio stand-in, a signed-in account with Studio ready and one project, and a
 // record of every message the agents sent to the shell.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { startDevBlender, type DevBlender } from '../../../dev/blender-release/index.js';
 import { startDevService, type DevService } from '../../../dev/service/index.js';
 import type { DevReplyExpect, DevReplyStep } from '../../../dev/service/types.js';
 import { devStudioLauncher, type DevStudioInstance, type DevStudioLauncher } from '../../../dev/studio/index.js';
@@ -33,6 +34,8 @@ export type TurnAppOptions = {
   agentOptions?: LocalAgentOptions;
   /** Sees each message of the agents as it is sent, before the shell does. */
   onNotify?: (message: Notification) => void;
+  /** Blender on Debian's build through the release stand-in, and the helper plugin in a shared Roblox folder. */
+  blender?: boolean;
 };
 
 export type TurnApp = {
@@ -101,6 +104,7 @@ export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
   }
 
   let dataDir: string | undefined;
+  let blender: DevBlender | undefined;
   let service: DevService | undefined;
   let studio: DevStudioLauncher | undefined;
   let app: TestApp | undefined;
@@ -115,6 +119,7 @@ export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
     await app?.close();
     await studio?.close();
     await service?.close();
+    await blender?.close();
     if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
@@ -123,16 +128,25 @@ export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
     dataDir = await mkdtemp(join(tmpdir(), options.prefix));
     service = await startDevService({ port: 0 });
     service.control.strictReplies();
+    const robloxFolder = options.blender ? join(dataDir, 'roblox') : undefined;
+    if (robloxFolder) await mkdir(robloxFolder, { recursive: true });
+    if (options.blender) blender = await startDevBlender();
     const [first, ...others] = places(options.studioInstances ?? 1);
     const launcher = await devStudioLauncher({
       instances: [options.firstPlace ? options.firstPlace(first!) : first!, ...others],
       ...(options.studioLog === undefined ? {} : { log: options.studioLog }),
+      // The helper plugin answers through the log.
+      ...(robloxFolder ? { log: true, robloxFolder, serviceOrigin: service.url } : {}),
     });
     studio = launcher;
     app = await launchApp({
       dataDir,
       service,
-      start: { studio: { discover: () => launcher.discover(), launch: (path) => launcher.launch(path) }, agent: RecordingAgent },
+      start: {
+        studio: { discover: () => launcher.discover(), launch: (path) => launcher.launch(path) },
+        agent: RecordingAgent,
+        ...(blender && robloxFolder ? { settings: blender.settings, blender: { release: blender.release, requirements: blender.requirements }, robloxFolder } : {}),
+      },
     });
     await acceptTerms(app);
     await signIn(app, 1);
