@@ -47,8 +47,8 @@ export interface AgentHarnessOptions {
   readonly binary: string;
 }
 
-/** Called with a ready Blender preview and its draft id. */
-export type BlenderPreviewReady = (preview: unknown, draftId: string) => void | Promise<void>;
+/** Called with a ready Blender preview and, for a preview build, its draft id. */
+export type BlenderPreviewReady = (preview: unknown, draftId?: string) => void | Promise<void>;
 
 /** The Studio connection and Blender hooks as a turn sees them. */
 export interface AgentStudioBridge {

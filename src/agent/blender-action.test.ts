@@ -1,0 +1,242 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
+import { BackendError } from '../service/index.js';
+import type { StudioToolResult } from '../studio/index.js';
+import { failedAction } from './action-failure.js';
+import type { AgentStudioBridge } from './agent-types.js';
+import { hasBlenderPreview, saveBlenderPreview } from './capture-store.js';
+import { executeAction } from './other-actions.js';
+import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
+import type { BlenderDraftState } from './thread-records.js';
+import type { StepOutcome, TurnStep } from './turn-context.js';
+
+const crateId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const otherId = '1f8fad5b-d9cb-469f-a165-70867728950e';
+const crate: BlenderPreview = { name: 'Crate', meshes: [{ positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2], object: 'Crate' }] };
+const imported = (name = 'Crate'): StudioToolResult =>
+  ({ content: JSON.stringify({ status: 'inserted' }), truncated: false, assetId: '1', assetName: name, blenderCharacter: false, blenderImport: { importId: crateId, name } }) as StudioToolResult;
+
+interface BridgeCall {
+  name: string;
+  args: unknown;
+  onPreview?: (preview: unknown, id?: string) => Promise<void> | void;
+  beforeUpload?: (phase: string) => Promise<void> | void;
+  inventoryImport?: boolean;
+  recovery?: unknown;
+}
+
+interface BlenderTurn extends ActionTurn {
+  calls: BridgeCall[];
+  restored: string[];
+  answer: (call: BridgeCall) => Promise<unknown>;
+}
+
+const made: ActionTurn[] = [];
+afterEach(async () => {
+  for (const turn of made.splice(0)) await rm(turn.context.services.cacheRoot, { recursive: true, force: true });
+});
+
+async function blenderTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<BlenderTurn> {
+  const base = await actionTurn({ accessLevel, tools: [blenderPreviewTool, blenderDraftUploadTool] });
+  made.push(base);
+  const turn = base as BlenderTurn;
+  turn.calls = [];
+  turn.restored = [];
+  turn.answer = () => Promise.resolve(imported());
+  const bridge: AgentStudioBridge = {
+    capture: () => null,
+    restoreBlenderDraft: (_preview, id) => turn.restored.push(`draft:${id}`),
+    restoreBlenderMap: (_preview, id) => turn.restored.push(`map:${id}`),
+    clearBlenderMap: () => turn.restored.push('clear'),
+    call: async (_target, name, args, _signal, _references, _input, onPreview, _stud, _replace, beforeUpload, inventoryImport, recovery) => {
+      const call: BridgeCall = { name, args, onPreview, beforeUpload, inventoryImport, recovery };
+      turn.calls.push(call);
+      return (await turn.answer(call)) as StudioToolResult;
+    },
+  };
+  turn.context.services.studio = bridge;
+  return turn;
+}
+
+/** A standalone preview saved by an earlier turn of this place. */
+async function savedDraft(turn: ActionTurn, id = crateId, state: Partial<BlenderDraftState> = {}): Promise<BlenderDraftState> {
+  const { context } = turn;
+  await saveBlenderPreview(context.services.cacheRoot, context.thread.id, crate, id);
+  const draft: BlenderDraftState = { studioId: 'studio-1', placeId: '100', ...state };
+  context.thread.turns.unshift({ items: [{ id: 'earlier', type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id, name: 'Crate' }, blenderDraft: draft }] });
+  (context.blenderDrafts ??= new Map()).set(id, { preview: { id, name: 'Crate' }, state: draft });
+  return draft;
+}
+
+async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
+  try {
+    return await executeAction(turn.context, step);
+  } catch (error) {
+    return failedAction(turn.context, step, error);
+  }
+}
+
+const exportStep = (turn: ActionTurn, args: Record<string, unknown>): TurnStep => studioStep(turn.context, 'export_blender_model', args);
+
+describe('the checks of a Blender action before the call', () => {
+  it.each<[string, (turn: BlenderTurn) => Promise<void> | void, string, Record<string, unknown>]>([
+    ['an export while map sections are unbuilt', (turn) => void (turn.context.pendingBlenderMap = { name: 'Island', pending: ['north'] }), 'export', {}],
+    [
+      'an export of another preview while a finished map waits',
+      (turn) => void (turn.context.pendingBlenderMap = { name: 'Island', pending: [], previewId: otherId }),
+      'export',
+      {},
+    ],
+    ['an export of a preview this chat never saved', () => undefined, 'export', {}],
+    ['an export of a draft already submitted', async (turn) => void (await savedDraft(turn, crateId, { submitted: true })), 'export', {}],
+    ['an export naming a malformed preview id', () => undefined, 'export', { preview_id: 'CRATE' }],
+    ['an export with fields the saved-preview form lacks', async (turn) => void (await savedDraft(turn)), 'export', { meshes: [] }],
+    [
+      'a map section while the finished map waits for ground',
+      (turn) => {
+        turn.context.pendingBlenderMap = { name: 'Island', pending: [], previewId: otherId };
+        turn.context.groundFailures = new Map([[otherId, { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
+      },
+      'preview',
+      { name: 'Island', map: { name: 'Island', section: 'north', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] },
+    ],
+  ])('refuses %s without calling Studio', async (_label, prepare, kind, args) => {
+    const turn = await blenderTurn();
+    await prepare(turn);
+    const step = kind === 'export' ? exportStep(turn, { preview_id: crateId, ...args }) : studioStep(turn.context, 'preview_blender_model', args);
+    const outcome = await run(turn, step);
+    expect(outcome).toMatchObject({ succeeded: false, notExecuted: true });
+    expect(turn.calls).toEqual([]);
+  });
+
+  it('stops the turn when a resumed import is asked for another placement', async () => {
+    const turn = await blenderTurn();
+    await savedDraft(turn, crateId, { submitted: true, recovery: { position: [0, 0, 0], delivery: 'world', receipt: { cloud: true } } });
+    turn.context.resumableDraftId = crateId;
+    await expect(run(turn, exportStep(turn, { preview_id: crateId, position: [5, 0, 0] }))).rejects.toThrow('Continue the saved import with its original placement and delivery.');
+    expect(turn.calls).toEqual([]);
+  });
+
+  it('defers a placement that already failed twice for ground without asking Studio again', async () => {
+    const turn = await blenderTurn();
+    await savedDraft(turn);
+    turn.context.groundFailures = new Map([[crateId, { name: 'Crate', attempts: 2, position: '[1,0,1]', revision: 3 }]]);
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.result).toEqual({ status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction: '[[TWP1:bf338859a2f628104a51:W10]]' });
+    expect(turn.calls).toEqual([]);
+    expect(turn.context.thread.deferredBlenderImports).toEqual([{ id: crateId, name: 'Crate' }]);
+  });
+
+  it('drops a stud texture nobody asked for', async () => {
+    const turn = await blenderTurn();
+    turn.answer = () => Promise.resolve({ content: JSON.stringify({ status: 'preview_ready', name: 'Crate', preview_id: crateId }), images: [] });
+    const recipe = { name: 'Crate', stud_texture: true, parts: [{ name: 'Body', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.5, 0.4, 0.3] }] };
+    await run(turn, studioStep(turn.context, 'preview_blender_model', recipe));
+    expect(turn.calls[0]?.args).toMatchObject({ stud_texture: false });
+  });
+});
+
+describe('a Blender export of a saved preview', () => {
+  it('shows the import summary for approval, restores the draft, saves a cloud recovery before the upload and clears it after', async () => {
+    const turn = await blenderTurn('ask');
+    turn.approvals.push(true);
+    const draft = await savedDraft(turn);
+    let during: BlenderDraftState | undefined;
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('cloud');
+      during = structuredClone(draft);
+      return imported();
+    };
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.succeeded).toBe(true);
+    const approval = turn.sent.find((message) => message.method === 'item/studio/requestApproval');
+    expect(JSON.parse(String(approval?.params.arguments))).toEqual({ model: 'Crate', destination: 'Roblox mesh upload and insertion into the selected Studio place' });
+    expect(turn.restored).toEqual([`draft:${crateId}`]);
+    expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, name: 'Crate' });
+    expect(during).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } });
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true });
+    expect(outcome.result).toMatchObject({ preview_id: crateId });
+  });
+
+  it.each<[string, unknown, string, Partial<BlenderDraftState>]>([
+    [
+      'a mesh that Studio could not load',
+      new BlenderImportNeedsRecovery({ assetIds: ['5'], proof: 'p' }),
+      'Studio could not load an uploaded mesh. Select Continue task to reuse the uploaded meshes for this preview.',
+      { submitted: true, recovery: { delivery: 'world', receipt: { assetIds: ['5'], proof: 'p' } } },
+    ],
+    [
+      'an upload whose undo recording could not start',
+      new BlenderCloudImportPending('Studio could not insert the uploaded model.', 'undo_recording'),
+      'Studio could not start an undo recording. Select Continue task to reuse the uploaded model.',
+      { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } },
+    ],
+    [
+      'a replacement the place refused',
+      new BackendError('The model to replace is gone.', undefined, 'blender-replacement-rejected'),
+      'The model to replace is gone.',
+      {},
+    ],
+  ])('settles %s and stops the turn with its message', async (_label, error, message, saved) => {
+    const turn = await blenderTurn();
+    const draft = await savedDraft(turn);
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('studio');
+      throw error;
+    };
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toThrow(message);
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', ...saved });
+    expect(turn.context.thread.blenderRecoveryPreviewId).toBe(saved.recovery ? crateId : undefined);
+  });
+
+  it('rolls back a submission that found no ground and defers it with a retry left', async () => {
+    const turn = await blenderTurn();
+    const draft = await savedDraft(turn);
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('studio');
+      throw new BackendError('No ground.', undefined, 'blender-ground-unavailable');
+    };
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.result).toEqual({ status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction: '[[TWP1:910730a0b128526bca48:W10]]' });
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100' });
+    expect(turn.context.groundFailures?.get(crateId)).toMatchObject({ name: 'Crate', attempts: 1 });
+    expect(turn.context.thread.deferredBlenderImports).toEqual([{ id: crateId, name: 'Crate' }]);
+
+    // The next import of it, once ground exists, clears the deferral.
+    turn.answer = () => Promise.resolve(imported());
+    turn.context.review.record({ action: 'studio_tool', path: 'read_studio', args: {}, succeeded: true, result: {} });
+    const again = await run(turn, exportStep(turn, { preview_id: crateId, position: [4, 0, 4] }));
+    expect(again.succeeded).toBe(true);
+    expect(turn.context.groundFailures?.size).toBe(0);
+    expect(turn.context.thread.deferredBlenderImports).toBeUndefined();
+  });
+});
+
+describe('a Blender preview', () => {
+  it('is saved, announced and kept as a draft of the place that the same turn can import', async () => {
+    const turn = await blenderTurn();
+    turn.answer = async (call) => {
+      await call.onPreview?.(crate, crateId);
+      return { content: JSON.stringify({ status: 'preview_ready', name: 'Crate', preview_id: crateId }), images: ['data:image/png;base64,AA=='] };
+    };
+    const step = studioStep(turn.context, 'preview_blender_model', { name: 'Crate', parts: [{ name: 'Body', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.5, 0.4, 0.3] }] });
+    const outcome = await run(turn, step);
+    expect(outcome.result).toEqual({ content: JSON.stringify({ status: 'preview_ready', name: 'Crate', preview_id: crateId }), image_count: 1 });
+    expect(outcome.images).toEqual(['data:image/png;base64,AA==']);
+    expect(step.item).toMatchObject({ blenderPreview: { id: crateId, name: 'Crate' }, blenderDraft: { studioId: 'studio-1', placeId: '100' } });
+    expect(await hasBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, crateId)).toBe(true);
+    expect(turn.sent.filter((message) => message.method === 'item/blenderPreview/ready')).toHaveLength(1);
+    expect(turn.context.blenderDrafts?.has(crateId)).toBe(true);
+  });
+
+  it('records the map being built from its summary', async () => {
+    const turn = await blenderTurn();
+    turn.answer = () => Promise.resolve({ content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'north', sections: ['north', 'south'], pending: ['south'] } }), images: [] });
+    turn.context.mapFinishDeferrals = 2;
+    const recipe = { name: 'Island', map: { name: 'Island', section: 'north', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] };
+    await run(turn, studioStep(turn.context, 'preview_blender_model', recipe));
+    expect(turn.context.pendingBlenderMap).toEqual({ name: 'Island', pending: ['south'] });
+    expect(turn.context.mapFinishDeferrals).toBe(0);
+  });
+});
