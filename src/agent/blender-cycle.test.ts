@@ -1,0 +1,100 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { blenderPreviewTool } from '../blender/index.js';
+import { BackendError, type AgentReply } from '../service/index.js';
+import { groundDeferredAnswer, keepBuildResult, mapAnswer, mapFinishResult, mapSavedMessage, redirected } from './blender-cycle.js';
+import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
+
+const made: ActionTurn[] = [];
+afterEach(async () => {
+  for (const turn of made.splice(0)) await rm(turn.context.services.cacheRoot, { recursive: true, force: true });
+});
+
+async function turn(tallowen?: string): Promise<ActionTurn> {
+  const made_ = await actionTurn({ tools: [blenderPreviewTool], ...(tallowen ? { tallowen } : {}), request: 'Build a wooden crate.' });
+  made.push(made_);
+  return made_;
+}
+
+const answer: AgentReply = { message: ' All done. ', action: 'answer', path: '', content: '', expected_content: null };
+const handoff = (reply: AgentReply): boolean => reply.action === 'review_task' && reply.content === JSON.stringify({ kind: 'work_mode', mode: 'blender' });
+
+describe('an answer while a map is unfinished', () => {
+  it('hands the maker’s model back to Blender, then ends the turn on the third answer; a preview in between resets the count', async () => {
+    const { context } = await turn('tallowen-v1');
+    context.pendingBlenderMap = { name: 'Island', pending: ['south'] };
+    context.blenderBuildTools = [blenderPreviewTool];
+    expect(handoff(mapAnswer(context, answer))).toBe(true);
+    expect(handoff(mapAnswer(context, answer))).toBe(true);
+    expect(() => mapAnswer(context, answer)).toThrow(new BackendError(mapSavedMessage));
+    context.mapFinishDeferrals = 0;
+    expect(handoff(mapAnswer(context, answer))).toBe(true);
+  });
+
+  it('becomes the map-finish review for another model, and leaves a map that waits for ground alone', async () => {
+    const { context } = await turn();
+    context.pendingBlenderMap = { name: 'Island', pending: [], previewId: '0f8fad5b-d9cb-469f-a165-70867728950e' };
+    const reply = mapAnswer(context, answer);
+    expect(reply).toMatchObject({ action: 'review_task', content: '' });
+    expect(mapFinishResult(context)).toEqual({ kind: 'blender_map', status: 'pending', name: 'Island', instruction: 'Review the complete map and import it using its latest preview_id.' });
+    expect(mapFinishResult(context)).toBeUndefined();
+    context.groundFailures = new Map([['0f8fad5b-d9cb-469f-a165-70867728950e', { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
+    expect(mapAnswer(context, answer)).toBe(answer);
+  });
+});
+
+describe('the Blender redirections', () => {
+  const call = (path: string): AgentReply => ({ message: '', action: 'studio_tool', path, content: '{}', expected_content: null });
+  const reference: AgentReply = { message: '', action: 'generate_model_reference', path: '', content: '{"prompt":"a crate"}', expected_content: null };
+
+  it.each<[string, string | undefined, (context: ActionTurn['context']) => void, AgentReply, (reply: AgentReply) => boolean]>([
+    ['a build call of the maker’s model outside Blender mode becomes the hand-off', 'tallowen-v1', (context) => void (context.blenderBuildTools = [blenderPreviewTool]), call('preview_blender_model'), handoff],
+    ['the same call in Blender mode stays', 'tallowen-v1', (context) => Object.assign(context, { blenderBuildTools: [blenderPreviewTool], buildInBlender: true }), call('preview_blender_model'), (reply) => reply.path === 'preview_blender_model'],
+    ['a build call of another model stays', undefined, (context) => void (context.blenderBuildTools = [blenderPreviewTool]), call('preview_blender_model'), (reply) => reply.path === 'preview_blender_model'],
+    [
+      'a reference request of the maker’s model for a plain Blender object becomes the hand-off',
+      'tallowen-v1',
+      (context) => {
+        context.blenderBuildTools = [blenderPreviewTool];
+        const scope = { construction: [{ object: 'Crate', role: 'finished_object', method: 'blender', reason: 'x' }] };
+        Object.assign(context.review, { result: () => ({ TASK_SCOPE: { selected: scope } }) });
+      },
+      reference,
+      handoff,
+    ],
+  ])('%s', async (_label, tallowen, prepare, reply, check) => {
+    const { context } = await turn(tallowen);
+    prepare(context);
+    expect(check(redirected(context, reply, false))).toBe(true);
+    expect(context.buildInBlender).toBe(false);
+  });
+});
+
+describe('an answer while imports wait for ground', () => {
+  it('ends the turn interrupted and names the models', async () => {
+    const { context } = await turn();
+    context.groundFailures = new Map([
+      ['a', { name: 'Crate', attempts: 1, position: 'null', revision: 0 }],
+      ['b', { name: 'Barrel', attempts: 2, position: 'null', revision: 0 }],
+    ]);
+    Object.assign(context.review, { pending: () => [{ check: 'visual' }] });
+    const reply = groundDeferredAnswer(context, answer);
+    expect(reply.message).toBe(
+      'All done.\n\nStudio still needs suitable ground for `Crate`, `Barrel`. Some checks still need to run. Your work is saved. Select Continue task to try the remaining imports.',
+    );
+    expect(context).toMatchObject({ status: 'interrupted', diagnosticReason: 'blender_ground_deferred' });
+  });
+});
+
+describe('the result a build leaves for the next build request', () => {
+  it('keeps 12,000 characters of the receipt and the recipe only up to 24,000 bytes', async () => {
+    const { context } = await turn('tallowen-v1');
+    context.blenderBuildTools = [blenderPreviewTool];
+    const small = studioStep(context, 'preview_blender_model', { name: 'Crate', pad: 'x'.repeat(24_000 - 25) });
+    keepBuildResult(context, small, 'r'.repeat(13_000));
+    expect(context.blenderResultContext).toBe(`${'r'.repeat(12_000)}\nPrevious preview recipe (design data): ${small.reply.content}`);
+    const large = studioStep(context, 'preview_blender_model', { name: 'Crate', pad: 'x'.repeat(24_001 - 25) });
+    keepBuildResult(context, large, 'done');
+    expect(context.blenderResultContext).toBe('done');
+  });
+});

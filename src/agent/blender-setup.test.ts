@@ -1,0 +1,131 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BlenderPreview } from '../blender/index.js';
+import type { AgentStudioBridge } from './agent-types.js';
+import { setUpBlender, mapUnavailableText, restoredMapPrefix } from './blender-setup.js';
+import type { BlenderTurnState } from './blender-turn-state.js';
+import { saveBlenderPreview } from './capture-store.js';
+import type { StudioTarget } from '../studio/index.js';
+import type { AgentThread, BlenderDraftState, TurnItem } from './thread-records.js';
+
+const chat = '11111111-1111-4111-8111-111111111111';
+const id = (digit: string): string => `${digit.repeat(8)}-${digit.repeat(4)}-4${digit.repeat(3)}-8${digit.repeat(3)}-${digit.repeat(12)}`;
+const mesh = { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2] };
+const crate: BlenderPreview = { name: 'Crate', meshes: [mesh] };
+const island: BlenderPreview = {
+  name: 'Island',
+  meshes: [
+    { ...mesh, object: 'Hill' },
+    { ...mesh, object: 'Dock' },
+  ],
+  sections: [
+    { name: 'north', meshCount: 1 },
+    { name: 'south', meshCount: 1 },
+  ],
+} as BlenderPreview;
+
+const target: StudioTarget = { project: '/tmp/p', instance: { id: 'studio-1', name: 'Yard', placeId: '100' }, generation: 'g', tools: [], projectBinding: true };
+const withExport: StudioTarget = { ...target, tools: [{ name: 'export_blender_model', description: '', inputSchema: {} }] };
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tallowen-blender-setup-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function draftItem(previewId: string, state: Partial<BlenderDraftState> = {}, name = 'Crate'): TurnItem {
+  return { id: `item-${previewId}`, type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id: previewId, name }, blenderDraft: { studioId: 'studio-1', placeId: '100', ...state } };
+}
+
+function thread(items: TurnItem[], fields: Partial<AgentThread> = {}): AgentThread {
+  return { id: chat, cwd: '/tmp/p', model: 'tallowen-v1', turns: [{ items }], context: [], ...fields };
+}
+
+interface Bridge extends AgentStudioBridge {
+  log: string[];
+}
+
+function bridge(): Bridge {
+  const log: string[] = [];
+  return {
+    log,
+    capture: () => null,
+    call: () => Promise.reject(new Error('no calls')),
+    clearBlenderMap: () => log.push('clear'),
+    restoreBlenderMap: (_preview, previewId) => log.push(`map:${previewId}`),
+    restoreBlenderDraft: () => log.push('draft'),
+  };
+}
+
+async function setUp(saved: AgentThread, continueTask: boolean, chosen: StudioTarget | null = target) {
+  const state: BlenderTurnState = {};
+  const studio = bridge();
+  const result = await setUpBlender({ thread: saved, target: chosen, studio, continueTask, cacheRoot: root, state });
+  return { state, studio, result };
+}
+
+describe('the Blender set-up of a turn', () => {
+  it('offers the most recent unsubmitted drafts of this place whose files exist, newest first', async () => {
+    const numbered = (index: number): string => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
+    const items = Array.from({ length: 23 }, (_, index) => draftItem(numbered(index)));
+    const ids = items.map((item) => item.blenderPreview!.id);
+    for (const previewId of ids.slice(0, 22)) await saveBlenderPreview(root, chat, crate, previewId);
+    items[21]!.blenderDraft!.submitted = true;
+    items.push({ ...draftItem(id('f')), blenderDraft: { studioId: 'other', placeId: '200' } });
+    const { result, state } = await setUp(thread(items), false);
+    // The twenty newest unsubmitted drafts are the last one and 20 down to 2; the last has no file.
+    expect(result.offered.map((entry) => entry.preview_id)).toEqual(ids.slice(2, 21).reverse());
+    expect(state.blenderDrafts?.has(id('f'))).toBe(false);
+  });
+
+  it.each<[string, AgentThread, StudioTarget, string]>([
+    ['an older deferred import record', thread([], { deferredBlenderImports: ['Crate'] }), withExport, 'This older task has no record of which model to import. Start a new prompt for the model.'],
+    ['an import to resume whose draft is not of this place', thread([], { blenderRecoveryPreviewId: id('a') }), withExport, 'Connect the original Roblox Studio place and select Continue task.'],
+    ['an import to resume without the export tool', thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }), target, 'Connect the original Roblox Studio place and select Continue task.'],
+    ['an import to resume without a recovery receipt', thread([draftItem(id('a'), { submitted: true })], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
+    [
+      'a map import to resume whose preview is gone',
+      thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', cloudImport: {} } }),
+      withExport,
+      'Connect the original Roblox Studio place to continue the saved map import.',
+    ],
+  ])('refuses Continue task with %s', async (_label, saved, chosen, message) => {
+    await expect(setUp(saved, true, chosen)).rejects.toThrow(message);
+  });
+
+  it('restores a saved map, reports its pending sections and tells the model', async () => {
+    const partial = { ...island, meshes: [island.meshes[0]!, { ...mesh }] };
+    await saveBlenderPreview(root, chat, partial, id('b'));
+    const saved = thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } });
+    const { state, studio, result } = await setUp(saved, true);
+    expect(studio.log).toEqual(['clear', `map:${id('b')}`]);
+    expect(state.pendingBlenderMap).toEqual({ name: 'Island', pending: ['south'] });
+    expect(result.messages).toEqual([{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","map":{"sections":["north","south"],"pending":["south"]}}` }]);
+  });
+
+  it('forgets a saved map whose preview file is missing', async () => {
+    const saved = thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } });
+    const { state, result } = await setUp(saved, true);
+    expect(saved.blenderMap).toBeUndefined();
+    expect(state.pendingBlenderMap).toBeUndefined();
+    expect(result.messages).toEqual([{ role: 'user', content: mapUnavailableText }]);
+  });
+
+  it('resumes a cloud import of a saved draft before anything else, and starts ground failures from the saved list', async () => {
+    await saveBlenderPreview(root, chat, crate, id('a'));
+    const saved = thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], {
+      blenderRecoveryPreviewId: id('a'),
+      deferredBlenderImports: [{ id: id('c'), name: 'Barrel' }],
+    });
+    const { state } = await setUp(saved, true, withExport);
+    expect(state.resumeImport).toEqual({ previewId: id('a'), map: false });
+    expect(state.resumableDraftId).toBe(id('a'));
+    expect([...(state.groundFailures ?? [])]).toEqual([[id('c'), { name: 'Barrel', attempts: 0, position: '', revision: -1 }]]);
+    // A new task starts without them.
+    expect((await setUp(saved, false, withExport)).state.groundFailures?.size).toBe(0);
+  });
+});
