@@ -1,8 +1,10 @@
 // Blender tasks of the desktop agent in the real app: the real runtime child, the service
 // stand-in's scripted model for the maker's own model, Debian's Blender behind the release
 // stand-in, and the Studio stand-in's emulated place with the installed helper plugin.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blenderDemoSteps } from '../../dev/service/blender-demo.js';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { blenderDemoSides, blenderDemoSteps } from '../../dev/service/blender-demo.js';
 import { demoScript } from '../../dev/service/demo-script.js';
 import type { DevHelperNode } from '../../dev/studio/index.js';
 import type { DevReplyStep } from '../../dev/service/types.js';
@@ -28,24 +30,36 @@ describe('Blender tasks of the desktop agent in the real app', () => {
   beforeAll(async () => {
     turn = await startTurnApp({ prefix: 'tallowen-turn-blender-e2e-', project: 'Yard', storage: true, blender: true });
     await waitFor(async () => (await turn!.app.ctx.services.blenderPlugin.installed()) && turn!.app.ctx.services.blenderPipeline.installed(), 30_000);
-    const [independentReview] = demoScript().sides!['*']!;
-    turn.service.control.sideScript(1, { ...independentReview!, expect: { ...independentReview!.expect, model: 'tallowen-v1', work_phase: 'review' } });
   }, 60_000);
+
+  beforeEach(() => {
+    // Each task's screenshot is reviewed once, independently, for the maker's own model.
+    const [independentReview] = demoScript().sides!['*']!;
+    turn!.service.control.sideScript(1, { ...independentReview!, expect: { ...independentReview!.expect, model: 'tallowen-v1', work_phase: 'review' } });
+  });
 
   afterAll(async () => {
     await turn?.close();
   });
 
-  async function send(text: string, steps: DevReplyStep[], extra: Record<string, unknown> = {}): Promise<string> {
+  async function send(text: string, steps: DevReplyStep[], extra: Record<string, unknown> = {}, model = 'tallowen-v1'): Promise<string> {
     const { service, value, app, projectPath } = turn!;
     service.control.script(1, steps);
-    const threadId = (await value<{ session: { id: string } }>('createSession', 'tallowen-v1', projectPath)).session.id;
-    expect(await app.call('send', sendInput(threadId, text, { model: 'tallowen-v1', accessLevel: 'ask', ...extra }))).toEqual({ ok: true });
+    const threadId = (await value<{ session: { id: string } }>('createSession', model, projectPath)).session.id;
+    expect(await app.call('send', sendInput(threadId, text, { model, accessLevel: 'ask', ...extra }))).toEqual({ ok: true });
     return threadId;
   }
 
+  async function continueTask(threadId: string, steps: DevReplyStep[]): Promise<void> {
+    turn!.service.control.script(1, steps);
+    expect(await turn!.app.call('send', sendInput(threadId, '', { model: 'tallowen-v1', accessLevel: 'full', continueTask: true }))).toEqual({ ok: true });
+  }
+
+  /** The imported models in the place. */
+  const crates = async (): Promise<DevHelperNode[]> => (await workspace()).filter((node) => typeof node.attributes?.TallowenBlenderImportId === 'string');
+
   /** Approves every approval of the chat until its turn ends; gives the end and the approvals' arguments. */
-  async function approveUntilEnd(threadId: string): Promise<{ end: TurnEvent; approvals: { tool: string; arguments: string }[] }> {
+  async function approveUntilEnd(threadId: string, ended = 0): Promise<{ end: TurnEvent; approvals: { tool: string; arguments: string }[] }> {
     const approved = new Map<string, { tool: string; arguments: string }>();
     const end = await waitFor(async () => {
       const events = await pageEvents(turn!.app, threadId);
@@ -56,7 +70,7 @@ describe('Blender tasks of the desktop agent in the real app', () => {
           await turn!.app.call('approve', event.approval.id, true);
         }
       }
-      return events.find((event): event is TurnEvent => event.type === 'turn' && event.status !== 'running');
+      return events.filter((event): event is TurnEvent => event.type === 'turn' && event.status !== 'running')[ended];
     }, 90_000);
     return { end, approvals: [...approved.values()] };
   }
@@ -98,5 +112,72 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     expect(bottom(crate!)).toBeCloseTo(0, 1);
     const progress = turn!.notified.filter((note) => note.method === 'turn/progress/updated' && note.params.threadId === threadId).map((note) => note.params.status);
     expect(progress).toEqual(expect.arrayContaining(['preparing-model', 'building-model']));
+  }, 120_000);
+
+
+  it('corrects a build the service rejected with a second pass, and blocks the build after two rejections', async () => {
+    const [scope, handoff, build, ...rest] = blenderDemoSteps(true);
+    const rejected: DevReplyStep = {
+      name: 'rejected build',
+      expect: { work_phase: 'blender' },
+      status: 422,
+      headers: { 'x-tallowen-action-status': 'rejected-before-execution', 'x-tallowen-action-rejection': 'invalid-arguments' },
+    };
+    const corrected: DevReplyStep = { ...build!, expect: { ...build!.expect, texts: ['Return the offered Blender build call with its geometry.'] } };
+    const once = await send('Build a crate.', [scope!, handoff!, rejected, corrected, ...rest]);
+    expect((await approveUntilEnd(once)).end).toMatchObject({ status: 'completed' });
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+
+    const twice = await send('Build a crate.', [scope!, handoff!, rejected, rejected]);
+    const { end } = await approveUntilEnd(twice);
+    expect(end).toMatchObject({ status: 'interrupted' });
+    const messages = (await pageEvents(turn!.app, twice)).flatMap((event) => (event.type === 'message' ? [event.message.text ?? ''] : []));
+    expect(messages).toContain('Blender did not build a model. Your work is saved. Select Continue task to try the build again.');
+  }, 120_000);
+
+  it('defers an import that finds no ground, ends the answer interrupted, and imports it on Continue task', async () => {
+    const [scope, handoff, build, importing, ...rest] = blenderDemoSteps(true);
+    const away = { ...importing!, reply: { ...importing!.reply, content: { preview_id: '{{receipt.result.content.preview_id}}', position: [5000, 0, 5000] } } };
+    const answer: DevReplyStep = { name: 'answer', expect: { receipt: { path: 'export_blender_model', texts: ['ground_unavailable'] } }, reply: { action: 'answer', message: 'The crate is built.', path: '', content: '', expected_content: null } };
+    // Through the helper: a cloud insertion that stops is resumed instead, whatever stopped it.
+    const uploads = turn!.service.control.updateUser(1, {}).uploads;
+    turn!.service.control.updateUser(1, { uploads: { ...uploads, granted: false } });
+    const before = (await crates()).length;
+    const threadId = await send('Make a crate and put it far out at sea.', [scope!, handoff!, build!, away, answer]);
+    const { end } = await approveUntilEnd(threadId);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'interrupted' });
+    const completed = turn!.notified.filter((note) => note.method === 'turn/completed' && note.params.threadId === threadId);
+    expect(JSON.stringify(completed.at(-1))).not.toContain('"failed"');
+    expect((await crates()).length).toBe(before);
+    const messages = (await pageEvents(turn!.app, threadId)).flatMap((event) => (event.type === 'message' ? [event.message.text ?? ''] : []));
+    expect(messages.some((text) => text.includes('Studio still needs suitable ground for `Crate`.'))).toBe(true);
+    const diagnostics = (await readFile(join(turn!.dataDir, 'studio-actions.jsonl'), 'utf8')).split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(diagnostics.filter((entry) => entry.event === 'task_diagnostic' && entry.thread_id === threadId).map((entry) => entry.reason)).toEqual(['blender_ground_deferred']);
+
+    // On Continue task the saved preview goes to ground that exists.
+    const previewId = (turn!.notified.find((note) => note.method === 'item/blenderPreview/ready' && note.params.threadId === threadId)!.params.item as { blenderPreview: { id: string } }).blenderPreview.id;
+    const onGround: DevReplyStep = {
+      name: 'import on ground',
+      expect: { texts: ['These saved imports still need suitable ground.'] },
+      reply: { action: 'studio_tool', message: 'Importing the crate on the ground.', path: 'export_blender_model', content: { preview_id: previewId, position: [10, 0, 10] }, expected_content: null },
+    };
+    await continueTask(threadId, [scope!, onGround, ...rest]);
+    const resumed = await approveUntilEnd(threadId, 1);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(resumed.end).toMatchObject({ status: 'completed' });
+    expect((await crates()).length).toBe(before + 1);
+    turn!.service.control.updateUser(1, { uploads });
+  }, 180_000);
+
+  // Last: the demo's side queues answer every later model request of this account.
+  it('answers the demo’s model request for another model without a script of its own', async () => {
+    for (const side of blenderDemoSides()) turn!.service.control.sideScript(1, side);
+    const before = (await crates()).length;
+    const threadId = await send('Please make a wooden crate.', [], {}, 'atlas-large');
+    const { end } = await approveUntilEnd(threadId);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'completed' });
+    expect((await crates()).length).toBe(before + 1);
   }, 120_000);
 });
