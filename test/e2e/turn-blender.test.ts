@@ -1,7 +1,7 @@
 // Blender tasks of the desktop agent in the real app: the real runtime child, the service
 // stand-in's scripted model for the maker's own model, Debian's Blender behind the release
 // stand-in, and the Studio stand-in's emulated place with the installed helper plugin.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blenderDemoSides, blenderDemoSteps } from '../../dev/service/blender-demo.js';
@@ -14,6 +14,19 @@ import { pageEvents, sendInput, waitFor } from './support/chat.js';
 import { startTurnApp, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
+
+/** Live processes working in `folder`: a build's Blender and its MCP server. */
+async function workingIn(folder: string): Promise<{ pid: number; command: string }[]> {
+  const found: { pid: number; command: string }[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    if ((await readlink(`/proc/${entry}/cwd`).catch(() => '')) !== folder) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    if (stat === '' || stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+    found.push({ pid: Number(entry), command: (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0').join(' ') });
+  }
+  return found;
+}
 
 function meshParts(node: DevHelperNode): DevHelperNode[] {
   return (node.children ?? []).flatMap((entry) => (entry.class === 'MeshPart' ? [entry] : meshParts(entry)));
@@ -169,6 +182,23 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     expect((await crates()).length).toBe(before + 1);
     turn!.service.control.updateUser(1, { uploads });
   }, 180_000);
+
+  it('fails the turn cleanly when Blender is killed during a build, leaves no Blender or MCP process, and the next task works', async () => {
+    const [scope, handoff, build] = blenderDemoSteps(true);
+    const uploads = join(turn!.dataDir, 'blender-runtime', 'uploads');
+    const threadId = await send('Build a crate.', [scope!, handoff!, build!]);
+    const job = await waitFor(async () => (await readdir(uploads).catch((): string[] => [])).find((name) => name.startsWith('.draft-')), 30_000);
+    const blender = await waitFor(async () => (await workingIn(join(uploads, job))).find((entry) => entry.command.includes('bootstrap.py')), 30_000);
+    process.kill(blender.pid, 'SIGKILL');
+    const { end } = await approveUntilEnd(threadId);
+    expect(end).toMatchObject({ status: 'failed' });
+    await waitFor(async () => ((await workingIn(join(uploads, job))).length === 0 ? true : undefined), 15_000);
+    expect(await readdir(uploads)).not.toContain(job);
+
+    const next = await send('Build a crate.', blenderDemoSteps(true));
+    expect((await approveUntilEnd(next)).end).toMatchObject({ status: 'completed' });
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+  }, 120_000);
 
   // Last: the demo's side queues answer every later model request of this account.
   it('answers the demo’s model request for another model without a script of its own', async () => {
