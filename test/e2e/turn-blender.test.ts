@@ -200,6 +200,54 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     expect(turn!.service.control.replyMismatches).toEqual([]);
   }, 120_000);
 
+  it('builds a three-section map one preview at a time, turns back the answer before the last section with the map note, and finishes it on Continue task', async () => {
+    const sections = ['north', 'middle', 'south'];
+    const hill = (section: string, index: number) => ({ name: `Hill${section}`, object: `Hill${section}`, shape: 'box', center: [index * 8, 0, 1], size: [6, 6, 2], color: [0.2, 0.6, 0.2] });
+    const section = (name: string, index: number, expect?: DevReplyStep['expect']): DevReplyStep => ({
+      name: `section ${name}`,
+      ...(expect ? { expect } : {}),
+      reply: { action: 'studio_tool', message: `Building the ${name} section.`, path: 'preview_blender_model', content: { name: 'Island', map: { name: 'Island', section: name, sections }, parts: [hill(name, index)] }, expected_content: null },
+    });
+    const scope: DevReplyStep = {
+      name: 'map scope',
+      reply: {
+        action: 'review_task',
+        message: '',
+        path: '',
+        expected_content: null,
+        content: { kind: 'scope', feature: 'general', construction: [{ object: 'Island', role: 'structure', method: 'blender', reason: 'A map of three sections.' }], verification: { checks: [], reason: 'The map is imported.' } },
+      },
+    };
+    const answer = (name: string, expect?: DevReplyStep['expect']): DevReplyStep => ({ name, ...(expect ? { expect } : {}), reply: { action: 'answer', message: 'The island is done.', path: '', content: '', expected_content: null } });
+    // The early answer is turned back; the next request names the map's unbuilt section, and the user stops the task there.
+    const held: DevReplyStep = { name: 'held', expect: { texts: ['HOST_BLENDER_MAP: {"name":"Island"'] }, fault: { kind: 'slow', ms: 30_000 } };
+    const posted = turn!.service.control.received('POST /desktop/ai/reply').length;
+    const threadId = await send('Build an island map in three sections.', [scope, section('north', 0), section('middle', 1), answer('early answer'), held], { accessLevel: 'full' }, 'atlas-large');
+    // Scope, two sections, the early answer, then the held request.
+    await waitFor(() => (turn!.service.control.received('POST /desktop/ai/reply').length >= posted + 5 ? true : undefined), 60_000);
+    const heldBody = JSON.stringify(turn!.service.control.received('POST /desktop/ai/reply').at(-1)!.body);
+    expect(heldBody).toMatch(/HOST_BLENDER_MAP: \{\\"name\\":\\"Island\\".*\\"pending\\":\[\\"south\\"\]/);
+    expect(await turn!.app.call('stop', threadId)).toMatchObject({ ok: true });
+    const { end } = await approveUntilEnd(threadId);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(end.status).not.toBe('completed');
+
+    const before = (await crates()).length;
+    const importing: DevReplyStep = {
+      name: 'import the map',
+      expect: { receipt: { path: 'preview_blender_model', texts: ['preview_ready'] } },
+      reply: { action: 'studio_tool', message: 'Importing the island.', path: 'export_blender_model', content: { preview_id: '{{receipt.result.content.preview_id}}' }, expected_content: null },
+    };
+    const [look, review, done] = blenderDemoSteps(false).slice(-3);
+    turn!.service.control.script(1, [scope, section('south', 2, { texts: ['Restored Blender map preview: '] }), importing, look!, review!, done!]);
+    expect(await turn!.app.call('send', sendInput(threadId, '', { model: 'atlas-large', accessLevel: 'full', continueTask: true }))).toEqual({ ok: true });
+    const resumed = await approveUntilEnd(threadId, 1);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(resumed.end).toMatchObject({ status: 'completed' });
+    expect(turn!.notified.filter((note) => note.method === 'item/blenderPreview/ready' && note.params.threadId === threadId)).toHaveLength(3);
+    expect((await crates()).length).toBe(before + 1);
+  }, 180_000);
+
   // Last: the demo's side queues answer every later model request of this account.
   it('answers the demo’s model request for another model without a script of its own', async () => {
     for (const side of blenderDemoSides()) turn!.service.control.sideScript(1, side);
