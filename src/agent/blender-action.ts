@@ -17,7 +17,7 @@ import { inventoryModelImport, StudioArgumentsRejected } from '../studio/index.j
 import { readBlenderPreview, saveBlenderPreview } from './capture-store.js';
 import { selectedScope } from './studio-action.js';
 import { BlenderDraftUnavailable } from './studio-bridge-refusals.js';
-import { writeGroundFailures, type BlenderActionState, type BlenderPlacement, type BlenderRecoveryOptions } from './blender-turn-state.js';
+import { mapIsGroundFailure, writeGroundFailures, type BlenderActionState, type BlenderPlacement, type BlenderRecoveryOptions } from './blender-turn-state.js';
 import { isRecord, type BlenderDraftState, type JsonRecord } from './thread-records.js';
 import { updatedRequest, type StepOutcome, type TurnContext, type TurnStep } from './turn-context.js';
 
@@ -46,10 +46,6 @@ function previewIdOf(args: unknown): string | undefined {
   return isRecord(args) && typeof args.preview_id === 'string' ? args.preview_id : undefined;
 }
 
-function mapIsGroundFailure(context: TurnContext): boolean {
-  const id = context.pendingBlenderMap?.previewId;
-  return id !== undefined && (context.groundFailures?.has(id) ?? false);
-}
 
 function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);

@@ -2,8 +2,8 @@
 // is unfinished or imports wait for ground, the redirections into Blender work, and what a
 // Blender step leaves for the next build request.
 import { BackendError, tallowenBlenderBuildTool, tallowenBlenderHandoff, tallowenWorkRequest, type AgentReply } from '../service/index.js';
-import type { TaskScope } from '../review/index.js';
 import { blenderCharacterReferenceNeeded, blenderReferencePrompt, requestsModelImage } from './model-reference-prompts.js';
+import { blenderObjects, mapIsGroundFailure } from './blender-turn-state.js';
 import { selectedScope } from './studio-action.js';
 import { updatedRequest, type TurnContext, type TurnStep } from './turn-context.js';
 import { steeringAvailable } from './turn-support.js';
@@ -30,10 +30,6 @@ export function resumeProposal(context: TurnContext): AgentReply | undefined {
   return { message: '', action: 'studio_tool', path: 'export_blender_model', content: JSON.stringify(args), expected_content: null };
 }
 
-function mapIsGroundFailure(context: TurnContext): boolean {
-  const id = context.pendingBlenderMap?.previewId;
-  return id !== undefined && (context.groundFailures?.has(id) ?? false);
-}
 
 function offersBuildTools(context: TurnContext): boolean {
   return (context.blenderBuildTools?.length ?? 0) > 0;
@@ -63,11 +59,6 @@ export function mapFinishResult(context: TurnContext): Record<string, unknown> |
   return { kind: 'blender_map', status: 'pending', name: map.name, instruction };
 }
 
-function blenderObjects(scope: TaskScope | undefined): { object: string; character?: boolean }[] {
-  return (scope?.construction ?? [])
-    .filter((choice) => choice.method === 'blender')
-    .map((choice) => ({ object: choice.object, ...(choice.character !== undefined ? { character: choice.character } : {}) }));
-}
 
 function isBlenderTool(name: string): boolean {
   return name === 'preview_blender_model' || name === 'export_blender_model';

@@ -2,6 +2,7 @@
 // placements that found no ground, and the per-action state of one import. Only the thread
 // file outlives it; these helpers write back what must survive.
 import type { BlenderImportRef, BlenderPreview, BlenderPreviewRef } from '../blender/index.js';
+import type { TaskScope } from '../review/index.js';
 import type { OfferedStudioTool } from '../service/index.js';
 import type { StudioTarget } from '../studio/index.js';
 import type { AgentThread, BlenderDraftRecovery, BlenderDraftState, BlenderMapState } from './thread-records.js';
@@ -128,4 +129,17 @@ export const savedPreviewsIntro =
 export function savedPreviewsText(drafts: readonly { name: string; preview_id: string }[]): string | undefined {
   if (drafts.length === 0) return undefined;
   return `\n${savedPreviewsIntro}${JSON.stringify(drafts)}`;
+}
+
+/** The pending map waits for ground. */
+export function mapIsGroundFailure(state: Pick<BlenderTurnState, 'pendingBlenderMap' | 'groundFailures'>): boolean {
+  const id = state.pendingBlenderMap?.previewId;
+  return id !== undefined && (state.groundFailures?.has(id) ?? false);
+}
+
+/** The objects the selected scope builds in Blender. */
+export function blenderObjects(scope: TaskScope | undefined): { object: string; character?: boolean }[] {
+  return (scope?.construction ?? [])
+    .filter((choice) => choice.method === 'blender')
+    .map((choice) => ({ object: choice.object, ...(choice.character !== undefined ? { character: choice.character } : {}) }));
 }

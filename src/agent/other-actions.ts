@@ -7,6 +7,7 @@ import { BackendError, generationQuestion, hasReason, tallowenBlenderBuildTool, 
 import { validateStudioArguments } from '../studio/index.js';
 import { actionRun, type ActionRun } from './action-failure.js';
 import { mapFinishResult } from './blender-cycle.js';
+import { blenderObjects } from './blender-turn-state.js';
 import { saveSceneCaptures } from './capture-store.js';
 import { executeFileAction } from './file-action.js';
 import { blenderCharacterReferenceNeeded, blenderReferencePrompt, modelReferencePrompt, requestsModelImage } from './model-reference-prompts.js';
@@ -121,11 +122,6 @@ async function executeReview(context: TurnContext, step: TurnStep): Promise<Step
   return run;
 }
 
-function blenderObjects(scope: TaskScope | undefined): { object: string; character?: boolean }[] {
-  return (scope?.construction ?? [])
-    .filter((choice) => choice.method === 'blender')
-    .map((choice) => ({ object: choice.object, ...(choice.character !== undefined ? { character: choice.character } : {}) }));
-}
 
 /** A non-empty construction plan that gives Blender nothing to build. */
 function constructionConflict(scope: TaskScope | undefined): boolean {
