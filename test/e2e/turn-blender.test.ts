@@ -248,6 +248,22 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     expect((await crates()).length).toBe(before + 1);
   }, 180_000);
 
+  it('stops cleanly during an export: the turn ends interrupted, at most one model lands, and the next task works', async () => {
+    const steps = blenderDemoSteps(true);
+    const before = (await crates()).length;
+    const threadId = await send('Build a crate.', steps.slice(0, 4), { accessLevel: 'full' });
+    await waitFor(() => turn!.notified.some((note) => note.method === 'item/started' && note.params.threadId === threadId && (note.params.item as { tool?: string }).tool === 'export_blender_model') || undefined, 60_000);
+    expect(await turn!.app.call('stop', threadId)).toMatchObject({ ok: true });
+    const { end } = await approveUntilEnd(threadId);
+    expect(end).toMatchObject({ status: 'interrupted' });
+    expect((await crates()).length).toBeLessThanOrEqual(before + 1);
+
+    const landed = (await crates()).length;
+    const next = await send('Build a crate.', blenderDemoSteps(true));
+    expect((await approveUntilEnd(next)).end).toMatchObject({ status: 'completed' });
+    expect((await crates()).length).toBe(landed + 1);
+  }, 120_000);
+
   // Last: the demo's side queues answer every later model request of this account.
   it('answers the demo’s model request for another model without a script of its own', async () => {
     for (const side of blenderDemoSides()) turn!.service.control.sideScript(1, side);
