@@ -51,13 +51,13 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Row 3: an export while the pending map still has unbuilt sections. */
+/** Refuses an export while the pending map still has unbuilt sections. */
 export function checkMapPendingExport(context: TurnContext, tool: string): void {
   const pending = context.pendingBlenderMap?.pending ?? [];
   if (tool === 'export_blender_model' && pending.length > 0) throw new BlenderMapPending([...pending]);
 }
 
-/** Row 5: an export by preview id, rewritten to the saved import's placement when resumed. */
+/** An export by preview id, rewritten to the saved import's placement when resumed. */
 export function draftExportArguments(context: TurnContext, tool: string, args: unknown): unknown {
   if (tool !== 'export_blender_model' || !isRecord(args) || !Object.hasOwn(args, 'preview_id')) return args;
   const options = blenderDraftUploadOptions(args);
@@ -89,7 +89,7 @@ export function draftExportArguments(context: TurnContext, tool: string, args: u
   };
 }
 
-/** Row 18: the recipe checks; gives the arguments with a stud texture dropped when not asked for. */
+/** The recipe checks; gives the arguments with a stud texture dropped when not asked for. */
 export function blenderRecipeArguments(context: TurnContext, tool: string, args: unknown): unknown {
   if (!blenderTools.has(tool) || !isRecord(args)) return args;
   const request = updatedRequest(context);
@@ -123,7 +123,7 @@ function unavailable(context: TurnContext, id: string, submitted: boolean): Blen
   return new BlenderDraftUnavailable(submitted, confirmed ? { path: confirmed.path.join('.'), receiptId: confirmed.receiptId } : undefined);
 }
 
-/** Rows 20: the placement, draft, replacement and delivery checks; gives the action's Blender state. */
+/** The placement, draft, replacement and delivery checks; gives the action's Blender state. */
 export async function blenderImportArguments(context: TurnContext, tool: string, args: unknown, run: StepOutcome): Promise<unknown> {
   const state: BlenderActionState = { recoveryOptions: { delivery: 'world' }, inventoryImport: false, resume: false };
   run.blender = state;

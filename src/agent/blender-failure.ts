@@ -25,7 +25,7 @@ function draftPendingMessage(error: BlenderCloudImportPending | BlenderImportNee
   return 'The model upload needs more time or Studio could not load it. Select Continue task to reuse this upload.';
 }
 
-/** Rows 1 and 2: the error the rest of the failure handling goes on with. */
+/** A stopped import saved for Continue task, or a refused submission rolled back: the error the rest of the failure handling goes on with. */
 export async function settledBlenderError(context: TurnContext, run: StepOutcome, error: unknown): Promise<unknown> {
   const state = run.blender;
   if (!state || context.signal.aborted) return error;
@@ -65,7 +65,7 @@ export async function settledBlenderError(context: TurnContext, run: StepOutcome
   return error;
 }
 
-/** Row 16: a placement without ground is deferred; true when the failure was settled so. */
+/** A placement without ground is deferred; true when the failure was settled so. */
 export function deferredForGround(context: TurnContext, run: StepOutcome, error: unknown): boolean {
   const placement = run.blender?.placement;
   if (!placement || !(error instanceof BackendError) || !hasReason(error, 'blender-ground-unavailable')) return false;
