@@ -244,7 +244,8 @@ export async function endStep(context: TurnContext, parts: Pick<TurnParts, 'rest
   await services.save(thread);
   context.actionQueue.observe(reply, succeeded);
 
-  const planning = guards.planning.observe(reply, result, review.verificationState().revision);
+  const blenderBuilt = succeeded && studio && (context.blenderBuildTools ?? []).some((offered) => offered.name === reply.path);
+  const planning = guards.planning.observe(reply, result, review.verificationState().revision, blenderBuilt);
   if (planning) for (const judged of step.messages) context.planningMessages.add(judged);
   if (planning === 'refresh') {
     context.planningRecovery = true;
