@@ -1,7 +1,7 @@
 // The Blender rules of the step cycle: the resume step of a saved import, answers while a map
 // is unfinished or imports wait for ground, the redirections into Blender work, and what a
 // Blender step leaves for the next build request.
-import { BackendError, tallowenBlenderBuildTool, tallowenBlenderHandoff, tallowenWorkRequest, type AgentReply } from '../service/index.js';
+import { BackendError, boundedImages, tallowenBlenderBuildTool, tallowenBlenderHandoff, tallowenWorkRequest, type AgentReply } from '../service/index.js';
 import { blenderCharacterReferenceNeeded, blenderReferencePrompt, requestsModelImage } from './model-reference-prompts.js';
 import { blenderObjects, mapIsGroundFailure } from './blender-turn-state.js';
 import { selectedScope } from './studio-action.js';
@@ -141,6 +141,14 @@ export async function finishResume(context: TurnContext, step: TurnStep, open: (
   delete context.thread.codexThreadId;
   context.harness = await open(context);
   context.channel.send('turn/steering/updated', { available: steeringAvailable(context) });
+}
+
+/** Before the resume step, which no model request precedes: the review sees the task's images. */
+export function confirmResumeImages(context: TurnContext): void {
+  const { thread, review, target, services, options } = context;
+  const images = thread.context.slice(thread.contextBoundary ?? 0).flatMap((message) => message.images ?? []);
+  const guide = (target?.tools.length ?? 0) > 0 && review.uiGuideRequired();
+  review.confirmImages(boundedImages(images, context.references.map((reference) => reference.image), services.imageBudget(options.theme, guide)));
 }
 
 /** Whether the step is the resume step of a saved import. */

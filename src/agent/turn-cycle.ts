@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { beginActionDiagnostic } from '../review/index.js';
 import { BackendError, type AgentReply } from '../service/index.js';
 import type { AgentParams } from './agent-types.js';
-import { finishResume, groundDeferredAnswer, isResumeStep, mapAnswer, redirected, resumeProposal } from './blender-cycle.js';
+import { confirmResumeImages, finishResume, groundDeferredAnswer, isResumeStep, mapAnswer, redirected, resumeProposal } from './blender-cycle.js';
 import { NativeContextRenewal } from './gateway.js';
 import { endStep } from './step-end.js';
 import type { TurnItem, TurnItemType } from './thread-records.js';
@@ -116,6 +116,7 @@ async function runStep(context: TurnContext, parts: TurnParts): Promise<boolean>
   const { services, review, thread, turn, channel, active } = context;
   throwIfStopped(context);
   services.requireTaskAccess();
+  if (isResumeStep(context)) confirmResumeImages(context);
   const proposed = await proposal(context, parts);
   if (!proposed) return false;
   services.requireTaskAccess();
