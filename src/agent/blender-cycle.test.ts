@@ -4,6 +4,8 @@ import { blenderPreviewTool } from '../blender/index.js';
 import { BackendError, type AgentReply } from '../service/index.js';
 import { groundDeferredAnswer, keepBuildResult, mapAnswer, mapFinishResult, mapSavedMessage, redirected } from './blender-cycle.js';
 import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
+import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget } from './test-support/engine-turn.js';
+import type { AgentThread } from './thread-records.js';
 
 const made: ActionTurn[] = [];
 afterEach(async () => {
@@ -96,5 +98,60 @@ describe('the result a build leaves for the next build request', () => {
     const large = studioStep(context, 'preview_blender_model', { name: 'Crate', pad: 'x'.repeat(24_001 - 25) });
     keepBuildResult(context, large, 'done');
     expect(context.blenderResultContext).toBe('done');
+  });
+});
+
+describe('the resume step of a saved import', () => {
+  const previewId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const saved = (): Partial<AgentThread> => ({
+    codexThreadId: 'old-thread',
+    blenderRecoveryPreviewId: previewId,
+    turns: [
+      {
+        items: [
+          {
+            id: 'earlier',
+            type: 'mcpToolCall',
+            tool: 'preview_blender_model',
+            status: 'completed',
+            blenderPreview: { id: previewId, name: 'Crate' },
+            blenderDraft: { studioId: 'studio-1', placeId: '100', submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } },
+          },
+        ],
+      },
+      { items: [{ id: 'now', type: 'taskContinuation', content: [{ type: 'text', text: 'Continue.' }] }] },
+    ],
+  });
+
+  it.each([
+    ['an import that lands opens the runtime with a fresh thread, whose proposals follow', true],
+    ['an import that fails stops the turn', false],
+  ])('%s', async (_label, lands) => {
+    const runtime = new ScriptedRuntime([reply('answer', { message: 'Done.' })]);
+    const executed: string[] = [];
+    const opened: (number | undefined)[] = [];
+    const engine = engineTurn({
+      runtimes: [runtime],
+      target: studioTarget(['export_blender_model']),
+      thread: saved(),
+      params: { accessLevel: 'full', continueTask: true },
+      blender: { restoreBlenderDraft: () => undefined, clearBlenderMap: () => undefined },
+      onOpen: (context) => void opened.push(context.thread.codexThreadId === undefined ? executed.length : -1),
+      execute: (_context, step) => {
+        executed.push(`${step.reply.path} ${step.reply.content}`);
+        return Promise.resolve(outcome('imported', lands ? {} : { succeeded: false }));
+      },
+    });
+    const ended = await engine.run();
+    expect(executed[0]).toBe(`export_blender_model {"preview_id":"${previewId}"}`);
+    if (lands) {
+      // Opened only after the import, without the saved runtime thread; the runtime's proposals follow.
+      expect(opened).toEqual([1]);
+      expect(engine.methods()).toContain('turn/steering/updated');
+      expect(executed.length).toBeGreaterThan(1);
+    } else {
+      expect(ended).toMatchObject({ status: 'failed', publicMessage: 'Tallowen could not resume the selected Blender import. Check the preview and Studio connection.' });
+      expect(opened).toEqual([]);
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { defaultImageBudget, type AgentReply } from '../../service/index.js';
 import type { StudioTarget, StudioToolDefinition } from '../../studio/index.js';
-import type { AgentOutgoing, AgentParams, AgentScriptSnapshot } from '../agent-types.js';
+import type { AgentOutgoing, AgentParams, AgentScriptSnapshot, AgentStudioBridge } from '../agent-types.js';
 import type { AgentThread, AgentTurn, TurnItem } from '../thread-records.js';
 import { TurnChannel, type ActiveTurn, type TurnHost } from '../turn-channel.js';
 import type { StepOutcome, TurnContext, TurnParts, TurnRuntime, TurnServices, TurnStep } from '../turn-context.js';
@@ -76,6 +76,8 @@ export interface EngineOptions {
   requireTaskAccess?: () => void;
   /** Runs as each runtime opens, with the turn's context. */
   onOpen?: (context: TurnContext) => void;
+  /** The Blender hooks of the Studio bridge. */
+  blender?: Pick<AgentStudioBridge, 'clearBlenderMap' | 'restoreBlenderMap' | 'restoreBlenderDraft'>;
 }
 
 export interface EngineTurn {
@@ -127,7 +129,7 @@ export function engineTurn(options: EngineOptions = {}): EngineTurn {
     },
     diagnostic: (value) => void diagnostics.push(value),
     generate: () => Promise.reject(new Error('No model in this test.')),
-    studio: { capture: () => target, call: () => Promise.reject(new Error('No Studio in this test.')) },
+    studio: { capture: () => target, call: () => Promise.reject(new Error('No Studio in this test.')), ...options.blender },
     workspace: {
       refresh: (_root, given, _signal, observe) => {
         refreshes.push(given);
