@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { AtomicStateWriter, allowedProjectRoot, fileEditDetail, isAccessLevel, type Diagnostic, type FileChangeDetail, type FileEdit } from '../common/index.js';
+import { AtomicStateWriter, allowedProjectRoot, fileEditDetail, isAccessLevel, type Diagnostic, type FileChangeDetail, type FileEdit, type StateWriteOptions } from '../common/index.js';
 import { canResumeLegacyInstallation, restoreScriptInstallations } from '../review/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import type {
@@ -23,7 +23,8 @@ import { attachmentLabel, type AttachmentLabel } from './capture-labels.js';
 import { readBlenderPreview, readSceneCapture, removeSceneCaptures, saveSceneCaptures } from './capture-store.js';
 import { removeWithRetry, type Wait } from './folder-removal.js';
 import { removeSkillHistory, retainImages } from './history-retention.js';
-import { maxThreadCharactersForTurn, readThreadValue, threadPath, threadText, type StateWriter } from './thread-file.js';
+import { maxThreadCharactersForTurn, readThreadValue, threadPath, type StateWriter } from './thread-file.js';
+import { ThreadTextCache } from './thread-text-cache.js';
 import { mapUploadNeedsReview, ownsCapture, ownsPreview, taskCaptureAttempts, taskFileEdit } from './thread-lookups.js';
 import {
   savedThread,
@@ -103,6 +104,7 @@ function completedMultiEdits(thread: AgentThread): string[] {
 export class LocalAgent implements ChatAgent {
   protected readonly threads = new Map<string, AgentThread>();
   private readonly paths = new WeakMap<AgentThread, string>();
+  private readonly texts = new ThreadTextCache();
   protected active: ActiveTurn | undefined;
   private readonly approvals = new Map<string, (approved: boolean) => void>();
   private readonly questions = new Map<string, (response: unknown) => void>();
@@ -212,13 +214,14 @@ export class LocalAgent implements ChatAgent {
     return threadPath(this.storage(), id);
   }
 
-  async save(thread: AgentThread): Promise<void> {
+  /** Writes the chat whole; `sync` false only where a synced save soon follows. */
+  async save(thread: AgentThread, options: StateWriteOptions = {}): Promise<void> {
     let file = this.paths.get(thread);
     if (file === undefined) {
       file = this.path(thread.id);
       this.paths.set(thread, file);
     }
-    await this.stateWriter.write(file, threadText(thread));
+    await this.stateWriter.write(file, this.texts.bytes(thread).pieces, options);
   }
 
   /** The labels of a message's attached files; attached images are saved as captures. */
@@ -253,7 +256,7 @@ export class LocalAgent implements ChatAgent {
   /** The collaborators a turn of this chat calls out through. */
   private turnServices(thread: AgentThread): TurnServices {
     return {
-      save: (saved) => this.save(saved),
+      save: (saved, options) => this.save(saved, options),
       diagnostic: this.diagnostic,
       generate: this.generate,
       studio: this.studio,

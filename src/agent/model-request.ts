@@ -81,7 +81,8 @@ export async function recordRequestId(context: TurnContext, requestId: string): 
   const ids = (context.turn.requestIds ??= []);
   ids.push(requestId);
   if (context.requestIds !== ids) context.requestIds.push(requestId);
-  await context.services.save(context.thread);
+  // The receipt or the turn's end syncs it; until then a lost id costs only its usage.
+  await context.services.save(context.thread, { sync: false });
 }
 
 /**

@@ -2,7 +2,7 @@
 // and how large a record may be saved.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseStateText } from '../common/index.js';
+import { parseStateText, type StateText, type StateWriteOptions } from '../common/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import { isCaptureUUID } from './capture-labels.js';
 
@@ -15,7 +15,7 @@ const maxThreadBytes = maxThreadCharacters * 3;
 
 /** Replaces one state file whole; writes of one path apply in the order asked. */
 export interface StateWriter {
-  write(path: string, data: string): Promise<void>;
+  write(path: string, data: StateText, options?: StateWriteOptions): Promise<void>;
 }
 
 export function threadPath(storage: string, id: unknown): string {

@@ -1,7 +1,7 @@
 // The per-turn record: what one run of a turn keeps across its steps, and the agent's
 // collaborators that the turn's actions and its model request call out through. Only the
 // thread file outlives it; what must survive is copied into the thread at each save.
-import type { Diagnostic } from '../common/index.js';
+import type { Diagnostic, StateWriteOptions } from '../common/index.js';
 import type {
   ActionDiagnosticFinisher,
   ActionRecovery,
@@ -37,8 +37,8 @@ export const studioTaskCaptureLimit = 30;
 
 /** The agent's collaborators, as a turn calls them. */
 export interface TurnServices {
-  /** Writes the whole thread file. */
-  save(thread: AgentThread): Promise<void>;
+  /** Writes the whole thread file; `sync` false only where a synced save soon follows. */
+  save(thread: AgentThread, options?: StateWriteOptions): Promise<void>;
   diagnostic: Diagnostic;
   generate: AgentGenerate;
   studio: AgentStudioBridge;

@@ -70,6 +70,17 @@ describe('the step cycle', () => {
     expect(turn.thread.taskGoal).toBe('Build a tower.');
   });
 
+  it.each([
+    ['full', [false, true, true, true]],
+    ['ask', [true, true, true, true]],
+  ] as const)('with access %s, the action item save skips the syncs only when no approval can follow', async (accessLevel, synced) => {
+    const runtime = new ScriptedRuntime([reply('read_file', { path: 'main.lua' }), reply('answer', { message: 'Done.' })]);
+    const turn = engineTurn({ runtimes: [runtime], execute: () => Promise.resolve(outcome('print(1)')), params: { accessLevel } });
+    await turn.run();
+    // The action item, its receipt, the answer, the turn's end.
+    expect(turn.syncs).toEqual(synced);
+  });
+
   it('restarts the runtime after a context renewal and takes the next proposal from the new one', async () => {
     const turn = engineTurn({
       runtimes: [new ScriptedRuntime([new NativeContextRenewal()]), new ScriptedRuntime([reply('answer', { message: 'Done.' })])],

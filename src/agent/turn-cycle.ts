@@ -154,7 +154,8 @@ async function runStep(context: TurnContext, parts: TurnParts): Promise<boolean>
   const item = actionItem(reply);
   step.item = item;
   turn.items.push(item);
-  await services.save(thread);
+  // The receipt syncs the step; a wait for the user's approval needs it on disk first.
+  await services.save(thread, { sync: context.options.accessLevel !== 'full' });
   channel.send('item/started', { item: structuredClone(item) });
 
   if (reply.action === 'studio_tool' && !step.recoveryStep) {

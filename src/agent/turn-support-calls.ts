@@ -46,7 +46,9 @@ export async function runRecoveryStep(context: TurnContext, step: WeaponRecovery
 
   const item: TurnItem = { id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool: name, status: 'running', changes: [{ path: name }] };
   context.turn.items.push(item);
-  await services.save(thread);
+  const approval = !studioReadTools.has(name) && context.options.accessLevel === 'ask';
+  // The save after the call syncs the step; a wait for the user's approval needs it on disk first.
+  await services.save(thread, { sync: approval });
   channel.send('item/started', { item });
   const finish = beginActionDiagnostic(
     { thread_id: thread.id, turn_id: context.active.turnId, action_id: item.id, model: thread.model, tool: name, origin: 'recovery' },
@@ -60,7 +62,7 @@ export async function runRecoveryStep(context: TurnContext, step: WeaponRecovery
   let failure: unknown;
   let result: unknown;
   try {
-    if (!studioReadTools.has(name) && context.options.accessLevel === 'ask') {
+    if (approval) {
       const approved = await channel.requestApproval('item/studio/requestApproval', {
         itemId: item.id,
         tool: name,

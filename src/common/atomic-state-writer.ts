@@ -1,4 +1,4 @@
-import { chainWrite, replaceState, type ReplaceStateOptions } from './state-file.js';
+import { chainWrite, replaceState, type ReplaceStateOptions, type StateText, type StateWriteOptions } from './state-file.js';
 
 /**
  * Replaces state files whole, one replacement after the other per path (paths compared exactly),
@@ -11,7 +11,7 @@ export class AtomicStateWriter {
   constructor(private readonly options: ReplaceStateOptions = {}) {}
 
   /** `data` is the file's whole text; a failure rejects only this call. */
-  write(path: string, data: string): Promise<void> {
-    return chainWrite(this.writes, path, () => replaceState(path, data, this.options));
+  write(path: string, data: StateText, write: StateWriteOptions = {}): Promise<void> {
+    return chainWrite(this.writes, path, () => replaceState(path, data, { ...this.options, ...write }));
   }
 }

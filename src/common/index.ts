@@ -12,6 +12,8 @@ export {
   type StateFileOptions,
   type StateRead,
   type StateReadOptions,
+  type StateText,
+  type StateWriteOptions,
 } from './state-file.js';
 export { AtomicStateWriter } from './atomic-state-writer.js';
 export { boundedJson, maxSavedDepth, withinJsonDepth } from './json-bounds.js';

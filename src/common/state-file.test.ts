@@ -224,6 +224,22 @@ describe('replaceState and AtomicStateWriter', () => {
     expect(events).toEqual(process.platform === 'win32' ? ['sync', 'rename'] : ['sync', 'rename', 'sync']);
   });
 
+  it('a write without sync skips both syncs; pieces land in order, past the gather limit of one call', async () => {
+    const root = await folder();
+    const path = join(root, 'threads', 'chat.json');
+    const probe = await open(join(root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const synced = vi.spyOn(handles, 'sync');
+    const pieces = Array.from({ length: 3000 }, (_, index) => Buffer.from(index % 7 === 0 ? '' : `é${index},`));
+    await new AtomicStateWriter().write(path, pieces, { sync: false });
+    expect(synced).not.toHaveBeenCalled();
+    expect(await readFile(path, 'utf8')).toBe(Buffer.concat(pieces).toString('utf8'));
+    await new AtomicStateWriter().write(path, [Buffer.from('{}')]);
+    expect(synced).toHaveBeenCalledTimes(process.platform === 'win32' ? 1 : 2);
+    expect(await readFile(path, 'utf8')).toBe('{}');
+  });
+
   it('three writes of one path back to back run one after the other and leave the third', async () => {
     const path = join(await folder(), 'chat.json');
     let active = 0;

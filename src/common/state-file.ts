@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Diagnostic } from './diagnostic.js';
@@ -11,6 +11,14 @@ export interface ReplaceStateOptions {
   /** Platform whose rename rules apply; default the running one. */
   platform?: string;
   wait?: (ms: number) => Promise<void>;
+}
+
+/** A state file's whole text, or its UTF-8 bytes in pieces that are written in order. */
+export type StateText = string | readonly Uint8Array[];
+
+/** Per write: `sync` false skips both syncs, for a save that a later synced one soon follows. */
+export interface StateWriteOptions {
+  sync?: boolean;
 }
 
 export interface StateFileOptions extends ReplaceStateOptions {
@@ -47,8 +55,8 @@ export function writeStateFile(path: string, text: string, options: StateFileOpt
  * One whole replacement of `path` by `data`, unqueued: the target holds either its old text or
  * `data`, never a part. Rejects with the first failure that is not retried.
  */
-export function replaceState(path: string, data: string, options: ReplaceStateOptions = {}): Promise<void> {
-  return replaceFile(path, data, { rename: options.rename, platform: options.platform, wait: options.wait });
+export function replaceState(path: string, data: StateText, options: ReplaceStateOptions & StateWriteOptions = {}): Promise<void> {
+  return replaceFile(path, data, { rename: options.rename, platform: options.platform, wait: options.wait, sync: options.sync });
 }
 
 /**
@@ -66,7 +74,7 @@ export function chainWrite(queue: Map<string, Promise<void>>, path: string, writ
   return next;
 }
 
-async function replaceFile(path: string, text: string, options: StateFileOptions): Promise<void> {
+async function replaceFile(path: string, text: StateText, options: StateFileOptions & StateWriteOptions): Promise<void> {
   const diagnostic = pendingAside.get(path);
   if (diagnostic) {
     // Fails the write rather than overwrite the only copy of the user's data.
@@ -91,24 +99,39 @@ async function replaceFile(path: string, text: string, options: StateFileOptions
   const flags = exclusive
     ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL
     : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+  const sync = options.sync !== false;
   const handle = await open(temporary, flags, mode);
   writing.add(temporary);
   let renamed = false;
   try {
     try {
-      await handle.writeFile(text, 'utf8');
+      if (typeof text === 'string') await handle.writeFile(text, 'utf8');
+      else await writeAll(handle, text);
       await handle.chmod(mode);
       // Without it a power cut after the rename can leave the target empty on some file systems.
-      await handle.sync();
+      if (sync) await handle.sync();
     } finally {
       await handle.close();
     }
     await renameOver(temporary, path, options);
     renamed = true;
-    await syncFolder(folder);
+    if (sync) await syncFolder(folder);
   } finally {
     writing.delete(temporary);
     if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** One gathered write of all pieces; a short write goes on from where it stopped. */
+async function writeAll(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten <= 0) throw new Error('The state file could not be written.');
+    let index = 0;
+    while (index < rest.length && bytesWritten >= rest[index]!.byteLength) bytesWritten -= rest[index++]!.byteLength;
+    rest = rest.slice(index);
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
 }
 

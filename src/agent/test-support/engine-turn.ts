@@ -5,6 +5,7 @@ import { defaultImageBudget, type AgentReply } from '../../service/index.js';
 import type { StudioTarget, StudioToolDefinition } from '../../studio/index.js';
 import type { AgentOutgoing, AgentParams, AgentScriptSnapshot, AgentStudioBridge } from '../agent-types.js';
 import type { AgentThread, AgentTurn, TurnItem } from '../thread-records.js';
+import { ThreadTextCache } from '../thread-text-cache.js';
 import { TurnChannel, type ActiveTurn, type TurnHost } from '../turn-channel.js';
 import type { StepOutcome, TurnContext, TurnParts, TurnRuntime, TurnServices, TurnStep } from '../turn-context.js';
 import { runTurnEngine } from '../turn-cycle.js';
@@ -88,6 +89,8 @@ export interface EngineTurn {
   diagnostics: unknown[];
   /** The thread as JSON at each save. */
   saves: string[];
+  /** Whether each save waited for the disk. */
+  syncs: boolean[];
   opened: number;
   runtimes: ScriptedRuntime[];
   refreshes: (StudioTarget | null)[];
@@ -102,6 +105,8 @@ export function engineTurn(options: EngineOptions = {}): EngineTurn {
   const sent: AgentOutgoing[] = [];
   const diagnostics: unknown[] = [];
   const saves: string[] = [];
+  const syncs: boolean[] = [];
+  const texts = new ThreadTextCache();
   const refreshes: (StudioTarget | null)[] = [];
   const runtimes = options.runtimes ?? [new ScriptedRuntime([reply('answer', { message: 'Done.' })])];
   const message: TurnItem = { id: randomUUID(), type: 'userMessage', createdAt: 1, content: [{ type: 'text', text: 'Build a tower.' }] };
@@ -122,9 +127,13 @@ export function engineTurn(options: EngineOptions = {}): EngineTurn {
   const snapshot = (): AgentScriptSnapshot => ({ binding: 'b', scripts: new Map() });
   const target = options.target === undefined ? null : options.target;
   const services: TurnServices = {
-    save: (saved) => {
+    save: (saved, saveOptions) => {
       options.onSave?.(saved);
-      saves.push(JSON.stringify(saved));
+      // The file's bytes as the agent assembles them, which must be the record's JSON.
+      const text = Buffer.concat(texts.bytes(saved).pieces).toString('utf8');
+      if (text !== JSON.stringify(saved)) throw new Error('The kept thread text differs from the record.');
+      saves.push(text);
+      syncs.push(saveOptions?.sync !== false);
       return Promise.resolve();
     },
     diagnostic: (value) => void diagnostics.push(value),
@@ -161,6 +170,7 @@ export function engineTurn(options: EngineOptions = {}): EngineTurn {
     sent,
     diagnostics,
     saves,
+    syncs,
     opened: 0,
     runtimes,
     refreshes,

@@ -1,0 +1,256 @@
+// The thread file's text, assembled from the kept text of the turns and context messages that did
+// not change since the last save, so a save serialises only what changed.
+import { agentMessages, userError } from './agent-messages.js';
+import { maxThreadCharacters } from './thread-file.js';
+
+/** One save's bytes, in order, and what it took to make them. */
+export interface ThreadBytes {
+  pieces: Buffer[];
+  /** Characters of the whole text, as `JSON.stringify` would count them. */
+  characters: number;
+  /** Characters serialised afresh for this save. */
+  serialised: number;
+}
+
+interface Kept {
+  bytes: Buffer;
+  characters: number;
+  /** Every value reached from the record when it was kept, in walk order. */
+  seal: unknown[];
+}
+
+const objectPrototype = Object.prototype;
+const arrayPrototype = Array.prototype;
+
+/**
+ * Records whose every change shows in the seal: plain objects and arrays of JSON values, nothing
+ * with its own serialisation. Anything else is serialised afresh at every save.
+ */
+function sealOf(value: unknown, seal: unknown[]): boolean {
+  seal.push(value);
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== arrayPrototype) return false;
+    seal.push(value.length);
+    for (let index = 0; index < value.length; index += 1) if (!sealOf(value[index], seal)) return false;
+    return true;
+  }
+  if (prototype !== objectPrototype && prototype !== null) return false;
+  const keys = Object.keys(value);
+  seal.push(keys.length);
+  for (const key of keys) {
+    if (key === 'toJSON') return false;
+    seal.push(key);
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (!descriptor || !('value' in descriptor)) return false;
+    if (!sealOf(descriptor.value, seal)) return false;
+  }
+  return true;
+}
+
+/** The position after `value` in `seal` when nothing changed since it was taken, else -1. */
+function unchanged(value: unknown, seal: readonly unknown[], at: number): number {
+  if (!Object.is(seal[at], value)) return -1;
+  let position = at + 1;
+  if (value === null || typeof value !== 'object') return position;
+  if (Array.isArray(value)) {
+    if (seal[position] !== value.length) return -1;
+    position += 1;
+    for (let index = 0; index < value.length; index += 1) {
+      position = unchanged(value[index], seal, position);
+      if (position < 0) return -1;
+    }
+    return position;
+  }
+  const keys = Object.keys(value);
+  if (seal[position] !== keys.length) return -1;
+  position += 1;
+  const record = value as Record<string, unknown>;
+  for (const key of keys) {
+    if (seal[position] !== key) return -1;
+    position = unchanged(record[key], seal, position + 1);
+    if (position < 0) return -1;
+  }
+  return position;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (prototype === objectPrototype || prototype === null) && !Object.hasOwn(value, 'toJSON');
+}
+
+function isPlainArray(value: unknown): value is unknown[] {
+  return Array.isArray(value) && Object.getPrototypeOf(value) === arrayPrototype && !Object.hasOwn(value, 'toJSON');
+}
+
+/** Collects the text of one save: fresh text between kept byte pieces. */
+class Assembly {
+  readonly pieces: Buffer[] = [];
+  characters = 0;
+  serialised = 0;
+  private fresh = '';
+
+  text(text: string): void {
+    this.fresh += text;
+    this.characters += text.length;
+  }
+
+  serialisedText(text: string): void {
+    this.text(text);
+    this.serialised += text.length;
+  }
+
+  kept(kept: Kept): void {
+    this.flush();
+    this.pieces.push(kept.bytes);
+    this.characters += kept.characters;
+  }
+
+  flush(): void {
+    if (this.fresh === '') return;
+    this.pieces.push(Buffer.from(this.fresh, 'utf8'));
+    this.fresh = '';
+  }
+}
+
+/**
+ * Keeps, per turn, item and context message, the text it was saved with and a seal of every value
+ * in it. A record is reused only while its seal matches, so a change anywhere in it (repair,
+ * image retention, compaction, an edit in place) serialises it afresh. Kept text lives as long as
+ * its record.
+ */
+export class ThreadTextCache {
+  private kept = new WeakMap<object, Kept>();
+
+  /** Forgets every kept text; the next save serialises the whole record. */
+  clear(): void {
+    this.kept = new WeakMap();
+  }
+
+  /** The bytes of `JSON.stringify(thread)`; a record past the read-back limit is refused. */
+  bytes(thread: unknown): ThreadBytes {
+    try {
+      return this.assembled(thread);
+    } catch (error) {
+      // Whatever failed may have left a piece half-made.
+      this.clear();
+      throw error;
+    }
+  }
+
+  private assembled(thread: unknown): ThreadBytes {
+    const assembly = new Assembly();
+    if (isPlainRecord(thread)) {
+      this.record(thread, assembly, (key, value) => {
+        if (!isPlainArray(value)) return undefined;
+        if (key === 'turns') return () => this.list(value, assembly, (turn) => this.turn(turn, assembly));
+        if (key === 'context') return () => this.list(value, assembly, (message) => this.reused(message, assembly));
+        return undefined;
+      });
+    } else {
+      assembly.serialisedText(JSON.stringify(thread));
+    }
+    assembly.flush();
+    if (assembly.characters > maxThreadCharacters) throw userError(agentMessages.contextLimit);
+    return { pieces: assembly.pieces, characters: assembly.characters, serialised: assembly.serialised };
+  }
+
+  private turn(turn: unknown, into: Assembly): void {
+    if (!isPlainRecord(turn)) {
+      this.reused(turn, into);
+      return;
+    }
+    const kept = this.valid(turn);
+    if (kept) {
+      into.kept(kept);
+      return;
+    }
+    // A settled turn is kept whole; an open one is put together from its kept items.
+    if (turn.completion !== undefined) {
+      this.reused(turn, into);
+      if (this.kept.has(turn) && isPlainArray(turn.items)) for (const item of turn.items) if (typeof item === 'object' && item !== null) this.kept.delete(item);
+      return;
+    }
+    this.record(turn, into, (key, value) => {
+      if (key !== 'items' || !isPlainArray(value)) return undefined;
+      return () => this.list(value, into, (item) => this.reused(item, into));
+    });
+  }
+
+  private valid(record: object): Kept | undefined {
+    const kept = this.kept.get(record);
+    if (!kept) return undefined;
+    if (unchanged(record, kept.seal, 0) === kept.seal.length) return kept;
+    this.kept.delete(record);
+    return undefined;
+  }
+
+  /** A list element: its kept text while unchanged, else serialised and, when it can be, kept. */
+  private reused(value: unknown, into: Assembly): void {
+    if (typeof value !== 'object' || value === null) {
+      into.serialisedText(JSON.stringify(value) ?? 'null');
+      return;
+    }
+    const kept = this.valid(value);
+    if (kept) {
+      into.kept(kept);
+      return;
+    }
+    const fresh = JSON.stringify(value) as string | undefined;
+    if (fresh === undefined) {
+      into.serialisedText('null');
+      return;
+    }
+    const seal: unknown[] = [];
+    if (!sealOf(value, seal)) {
+      into.serialisedText(fresh);
+      return;
+    }
+    const made = { bytes: Buffer.from(fresh, 'utf8'), characters: fresh.length, seal };
+    this.kept.set(value, made);
+    into.serialised += fresh.length;
+    into.kept(made);
+  }
+
+  private list(values: readonly unknown[], into: Assembly, each: (value: unknown) => void): void {
+    into.text('[');
+    for (let index = 0; index < values.length; index += 1) {
+      if (index > 0) into.text(',');
+      each(values[index]);
+    }
+    into.text(']');
+  }
+
+  /**
+   * An object as `JSON.stringify` writes it: each field through `special` when it names a writer
+   * for it, else serialised afresh, and skipped when it has no JSON text.
+   */
+  private record(record: Record<string, unknown>, into: Assembly, special: (key: string, value: unknown) => (() => void) | undefined): void {
+    into.text('{');
+    let first = true;
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      const write = special(key, value);
+      const text = write ? undefined : (JSON.stringify(value) as string | undefined);
+      if (!write && text === undefined) continue;
+      into.text(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
+      if (write) write();
+      else into.serialisedText(text!);
+    }
+    into.text('}');
+  }
+}
