@@ -8,15 +8,22 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { noStudioBridge, noWorkspace } from '../../test/support/agent-collaborators.js';
 import { defaultImageBudget } from '../service/index.js';
 import { LocalAgent } from './local-agent.js';
-import { threadRecord, threadTurn, turnContext } from './thread-file-crash.child.js';
+import { history, threadRecord, threadTurn, turnContext } from './thread-file-crash.child.js';
 import type { AgentThread } from './thread-records.js';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 const child = fileURLToPath(new URL('./thread-file-crash.child.ts', import.meta.url));
 const project = '/srv/projects/castle';
-const lanes = 4;
-const killsPerLane = 6;
 const folders: string[] = [];
+
+interface Lanes {
+  lanes: number;
+  kills: number;
+  /** Characters of earlier history in the chat; 0 saves it as plain JSON. */
+  padding: number;
+  /** Longest wait before the kill, so that kills land in the first save and in later ones. */
+  delayMs: number;
+}
 
 function agentOver(storage: string, diagnostics: unknown[]): LocalAgent {
   return new LocalAgent(
@@ -50,8 +57,8 @@ interface Run {
   process: ChildProcess;
 }
 
-function start(storage: string, id: string): Run {
-  const running = spawn(process.execPath, ['--import', 'tsx', child, storage, id, project], { cwd: repository, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(storage: string, id: string, padding: number): Run {
+  const running = spawn(process.execPath, ['--import', 'tsx', child, storage, id, project, String(padding)], { cwd: repository, stdio: ['ignore', 'pipe', 'pipe'] });
   let saved: number | undefined;
   let partial = '';
   let stderr = '';
@@ -88,32 +95,33 @@ async function temporaries(storage: string): Promise<string[]> {
   return (await readdir(join(storage, 'threads'))).filter((name) => name.endsWith('.tmp'));
 }
 
-async function lane(): Promise<{ leftBehind: number; repaired: number }> {
+async function lane({ kills, padding, delayMs }: Lanes): Promise<{ leftBehind: number; repaired: number }> {
+  const earlier = history(padding);
   const folder = await mkdtemp(join(tmpdir(), 'thread-file-crash-'));
   folders.push(folder);
   const storage = join(folder, 'accounts', '0123456789abcdef01234567', 'account-1');
   const id = randomUUID();
   const file = join(storage, 'threads', `${id}.json`);
   await mkdir(join(storage, 'threads'), { recursive: true });
-  await writeFile(file, JSON.stringify(threadRecord(id, project, 0)));
+  await writeFile(file, JSON.stringify(threadRecord(id, project, 0, earlier)));
   let leftBehind = 0;
   let repaired = 0;
 
-  for (let kill = 0; kill < killsPerLane; kill += 1) {
+  for (let kill = 0; kill < kills; kill += 1) {
     const before = await readFile(file, 'utf8');
     const temporariesBefore = (await temporaries(storage)).length;
     const startTurns = (JSON.parse(before) as AgentThread).turns.length;
-    const run = start(storage, id);
+    const run = start(storage, id, padding);
     await run.ready;
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * delayMs));
     run.process.kill('SIGKILL');
     const { signal, stderr } = await run.ended;
     expect(signal, stderr).toBe('SIGKILL');
 
     // The last save the child finished, or the one it was making: nothing in between.
     const finished = run.lastSaved();
-    const last = finished === undefined ? before : JSON.stringify(threadRecord(id, project, finished));
-    const next = JSON.stringify(threadRecord(id, project, (finished ?? startTurns) + 1));
+    const last = finished === undefined ? before : JSON.stringify(threadRecord(id, project, finished, earlier));
+    const next = JSON.stringify(threadRecord(id, project, (finished ?? startTurns) + 1, earlier));
     const text = await readFile(file, 'utf8');
     const whole = text === last || text === next;
     expect(whole, `${text.length} characters, not the record of ${finished ?? startTurns} turns or the next`).toBe(true);
@@ -145,15 +153,22 @@ describe('a thread file whose writer is killed at random moments', () => {
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
 
-  it('always resumes as the last finished save or the next, and takes a further save', async () => {
-    // Every lane runs to its end, so no writer outlives the test.
-    const results = await Promise.allSettled(Array.from({ length: lanes }, lane));
-    const outcomes = results.map((result) => {
-      if (result.status === 'rejected') throw result.reason;
-      return result.value;
-    });
-    // Otherwise no kill landed mid-save, or none mid-turn, and the test proved little.
-    expect(outcomes.reduce((sum, outcome) => sum + outcome.leftBehind, 0)).toBeGreaterThan(0);
-    expect(outcomes.reduce((sum, outcome) => sum + outcome.repaired, 0)).toBeGreaterThan(0);
-  }, 30_000);
+  const cases: (Lanes & { name: string; timeout: number })[] = [
+    { name: 'a small chat saved as plain JSON', lanes: 4, kills: 6, padding: 0, delayMs: 150, timeout: 30_000 },
+    { name: 'a 30 MB chat saved from kept text, every other save without syncs', lanes: 2, kills: 5, padding: 30_000_000, delayMs: 1_500, timeout: 240_000 },
+  ];
+
+  for (const lanes of cases) {
+    it(`${lanes.name} always resumes as the last finished save or the next, and takes a further save`, async () => {
+      // Every lane runs to its end, so no writer outlives the test.
+      const results = await Promise.allSettled(Array.from({ length: lanes.lanes }, () => lane(lanes)));
+      const outcomes = results.map((result) => {
+        if (result.status === 'rejected') throw result.reason;
+        return result.value;
+      });
+      // Otherwise no kill landed mid-save, or none mid-turn, and the test proved little.
+      expect(outcomes.reduce((sum, outcome) => sum + outcome.leftBehind, 0)).toBeGreaterThan(0);
+      expect(outcomes.reduce((sum, outcome) => sum + outcome.repaired, 0)).toBeGreaterThan(0);
+    }, lanes.timeout);
+  }
 });
