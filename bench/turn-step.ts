@@ -1,9 +1,10 @@
 // The whole turn of the real agent, beside the runtime binary alone against an instant gateway.
 // 1. The desktop's overhead per agent step: `LocalAgent` on the real runtime, a scripted model
-//    that reads a new project file each step, the file action, the task review and the save of
-//    a chat of about 5 MB after every step, beside the runtime alone whose tool calls a bare
-//    driver answers at once. Steps are paired by their place in the turn; the percentiles are
-//    of the per-pair overhead. The saves and bytes written per step are counted.
+//    that reads a new project file each step, the file action, the task review and the saves
+//    of a chat of about 1, 5 and 30 MB, beside the runtime alone whose tool calls a bare driver
+//    answers at once. Steps are paired by their place in the turn; the percentiles are of the
+//    per-pair overhead. The saves, the bytes serialised and the bytes written per step are
+//    counted, and the 30 MB step is set beside the 1 MB step.
 // 2. Send → first model request on the shell's road (scheduler, pool, the real agent and a new
 //    runtime child per chat), over fresh chats, beside the runtime alone's spawn → first
 //    `/responses`. Paired alike.
@@ -16,10 +17,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { LocalAgent } from '../src/agent/local-agent.js';
-import { threadText, type StateWriter } from '../src/agent/thread-file.js';
+import type { StateWriter } from '../src/agent/thread-file.js';
+import { ThreadTextCache, type ThreadBytes } from '../src/agent/thread-text-cache.js';
 import type { AgentOutgoing, AgentProjectWorkspace } from '../src/agent/agent-types.js';
 import type { AgentThread } from '../src/agent/thread-records.js';
-import { AtomicStateWriter } from '../src/common/index.js';
+import { AtomicStateWriter, type StateText, type StateWriteOptions } from '../src/common/index.js';
 import { defaultImageBudget, type AgentReply } from '../src/service/index.js';
 import type { AgentConstructor } from '../src/shell/chat/index.js';
 import { send } from '../src/shell/chat/send.js';
@@ -27,13 +29,13 @@ import { createSession, deleteSession } from '../src/shell/chat/sessions.js';
 import { noStudioBridge, noWorkspace } from '../test/support/agent-collaborators.js';
 import { chatHarness } from '../test/support/chat-harness.js';
 import { floorTurn, spawnToFirstResponses, type Turn } from './support/codex-floor.js';
-import { interleaved, overheadLine } from './support/stats.js';
+import { interleaved, median, overheadLine, versus } from './support/stats.js';
 
 const binary = fileURLToPath(new URL('../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex', import.meta.url));
 const project = '/srv/projects/bench-turn';
-const savedBytes = 5_000_000;
+const chatSizes = [1_000_000, 5_000_000, 30_000_000];
 const warmSteps = 5;
-const pairedSteps = 201;
+const pairedSteps = 101;
 const freshChats = 50;
 const interruptMs = 10_000;
 
@@ -45,15 +47,26 @@ const floorReceipt = { receipt_id: 'receipt-bench', action: 'read_file', path: '
 /** Every save of the agent, counted on its way to the real atomic writer. */
 class CountingWriter implements StateWriter {
   saves = 0;
+  synced = 0;
   bytes = 0;
   private readonly inner = new AtomicStateWriter();
 
-  async write(path: string, data: string): Promise<void> {
+  async write(path: string, data: StateText, options: StateWriteOptions = {}): Promise<void> {
     this.saves += 1;
-    this.bytes += Buffer.byteLength(data);
-    await this.inner.write(path, data);
+    if (options.sync !== false) this.synced += 1;
+    this.bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.reduce((sum, piece) => sum + piece.byteLength, 0);
+    await this.inner.write(path, data, options);
   }
 }
+
+// Characters the thread saves serialised afresh, counted where the agent's kept text is made.
+let serialised = 0;
+const assemble = Object.getOwnPropertyDescriptor(ThreadTextCache.prototype, 'bytes')!.value as (this: ThreadTextCache, thread: unknown) => ThreadBytes;
+ThreadTextCache.prototype.bytes = function (this: ThreadTextCache, thread: unknown) {
+  const made = assemble.call(this, thread);
+  serialised += made.serialised;
+  return made;
+};
 
 function workspace(): AgentProjectWorkspace {
   return {
@@ -64,11 +77,16 @@ function workspace(): AgentProjectWorkspace {
   };
 }
 
-/** Earlier tasks of the chat, enough to make its file about `bytes` long. */
+/**
+ * Earlier tasks of the chat, enough to make its file about `bytes` long, put before the running
+ * turn and its messages: a chat past the size that takes a new turn can still grow inside one.
+ */
 function grow(thread: AgentThread, bytes: number): void {
+  const running = thread.turns.pop()!;
+  const own = thread.context.splice(thread.contextBoundary ?? 0);
   const receipt = JSON.stringify(Array.from({ length: 40 }, (_, entry) => ({ name: `Part${entry}`, className: 'Part', fullPath: `game.Workspace.Course.Part${entry}` })));
-  while (threadText(thread).length < bytes) {
-    for (let index = 0; index < 500; index += 1) {
+  while (JSON.stringify(thread).length < bytes) {
+    for (let index = 0; index < 100; index += 1) {
       const id = randomUUID();
       thread.turns.push({
         items: [
@@ -81,6 +99,10 @@ function grow(thread: AgentThread, bytes: number): void {
       thread.context.push({ role: 'user', content: `TOOL_RESULT ${id}: ${receipt}` });
     }
   }
+  thread.contextBoundary = thread.context.length;
+  thread.taskTurnBoundary = thread.turns.length;
+  thread.context.push(...own);
+  thread.turns.push(running);
 }
 
 /** Model steps the bench hands out one at a time; `arrival` resolves at the next request. */
@@ -135,7 +157,7 @@ interface DesktopTurn extends Turn {
   steps: () => number;
 }
 
-async function desktopTurn(storage: string): Promise<DesktopTurn> {
+async function desktopTurn(storage: string, savedBytes: number): Promise<DesktopTurn> {
   const writer = new CountingWriter();
   const model = new HeldModel();
   const messages: AgentOutgoing[] = [];
@@ -159,7 +181,6 @@ async function desktopTurn(storage: string): Promise<DesktopTurn> {
     { allowedProjectRoot: () => true, writer },
   );
   const { thread } = (await agent.request('thread/start', { cwd: project, model: 'tallowen-v1' })) as { thread: AgentThread };
-  grow(thread, savedBytes);
   await agent.request('turn/start', {
     threadId: thread.id,
     cwd: project,
@@ -167,6 +188,8 @@ async function desktopTurn(storage: string): Promise<DesktopTurn> {
     accessLevel: 'full',
     input: [{ type: 'text', text: 'Read every part script.', text_elements: [] }],
   });
+  // Before the turn's run begins, on its timer.
+  grow(thread, savedBytes);
   await model.arrival();
   let index = 0;
   const counted = () => messages.filter((message) => message.method === 'turn/completed').length;
@@ -198,22 +221,35 @@ async function desktopTurn(storage: string): Promise<DesktopTurn> {
 
 async function perStep(root: string): Promise<void> {
   const turns: Turn[] = [];
+  const steps = new Map<number, number>();
   try {
-    const desktop = await desktopTurn(join(root, 'storage'));
-    turns.push(desktop);
     const floor = await floorTurn(binary, join(root, 'codex', 'floor'), readStep(0), floorReceipt);
     turns.push(floor);
-    for (let index = 0; index < warmSteps; index += 1) {
-      await desktop.step();
-      await floor.step();
+    for (const size of chatSizes) {
+      const desktop = await desktopTurn(join(root, `storage-${size}`), size);
+      turns.push(desktop);
+      for (let index = 0; index < warmSteps; index += 1) {
+        await desktop.step();
+        await floor.step();
+      }
+      const before = { saves: desktop.writer.saves, synced: desktop.writer.synced, bytes: desktop.writer.bytes, serialised, steps: desktop.steps() };
+      const [measured, bare] = await interleaved(pairedSteps, desktop.step, floor.step);
+      const count = desktop.steps() - before.steps;
+      const megabytes = `${size / 1_000_000} MB`;
+      console.log(overheadLine(`desktop overhead per turn step (${megabytes} chat)`, measured, bare, 'the runtime alone against an instant gateway'));
+      console.log(versus(`turn step (${megabytes} chat)`, median(measured), median(bare), 'the runtime alone against an instant gateway'));
+      steps.set(size, median(measured));
+      const per = (value: number): string => (value / count).toFixed(2);
+      console.log(
+        `per turn step (${megabytes} chat): ${per(desktop.writer.saves - before.saves)} saves (${per(desktop.writer.synced - before.synced)} synced), ` +
+          `${per((serialised - before.serialised) / 1_000)} thousand characters serialised, ${per((desktop.writer.bytes - before.bytes) / 1_000_000)} MB written`,
+      );
+      await desktop.close();
+      turns.pop();
     }
-    const before = { saves: desktop.writer.saves, bytes: desktop.writer.bytes, steps: desktop.steps() };
-    const [measured, bare] = await interleaved(pairedSteps, desktop.step, floor.step);
-    const steps = desktop.steps() - before.steps;
-    console.log(overheadLine('desktop overhead per turn step (5 MB chat)', measured, bare, 'the runtime alone against an instant gateway'));
-    const saves = (desktop.writer.saves - before.saves) / steps;
-    const megabytes = (desktop.writer.bytes - before.bytes) / steps / 1_000_000;
-    console.log(`saves per turn step: ${saves.toFixed(2)}, ${megabytes.toFixed(2)} MB written per step`);
+    const small = steps.get(chatSizes[0]!)!;
+    const large = steps.get(chatSizes.at(-1)!)!;
+    console.log(versus('turn step, 30 MB chat beside 1 MB chat', large, small, 'the same step with a 1 MB chat'));
   } finally {
     for (const turn of turns.reverse()) await turn.close();
   }

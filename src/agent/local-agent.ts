@@ -353,7 +353,7 @@ export class LocalAgent implements ChatAgent {
     if (this.active) throw new Error(agentMessages.taskAlreadyActive);
     const thread = this.loaded(params);
     if (!thread || thread.cwd !== params.cwd) throw new Error(agentMessages.unknownChat);
-    if (JSON.stringify(thread).length > maxThreadCharactersForTurn) throw userError(agentMessages.contextLimit);
+    if (this.texts.bytes(thread).characters > maxThreadCharactersForTurn) throw userError(agentMessages.contextLimit);
 
     const continuing = params.continueTask === true;
     if (continuing) await this.checkContinuation(thread);
