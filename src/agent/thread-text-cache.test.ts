@@ -122,6 +122,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.constant<Step>((subject) => backfillAttachments(subject, saveImages, () => undefined)),
   fc.tuple(fc.nat(), fc.nat(3)).map(([start, count]): Step => (subject) => void subject.turns.splice(start % (subject.turns.length + 1), count)),
   fc.tuple(fc.nat(), fc.nat(3)).map(([start, count]): Step => (subject) => void subject.context.splice(start % (subject.context.length + 1), count)),
+  fc.tuple(fc.nat(), message).map(([start, added]): Step => (subject) => void subject.context.splice(start % (subject.context.length + 1), 0, structuredClone(added))),
   fc.nat().map((index): Step => (subject) => {
     // The same record under a new identity.
     if (subject.turns.length > 0) subject.turns[index % subject.turns.length] = structuredClone(subject.turns[index % subject.turns.length]!);
@@ -152,8 +153,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 describe('thread text from kept pieces', () => {
   it('is byte for byte JSON.stringify after every change a chat goes through', async () => {
     await fc.assert(
-      fc.asyncProperty(thread, fc.array(step, { maxLength: 25 }), async (subject, steps) => {
-        const cache = new ThreadTextCache();
+      fc.asyncProperty(thread, fc.array(step, { maxLength: 25 }), fc.integer({ min: 1, max: 4 }), async (subject, steps, blockSize) => {
+        const cache = new ThreadTextCache(blockSize);
         expect(text(cache, subject)).toBe(threadText(subject));
         for (const change of steps) {
           try {
@@ -166,6 +167,20 @@ describe('thread text from kept pieces', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  it('drops a kept run of messages when one of them was changed and kept again while the run was out of place', () => {
+    const cache = new ThreadTextCache(3);
+    const [x, a, b, c, d, e] = ['x', 'a', 'b', 'c', 'd', 'e'].map((content) => ({ role: 'user', content }));
+    const subject = { id: 'id', turns: [], context: [x, a, b, c, d, e] };
+    const check = (): void => expect(text(cache, subject)).toBe(JSON.stringify(subject));
+    check();
+    subject.context.splice(0, 1);
+    check();
+    d!.content = 'changed';
+    check();
+    subject.context.splice(0, 2);
+    check();
   });
 
   it('serialises only what changed: a settled chat costs its open turn and top-level fields', () => {

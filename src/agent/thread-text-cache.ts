@@ -19,6 +19,15 @@ interface Kept {
   seal: unknown[];
 }
 
+/** A run of list elements kept as one piece, so a long chat is written from few pieces. */
+interface Block {
+  members: readonly object[];
+  /** Each member's kept text when the block was made: a member kept anew since leaves the block stale. */
+  entries: readonly Kept[];
+  bytes: Buffer;
+  characters: number;
+}
+
 const objectPrototype = Object.prototype;
 const arrayPrototype = Array.prototype;
 
@@ -113,7 +122,7 @@ class Assembly {
     this.serialised += text.length;
   }
 
-  kept(kept: Kept): void {
+  kept(kept: Pick<Kept, 'bytes' | 'characters'>): void {
     this.flush();
     this.pieces.push(kept.bytes);
     this.characters += kept.characters;
@@ -134,10 +143,16 @@ class Assembly {
  */
 export class ThreadTextCache {
   private kept = new WeakMap<object, Kept>();
+  // Keyed by the block's first element.
+  private blocks = new WeakMap<object, Block>();
+
+  /** `blockSize`: elements kept together as one piece. */
+  constructor(private readonly blockSize = 64) {}
 
   /** Forgets every kept text; the next save serialises the whole record. */
   clear(): void {
     this.kept = new WeakMap();
+    this.blocks = new WeakMap();
   }
 
   /** The bytes of `JSON.stringify(thread)`; a record past the read-back limit is refused. */
@@ -229,9 +244,60 @@ export class ThreadTextCache {
     into.text('[');
     for (let index = 0; index < values.length; index += 1) {
       if (index > 0) into.text(',');
+      if (index % this.blockSize === 0 && index + this.blockSize <= values.length) {
+        const block = this.block(values, index);
+        if (block) {
+          into.kept(block);
+          index += this.blockSize - 1;
+          continue;
+        }
+        for (let member = index; member < index + this.blockSize; member += 1) {
+          if (member > index) into.text(',');
+          each(values[member]);
+        }
+        this.makeBlock(values, index);
+        index += this.blockSize - 1;
+        continue;
+      }
       each(values[index]);
     }
     into.text(']');
+  }
+
+  /** The kept block that starts at `start`, while its elements are the same and unchanged. */
+  private block(values: readonly unknown[], start: number): Block | undefined {
+    const first = values[start];
+    if (typeof first !== 'object' || first === null) return undefined;
+    const block = this.blocks.get(first);
+    if (!block) return undefined;
+    for (let offset = 0; offset < this.blockSize; offset += 1) {
+      const member = values[start + offset];
+      if (member !== block.members[offset] || this.valid(member as object) !== block.entries[offset]) {
+        this.blocks.delete(first);
+        return undefined;
+      }
+    }
+    return block;
+  }
+
+  /** Keeps the elements from `start` as one block once each of them has its kept text. */
+  private makeBlock(values: readonly unknown[], start: number): void {
+    const members: object[] = [];
+    const entries: Kept[] = [];
+    const pieces: Buffer[] = [];
+    let characters = this.blockSize - 1;
+    const comma = Buffer.from(',');
+    for (let offset = 0; offset < this.blockSize; offset += 1) {
+      const member = values[start + offset];
+      const kept = typeof member === 'object' && member !== null ? this.kept.get(member) : undefined;
+      if (!kept) return;
+      members.push(member as object);
+      entries.push(kept);
+      if (offset > 0) pieces.push(comma);
+      pieces.push(kept.bytes);
+      characters += kept.characters;
+    }
+    this.blocks.set(members[0]!, { members, entries, bytes: Buffer.concat(pieces), characters });
   }
 
   /**

@@ -113,7 +113,7 @@ async function replaceFile(path: string, text: StateText, options: StateFileOpti
     } finally {
       await handle.close();
     }
-    await renameOver(temporary, path, options);
+    await replaceTarget(temporary, path, options);
     renamed = true;
     if (sync) await syncFolder(folder);
   } finally {
@@ -122,16 +122,23 @@ async function replaceFile(path: string, text: StateText, options: StateFileOpti
   }
 }
 
-/** One gathered write of all pieces; a short write goes on from where it stopped. */
+/** The pieces in one buffer: one write is far cheaper than gathering thousands of small pieces. */
 async function writeAll(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
-  let rest = pieces.filter((piece) => piece.byteLength > 0);
-  while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
-    if (bytesWritten <= 0) throw new Error('The state file could not be written.');
-    let index = 0;
-    while (index < rest.length && bytesWritten >= rest[index]!.byteLength) bytesWritten -= rest[index++]!.byteLength;
-    rest = rest.slice(index);
-    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+  await handle.writeFile(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+}
+
+/**
+ * Renames over the target while holding the replaced file open, so that the rename returns
+ * before the file system frees the old file's blocks; that happens at the close, which nobody
+ * waits for. Windows refuses to rename over an open file.
+ */
+async function replaceTarget(temporary: string, path: string, options: ReplaceStateOptions): Promise<void> {
+  const windows = (options.platform ?? process.platform) === 'win32';
+  const replaced = windows ? undefined : await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
+  try {
+    await renameOver(temporary, path, options);
+  } finally {
+    if (replaced) void replaced.close().catch(() => undefined);
   }
 }
 
