@@ -3,8 +3,9 @@
 //    each with its receipt message, through the context bounding beside its floor, a plain
 //    JSON.stringify of the messages it may keep (the newest 50).
 // 2. The desktop's own share of a model step on the real runtime binary: the harness and its
-//    gateway with an instant model, the verified tool call, `respond`, and one save of a 5 MB
-//    thread, beside its floor, the same runtime alone against a bare server that answers the
+//    gateway with an instant model, the verified tool call, `respond`, and the three saves of a
+//    5 MB thread that the agent makes per step (the request id and the action item without
+//    syncs, the receipt synced), each assembled from kept text as the agent does, beside its floor, the same runtime alone against a bare server that answers the
 //    same events and a driver that answers its tool calls at once. Steps are paired by their
 //    place in the turn; the percentiles are of the per-pair overhead. Its folders are removed.
 // Run: npx tsx bench/agent-step.ts
@@ -20,6 +21,7 @@ import { receiptPrefix } from '../src/agent/context-texts.js';
 import { modelToolResult } from '../src/agent/structured-tools.js';
 import type { TaskReviewPort } from '../src/agent/task-review-port.js';
 import { threadText } from '../src/agent/thread-file.js';
+import { ThreadTextCache } from '../src/agent/thread-text-cache.js';
 import type { AgentThread, ContextMessage, TurnItem } from '../src/agent/thread-records.js';
 import { AtomicStateWriter } from '../src/common/index.js';
 import type { AgentReply } from '../src/service/index.js';
@@ -102,10 +104,13 @@ const review: TaskReviewPort = {
   beforeAnswer: (action) => action,
 };
 
-/** The desktop: a real harness; one step is respond, the runtime's next call, and a save. */
+/** The desktop: a real harness; one step is respond, the runtime's next call, and its saves. */
 async function desktopTurn(directory: string, threadFile: string): Promise<Turn> {
   const writer = new AtomicStateWriter();
+  const texts = new ThreadTextCache();
   const saved = largeThread();
+  const turn = saved.turns[0]!;
+  const save = (sync: boolean): Promise<void> => writer.write(threadFile, texts.bytes(saved).pieces, { sync });
   const controller = new AbortController();
   const harness = await CodexHarness.start({
     binary,
@@ -118,7 +123,11 @@ async function desktopTurn(directory: string, threadFile: string): Promise<Turn>
     referenceImages: [],
     request: { model: 'tallowen-v1', ui_theme: 'stud' },
     signal: controller.signal,
-    generate: () => Promise.resolve(readAction),
+    generate: async () => {
+      (turn.requestIds ??= []).push(randomUUID());
+      await save(false);
+      return readAction;
+    },
     diagnostic: () => undefined,
     saveThread: () => undefined,
   });
@@ -128,7 +137,14 @@ async function desktopTurn(directory: string, threadFile: string): Promise<Turn>
       timed(async () => {
         harness.respond(receipt, true);
         await harness.next();
-        await writer.write(threadFile, threadText(saved));
+        const id = randomUUID();
+        const item: TurnItem = { id, type: 'localRead', action: 'read_file', status: 'running', changes: [{ path: 'src/door.lua' }] };
+        saved.context.push({ role: 'assistant', content: JSON.stringify(readAction) });
+        turn.items.push(item);
+        await save(false);
+        item.status = 'completed';
+        saved.context.push({ role: 'user', content: receiptPrefix + JSON.stringify({ ...receipt, receipt_id: id }) });
+        await save(true);
       }),
     close: () => harness.close(),
   };

@@ -83,16 +83,18 @@ function unchanged(value: unknown, seal: readonly unknown[], at: number): number
     }
     return position;
   }
-  const keys = Object.keys(value);
-  if (seal[position] !== keys.length) return -1;
+  const count = seal[position] as number;
   position += 1;
   const record = value as Record<string, unknown>;
-  for (const key of keys) {
-    if (seal[position] !== key) return -1;
+  let seen = 0;
+  // Walks the keys without making a list of them; an inherited key can only fail the match.
+  for (const key in record) {
+    if (seen === count || seal[position] !== key) return -1;
     position = unchanged(record[key], seal, position + 1);
     if (position < 0) return -1;
+    seen += 1;
   }
-  return position;
+  return seen === count ? position : -1;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -171,7 +173,7 @@ export class ThreadTextCache {
     if (isPlainRecord(thread)) {
       this.record(thread, assembly, (key, value) => {
         if (!isPlainArray(value)) return undefined;
-        if (key === 'turns') return () => this.list(value, assembly, (turn) => this.turn(turn, assembly));
+        if (key === 'turns') return () => this.list(value, assembly, (turn, index) => this.turn(turn, assembly, index < value.length - 1));
         if (key === 'context') return () => this.list(value, assembly, (message) => this.reused(message, assembly));
         return undefined;
       });
@@ -183,7 +185,8 @@ export class ThreadTextCache {
     return { pieces: assembly.pieces, characters: assembly.characters, serialised: assembly.serialised };
   }
 
-  private turn(turn: unknown, into: Assembly): void {
+  /** `earlier`: a turn before the last, which no running turn will change. */
+  private turn(turn: unknown, into: Assembly, earlier: boolean): void {
     if (!isPlainRecord(turn)) {
       this.reused(turn, into);
       return;
@@ -194,7 +197,7 @@ export class ThreadTextCache {
       return;
     }
     // A settled turn is kept whole; an open one is put together from its kept items.
-    if (turn.completion !== undefined) {
+    if (earlier || turn.completion !== undefined) {
       this.reused(turn, into);
       if (this.kept.has(turn) && isPlainArray(turn.items)) for (const item of turn.items) if (typeof item === 'object' && item !== null) this.kept.delete(item);
       return;
@@ -240,7 +243,7 @@ export class ThreadTextCache {
     into.kept(made);
   }
 
-  private list(values: readonly unknown[], into: Assembly, each: (value: unknown) => void): void {
+  private list(values: readonly unknown[], into: Assembly, each: (value: unknown, index: number) => void): void {
     into.text('[');
     for (let index = 0; index < values.length; index += 1) {
       if (index > 0) into.text(',');
@@ -253,13 +256,13 @@ export class ThreadTextCache {
         }
         for (let member = index; member < index + this.blockSize; member += 1) {
           if (member > index) into.text(',');
-          each(values[member]);
+          each(values[member], member);
         }
         this.makeBlock(values, index);
         index += this.blockSize - 1;
         continue;
       }
-      each(values[index]);
+      each(values[index], index);
     }
     into.text(']');
   }
