@@ -134,7 +134,8 @@ async function writeAll(handle: FileHandle, pieces: readonly Uint8Array[]): Prom
  */
 async function replaceTarget(temporary: string, path: string, options: ReplaceStateOptions): Promise<void> {
   const windows = (options.platform ?? process.platform) === 'win32';
-  const replaced = windows ? undefined : await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
+  // Not blocking: a pipe in its place must not hold the write up.
+  const replaced = windows ? undefined : await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => undefined);
   try {
     await renameOver(temporary, path, options);
   } finally {
