@@ -44,11 +44,13 @@ export type DevHelperRequest = { id: string; studio_id: string } & (
   | { kind: 'reopen' }
 );
 
-/** The control file, read before each message: faults to inject and a swapped place list. */
+/** The control file, read before each message: faults to inject, a swapped place list and the desktop's waits. */
 export interface DevControl {
   faults?: DevFault[];
   instances?: DevStudioInstance[];
   helper?: DevHelperRequest[];
+  /** Milliseconds the desktop has waited in all, which move the virtual clocks of weapon places. */
+  weaponWaitedMs?: number;
 }
 
 export async function readControl(path: string | undefined): Promise<DevControl> {

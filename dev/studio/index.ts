@@ -79,6 +79,8 @@ export interface DevStudioLauncher {
   /** Kills the running stand-in at once, as a crash would. */
   kill(): void;
   fault(fault: DevFault): Promise<void>;
+  /** Tells the weapon places with a virtual clock that the desktop waited this long, before its next call. */
+  announceWait(milliseconds: number): Promise<void>;
   /** Replaces the open places the stand-in reports (a swapped place). */
   setInstances(instances: DevStudioInstance[]): Promise<void>;
   /** Scripts the outcomes of the place's next uploads and mesh loads, once it is done. */
@@ -190,6 +192,10 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
     },
     fault: async (fault) => {
       control = { ...control, faults: [...(control.faults ?? []), fault] };
+      await writeControl();
+    },
+    announceWait: async (milliseconds) => {
+      control = { ...control, weaponWaitedMs: (control.weaponWaitedMs ?? 0) + milliseconds };
       await writeControl();
     },
     setInstances: async (instances) => {

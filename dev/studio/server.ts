@@ -80,6 +80,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   const places = new Map<string, DevPlace>();
   // One weapon session per Play session of an instance that has a weapon.
   const weaponSessions = new Map<string, WeaponPlace>();
+  let weaponWaitedMs = 0;
   const modes = new Map<string, 'Edit' | 'Play'>();
   let instances = config.instances ?? defaultInstances();
   const helpers = config.robloxFolder
@@ -129,6 +130,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
       let session = weaponSessions.get(instance.studio_id);
       if (!session) {
         session = weaponPlaceFor(instance.weapon, place);
+        session.announceWaited(weaponWaitedMs);
         weaponSessions.set(instance.studio_id, session);
       }
       const answered = await weaponPlaceAnswer(session, name, args);
@@ -313,6 +315,8 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
     const control: DevControl = await readControl(config.controlFile);
     if (control.instances) adopt(control.instances);
     await helperRequests(control.helper);
+    weaponWaitedMs = control.weaponWaitedMs ?? weaponWaitedMs;
+    for (const session of weaponSessions.values()) session.announceWaited(weaponWaitedMs);
     const fault = (control.faults ?? []).find((entry) => matches(entry, raw));
     if (!fault) {
       pass();

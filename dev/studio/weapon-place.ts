@@ -24,7 +24,7 @@ export interface WeaponPlaceOptions {
   arrives?: boolean;
   /** Refuse Client scripts that fire a remote, as Studio does without the Network capability. */
   refuseClientRemotes?: boolean;
-  /** Clean-up scripts answer only after this many milliseconds. */
+  /** Clean-up scripts answer only after this many real milliseconds, with either clock: the desktop bounds them in real time. */
   cleanupDelayMs?: number;
   /** Screenshots: with an image, a uniform blank frame, or a frame without images. */
   captures?: 'image' | 'uniform' | 'none';
@@ -33,6 +33,12 @@ export interface WeaponPlaceOptions {
   /** Workspace Models with a Humanoid of this health, by name, that real mouse fire hits. */
   dummies?: Record<string, number>;
   now?: () => number;
+  /**
+   * "virtual": the place's clock moves only by its inputs' waits, the waits the desktop
+   * announces (`announceWaited`) and one millisecond per call, so no reading depends on how
+   * fast the machine runs; the inputs' waits then pass at once.
+   */
+  clock?: 'real' | 'virtual';
   /** Runs the security guard probe against the saved server Scripts; a passing report without it. */
   guardProbe?: (code: string) => Promise<string>;
 }
@@ -100,13 +106,15 @@ export class WeaponPlace {
   readonly console: string[] = ['Tallowen weapon place ready'];
   readonly calls: { tool: string; args: Record<string, unknown> }[] = [];
   private readonly now: () => number;
+  private virtualMs = 0;
+  private announcedMs = 0;
 
   constructor(readonly options: WeaponPlaceOptions = {}) {
     this.player = options.player ?? 'Tester';
     this.weapon = options.weapon ?? 'Rifle';
     this.slot = options.slot ?? 1;
     this.equipped = options.equipped ?? true;
-    this.now = options.now ?? Date.now;
+    this.now = options.clock === 'virtual' ? () => this.virtualMs : (options.now ?? Date.now);
     const capacity = options.capacity ?? 30;
     this.attributes = {
       Ammo: options.ammo ?? capacity,
@@ -366,6 +374,13 @@ export class WeaponPlace {
       line.startsWith('-- Tallowen real ') || line.startsWith('-- Tallowen movement ');
   }
 
+  /** Moves a virtual clock on by what the desktop has waited since the last call; `total` counts from the start. */
+  announceWaited(total: number): void {
+    if (this.options.clock !== 'virtual' || !(total > this.announcedMs)) return;
+    this.virtualMs += total - this.announcedMs;
+    this.announcedMs = total;
+  }
+
   /** Whether the code is one of the suite's clean-up scripts. */
   static isCleanup(tool: string, args: Record<string, unknown>): boolean {
     const code = typeof args.code === 'string' ? firstLine(args.code) : '';
@@ -382,7 +397,10 @@ export class WeaponPlace {
     const actions = Array.isArray(args.actions) ? (args.actions as Record<string, unknown>[]) : [];
     const waited = actions.reduce((sum, action) => sum + (typeof action.wait_time_ms === 'number' ? action.wait_time_ms : 0), 0);
     const delay = WeaponPlace.isCleanup(tool, args) && tool === 'execute_luau' ? (this.options.cleanupDelayMs ?? 0) : 0;
-    if (waited + delay > 0) await new Promise((resolve) => setTimeout(resolve, waited + delay));
+    if (this.options.clock === 'virtual') {
+      this.virtualMs += 1 + waited;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    } else if (waited + delay > 0) await new Promise((resolve) => setTimeout(resolve, waited + delay));
     const code = typeof args.code === 'string' ? args.code : '';
     if (tool === 'execute_luau' && firstLine(code) === '-- Tallowen security guard probe') {
       return { text: this.options.guardProbe ? await this.options.guardProbe(code) : JSON.stringify(passedGuards) };

@@ -6,10 +6,19 @@ import { RobloxStudioConnection, StudioAvailabilityError, type StudioTarget } fr
 import './index.js';
 import type { WeaponSuiteResult } from './suite-record.js';
 
+// The place runs on a virtual clock that the suite's own waits move, passing at once: a
+// reading then never lands late because the machine is busy.
+const clock = vi.hoisted(() => ({ announce: (_milliseconds: number): Promise<void> => Promise.resolve() }));
+vi.mock('./control-test-pause.js', () => ({
+  pause: async (milliseconds: number, signal: AbortSignal): Promise<void> => {
+    signal.throwIfAborted();
+    await clock.announce(milliseconds);
+  },
+}));
+
 const project = '/tmp/projects/weapon-suite';
 const args = { player: 'Tester', weapon: 'Rifle' };
-// A short reload and a small magazine keep the real waits of a whole run near two seconds.
-const quick: WeaponPlaceOptions = { capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1 };
+const quick: WeaponPlaceOptions = { capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1, clock: 'virtual' };
 
 let open: { connection: RobloxStudioConnection; dev: DevStudioLauncher }[] = [];
 
@@ -36,6 +45,7 @@ async function ready(weapon: WeaponPlaceOptions): Promise<{ connection: RobloxSt
     (options) => Promise.resolve(weaponKitFor(options)),
   );
   open.push({ connection, dev });
+  clock.announce = (milliseconds) => dev.announceWait(milliseconds);
   await connection.refresh();
   connection.select(project, 'studio-obby');
   const target = connection.capture(project);
