@@ -31,6 +31,8 @@ export interface NativeUpdatesOptions {
    * a fixed feed and without a configuration file. Packaged builds ignore it.
    */
   standInDriver?: UpdateDriverLoader;
+  /** Unpackaged builds only, with `standInDriver`: the updater's clock, which tests drive. */
+  standInClock?: () => number;
 }
 
 /** The feed of a stand-in engine; it is never requested. */
@@ -99,7 +101,14 @@ async function standInUpdates(
   const platform = base.platform === 'darwin' ? 'darwin' : 'win32';
   try {
     const driver = await load({ feed: standInUpdateFeed, configPath: '', platform, diagnostic: options.diagnostic });
-    return new DesktopUpdates({ ...base, platform, currentVersion, driver, feed: standInUpdateFeed });
+    return new DesktopUpdates({
+      ...base,
+      platform,
+      currentVersion,
+      driver,
+      feed: standInUpdateFeed,
+      ...(options.standInClock ? { now: options.standInClock } : {}),
+    });
   } catch (error) {
     options.diagnostic(error);
     return new DesktopUpdates({ ...base, currentVersion });

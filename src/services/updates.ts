@@ -25,6 +25,8 @@ export interface DesktopUpdatesOptions {
   driver?: UpdateDriver | undefined;
   /** The normalised feed address. */
   feed?: string | undefined;
+  /** The clock of the check spacing and the background check; `Date.now` when absent. */
+  now?: () => number;
 }
 
 export const updateFailedMessage = 'The update could not finish. Please try again.';
@@ -98,7 +100,7 @@ export class DesktopUpdates {
   async check(): Promise<UpdateState> {
     const driver = this.engine();
     if (this.closed || !driver) return this.state;
-    const now = Date.now();
+    const now = this.now();
     if (checkRefused(this.current, this.flags(), now, this.nextCheck) !== null) return this.state;
     this.nextCheck = now + checkSpacingMs;
     this.backgroundCheckAt = now + backgroundCheckMs;
@@ -170,7 +172,7 @@ export class DesktopUpdates {
   private tick(): void {
     const { status } = this.current;
     if (status === 'ready') this.finishWhenIdle();
-    else if (Date.now() >= this.backgroundCheckAt && (status === 'idle' || status === 'error' || status === 'available')) void this.check();
+    else if (this.now() >= this.backgroundCheckAt && (status === 'idle' || status === 'error' || status === 'available')) void this.check();
   }
 
   private offered(info: unknown): void {
@@ -189,6 +191,10 @@ export class DesktopUpdates {
     if (this.closed || !this.requested || this.current.status !== 'downloading' || typeof version !== 'string' || version !== this.candidate) return;
     this.verifiedDownload = true;
     this.set({ status: 'ready', version, waitingForTask: this.options.busy() });
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   private flags(): { downloading: boolean; requested: boolean } {

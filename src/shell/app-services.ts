@@ -95,7 +95,7 @@ export async function readySequence(
   shell: ShellFeatures,
   env: NodeJS.ProcessEnv,
   startupFailed: (error: unknown) => void,
-  updateDriver?: UpdateDriverLoader,
+  standInUpdates: { driver?: UpdateDriverLoader | undefined; clock?: (() => number) | undefined } = {},
 ): Promise<void> {
   const { platform, paths, services, state } = ctx;
   await mkdir(paths.userData, { recursive: true });
@@ -130,7 +130,7 @@ export async function readySequence(
     framework: platform.kind,
     appPath: platform.paths.appPath,
     resourcesPath: platform.paths.resources,
-    ...(updateDriver && !platform.packaged ? { standInDriver: updateDriver } : {}),
+    ...(standInUpdates.driver && !platform.packaged ? { standInDriver: standInUpdates.driver, standInClock: standInUpdates.clock } : {}),
   });
   registerHandlers(ctx, operationBodies(ctx, shell));
   startCreditPoll(ctx);

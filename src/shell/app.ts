@@ -24,6 +24,8 @@ export interface StartOptions {
   agent?: AgentConstructor;
   /** The update engine, in unpackaged builds only; without it updates stay "unavailable" there. */
   updateDriver?: UpdateDriverLoader;
+  /** The clock of that engine's updater, in unpackaged builds only (tests drive it); `Date.now` when absent. */
+  updateClock?: () => number;
   /**
    * Unpackaged builds only: the Blender release row where this system has none (Linux), and
    * the requirements list that pins the stand-in package.
@@ -163,7 +165,7 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
       platform.quit();
       return ctx;
     }
-    await parts.readySequence(ctx, shell, env, (error) => startupFailed(ctx, error), platform.packaged ? undefined : options.updateDriver);
+    await parts.readySequence(ctx, shell, env, (error) => startupFailed(ctx, error), platform.packaged ? {} : { driver: options.updateDriver, clock: options.updateClock });
   } catch (error) {
     startupFailed(ctx, error);
   }

@@ -25,6 +25,9 @@ describe('home, pricing and updates in the real window', () => {
   let threadIds: string[];
   let spending: Record<string, number>;
   const driver = new FakeUpdateDriver();
+  // The updater's clock: a check waits out its once-a-minute spacing by moving it on.
+  let clockOffset = 0;
+  const updateClock = () => Date.now() + clockOffset;
   const page = () => w.page;
   const heading = () => page().text('dialog.update-dialog[open] h2');
   const opened = () =>
@@ -33,15 +36,12 @@ describe('home, pricing and updates in the real window', () => {
       .filter((call) => call.kind === 'open-external')
       .map((call) => String((call as { url?: unknown }).url));
 
-  /** Asks the updater to check until it does; it checks at most once a minute. */
+  /** Moves the updater's clock past its once-a-minute spacing and asks it to check. */
   async function nextCheck(): Promise<void> {
     const before = driver.checks;
-    await until(async () => {
-      await w.chat.app.call('checkForUpdates');
-      if (driver.checks > before) return true;
-      await pause(1000);
-      return false;
-    }, 75_000);
+    clockOffset += 60_000;
+    await w.chat.app.call('checkForUpdates');
+    await until(() => driver.checks > before);
   }
 
   beforeAll(async () => {
@@ -49,6 +49,7 @@ describe('home, pricing and updates in the real window', () => {
     w = await launchWorkspace({
       script: (turn) => (turn.text === 'Hold the place' ? [{ type: 'hold' }] : [{ type: 'message', text: 'Done.', phase: 'final' }]),
       updateDriver: () => Promise.resolve(driver),
+      updateClock,
     });
     ({ chats: threadIds } = await projectWithChats(w.chat, 'Castle', 'studio-1', titles));
     spending = yearOfSpending(new Date());
@@ -169,5 +170,5 @@ describe('home, pricing and updates in the real window', () => {
     await until(async () => (await heading()) === 'Installing update');
     expect(driver.downloads).toBe(1);
     expect(unexpectedProblems(page())).toEqual([]);
-  }, 200_000);
+  });
 });

@@ -36,6 +36,8 @@ export interface ChatAppOptions {
   settings?: StartOptions['settings'];
   /** The update engine the app's updater runs on. */
   updateDriver?: StartOptions['updateDriver'];
+  /** The clock of that engine's updater. */
+  updateClock?: StartOptions['updateClock'];
   /**
    * One Roblox folder (under the data folder) for the app's Studio helper plugin and the
    * stand-in's places, which load and run it; `clockSpeed` is the plugins' virtual seconds
@@ -80,6 +82,7 @@ export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatA
         studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
         agent: standInAgentClass(control),
         updateDriver: options.updateDriver,
+        updateClock: options.updateClock,
         ...(robloxFolder ? { robloxFolder } : {}),
       },
     });
