@@ -87,6 +87,7 @@ export class DevServiceControl {
   onReplyMismatch: ((message: string) => void) | undefined;
   private readonly replyScripts = new DevReplyScripts();
   private readonly faults = new Map<string, DevFault[]>();
+  private readonly holds = new Map<string, { held: Promise<void>; release: () => void }>();
   private referenceScript: DevReferenceStep[] | null = null;
   private nextJob = 1;
 
@@ -116,6 +117,8 @@ export class DevServiceControl {
     this.replyMismatches.length = 0;
     this.replyScripts.reset();
     this.faults.clear();
+    for (const { release } of this.holds.values()) release();
+    this.holds.clear();
     this.referenceScript = null;
   }
 
@@ -211,6 +214,30 @@ export class DevServiceControl {
     const queue = this.faults.get(route) ?? [];
     for (let index = 0; index < times; index += 1) queue.push(fault);
     this.faults.set(route, queue);
+  }
+
+  /**
+   * Answers on `route` wait until the returned release runs, so a test orders a late answer
+   * after other work instead of after a time.
+   */
+  hold(route: string): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const entry = {
+      held,
+      release: () => {
+        if (this.holds.get(route) === entry) this.holds.delete(route);
+        release();
+      },
+    };
+    this.holds.get(route)?.release();
+    this.holds.set(route, entry);
+    return entry.release;
+  }
+
+  /** Resolves once answers on `route` may go out. */
+  released(route: string): Promise<void> {
+    return this.holds.get(route)?.held ?? Promise.resolve();
   }
 
   takeFault(route: string): DevFault | undefined {

@@ -172,6 +172,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const userId = token ? (control.sessions.get(token) ?? null) : null;
     const query = Object.fromEntries(url.searchParams);
     control.requests.push({ method, route: routeName(route), path: url.pathname, query, body, userId });
+    await control.released(routeName(route));
 
     const fault = control.takeFault(routeName(route));
     if (fault?.kind === 'drop') {

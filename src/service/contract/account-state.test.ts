@@ -13,6 +13,10 @@ function request(id: string): ReplyRequest {
   return { request_id: id, model: 'atlas-large', messages: [{ role: 'user', content: 'Build a tower.' }] };
 }
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Points the client's cookie jar at a fresh session of another stand-in user. */
 async function switchSession(userId: number): Promise<void> {
   const token = h.service.control.createSession(userId);
@@ -144,11 +148,14 @@ describe('answers that sign out', () => {
   });
 
   it('a credit answer for an account that changed meanwhile is dropped without signing out the new one', async () => {
-    h.service.control.fault('GET /desktop/credits', { kind: 'status', status: 401, delayMs: 80 });
+    const release = h.service.control.hold('GET /desktop/credits');
+    h.service.control.fault('GET /desktop/credits', { kind: 'status', status: 401 });
     const late = h.backend.refreshCredits();
+    await until(() => h.service.control.requests.some((entry) => entry.route === 'GET /desktop/credits'));
     await switchSession(2);
     await h.backend.refresh();
     const clears = h.transport.clears;
+    release();
     await late;
     expect(h.backend.state).toMatchObject({ status: 'signed-in', account: { displayName: 'Ben Maker' } });
     expect(h.transport.clears).toBe(clears);
