@@ -45,12 +45,23 @@ async function runBlender(folder: string): Promise<{ stdout: string; exitCode: n
   return { stdout, exitCode };
 }
 
-/** Writes model.py and the textures as the build session does, then runs Blender on them. */
+/** The build code with another review budget, in seconds. */
+function reviewBudget(code: string, seconds: string): string {
+  const line = 'REVIEW_BUDGET_SECONDS = 30.0';
+  if (!code.includes(line)) throw new Error('The review budget line changed.');
+  return code.replace(line, `REVIEW_BUDGET_SECONDS = ${seconds}`);
+}
+
+/**
+ * Writes model.py and the textures as the build session does, then runs Blender on them. The
+ * review budget is told apart by its own case; elsewhere a busy machine must not spend it, so
+ * the review runs without one.
+ */
 async function build(recipe: BlenderRecipe, studStructure = false, edit: (code: string) => string = (code) => code): Promise<Build> {
   const folder = await mkdtemp(join(tmpdir(), 'tallowen-model-'));
   folders.push(folder);
   const inputs = buildInputs(recipe, studStructure);
-  await writeFile(join(folder, 'model.py'), edit(await buildCode(inputs, folder)), { mode: 0o600 });
+  await writeFile(join(folder, 'model.py'), edit(reviewBudget(await buildCode(inputs, folder), 'float("inf")')), { mode: 0o600 });
   await copyBlenderTextures(folder, inputs.studs, inputs.checks);
   const { stdout, exitCode } = await runBlender(folder);
   const line = /^TALLOWEN_PREVIEW=(.*)$/m.exec(stdout)?.[1];
@@ -257,7 +268,7 @@ describe('model builder in background Blender', { timeout: 120_000 }, () => {
 
   it('keeps the model and skips the review once the time budget is spent', async () => {
     const result = await build({ name: 'Late', parts: [part('Box', 'box', [0, 0, 0], [1, 1, 1])] }, false, (code) =>
-      code.replace('REVIEW_BUDGET_SECONDS = 30.0', 'REVIEW_BUDGET_SECONDS = 0.0'),
+      code.replace('REVIEW_BUDGET_SECONDS = float("inf")', 'REVIEW_BUDGET_SECONDS = -1.0'),
     );
     expect(result.exitCode).toBe(0);
     expect(result.preview?.meshes).toHaveLength(1);
