@@ -1,12 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spawnChild } from '../common/index.js';
-import { CodexRpc, maxCodexBufferBytes, maxStderrBytes, maxStderrChunkBytes, type CodexMessage } from './codex-rpc.js';
+import { CodexRpc, codexTerminateGraceMs, maxCodexBufferBytes, maxStderrBytes, maxStderrChunkBytes, type CodexMessage } from './codex-rpc.js';
 
 // A stand-in runtime that answers by method: it echoes, reports what it received, writes
-// raw text on request, fails, answers late, floods standard error, ignores SIGTERM or exits.
+// raw text on request, fails, answers late (once released), floods standard error, ignores SIGTERM or exits.
 const scriptedRuntime = String.raw`
 const received = [];
+const late = [];
 let buffer = '';
 const send = (message) => process.stdout.write(JSON.stringify(message) + '\n');
 process.stdin.setEncoding('utf8');
@@ -34,7 +35,11 @@ function handle(message) {
       return send({ method: 'big', params: { pad: 'x'.repeat(params.bytes - base) } });
     }
     case 'fail': return send({ id: message.id, error: { code: 7, message: 'refused' } });
-    case 'late': return setTimeout(() => send({ id: message.id, result: 'late' }), params.ms);
+    case 'late': return late.push(message.id);
+    case 'release': {
+      for (const id of late.splice(0)) send({ id, result: 'late' });
+      return send({ id: message.id, result: 'released' });
+    }
     case 'stderr': {
       for (let i = 0; i < params.writes; i += 1) process.stderr.write('é'.repeat(params.characters));
       return send({ id: message.id, result: null });
@@ -62,7 +67,13 @@ interface Harness {
 const open: CodexRpc[] = [];
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((rpc) => rpc.close()));
+  let done = false;
+  const closes = Promise.all(open.splice(0).map((rpc) => rpc.close())).finally(() => (done = true));
+  // A close on the driven clock runs its ladder on it.
+  while (vi.isFakeTimers() && !done) await vi.advanceTimersByTimeAsync(50);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await closes;
 });
 
 function channel(options: { requestTimeoutMs?: number; spawn?: (executable: string) => ChildProcess } = {}): Harness {
@@ -146,9 +157,14 @@ describe.skipIf(process.platform === 'win32')('CodexRpc', () => {
   });
 
   it('expires a request without sending anything and drops its late response', async () => {
+    // The request time-outs run on a driven clock, so only the one advanced here expires.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { rpc, notified, disconnects } = await started({ requestTimeoutMs: 150 });
-    await expect(rpc.request('late', { ms: 400 })).rejects.toThrow('Codex request expired: late');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const expired = expect(rpc.request('late')).rejects.toThrow('Codex request expired: late');
+    await vi.advanceTimersByTimeAsync(150);
+    await expired;
+    // The late answer comes out just ahead of this request's own.
+    expect(await rpc.request('release')).toBe('released');
     expect(notified).toEqual([]);
     expect(disconnects()).toBe(0);
     expect(await rpc.request('echo')).toEqual({ method: 'echo', params: {} });
@@ -209,12 +225,21 @@ describe.skipIf(process.platform === 'win32')('CodexRpc', () => {
     const { rpc, disconnects, child } = await started();
     await rpc.request('ignoreTerm');
     const waiting = rpc.request('silent');
-    const begun = Date.now();
+    // The child leads its own group, which the close signals as a whole.
+    const signals: { signal: unknown; at: number }[] = [];
+    const kill = process.kill.bind(process);
+    vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      if (pid === -child().pid! && signal !== 0) signals.push({ signal, at: Date.now() });
+      return kill(pid, signal);
+    });
     const closing = rpc.close();
     expect(rpc.close()).toBe(closing);
     await expect(waiting).rejects.toThrow('Codex disconnected.');
     await closing;
-    expect(Date.now() - begun).toBeLessThan(5000);
+    expect(signals.map((entry) => entry.signal)).toEqual(['SIGTERM', 'SIGKILL']);
+    // The kill waits out the grace; how much longer a busy machine takes is not what this tells apart.
+    expect(signals[1]!.at - signals[0]!.at).toBeGreaterThanOrEqual(codexTerminateGraceMs);
+    await exited(child());
     expect(child().signalCode).toBe('SIGKILL');
     expect(disconnects()).toBe(0);
     await expect(rpc.request('echo')).rejects.toThrow('Codex is unavailable.');
