@@ -10,6 +10,8 @@ describe('signalWithTimeout', () => {
   it('fires its time-out even after garbage collections, many at once', async () => {
     const parent = new AbortController();
     const signals = Array.from({ length: 100 }, () => signalWithTimeout(parent.signal, 200));
+    // Listening from the start: on a busy machine the time-outs may fire during the collections.
+    const reasons = Promise.all(signals.map(aborted));
     // A collection is what lost the time-outs of AbortSignal.any in Node 20.
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
@@ -17,8 +19,7 @@ describe('signalWithTimeout', () => {
       gc();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    const reasons = await Promise.all(signals.map(aborted));
-    expect(reasons.every((reason) => reason instanceof DOMException && reason.name === 'TimeoutError')).toBe(true);
+    expect((await reasons).every((reason) => reason instanceof DOMException && reason.name === 'TimeoutError')).toBe(true);
   });
 
   it('passes on the parent reason at once, and starts aborted when the parent is', () => {
