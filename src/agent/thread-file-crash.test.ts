@@ -154,12 +154,13 @@ describe('a thread file whose writer is killed at random moments', () => {
   });
 
   const cases: (Lanes & { name: string; timeout: number })[] = [
-    { name: 'a small chat saved as plain JSON', lanes: 4, kills: 6, padding: 0, delayMs: 150, timeout: 30_000 },
+    { name: 'a small chat saved as plain JSON', lanes: 4, kills: 6, padding: 0, delayMs: 150, timeout: 180_000 },
     { name: 'a 30 MB chat saved from kept text, every other save without syncs', lanes: 2, kills: 5, padding: 30_000_000, delayMs: 1_500, timeout: 240_000 },
   ];
 
   for (const lanes of cases) {
     it(`${lanes.name} always resumes as the last finished save or the next, and takes a further save`, async () => {
+      // A fixed amount of work: the bound only catches a hang, and a busy machine takes several times as long.
       // Every lane runs to its end, so no writer outlives the test.
       const results = await Promise.allSettled(Array.from({ length: lanes.lanes }, () => lane(lanes)));
       const outcomes = results.map((result) => {

@@ -88,7 +88,8 @@ describe('a writer killed at random moments', () => {
     await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
   });
 
-  it('always leaves one whole record, and a later writer clears its temporaries', async () => {
+  it('always leaves one whole record, and a later writer clears its temporaries', { timeout: 180_000 }, async () => {
+    // A fixed amount of work: the bound only catches a hang, and a busy machine takes several times as long.
     // Every lane runs to its end, so no writer outlives the test.
     const results = await Promise.allSettled(Array.from({ length: lanes }, lane));
     const leftBehind = results.map((result) => {

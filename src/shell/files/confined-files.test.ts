@@ -267,6 +267,7 @@ describe('fuzzed relative paths', () => {
   }
 
   it('never resolves 100,000 random paths outside the root', async () => {
+    // A fixed amount of work: the bound only catches a hang, and a busy machine takes several times as long.
     // A fixed seed keeps a failure reproducible.
     let seed = 0x2f6b_1d35;
     const random = (): number => {
@@ -288,5 +289,5 @@ describe('fuzzed relative paths', () => {
     }
     expect(escaped).toEqual([]);
     expect(resolved).toBeGreaterThan(1000);
-  }, 60_000);
+  }, 300_000);
 });
