@@ -27,3 +27,18 @@ describe('the weapon place’s dummies', () => {
     expect(reading.health).toBeUndefined();
   });
 });
+
+describe('the weapon place’s virtual clock', () => {
+  it('moves only by the inputs’ waits, the announced waits and a millisecond per call', async () => {
+    const place = new WeaponPlace({ clock: 'virtual', ammo: 10, reloadSeconds: 1, dummies: { Dummy: 1000 } });
+    expect(await measure(place, 'Dummy')).toMatchObject({ server_time: 0.001 });
+    // The reload starts once the input's 100 ms have passed, at 102 ms, and ends at 1,102 ms.
+    await place.answer('user_keyboard_input', { actions: [{ action: 'keyPress', key_code: 'R' }, { action: 'wait', wait_time_ms: 100 }] });
+    place.announceWaited(998);
+    expect(await measure(place, 'Dummy')).toMatchObject({ server_time: 1.101, reloading: true, ammo: 10 });
+    // An announcement counts from the start, so the same total moves nothing.
+    place.announceWaited(998);
+    place.announceWaited(999);
+    expect(await measure(place, 'Dummy')).toMatchObject({ server_time: 1.103, reloading: false, ammo: 30 });
+  });
+});
