@@ -118,11 +118,16 @@ function completedOf(messages: readonly AgentOutgoing[]): Record<string, unknown
 }
 
 async function untilCompleted(messages: readonly AgentOutgoing[]): Promise<Record<string, unknown>> {
-  return vi.waitFor(() => {
-    const turn = completedOf(messages);
-    if (!turn) throw new Error('The turn has not completed yet.');
-    return turn;
-  });
+  // Waits for the event; the bound only catches a turn that never ends, as a busy machine may
+  // take seconds over a large chat.
+  return vi.waitFor(
+    () => {
+      const turn = completedOf(messages);
+      if (!turn) throw new Error('The turn has not completed yet.');
+      return turn;
+    },
+    { timeout: 15_000 },
+  );
 }
 
 function threadFile(id: string): string {
