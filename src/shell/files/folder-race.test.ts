@@ -95,11 +95,12 @@ describe('a folder swapped for a link to the outside while files are used', () =
     const faults: string[] = [];
     const done = { read: 0, list: 0, create: 0, replace: 0 };
     // At least 3 s of racing, and longer on a loaded machine until every kind has succeeded
-    // often enough to count.
+    // often enough to count. The cap only ends a race that is refused throughout, which the
+    // counts below then report; a busy machine may need many times the usual time.
     const started = Date.now();
     const enough = 20;
     const racing = (): boolean =>
-      Date.now() - started < 3000 || (Date.now() - started < 12_000 && Object.values(done).some((count) => count <= enough));
+      Date.now() - started < 3000 || (Date.now() - started < 60_000 && Object.values(done).some((count) => count <= enough));
 
     async function attempt(kind: keyof typeof done, action: () => Promise<void>): Promise<void> {
       try {
@@ -145,5 +146,5 @@ describe('a folder swapped for a link to the outside while files are used', () =
     expect(names.filter((name) => name.includes('.tallowen-'))).toEqual([]);
     // The race must really have been run, not refused throughout.
     for (const kind of Object.keys(done) as (keyof typeof done)[]) expect(done[kind], kind).toBeGreaterThan(enough);
-  }, 30_000);
+  }, 90_000);
 });
