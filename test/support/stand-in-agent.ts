@@ -391,8 +391,10 @@ export class StandInAgent implements AgentPort {
     let completionExtra: JsonRecord = {};
     let finalMessageId: string | null = null;
     let studioActions = 0;
-    let durationMs: number | undefined;
     const steps = this.control.script(context);
+    // Taken up front, so a turn stopped before it reaches the step still reports it.
+    let durationMs: number | undefined;
+    for (const step of steps) if (step.type === 'duration') durationMs = step.ms;
     for (const [index, step] of steps.entries()) {
       await this.control.tick();
       if (signal.aborted) break;
@@ -411,7 +413,6 @@ export class StandInAgent implements AgentPort {
         completionExtra = outcome.completion ?? {};
         break;
       }
-      if (step.type === 'duration') durationMs = step.ms;
       if (step.type === 'message' && step.phase === 'final') finalMessageId = turn.items.at(-1)?.id as string;
       if (step.type === 'studioApproval' && turn.items.at(-1)?.status === 'completed') studioActions += 1;
     }
