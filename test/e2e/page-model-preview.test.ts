@@ -90,6 +90,7 @@ describe('the 3D model preview in the real window', () => {
   const centre = (id: string) => evaluate(`document.querySelector('[data-model-preview="${id}"]').scrollIntoView({ block: 'center' })`);
   /** Brings the panel on screen and waits until its view is drawn. */
   const shown = async (id: string) => {
+    await page().waitFor(`[data-model-preview="${id}"]`, 20_000);
     await centre(id);
     await page().waitFor(canvas(id), 20_000);
     await until(async () => !(await page().exists(status(id))), 20_000);

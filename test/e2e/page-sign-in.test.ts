@@ -36,7 +36,8 @@ describe('a pending browser sign-in on the page', () => {
     await until(() => app.service.control.signIns.size === 2);
     const latest = app.service.control.latestSignIn()!;
     app.service.control.approve(latest.id, 1);
+    // The account, not the button: the page may not have shown the second request's cancel yet.
+    await until(() => app.ctx.state.accountKey === '1', 10_000);
     await until(async () => !(await buttons()).includes('Cancel sign-in'), 10_000);
-    expect(app.ctx.state.accountKey).toBe('1');
   });
 });
