@@ -227,7 +227,8 @@ describe('blenderRecipe fuzz', () => {
     return record;
   }
 
-  it('throws only the Studio refusal and its subclasses', () => {
+  it('throws only the Studio refusal and its subclasses', { timeout: 120_000 }, () => {
+    // A fixed amount of work: the bound only catches a hang, and a busy machine takes several times as long.
     const next = generator(7);
     for (let round = 0; round < 20_000; round += 1) {
       const candidate = value(next, 0);
