@@ -90,6 +90,13 @@ describe('reviewWeaponSetup', () => {
     expect(missing).toHaveBeenCalledWith({ content: '{}' }, plan);
   });
 
+  it('lists the sounds that may stay missing in the order the plan skipped them', async () => {
+    const skipped: WeaponSetupPlan = { skippedSounds: new Set(['ReloadSound', 'FireSound']) };
+    const setup: WeaponSetupChecks = { request: () => skipped, inspection: () => inspection, missing: () => [] };
+    const review = await reviewWeaponSetup(setupState(), { kind: 'weapon_setup' }, () => Promise.resolve({ content: '{}' }), setup);
+    expect(review.result).toMatchObject({ accepted: true, audio_unavailable: ['ReloadSound', 'FireSound'] });
+  });
+
   it.each<[string, string[] | undefined, object]>([
     ['missing dependencies', ['StarterPack Tool and Handle', 'FireSound'],
       { kind: 'weapon_setup', accepted: false, missing: ['StarterPack Tool and Handle', 'FireSound'], instruction: missingSetupInstruction }],

@@ -41,7 +41,6 @@ export const missingSetupInstruction = 'Finish these saved dependencies in Edit,
 export const readySetupInstruction =
   'The saved setup is ready for the normal Play check. Report missing audio from unavailable assets. This read did not test playback.';
 
-const sounds: readonly WeaponSound[] = ['FireSound', 'ReloadSound'];
 
 /** The tool that must still import a weapon build's model, or nothing. */
 export function missingWeaponModel(
@@ -94,7 +93,8 @@ export async function reviewWeaponSetup(
     result: {
       kind: 'weapon_setup',
       accepted: true,
-      audio_unavailable: sounds.filter((sound) => plan.skippedSounds.has(sound)),
+      // In the order the plan skipped them.
+      audio_unavailable: [...plan.skippedSounds],
       instruction: readySetupInstruction,
     },
     reviewedRevision: state.revision,
