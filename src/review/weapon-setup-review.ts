@@ -41,7 +41,6 @@ export const missingSetupInstruction = 'Finish these saved dependencies in Edit,
 export const readySetupInstruction =
   'The saved setup is ready for the normal Play check. Report missing audio from unavailable assets. This read did not test playback.';
 
-
 /** The tool that must still import a weapon build's model, or nothing. */
 export function missingWeaponModel(
   state: Pick<TaskReviewState, 'scope' | 'blenderImported' | 'weaponToolboxImported'>,
