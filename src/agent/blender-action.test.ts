@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
+import { SceneMemory, StudioProgress, TaskReview, taskLedger } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import type { StudioToolResult } from '../studio/index.js';
 import { failedAction } from './action-failure.js';
@@ -22,6 +23,7 @@ interface BridgeCall {
   args: unknown;
   onPreview?: (preview: unknown, id?: string) => Promise<void> | void;
   beforeUpload?: (phase: string) => Promise<void> | void;
+  replace?: unknown;
   inventoryImport?: boolean;
   recovery?: unknown;
 }
@@ -49,8 +51,8 @@ async function blenderTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<Blende
     restoreBlenderDraft: (_preview, id) => turn.restored.push(`draft:${id}`),
     restoreBlenderMap: (_preview, id) => turn.restored.push(`map:${id}`),
     clearBlenderMap: () => turn.restored.push('clear'),
-    call: async (_target, name, args, _signal, _references, _input, onPreview, _stud, _replace, beforeUpload, inventoryImport, recovery) => {
-      const call: BridgeCall = { name, args, onPreview, beforeUpload, inventoryImport, recovery };
+    call: async (_target, name, args, _signal, _references, _input, onPreview, _stud, replace, beforeUpload, inventoryImport, recovery) => {
+      const call: BridgeCall = { name, args, onPreview, replace, beforeUpload, inventoryImport, recovery };
       turn.calls.push(call);
       return (await turn.answer(call)) as StudioToolResult;
     },
@@ -110,12 +112,28 @@ describe('the checks of a Blender action before the call', () => {
     expect(turn.calls).toEqual([]);
   });
 
-  it('stops the turn when a resumed import is asked for another placement', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['another placement', { position: [5, 0, 0] }],
+    ['another replacement', { replace_receipt_id: otherId }],
+    ['another delivery', { delivery: 'inventory' }],
+  ])('stops the turn when a resumed import is asked for %s', async (_label, args) => {
     const turn = await blenderTurn();
     await savedDraft(turn, crateId, { submitted: true, recovery: { position: [0, 0, 0], delivery: 'world', receipt: { cloud: true } } });
     turn.context.resumableDraftId = crateId;
-    await expect(run(turn, exportStep(turn, { preview_id: crateId, position: [5, 0, 0] }))).rejects.toThrow('Continue the saved import with its original placement and delivery.');
+    await expect(run(turn, exportStep(turn, { preview_id: crateId, ...args }))).rejects.toThrow('Continue the saved import with its original placement and delivery.');
     expect(turn.calls).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['nothing but the preview', {}],
+    ['the saved placement and delivery', { position: [0, 0, 0], delivery: 'world' }],
+  ])('resumes an import asked with %s at its saved placement', async (_label, args) => {
+    const turn = await blenderTurn();
+    await savedDraft(turn, crateId, { submitted: true, recovery: { position: [0, 0, 0], delivery: 'world', receipt: { cloud: true } } });
+    turn.context.resumableDraftId = crateId;
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.calls[0]).toMatchObject({ args: { preview_id: crateId, position: [0, 0, 0], delivery: 'world', name: 'Crate' }, recovery: { cloud: true }, inventoryImport: false });
   });
 
   it('defers a placement that already failed twice for ground without asking Studio again', async () => {
@@ -238,5 +256,80 @@ describe('a Blender preview', () => {
     await run(turn, studioStep(turn.context, 'preview_blender_model', recipe));
     expect(turn.context.pendingBlenderMap).toEqual({ name: 'Island', pending: ['south'] });
     expect(turn.context.mapFinishDeferrals).toBe(0);
+  });
+});
+
+describe('an export that replaces an earlier Blender import', () => {
+  const shedReceipt = '2f8fad5b-d9cb-469f-a165-70867728950e';
+  const storedReceipt = '3f8fad5b-d9cb-469f-a165-70867728950e';
+  const knightReceipt = '4f8fad5b-d9cb-469f-a165-70867728950e';
+  const knightImport = '5f8fad5b-d9cb-469f-a165-70867728950e';
+
+  /** A continued task whose review holds a crate in Workspace, one in ServerStorage and a character. */
+  async function replacingTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<BlenderTurn> {
+    const turn = await blenderTurn(accessLevel);
+    const saved = {
+      blenderImports: [
+        { receiptId: shedReceipt, model: { importId: crateId, name: 'Crate' } },
+        { receiptId: storedReceipt, model: { importId: otherId, name: 'Crate', parent: 'ServerStorage' } },
+        { receiptId: knightReceipt, model: { importId: knightImport, name: 'Knight' } },
+      ],
+      blenderCharacterImports: [knightImport],
+    };
+    const collaborators = { studioProgress: (state: unknown) => new StudioProgress(state), sceneMemory: (state: unknown) => new SceneMemory(state), taskLedger };
+    turn.context.review = new TaskReview(collaborators, turn.context.target ?? undefined, saved, undefined, 'Build a red tower.', true, false, [], true, true);
+    await savedDraft(turn);
+    return turn;
+  }
+
+  it.each<[string, Record<string, unknown>, string[] | undefined]>([
+    ['a receipt the task never imported', { replace_receipt_id: '6f8fad5b-d9cb-469f-a165-70867728950e' }, undefined],
+    ['a character import outside a character repair', { replace_receipt_id: knightReceipt }, undefined],
+    ['a Workspace model delivered to the inventory', { replace_receipt_id: shedReceipt, delivery: 'inventory' }, ['delivery']],
+    ['a ServerStorage model delivered into the world', { replace_receipt_id: storedReceipt, delivery: 'world' }, ['delivery']],
+  ])('refuses %s as a correction without calling Studio', async (_label, args, fields) => {
+    const turn = await replacingTurn();
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome).toMatchObject({ succeeded: false, notExecuted: true, result: { status: 'not_executed' } });
+    expect((outcome.result as Record<string, unknown>).missing_fields).toEqual(fields);
+    expect(turn.calls).toEqual([]);
+    expect(turn.restored).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, boolean, string, string]>([
+    [
+      'a Workspace model, delivery world',
+      { replace_receipt_id: shedReceipt, delivery: 'world' },
+      { importId: crateId, name: 'Crate' },
+      false,
+      'Roblox mesh upload and insertion into the selected Studio place',
+      'Workspace.Crate',
+    ],
+    [
+      'a ServerStorage model, delivery left to the replacement',
+      { replace_receipt_id: storedReceipt },
+      { importId: otherId, name: 'Crate', parent: 'ServerStorage' },
+      true,
+      'Roblox mesh upload and inventory template storage in ServerStorage',
+      'ServerStorage.Crate',
+    ],
+    [
+      'a ServerStorage model, delivery inventory',
+      { replace_receipt_id: storedReceipt, delivery: 'inventory' },
+      { importId: otherId, name: 'Crate', parent: 'ServerStorage' },
+      true,
+      'Roblox mesh upload and inventory template storage in ServerStorage',
+      'ServerStorage.Crate',
+    ],
+  ])('replaces %s where it stands and says so in the approval', async (_label, args, replaced, inventory, destination, replace) => {
+    const turn = await replacingTurn('ask');
+    turn.approvals.push(true);
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome.succeeded).toBe(true);
+    const approval = turn.sent.find((message) => message.method === 'item/studio/requestApproval');
+    expect(JSON.parse(String(approval?.params.arguments))).toEqual({ model: 'Crate', destination, replace });
+    expect(turn.calls).toHaveLength(1);
+    expect(turn.calls[0]).toMatchObject({ replace: replaced, inventoryImport: inventory });
+    expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, name: 'Crate', ...args });
   });
 });
