@@ -26,6 +26,11 @@ async function probe(extra = '', build = '{}', muzzlePath?: string[]): Promise<R
   return run.value as Record<string, unknown>;
 }
 
+// Five walls 8 studs ahead hide every aim point from the muzzle.
+const walls = ['A', 'B', 'C', 'D', 'E']
+  .map((name, index) => `emu.make("Part", workspace, { Name = "Wall${name}", Anchored = true, Size = Vector3.new(30, 40, 1), CFrame = CFrame.new(${index * 30 - 60}, 3, -8) })`)
+  .join('\n');
+
 describe('the setup probe', () => {
   it('finds a clear firing line, builds the target and protects the player', async () => {
     const after = `local target = workspace:FindFirstChild(${JSON.stringify(id)})
@@ -76,9 +81,6 @@ return { body = body and body.Name, size = body and { body.Size.X, body.Size.Y, 
   });
 
   it('reports at most four obstructions and measured ground behind a wall, building nothing', async () => {
-    const walls = ['A', 'B', 'C', 'D', 'E']
-      .map((name, index) => `emu.make("Part", workspace, { Name = "Wall${name}", Anchored = true, Size = Vector3.new(30, 40, 1), CFrame = CFrame.new(${index * 30 - 60}, 3, -8) })`)
-      .join('\n');
     const after = `return { leftovers = emu.suiteLeftovers() }`;
     const run = await runLuau({ place: serverPlace(walls), program: thenRun(setupProbeCode(options, id), after) });
     const { answer, after: left } = run.value as { answer: string; after: { leftovers: unknown } };
@@ -98,6 +100,57 @@ return { body = body and body.Name, size = body and { body.Size.X, body.Size.Y, 
       `emu.make("Part", workspace, { Name = "Shell", Anchored = true, CanCollide = false, Transparency = ${transparency}, Size = Vector3.new(1, 1, 1), CFrame = CFrame.new(0, 10, 0) })`;
     expect((await probe(shell(0.5))).camera).toEqual([0, 10, 0]);
     expect((await probe(shell(0.05))).camera).toEqual([10, 8, 0]);
+  });
+
+  // The probe looks first at 1 s, then every 0.25 s, four times in all.
+  it.each([
+    ['found on the last look', 1.7, { aim: [1, 3.2, -29] }],
+    ['gone after the last look', 1.8, { status: 'target_obstructed' }],
+  ])('looks again while physics settles: a wall %s', async (_name, gone, expected) => {
+    const extra = `${walls}\ntask.delay(${gone}, function() for _, wall in ipairs(workspace:GetChildren()) do if string.sub(wall.Name, 1, 4) == "Wall" then wall:Destroy() end end end)`;
+    expect(await probe(extra)).toMatchObject(expected);
+  });
+
+  it('stops looking once it has a firing line', async () => {
+    const run = await runLuau({ place: serverPlace(), program: thenRun(setupProbeCode(options, id), 'return os.clock()') });
+    expect((run.value as { after: number }).after).toBeLessThan(1.25);
+  });
+
+  it.each([
+    ['a Muzzle turned sideways', 'tool.Barrel.Muzzle.CFrame = CFrame.new(0, 0, -0.5) * CFrame.Angles(0, math.pi / 2, 0)', 'muzzle_axis_misaligned'],
+    ['a weapon destroyed', 'tool:Destroy()', 'muzzle_unavailable'],
+  ])('checks the muzzle again on each look: %s while it waits', async (_name, change, status) => {
+    expect(await probe(`${walls}\ntask.delay(1.1, function() ${change} end)`)).toMatchObject({ status });
+  });
+
+  // A plate before the face hides the straight line from the Head, not from the root or muzzle.
+  it.each([
+    ['a Head', '', [13.5, 3.2, -29]],
+    ['a Head that is no part', 'character.Head:Destroy() emu.make("Folder", character, { Name = "Head" })', [1, 3.2, -29]],
+  ])('aims past what blocks the view from %s', async (_name, change, aim) => {
+    const plate = 'emu.make("Part", workspace, { Name = "Plate", Anchored = true, Size = Vector3.new(0.6, 0.5, 0.2), CFrame = CFrame.new(0, 4.5, -1) })';
+    expect((await probe(`${plate}\n${change}`)).aim).toEqual(aim);
+  });
+
+  // The first spot is 24 studs ahead and 16 to the right; the second 16 to the left.
+  const part = (fields: string): string => `emu.make("Part", workspace, { Anchored = true, ${fields} })`;
+  const tiny = (count: number): string =>
+    `for i = 1, ${count} do ${part('CanCollide = false, Size = Vector3.new(0.1, 0.1, 0.1), CFrame = CFrame.new(17, 3.5, -24)')} end`;
+  it.each([
+    ['an R6 character', 'humanoid.RigType = Enum.HumanoidRigType.R6', { x: 16, y: 5.5, z: -24 }],
+    // Standing 1 stud up, the floor itself lies within the 2-stud clearance.
+    ['a HipHeight of 0', 'humanoid.HipHeight = 0', { x: 16, y: 1.5 }],
+    ['a non-colliding sheet over the first spot', part('CanCollide = false, Size = Vector3.new(4, 0.2, 4), CFrame = CFrame.new(16, 1, -24)'), { x: -16, y: 3.5 }],
+    ['a 45° ramp on the first spot', part('Size = Vector3.new(4, 1, 4), CFrame = CFrame.new(16, 1, -24) * CFrame.Angles(0, 0, math.rad(45))'), { x: -16, y: 3.5 }],
+    ['a 30° ramp on the first spot', part('Size = Vector3.new(4, 1, 4), CFrame = CFrame.new(16, 1, -24) * CFrame.Angles(0, 0, math.rad(30))'), { x: 16, floor: 'Workspace.Part' }],
+    ['a crate beside the first spot', part('Size = Vector3.new(1, 1, 1), CFrame = CFrame.new(17.5, 3.5, -24)'), { x: -16, y: 3.5 }],
+    ['a non-colliding sign beside the first spot', part('CanCollide = false, Size = Vector3.new(1, 1, 1), CFrame = CFrame.new(17.5, 3.5, -24)'), { x: 16, y: 3.5 }],
+    ['63 small non-colliding parts beside the first spot', tiny(63), { x: 16, y: 3.5 }],
+    ['64 small non-colliding parts beside the first spot', tiny(64), { x: -16, y: 3.5 }],
+  ])('offers ground to move to with %s', async (_name, extra, expected) => {
+    const value = await probe(`${walls}\n${extra}`);
+    expect(value.status).toBe('target_obstructed');
+    expect(value.movement_candidate).toMatchObject({ z: -24, ...expected });
   });
 });
 
