@@ -473,3 +473,75 @@ end)`;
     expect(run.state).toBe(state);
   });
 });
+
+describe('cloud maps and their guards', () => {
+  // An asset of `sizes.length` parts named TWGeometry1.. with those sizes.
+  const asset = (id: string, sizes: [number, number, number][]): string => `fakeAsset("${id}", function()
+	local model = Instance.new("Model")
+	local sizes = { ${sizes.map((size) => `Vector3.new(${size.join(', ')})`).join(', ')} }
+	for k, size in ipairs(sizes) do
+		local part = Instance.new("MeshPart")
+		part.Name = "TWGeometry" .. k
+		part.MeshId = "rbxassetid://" .. (70 + k)
+		part.Size = size
+		part.Parent = model
+	end
+	return { model }
+end)`;
+  const ground = 'make("Part", workspace, { Name = "Baseplate", Size = Vector3.new(512, 20, 512), CFrame = CFrame.new(0, -10, 0) })';
+  const map = {
+    name: 'Town',
+    sections: [
+      { name: 'Yard', meshCount: 2, studTexture: true },
+      { name: 'Spawn', meshCount: 1, studTexture: false },
+    ],
+    meshes: [box([0, 0, 0.5], [8, 8, 1], { object: 'Floor' }), box([0, 0, 1.5], [2, 2, 1], { object: 'Tile' }), box([10, 0, 0.5], [4, 4, 1], { object: 'Pad' })],
+    cloudSectionAssetIds: ['880011', '880012'],
+    cloudCreatorId: '77',
+  };
+  // Meshes are Z-up: Studio sizes swap Y and Z.
+  const yard = asset('880011', [
+    [8, 1, 8],
+    [2, 1, 2],
+  ]);
+
+  it('loads each section from its own asset and names them all in the receipt', async () => {
+    const run = await runJob({ payload: map, place: `${ground}\n${yard}\n${asset('880012', [[4, 1, 4]])}` });
+    expect(run.state).toBe('inserted');
+    expect(run.result).toMatchObject({ asset_id: '880011', cloud_section_asset_ids: ['880011', '880012'], section_count: 2, studded_sections: 1, mesh_count: 3 });
+    const town = findNode(run.workspace, 'Town');
+    expect(town?.children?.map((section) => [section.name, section.children?.map((part) => part.name)])).toEqual([
+      ['Yard', ['Floor', 'Tile']],
+      ['Spawn', ['Pad']],
+    ]);
+  });
+
+  it.each([
+    ['a section asset short of a part', `${ground}\n${yard}\n${asset('880012', [])}`, map],
+    ['a cloud model of one object', `${ground}\n${asset('880001', [[2, 2, 2]])}`, { ...crate, cloudAssetId: '880001', cloudCreatorId: '77' }],
+  ])('ends %s as cloud_incomplete, building nothing', async (_name, place, payload) => {
+    const run = await runJob({ payload, place });
+    expect(failure(run)).toMatchObject({ state: 'cloud_incomplete', uploaded: 0 });
+    expect(run.workspace).toEqual([]);
+  });
+
+  it('does not measure an axis thinner than a tenth of a stud', async () => {
+    const sheets = { name: 'Sheets', meshes: [box([0, 0, 1], [2, 2, 0.05]), box([4, 0, 1], [2, 2, 2])], cloudAssetId: '880021', cloudCreatorId: '77' };
+    // Meshes are Z-up: the thin axis is Studio's Y, loaded 0.2 thick.
+    const run = await runJob({ payload: sheets, place: `${ground}\n${asset('880021', [[2, 0.2, 2], [2, 2, 2]])}` });
+    expect(run.state).toBe('inserted');
+  });
+
+  it('takes back a stud material it made when the job fails after the material stage', async () => {
+    const payload = { ...shelf, studTexture: true, cloudAssetId: '880031', cloudCreatorId: '77' };
+    const parts: [number, number, number][] = [
+      [2, 2, 2],
+      [2, 2, 2],
+      [2, 2, 2],
+    ];
+    const run = await runJob({ payload, place: `${ground}\n${asset('880031', parts)}`, setup: 'P.sign = function() error("no signing key", 0) end' });
+    expect(failure(run)).toMatchObject({ state: 'cloud_incomplete', stage: 'material' });
+    expect(run.variants).toEqual([]);
+    expect(run.workspace).toEqual([]);
+  });
+});
