@@ -545,3 +545,42 @@ end)`;
     expect(run.workspace).toEqual([]);
   });
 });
+
+describe('replacement guards', () => {
+  const replace = { importId: earlierId, name: 'Crate' };
+  const adopt = 'request.replacedModel = P.replacementModel(payload.replace, workspace)';
+
+  it('puts the old model back when the job fails after taking it out', async () => {
+    const parts = 'fakeAsset("880041", function() local model = Instance.new("Model") for k = 1, 2 do local part = Instance.new("MeshPart") part.Name = "TWGeometry" .. k part.MeshId = "rbxassetid://7" .. k part.Size = Vector3.new(2, 2, 2) part.Parent = model end return { model } end)';
+    const payload = { name: 'Crate', replace, cloudAssetId: '880041', cloudCreatorId: '77', meshes: [box([0, 0, 1], [2, 2, 2]), box([4, 0, 1], [2, 2, 2])] };
+    const run = await runJob({ payload, place: `make("Part", workspace, { Name = "Baseplate", Size = Vector3.new(512, 20, 512), CFrame = CFrame.new(0, -10, 0) })\n${parts}`, setup: earlierImport(crate, `${adopt}\nP.sign = function() error("no signing key", 0) end`) });
+    expect(failure(run)).toMatchObject({ state: 'cloud_incomplete' });
+    expect(run.workspace.map((node) => [node.name, node.attributes?.TallowenBlenderImportId])).toEqual([['Crate', earlierId]]);
+  });
+
+  it('grows a replacing forest from the old forest’s pivot, not its middle', async () => {
+    // Three one-triangle-fan plants at X 0, 24 and 48: the bounding box's middle is X 24.
+    const anchors = [
+      [0, 0],
+      [24, 0],
+      [48, 0],
+    ];
+    const positions: number[] = [];
+    const indices: number[] = [];
+    const anchorRuns: [number, number][] = [];
+    anchors.forEach(([ax = 0], index) => {
+      positions.push(ax - 1, -1, 0, ax + 1, -1, 0, ax, 1, 0, ax, 0, 4);
+      indices.push(index * 4, index * 4 + 1, index * 4 + 3, index * 4 + 1, index * 4 + 2, index * 4 + 3);
+      anchorRuns.push([index, index * 4 + 4]);
+    });
+    const forest = { trees: 3, anchors };
+    const meshes = [{ positions, indices, anchorRuns, color: [0.1, 0.4, 0.1] }];
+    const run = await runJob({
+      payload: { name: 'Woods', replace: { importId: earlierId, name: 'Woods' }, forest, meshes },
+      place: 'make("Part", workspace, { Name = "Baseplate", Size = Vector3.new(512, 20, 512), CFrame = CFrame.new(0, -10, 0) })',
+      setup: earlierImport({ name: 'Woods', forest, meshes, position: [-30, 0, 10] }, adopt),
+    });
+    expect(run.state).toBe('inserted');
+    expect(findNode(run.workspace, 'Woods')?.pivot).toEqual([-30, 0, 10]);
+  });
+});
