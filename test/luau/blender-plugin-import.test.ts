@@ -584,3 +584,18 @@ describe('replacement guards', () => {
     expect(findNode(run.workspace, 'Woods')?.pivot).toEqual([-30, 0, 10]);
   });
 });
+
+describe('the imported-root table', () => {
+  // A first job under the same import id built "Old" before the job under test built "Crate".
+  const first = `local first = { id = request.id, state = "importing", deadline = os.clock() + 180, cancelled = false, destination = workspace,
+	data = P.HttpService:JSONDecode(${luaLong(JSON.stringify({ ...crate, name: 'Old', position: [40, 10, 0] }))}) }
+P.importApproved(first)`;
+  it.each([
+    ['the model of an earlier job under the id', 'workspace.Old:Destroy()', [`${importId}=Crate`]],
+    ['the job’s own model', 'workspace.Crate:Destroy()', []],
+  ])('forgets only its own root when %s is destroyed', async (_name, after, roots) => {
+    const run = await runJob({ payload: crate, setup: first, after });
+    expect(run.state).toBe('inserted');
+    expect(run.roots).toEqual(roots);
+  });
+});
