@@ -599,3 +599,14 @@ P.importApproved(first)`;
     expect(run.roots).toEqual(roots);
   });
 });
+
+describe('asset names', () => {
+  it.each([
+    ['one object after the model alone', [{ ...box([0, 0, 1], [2, 2, 2]), name: 'A' }], ['Pair']],
+    ['two objects after the model and each object', [{ ...box([0, 0, 1], [2, 2, 2]), name: 'A' }, { ...box([4, 0, 1], [2, 2, 2]), name: 'B' }], ['Pair_A', 'Pair_B']],
+  ])('names the uploads of %s', async (_name, meshes, names) => {
+    const run = await runJob({ payload: { name: 'Pair', meshes } });
+    expect(run.state).toBe('inserted');
+    expect(run.uploads.map((upload) => (upload.options as { Name: string }).Name)).toEqual(names);
+  });
+});
