@@ -15,6 +15,19 @@ assert(earlier.state == "inserted", "the earlier import failed: " .. tostring(ea
 ${lua}`;
 }
 
+// One triangle fan per anchor, each its own anchor run.
+function fans(anchors: number[][]): { positions: number[]; indices: number[]; anchorRuns: [number, number][] } {
+  const positions: number[] = [];
+  const indices: number[] = [];
+  const anchorRuns: [number, number][] = [];
+  anchors.forEach(([ax = 0], index) => {
+    positions.push(ax - 1, -1, 0, ax + 1, -1, 0, ax, 1, 0, ax, 0, 4);
+    indices.push(index * 4, index * 4 + 1, index * 4 + 3, index * 4 + 1, index * 4 + 2, index * 4 + 3);
+    anchorRuns.push([index, index * 4 + 4]);
+  });
+  return { positions, indices, anchorRuns };
+}
+
 function failure(run: JobRun) {
   const result = run.result ?? {};
   return {
@@ -393,14 +406,7 @@ describe('rigs, maps and forests', () => {
   it('grounds a forest tree by tree, the undergrowth after the trees', async () => {
     // Nine anchors along X, one triangle fan each; the ninth is undergrowth.
     const anchors = Array.from({ length: 9 }, (_, index) => [index * 6 - 24, 0]);
-    const positions: number[] = [];
-    const indices: number[] = [];
-    const anchorRuns: [number, number][] = [];
-    anchors.forEach(([ax = 0], index) => {
-      positions.push(ax - 1, -1, 0, ax + 1, -1, 0, ax, 1, 0, ax, 0, 4);
-      indices.push(index * 4, index * 4 + 1, index * 4 + 3, index * 4 + 1, index * 4 + 2, index * 4 + 3);
-      anchorRuns.push([index, index * 4 + 4]);
-    });
+    const { positions, indices, anchorRuns } = fans(anchors);
     const run = await runJob({
       payload: { name: 'Woods', forest: { trees: 8, anchors }, meshes: [{ positions, indices, anchorRuns, color: [0.1, 0.4, 0.1] }], position: [0, 0, 0] },
       // A 5-stud step under the first tree.
@@ -565,14 +571,7 @@ describe('replacement guards', () => {
       [24, 0],
       [48, 0],
     ];
-    const positions: number[] = [];
-    const indices: number[] = [];
-    const anchorRuns: [number, number][] = [];
-    anchors.forEach(([ax = 0], index) => {
-      positions.push(ax - 1, -1, 0, ax + 1, -1, 0, ax, 1, 0, ax, 0, 4);
-      indices.push(index * 4, index * 4 + 1, index * 4 + 3, index * 4 + 1, index * 4 + 2, index * 4 + 3);
-      anchorRuns.push([index, index * 4 + 4]);
-    });
+    const { positions, indices, anchorRuns } = fans(anchors);
     const forest = { trees: 3, anchors };
     const meshes = [{ positions, indices, anchorRuns, color: [0.1, 0.4, 0.1] }];
     const run = await runJob({
