@@ -1,5 +1,6 @@
 // The setup recovery's keys, decoders and restore checks: pure functions over Studio results
 // and saved records, each tolerant of any shape.
+import { plainText } from '../studio/index.js';
 import { isWeaponControllerName } from './install-options.js';
 import { weaponPreparationReasons, type WeaponPreparationReason } from './weapon-errors.js';
 import { isRecord } from './weapon-receipts.js';
@@ -88,15 +89,6 @@ export function editKey(args: Record<string, unknown>): string {
     ? (args.edits as unknown[]).map((edit) => (isRecord(edit) ? [edit.old_string, edit.replace_all === true] : edit))
     : args.edits;
   return JSON.stringify({ path: args.file_path, model: args.datamodel_type, className: args.className, edits });
-}
-
-export function plainText(value: unknown, max: number): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > max) return false;
-  for (let index = 0; index < value.length; index += 1) {
-    const code = value.charCodeAt(index);
-    if (code < 32 || code === 127) return false;
-  }
-  return true;
 }
 
 /** The suite arguments of a failure, or nothing when they fail the suite rules. */

@@ -11,7 +11,6 @@ import {
   decode,
   editKey,
   lineNumbers,
-  plainText,
   readKey,
   restoreIssue,
   restorePreparation,
@@ -28,7 +27,7 @@ import {
   type SuiteRepair,
 } from './setup-recovery-records.js';
 import type { AgentReply } from '../service/index.js';
-import type { StudioToolDefinition } from '../studio/index.js';
+import { plainText, type StudioToolDefinition } from '../studio/index.js';
 import { privatePolicy } from '../common/index.js';
 import { recoveryPlan, runRecoveryPlan } from './setup-recovery-plan.js';
 import { narrowTools, recoveryGuidance } from './setup-recovery-tools.js';
