@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { completePng, decodeImageReference, fitted } from './index.js';
+import { uniformStudioScene } from './blank-scene.js';
 
 function solid(width: number, height: number, colour: string): Sharp {
   return sharp({ create: { width, height, channels: 4, background: colour } });
@@ -107,5 +108,55 @@ describe('fitted', () => {
     [5000, 1, 160, 160, 1],
   ])('%i × %i within %i → %i × %i', (width, height, side, fittedWidth, fittedHeight) => {
     expect(fitted(width, height, side)).toEqual({ width: fittedWidth, height: fittedHeight });
+  });
+});
+
+/** The plain form of the normaliser: every step from one RGBA bitmap, one after another. */
+async function plainDecode(bytes: Buffer): Promise<{ image: string; preview: string; bytes: number; scene: Buffer }> {
+  const options = { limitInputPixels: 25_000_000, failOn: 'error', sequentialRead: true } as const;
+  const { width, height } = await sharp(bytes, options).metadata();
+  const size = fitted(width, height, 2048);
+  const { data, info } = await sharp(bytes, options).ensureAlpha().resize(size.width, size.height, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+  const bitmap = (): Sharp => sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } });
+  let encoded = await bitmap().png().toBuffer();
+  let mime = 'image/png';
+  if (encoded.length > 1_000_000) {
+    encoded = await bitmap().jpeg({ quality: 80 }).toBuffer();
+    mime = 'image/jpeg';
+  }
+  const previewSize = fitted(info.width, info.height, 160);
+  const preview = await bitmap().resize(previewSize.width, previewSize.height, { fit: 'fill' }).jpeg({ quality: 65 }).toBuffer();
+  const scene = await bitmap().resize(128, 128, { fit: 'fill' }).raw().toBuffer();
+  return { image: `data:${mime};base64,${encoded.toString('base64')}`, preview: `data:image/jpeg;base64,${preview.toString('base64')}`, bytes: encoded.length, scene };
+}
+
+function gradient(width: number, height: number): Sharp {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let index = 0; index < pixels.length; index += 1) pixels[index] = (index * 7) >> 8;
+  return sharp(pixels, { raw: { width, height, channels: 3 } });
+}
+
+describe('decodeImageReference gives the bytes of the plain RGBA pipeline', () => {
+  it.each([
+    ['an RGB PNG scaled down', 'image/png', () => gradient(3000, 1000).png().toBuffer()],
+    ['an RGB PNG kept at its size', 'image/png', () => noise(400, 300).png().toBuffer()],
+    ['an RGBA PNG scaled down', 'image/jpeg', () => sharp(randomBytes(2200 * 300 * 4), { raw: { width: 2200, height: 300, channels: 4 } }).png().toBuffer()],
+    ['a grey PNG', 'image/png', () => sharp(randomBytes(300 * 200), { raw: { width: 300, height: 200, channels: 1 } }).png().toBuffer()],
+    ['a grey PNG with alpha', 'image/png', () => sharp(randomBytes(300 * 200 * 2), { raw: { width: 300, height: 200, channels: 2 } }).png().toBuffer()],
+    ['a JPEG whose PNG is small', 'image/png', () => gradient(600, 400).jpeg().toBuffer()],
+    ['a JPEG whose PNG is above 1,000,000 bytes, scaled down', 'image/jpeg', () => noise(2400, 700).jpeg({ quality: 95 }).toBuffer()],
+    ['a lossy WebP', 'image/png', () => gradient(2500, 100).webp().toBuffer()],
+    ['a lossless WebP with alpha', 'image/png', () => sharp(randomBytes(200 * 300 * 4), { raw: { width: 200, height: 300, channels: 4 } }).webp({ lossless: true }).toBuffer()],
+    ['the empty viewport', 'image/png', () => solid(2560, 1440, '#191b1e').png().toBuffer()],
+  ])('%s (%s)', async (_case, mime, make) => {
+    const bytes = await make();
+    const [decoded, plain] = await Promise.all([decodeImageReference(bytes), plainDecode(bytes)]);
+    expect(decoded).toEqual({
+      image: plain.image,
+      preview: plain.preview,
+      bytes: plain.bytes,
+      uniformStudioScene: uniformStudioScene(plain.scene, 128, 128),
+    });
+    expect(decoded.image.startsWith(`data:${mime};`)).toBe(true);
   });
 });

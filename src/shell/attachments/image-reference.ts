@@ -1,6 +1,6 @@
 // The one normaliser of images taken in for the model: pasted attachments,
 // Studio screenshots and generated reference sheets.
-import type { Sharp } from 'sharp';
+import type { OutputInfo, Sharp } from 'sharp';
 import { sharpLibrary, type SharpFactory } from '../../common/index.js';
 import { rasterImageSize } from '../../service/index.js';
 import { uniformStudioScene } from './blank-scene.js';
@@ -56,56 +56,82 @@ interface Bitmap {
   data: Buffer;
   width: number;
   height: number;
+  /** 3 for an image without alpha, else 4. */
+  channels: 3 | 4;
 }
 
 function fromBitmap(sharp: SharpFactory, bitmap: Bitmap): Sharp {
-  return sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: 4 } });
+  return sharp(bitmap.data, { raw: { width: bitmap.width, height: bitmap.height, channels: bitmap.channels } });
+}
+
+/** The image as an RGBA bitmap: the encoding always carries an alpha channel. */
+function withAlpha(sharp: SharpFactory, bitmap: Bitmap): Sharp {
+  const image = fromBitmap(sharp, bitmap);
+  return bitmap.channels === 4 ? image : image.ensureAlpha();
 }
 
 function dataUrl(mime: string, bytes: Buffer): string {
   return `data:${mime};base64,${bytes.toString('base64')}`;
 }
 
+/**
+ * One decode, scaled to its final size. An RGB image stays RGB: resizes of it then skip the
+ * alpha premultiplication, which costs more than the resize itself and changes nothing at alpha
+ * 255. Every other layout becomes RGBA, as the encoding wants it.
+ */
+async function decodeScaled(sharp: SharpFactory, bytes: Uint8Array, width: number, height: number): Promise<Bitmap> {
+  const size = fitted(width, height, maxImageSide);
+  const scaling = size.width !== width || size.height !== height;
+  const scale = (image: Sharp): Sharp => (scaling ? image.resize(size.width, size.height, { fit: 'fill' }) : image);
+  let { data, info }: { data: Buffer; info: OutputInfo } = await scale(input(sharp, bytes)).raw().toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3 && info.channels !== 4) {
+    ({ data, info } = await scale(input(sharp, bytes).ensureAlpha()).raw().toBuffer({ resolveWithObject: true }));
+  }
+  const channels = info.channels;
+  if (info.width !== size.width || info.height !== size.height || (channels !== 3 && channels !== 4) || data.length !== info.width * info.height * channels) {
+    throw new Error('Invalid image.');
+  }
+  return { data, width: info.width, height: info.height, channels };
+}
+
 /** Checks, scales, re-encodes and previews one image; throws a plain error for anything it cannot take. */
 export async function decodeImageReference(bytes: Uint8Array): Promise<DecodedImage> {
-  if (!rasterImageSize(bytes)) throw new Error('Invalid image dimensions.');
+  // The header gives the size the decoder reads too, so no separate metadata read.
+  const header = rasterImageSize(bytes);
+  if (!header) throw new Error('Invalid image dimensions.');
   if (bytes[0] === 0x89 && !completePng(bytes)) throw new Error('Invalid image.');
 
   const sharp = await sharpLibrary();
   let scaled: Bitmap;
   try {
-    const header = await input(sharp, bytes).metadata();
-    const { width, height } = header;
-    if (!width || !height || width * height > maxImagePixels) throw new Error('Invalid image.');
-    const size = fitted(width, height, maxImageSide);
-    let pipeline = input(sharp, bytes).ensureAlpha();
-    if (size.width !== width || size.height !== height) pipeline = pipeline.resize(size.width, size.height, { fit: 'fill' });
-    const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-    if (info.width === 0 || info.height === 0 || info.channels !== 4 || data.length !== info.width * info.height * 4) {
-      throw new Error('Invalid image.');
-    }
-    scaled = { data, width: info.width, height: info.height };
+    scaled = await decodeScaled(sharp, bytes, header.width, header.height);
   } catch {
     throw new Error('Invalid image.');
   }
 
-  let encoded = await fromBitmap(sharp, scaled).png().toBuffer();
+  // The preview, the blank-scene reduction and, for a photograph, the JPEG fallback do not
+  // wait on the PNG: each runs on its own worker while the PNG is encoded.
+  const jpeg = (): Promise<Buffer> => fromBitmap(sharp, scaled).jpeg({ quality: 80 }).toBuffer();
+  const early = bytes[0] === 0xff ? jpeg() : undefined;
+  early?.catch(() => undefined);
+  const previewSize = fitted(scaled.width, scaled.height, previewSide);
+  const preview = fromBitmap(sharp, scaled).resize(previewSize.width, previewSize.height, { fit: 'fill' }).jpeg({ quality: 65 }).toBuffer();
+  const scene = fromBitmap(sharp, scaled).resize(sceneSide, sceneSide, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+  preview.catch(() => undefined);
+  scene.catch(() => undefined);
+
+  let encoded: Buffer = await withAlpha(sharp, scaled).png().toBuffer();
   let mime = 'image/png';
   if (encoded.length > maxPngBytes) {
-    encoded = await fromBitmap(sharp, scaled).jpeg({ quality: 80 }).toBuffer();
+    encoded = await (early ?? jpeg());
     mime = 'image/jpeg';
   }
   if (encoded.length > maxImageBytes) throw new Error('Image too large.');
 
-  const previewSize = fitted(scaled.width, scaled.height, previewSide);
-  const [preview, scene] = await Promise.all([
-    fromBitmap(sharp, scaled).resize(previewSize.width, previewSize.height, { fit: 'fill' }).jpeg({ quality: 65 }).toBuffer(),
-    fromBitmap(sharp, scaled).resize(sceneSide, sceneSide, { fit: 'fill' }).raw().toBuffer(),
-  ]);
   return {
     image: dataUrl(mime, encoded),
-    preview: dataUrl('image/jpeg', preview),
+    preview: dataUrl('image/jpeg', await preview),
     bytes: encoded.length,
-    uniformStudioScene: uniformStudioScene(scene, sceneSide, sceneSide),
+    uniformStudioScene: uniformStudioScene(await scene, sceneSide, sceneSide),
   };
 }
