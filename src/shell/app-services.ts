@@ -21,6 +21,7 @@ import { weaponControllerOptions } from '../weapons/index.js';
 import { createWindow, installWindowMenu, loadWindow } from './window.js';
 
 export { emitHooks } from './features.js';
+export { actionDiagnosticLog } from '../review/index.js';
 
 function blender(
   paths: ShellPaths,

@@ -1,7 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform } from '../platform/index.js';
-import { actionDiagnosticLog, type ActionDiagnosticWriter } from '../review/index.js';
+import type { ActionDiagnosticWriter } from '../review/index.js';
 import { accountOperation, reconcileAccount } from './account.js';
 import { createShellState, type ShellContext, type ShellPaths, type ShellServices } from './context.js';
 import { createEmit } from './events.js';
@@ -89,14 +89,23 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     platform.packaged ? {} : (options.settings ?? {}),
   );
 
+  const late: {
+    features?: ShellFeatures;
+    hooks?: EmitHooks;
+    quit?: (cancel: () => void) => void;
+    actionLog?: (path: string, programFile: string, version: string) => ActionDiagnosticWriter;
+  } = {};
   // Kept so that the quit sequence can wait for the lines still queued.
   let actionLog: ActionDiagnosticWriter | undefined;
   const diagnostic = createDiagnostic(
     () => join(paths.userData, 'runtime.log'),
-    () => (actionLog = actionDiagnosticLog(join(paths.userData, 'studio-actions.jsonl'), paths.mainScript, platform.version)),
+    () => {
+      // Action diagnostics come only from the services, which bring the log's module with them.
+      if (!late.actionLog) throw new Error('The action log is not loaded yet.');
+      return (actionLog = late.actionLog(join(paths.userData, 'studio-actions.jsonl'), paths.mainScript, platform.version));
+    },
   );
 
-  const late: { features?: ShellFeatures; hooks?: EmitHooks; quit?: (cancel: () => void) => void } = {};
   const emit = createEmit({
     send: (channel, event) => {
       const window = state.window;
@@ -156,6 +165,7 @@ export async function startApp(platform: DesktopPlatform, options: StartOptions 
     const startupShown = loadWindow(window, paths.startupPage);
     startupShown.catch(() => undefined);
     const parts = await import('./app-services.js');
+    late.actionLog = parts.actionDiagnosticLog;
     const shell = parts.constructServices(ctx, options, env);
     late.features = shell;
     late.hooks = parts.emitHooks(() => late.features);
