@@ -1,7 +1,8 @@
 // Round trip of a trivial bridge request through the host adapter (the page calls
 // `desktop.ping()`, the main process answers, the page's promise resolves), beside the floor:
 // the same round trip through a raw DevTools binding of a bare browser, answered by one evaluation.
-// Both are timed by the page's own clock, which counts in steps of 0.1 ms.
+// Both are timed by the page's own clock, which counts in steps of 0.1 ms. Both browsers run at
+// once and batches of calls alternate between them.
 // Run with `npx tsx bench/bridge.ts`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,34 +10,43 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createHostPlatform, type HostWindow } from '../src/platform/index.js';
 import { rawBrowser } from './support/raw-browser.js';
-import { versus } from './support/stats.js';
+import { median, percentile, versus } from './support/stats.js';
 
-const calls = 10_000;
+const rounds = 10;
+const callsPerRound = 1_000;
 const warmUp = 500;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const page = join(root, 'test', 'fixtures', 'host', 'page.html');
 
-/** Times `calls` awaited calls of `call` inside the page; gives the median and 99th percentile. */
-function loop(call: string): string {
+/** Times `count` awaited calls of `call` inside the page; gives each call's time. */
+function loop(call: string, count: number): string {
   return `(async () => {
-    for (let i = 0; i < ${warmUp}; i += 1) await ${call};
-    const times = new Float64Array(${calls});
-    for (let i = 0; i < ${calls}; i += 1) {
+    const times = [];
+    for (let i = 0; i < ${count}; i += 1) {
       const start = performance.now();
       await ${call};
-      times[i] = performance.now() - start;
+      times.push(performance.now() - start);
     }
-    times.sort();
-    return [times[Math.ceil(${calls} * 0.5) - 1], times[Math.ceil(${calls} * 0.99) - 1]];
+    return times;
   })()`;
 }
 
-async function bridgeRoundTrip(): Promise<[number, number]> {
+interface Side {
+  batch: (count: number) => Promise<number[]>;
+  close: () => Promise<void>;
+}
+
+async function bridgeSide(): Promise<Side> {
   const userData = await mkdtemp(join(tmpdir(), 'tallowen-bench-'));
   const platform = createHostPlatform({ appPath: root, version: '0.0.0-bench', argv: [], headless: true, exit: () => undefined });
-  platform.setUserDataPath(userData);
-  platform.handle('desktop:ping', () => Promise.resolve({ ok: true }));
+  const close = async (): Promise<void> => {
+    platform.exit(0);
+    await platform.ended();
+    await rm(userData, { recursive: true, force: true });
+  };
   try {
+    platform.setUserDataPath(userData);
+    platform.handle('desktop:ping', () => Promise.resolve({ ok: true }));
     const window = platform.createWindow({
       width: 800,
       height: 600,
@@ -50,15 +60,14 @@ async function bridgeRoundTrip(): Promise<[number, number]> {
       allowedAddresses: [pathToFileURL(page).href],
     }) as HostWindow;
     await window.loadFile(page);
-    return (await window.evaluate(loop('desktop.ping()'))) as [number, number];
-  } finally {
-    platform.exit(0);
-    await platform.ended();
-    await rm(userData, { recursive: true, force: true });
+    return { batch: async (count) => (await window.evaluate(loop('desktop.ping()', count))) as number[], close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-async function rawRoundTrip(): Promise<[number, number]> {
+async function rawSide(): Promise<Side> {
   const browser = await rawBrowser();
   try {
     const { page: session } = browser;
@@ -70,15 +79,40 @@ async function rawRoundTrip(): Promise<[number, number]> {
     await session.send('Runtime.evaluate', {
       expression: `globalThis.__benchCall = () => new Promise((resolve) => { globalThis.__benchAnswer = resolve; __benchPing(''); });`,
     });
-    const answer = await session.send('Runtime.evaluate', { expression: loop('__benchCall()'), awaitPromise: true, returnByValue: true });
-    return (answer.result as { value: [number, number] }).value;
-  } finally {
+    return {
+      batch: async (count) => {
+        const answer = await session.send('Runtime.evaluate', { expression: loop('__benchCall()', count), awaitPromise: true, returnByValue: true });
+        return (answer.result as { value: number[] }).value;
+      },
+      close: () => browser.close(),
+    };
+  } catch (error) {
     await browser.close();
+    throw error;
   }
 }
 
-const [floorMedian, floorP99] = await rawRoundTrip();
-const [median, p99] = await bridgeRoundTrip();
-const floorName = 'raw DevTools binding round trip';
-console.log(versus(`bridge round trip, ${calls} calls`, median, floorMedian, floorName));
-console.log(versus(`bridge round trip, ${calls} calls`, p99, floorP99, floorName, { label: 'p99' }));
+// Both browsers run side by side, and batches of calls alternate between them, so that a drift
+// of the machine touches the floor and the figure alike.
+const sides: Side[] = [];
+try {
+  const raw = await rawSide();
+  sides.push(raw);
+  const bridge = await bridgeSide();
+  sides.push(bridge);
+  await raw.batch(warmUp);
+  await bridge.batch(warmUp);
+  const bridged: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    // Each goes first in every other round.
+    const order: [Side, number[]][] = round % 2 === 0 ? [[raw, floor], [bridge, bridged]] : [[bridge, bridged], [raw, floor]];
+    for (const [side, times] of order) times.push(...(await side.batch(callsPerRound)));
+  }
+  const calls = rounds * callsPerRound;
+  const floorName = `raw DevTools binding round trip, alternating in batches of ${callsPerRound}`;
+  console.log(versus(`bridge round trip, ${calls} calls`, median(bridged), median(floor), floorName));
+  console.log(versus(`bridge round trip, ${calls} calls`, percentile(bridged, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+} finally {
+  await Promise.all(sides.map((side) => side.close()));
+}

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevService } from '../dev/service/index.js';
+import { startDevService, type DevService } from '../dev/service/index.js';
 import { buildIsCurrent } from '../scripts/build-stamp.js';
 import { createHostPlatform, type HostWindow, type PlatformWindow } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
@@ -39,14 +39,14 @@ if (!(await buildIsCurrent(root, join(root, 'build')))) {
 }
 
 const version = (JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-const service = await startDevService({ port: 0 });
 const folder = await mkdtemp(join(tmpdir(), 'tallowen-bench-page-launch-'));
+let service: DevService | undefined;
 
 /**
  * One launch on a new data folder. `floor`: the main page is held back and the start-up page
  * is timed (a capture cannot be taken while the window navigates); otherwise the agreement is.
  */
-async function launchOnce(run: number, floor: boolean): Promise<number> {
+async function launchOnce(stand: DevService, run: number, floor: boolean): Promise<number> {
   const dataDir = join(folder, `data-${run}`);
   const exits: number[] = [];
   const started = performance.now();
@@ -62,13 +62,17 @@ async function launchOnce(run: number, floor: boolean): Promise<number> {
       if (!floor) return load(path);
       if (path.endsWith('index.html')) await held;
       await load(path);
-      if (path.endsWith('startup.html')) startupDrawn = drawn(window);
+      if (path.endsWith('startup.html')) {
+        startupDrawn = drawn(window);
+        // Awaited below; a failure while nobody waits on it must not end the process past its clean-up.
+        startupDrawn.catch(() => undefined);
+      }
     };
     return window;
   };
   const starting = startApp(platform, {
     env: { ...process.env, TALLOWEN_DESKTOP_DATA_DIR: dataDir },
-    settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
+    settings: { apiBase: stand.apiBase, webOrigin: stand.webOrigin, checkoutOrigin: stand.webOrigin },
   });
   try {
     if (floor) {
@@ -84,23 +88,28 @@ async function launchOnce(run: number, floor: boolean): Promise<number> {
     release();
     await starting.catch(() => undefined);
     platform.quit();
-    await until(() => exits.length > 0 || platform.windows().length === 0, 10_000).catch(() => undefined);
+    // The exit comes once the browser, the cookie stores and the lock are closed; only then may
+    // the folder go. A quit still waiting for a run is made final after its bound.
+    await until(() => exits.length > 0, 10_000).catch(() => platform.exit(1));
+    await platform.ended();
   }
 }
 
 try {
+  const stand = await startDevService({ port: 0 });
+  service = stand;
   let run = 0;
   // One of each first, so that the files both read are in the page cache.
-  await launchOnce(run++, false);
-  await launchOnce(run++, true);
+  await launchOnce(stand, run++, false);
+  await launchOnce(stand, run++, true);
   const [agreements, startups] = await interleaved(
     launches,
-    () => launchOnce(run++, false),
-    () => launchOnce(run++, true),
+    () => launchOnce(stand, run++, false),
+    () => launchOnce(stand, run++, true),
   );
   console.log(versus(`launch to the agreement screen drawn, ${launches} launches`, median(agreements), median(startups), `launch to the start-up page drawn, ${launches} launches`));
   console.log(`  agreement: min ${Math.min(...agreements).toFixed(0)} ms, max ${Math.max(...agreements).toFixed(0)} ms; start-up page: min ${Math.min(...startups).toFixed(0)} ms, max ${Math.max(...startups).toFixed(0)} ms`);
 } finally {
-  await service.close();
+  await service?.close();
   await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }

@@ -2,7 +2,8 @@
 // the first run, which writes every copy, the index and its pages, and a run of the unchanged
 // place, which rewrites nothing. The floor is the MCP calls a run needs (each checked call's
 // place listing and its tool call), sent one after another on a bare client, with nothing
-// read or written on disk. Run with `npx tsx bench/projects-script-copies.ts`.
+// read or written on disk; the unchanged run is also printed beside the listing alone (the state
+// check and the inventory run). Run with `npx tsx bench/projects-script-copies.ts`.
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,14 +44,21 @@ const connection = new RobloxStudioConnection(() => undefined, () => dev.discove
 const bare = new NativeMcpClient(dev.launch(dev.executable), () => undefined);
 const signal = new AbortController().signal;
 
-/** The Studio requests of one copy run, in its order, straight on the bare client. */
-async function floorRun(): Promise<void> {
-  const call = async (name: string, args: Record<string, unknown>): Promise<void> => {
-    await bare.request('tools/call', { name: 'list_roblox_studios', arguments: {} }, signal, 10_000);
-    await bare.request('tools/call', { name, arguments: { ...args, studio_id: studioId } }, signal, 120_000);
-  };
+/** One checked call on the bare client: the place listing, then the tool call. */
+async function call(name: string, args: Record<string, unknown>): Promise<void> {
+  await bare.request('tools/call', { name: 'list_roblox_studios', arguments: {} }, signal, 10_000);
+  await bare.request('tools/call', { name, arguments: { ...args, studio_id: studioId } }, signal, 120_000);
+}
+
+/** The script listing alone: the state check and the inventory run, nothing read. */
+async function listingRun(): Promise<void> {
   await call('get_studio_state', {});
   await call('execute_luau', { code: scriptInventoryCode, datamodel_type: 'Edit' });
+}
+
+/** The Studio requests of one copy run, in its order, straight on the bare client. */
+async function floorRun(): Promise<void> {
+  await listingRun();
   for (const script of listed) {
     await call('script_read', { target_file: `game.${script.path.join('.')}`, should_read_entire_file: true, datamodel_type: 'Edit' });
   }
@@ -64,6 +72,7 @@ try {
   const first: number[] = [];
   const unchanged: number[] = [];
   const floor: number[] = [];
+  const listing: number[] = [];
   await floorRun();
   for (let run = 0; run < runs; run += 1) {
     const root = await realpath(await mkdtemp(join(tmpdir(), 'tallowen-bench-copies-')));
@@ -77,6 +86,7 @@ try {
       };
       floor.push(await timed(floorRun));
       first.push(await timed(copy));
+      listing.push(await timed(listingRun));
       unchanged.push(await timed(copy));
       connection.select(root, null);
     } finally {
@@ -86,6 +96,7 @@ try {
   const floorName = 'the same MCP calls on a bare client, nothing written';
   console.log(versus(`500-script copy, first run (${runs} runs)`, median(first), median(floor), floorName));
   console.log(versus(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(floor), floorName));
+  console.log(versus(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(listing), 'the script listing alone on a bare client (state check and inventory run)'));
 } finally {
   bare.close();
   connection.stop();
