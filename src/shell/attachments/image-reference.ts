@@ -1,6 +1,6 @@
 // The one normaliser of images taken in for the model: pasted attachments,
 // Studio screenshots and generated reference sheets.
-import type { OutputInfo, Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { sharpLibrary, type SharpFactory } from '../../common/index.js';
 import { rasterImageSize } from '../../service/index.js';
 import { uniformStudioScene } from './blank-scene.js';
@@ -77,16 +77,13 @@ function dataUrl(mime: string, bytes: Buffer): string {
 /**
  * One decode, scaled to its final size. An RGB image stays RGB: resizes of it then skip the
  * alpha premultiplication, which costs more than the resize itself and changes nothing at alpha
- * 255. Every other layout becomes RGBA, as the encoding wants it.
+ * 255; the alpha channel is added only where the encoding takes it.
  */
 async function decodeScaled(sharp: SharpFactory, bytes: Uint8Array, width: number, height: number): Promise<Bitmap> {
   const size = fitted(width, height, maxImageSide);
   const scaling = size.width !== width || size.height !== height;
   const scale = (image: Sharp): Sharp => (scaling ? image.resize(size.width, size.height, { fit: 'fill' }) : image);
-  let { data, info }: { data: Buffer; info: OutputInfo } = await scale(input(sharp, bytes)).raw().toBuffer({ resolveWithObject: true });
-  if (info.channels !== 3 && info.channels !== 4) {
-    ({ data, info } = await scale(input(sharp, bytes).ensureAlpha()).raw().toBuffer({ resolveWithObject: true }));
-  }
+  const { data, info } = await scale(input(sharp, bytes)).raw().toBuffer({ resolveWithObject: true });
   const channels = info.channels;
   if (info.width !== size.width || info.height !== size.height || (channels !== 3 && channels !== 4) || data.length !== info.width * info.height * channels) {
     throw new Error('Invalid image.');
