@@ -66,8 +66,10 @@ export function retainImages(thread: RetainedThread): void {
     }
   }
 
+  // Only messages that carry images take part below; a long chat holds few of them.
+  const pictured = context.filter((message) => 'images' in message);
   const superseded = new Set<string>();
-  for (const message of context) {
+  for (const message of pictured) {
     if (!isModelReferenceMessage(message) || message === sheetMessage || !message.images) continue;
     for (const image of message.images) superseded.add(image);
     delete message.images;
@@ -75,22 +77,22 @@ export function retainImages(thread: RetainedThread): void {
   if (sheet) superseded.delete(sheet.image);
 
   let newestAttachment: HistoryMessage | undefined;
-  for (let index = context.length - 1; index >= 0 && !newestAttachment; index -= 1) {
-    const message = context[index]!;
+  for (let index = pictured.length - 1; index >= 0 && !newestAttachment; index -= 1) {
+    const message = pictured[index]!;
     if (isAttachmentMessage(message) && (message.images?.length ?? 0) > 0) newestAttachment = message;
   }
   // Older attachments lose their images below; those must not take budget from screenshots.
-  for (const message of context) {
+  for (const message of pictured) {
     if (isAttachmentMessage(message) && message !== newestAttachment) delete message.images;
   }
 
   const pinned = [...(sheet ? [sheet.image] : []), ...referenceImages(task).map((reference) => reference.image)];
-  const candidates = context.flatMap((message) => message.images ?? []).filter((image) => !superseded.has(image));
+  const candidates = pictured.flatMap((message) => message.images ?? []).filter((image) => !superseded.has(image));
   const retained = new Set(boundedImages(candidates, pinned));
 
   const kept = new Set<string>();
-  for (let index = context.length - 1; index >= 0; index -= 1) {
-    const message = context[index]!;
+  for (let index = pictured.length - 1; index >= 0; index -= 1) {
+    const message = pictured[index]!;
     if (!message.images || isAttachmentMessage(message) || isModelReferenceMessage(message)) continue;
     const images = message.images.filter((image) => retained.has(image) && !superseded.has(image) && !kept.has(image));
     for (const image of images) kept.add(image);

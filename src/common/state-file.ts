@@ -122,9 +122,26 @@ async function replaceFile(path: string, text: StateText, options: StateFileOpti
   }
 }
 
-/** The pieces in one buffer: one write is far cheaper than gathering thousands of small pieces. */
+// Pieces per gathered write; the system refuses more than 1,024 at once.
+const piecesPerWrite = 1024;
+
+/**
+ * The pieces gathered by the system, without first copying a large file into one buffer; a
+ * short write goes on from where it stopped.
+ */
 async function writeAll(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
-  await handle.writeFile(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+  let rest = pieces.filter((piece) => piece.byteLength > 0);
+  while (rest.length > 0) {
+    const batch = rest.slice(0, piecesPerWrite);
+    let { bytesWritten } = await handle.writev(batch);
+    let index = 0;
+    while (index < batch.length && bytesWritten >= batch[index]!.byteLength) {
+      bytesWritten -= batch[index]!.byteLength;
+      index += 1;
+    }
+    const partial = index < batch.length && bytesWritten > 0 ? [batch[index]!.subarray(bytesWritten)] : [];
+    rest = [...partial, ...rest.slice(index + partial.length)];
+  }
 }
 
 /**
