@@ -275,7 +275,9 @@ export class ThreadTextCache {
     if (!block) return undefined;
     for (let offset = 0; offset < this.blockSize; offset += 1) {
       const member = values[start + offset];
-      if (member !== block.members[offset] || this.valid(member as object) !== block.entries[offset]) {
+      // A member that matches the seal of its entry still has that entry's text.
+      const entry = block.entries[offset]!;
+      if (member !== block.members[offset] || unchanged(member, entry.seal, 0) !== entry.seal.length) {
         this.blocks.delete(first);
         return undefined;
       }
