@@ -63,6 +63,18 @@ describe('structuredStudioTools', () => {
     expect(at(schemaOf(narrowed, 'user_mouse_input'), 'properties', 'observations', 'items', 'properties', 'name', 'enum')).toEqual(readNames);
   });
 
+  it('makes the same text for the same definitions at every request, and a new form for a new definition', async () => {
+    const list = await offered();
+    const first = JSON.stringify(structuredStudioTools(list));
+    const narrowed = list.filter((entry) => entry.name !== 'script_read');
+    expect(JSON.stringify(structuredStudioTools(narrowed))).toBe(JSON.stringify(structuredStudioTools(structuredClone(narrowed))));
+    expect(JSON.stringify(structuredStudioTools(list))).toBe(first);
+    const changed = list.map((entry) => (entry.name === 'inspect_instance' ? { ...entry, description: 'changed' } : entry));
+    expect(schemaOf(structuredStudioTools(changed), 'inspect_instance')).toEqual(schemaOf(structuredStudioTools(list), 'inspect_instance'));
+    expect(structuredStudioTools(changed).find((entry) => entry.name === 'inspect_instance')!.description).toBe('changed');
+    expect(JSON.stringify(structuredStudioTools(list))).toBe(first);
+  });
+
   it('leaves the offered definitions untouched', async () => {
     const list = await offered();
     const before = structuredClone(list);

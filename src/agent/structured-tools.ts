@@ -112,6 +112,31 @@ function byName(left: StudioToolDefinition, right: StudioToolDefinition): number
   return left.name < right.name ? -1 : 1;
 }
 
+// Tools whose model-facing form names other offered tools; every other form depends on its
+// own definition alone.
+const listDependent = new Set(['read_studio', 'user_keyboard_input', 'user_mouse_input', 'screen_capture']);
+
+/**
+ * The model-facing form of each definition that depends on nothing else, made once per
+ * definition: every model request offers the same definitions again. Definitions from Studio
+ * are fresh records that nobody changes, and nobody changes the forms handed out.
+ */
+class StructuredForms {
+  private readonly forms = new WeakMap<StudioToolDefinition, StudioToolDefinition>();
+
+  form(tool: StudioToolDefinition, offered: readonly StudioToolDefinition[]): StudioToolDefinition {
+    if (listDependent.has(tool.name)) return structuredTool(tool, offered);
+    let form = this.forms.get(tool);
+    if (!form) {
+      form = structuredTool(tool, offered);
+      this.forms.set(tool, form);
+    }
+    return form;
+  }
+}
+
+const structuredForms = new StructuredForms();
+
 /** The model-facing definitions of the offered Studio tools, "read_studio" first. */
 export function structuredStudioTools(tools?: readonly StudioToolDefinition[]): StudioToolDefinition[] {
   if (!tools) return [];
@@ -122,7 +147,7 @@ export function structuredStudioTools(tools?: readonly StudioToolDefinition[]): 
     seen.add(tool.name);
     // The batch is rebuilt so that it names only reads that are offered now.
     const source = tool.name === 'read_studio' ? readBatchTool(tools) : tool;
-    structured.push(structuredTool(source, tools));
+    structured.push(structuredForms.form(source, tools));
   }
   return structured.sort(byName);
 }
