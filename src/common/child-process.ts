@@ -108,15 +108,18 @@ function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
-const groupPollMs = 50;
+// A terminated group is usually gone within a few milliseconds: look often at first, so that
+// a close does not outlast its child by a whole poll.
+const groupPollMs = [2, 5, 10, 20, 50] as const;
 
 /** Waits until the group has no live process, at most `ms`; zombies count as gone on Linux. */
 async function waitForGroup(pid: number, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
-  for (;;) {
+  for (let poll = 0; ; poll += 1) {
     if (!signalGroup(pid, 0) || !(await groupHasLiveMember(pid))) return true;
     if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, groupPollMs).unref());
+    const delay = groupPollMs[Math.min(poll, groupPollMs.length - 1)];
+    await new Promise((resolve) => setTimeout(resolve, delay).unref());
   }
 }
 
@@ -132,19 +135,23 @@ async function groupHasLiveMember(pid: number): Promise<boolean> {
   } catch {
     return true;
   }
-  for (const entry of entries) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // After the command in parentheses: state, parent, process group.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[2] === String(pid) && fields[0] !== 'Z' && fields[0] !== 'X') return true;
-  }
-  return false;
+  // Read side by side: one after another, a few hundred processes take tens of milliseconds.
+  const live = await Promise.all(
+    entries
+      .filter((entry) => /^[0-9]+$/.test(entry))
+      .map(async (entry) => {
+        let stat: string;
+        try {
+          stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+        } catch {
+          return false;
+        }
+        // After the command in parentheses: state, parent, process group.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return fields[2] === String(pid) && fields[0] !== 'Z' && fields[0] !== 'X';
+      }),
+  );
+  return live.includes(true);
 }
 
 export interface CloseLadder {
