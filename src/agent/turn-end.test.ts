@@ -9,7 +9,7 @@ import {
 import { BackendError, BlenderBuildBlocked } from '../service/index.js';
 import { StudioAvailabilityError } from '../studio/index.js';
 import { WeaponTasksUnavailable } from '../weapons/index.js';
-import { engineTurn, outcome, reply, ScriptedRuntime } from './test-support/engine-turn.js';
+import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget } from './test-support/engine-turn.js';
 import type { AgentTurn, TurnItem } from './thread-records.js';
 import { copyStudioPath, failedEnd, turnCompletion } from './turn-end.js';
 
@@ -131,6 +131,47 @@ describe('endTurn', () => {
       request_count: 1,
       last_request_id: '44444444-4444-4444-8444-444444444444',
     });
+  });
+
+  it('refreshes no script copies after the turn lost its Studio', async () => {
+    const turn = engineTurn({
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'execute_luau', content: '{}' })])],
+      target: studioTarget(),
+      execute: () => Promise.reject(lost),
+      // As the failed-action handling does with a lost Studio.
+      failed: (context, _step, error) => {
+        context.availabilityFailure = error;
+        return Promise.reject(error as Error);
+      },
+    });
+    turn.turn.items.push({ id: 'edit', type: 'mcpToolCall', tool: 'multi_edit', status: 'completed' });
+    expect(await turn.run()).toMatchObject({ status: 'failed', publicMessage: lost.publicMessage });
+    // Only the one at set-up.
+    expect(turn.refreshes).toHaveLength(1);
+  });
+
+  it('sends turn/completed only once the runtime has closed', async () => {
+    let release = (): void => undefined;
+    let closing = (): void => undefined;
+    const asked = new Promise<void>((resolve) => {
+      closing = resolve;
+    });
+    class SlowClose extends ScriptedRuntime {
+      override close(): Promise<void> {
+        closing();
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      }
+    }
+    const turn = engineTurn({ runtimes: [new SlowClose([reply('answer', { message: 'Done.' })])] });
+    const ran = turn.run();
+    await asked;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(turn.methods()).not.toContain('turn/completed');
+    release();
+    expect(await ran).toMatchObject({ status: 'completed' });
+    expect(turn.methods().at(-1)).toBe('turn/completed');
   });
 
   it('refreshes the script copies after a Studio change and forgets the runtime thread of an unfinished turn', async () => {

@@ -260,7 +260,10 @@ export async function endTurn(ending: TurnEnding, failed: boolean, error: unknow
   }
 
   const changedStudio = turn.items.some((item) => item.status === 'completed' && item.tool !== undefined && refreshingTools.has(item.tool));
-  if (!ending.signal.aborted && changedStudio) await refreshCopies(ending);
+  // A turn that lost its Studio has already waited out the connection's retries once; the copy
+  // run, bound to that same target, would only wait them out again before failing.
+  const studioLost = ending.availabilityFailure instanceof StudioAvailabilityError;
+  if (!ending.signal.aborted && changedStudio && !studioLost) await refreshCopies(ending);
 
   if (ending.status === 'completed') delete thread.taskGoal;
   const harness = ending.harness;
