@@ -72,14 +72,26 @@ function sealOf(value: unknown, seal: unknown[]): boolean {
 /** The position after `value` in `seal` when nothing changed since it was taken, else -1. */
 function unchanged(value: unknown, seal: readonly unknown[], at: number): number {
   if (!Object.is(seal[at], value)) return -1;
-  let position = at + 1;
-  if (value === null || typeof value !== 'object') return position;
+  if (value === null || typeof value !== 'object') return at + 1;
+  return unchangedMembers(value, seal, at + 1);
+}
+
+/** `unchanged` for the members of a record or list; primitives are matched without a call. */
+function unchangedMembers(value: object, seal: readonly unknown[], at: number): number {
+  let position = at;
   if (Array.isArray(value)) {
     if (seal[position] !== value.length) return -1;
     position += 1;
     for (let index = 0; index < value.length; index += 1) {
-      position = unchanged(value[index], seal, position);
-      if (position < 0) return -1;
+      const member: unknown = value[index];
+      if (typeof member === 'object' && member !== null) {
+        if (seal[position] !== member) return -1;
+        position = unchangedMembers(member, seal, position + 1);
+        if (position < 0) return -1;
+      } else {
+        if (!Object.is(seal[position], member)) return -1;
+        position += 1;
+      }
     }
     return position;
   }
@@ -90,8 +102,15 @@ function unchanged(value: unknown, seal: readonly unknown[], at: number): number
   // Walks the keys without making a list of them; an inherited key can only fail the match.
   for (const key in record) {
     if (seen === count || seal[position] !== key) return -1;
-    position = unchanged(record[key], seal, position + 1);
-    if (position < 0) return -1;
+    const member = record[key];
+    if (typeof member === 'object' && member !== null) {
+      if (seal[position + 1] !== member) return -1;
+      position = unchangedMembers(member, seal, position + 2);
+      if (position < 0) return -1;
+    } else {
+      if (!Object.is(seal[position + 1], member)) return -1;
+      position += 2;
+    }
     seen += 1;
   }
   return seen === count ? position : -1;
