@@ -4,14 +4,16 @@
 //    of a chat of about 1, 5 and 30 MB, beside the runtime alone whose tool calls a bare driver
 //    answers at once. Steps are paired by their place in the turn; the percentiles are of the
 //    per-pair overhead. The saves, the bytes serialised and the bytes written per step are
-//    counted, and the 30 MB step is set beside the 1 MB step.
+//    counted, the overhead is set beside the step's three whole-file writes alone (two without
+//    and one with the syncs, of the chat's file as it stands), and the 30 MB step is set beside
+//    the 1 MB step.
 // 2. Send → first model request on the shell's road (scheduler, pool, the real agent and a new
 //    runtime child per chat), over fresh chats, beside the runtime alone's spawn → first
 //    `/responses`. Paired alike.
 // Every folder it makes is removed. Run: npx tsx bench/turn-step.ts
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -37,6 +39,7 @@ const chatSizes = [1_000_000, 5_000_000, 30_000_000];
 const warmSteps = 5;
 const pairedSteps = 101;
 const freshChats = 50;
+const writeRounds = 21;
 const interruptMs = 10_000;
 
 const script = 'local door = 1\n'.repeat(20);
@@ -155,6 +158,8 @@ class HeldModel {
 interface DesktopTurn extends Turn {
   writer: CountingWriter;
   steps: () => number;
+  /** The step's three saves alone: the chat file's bytes written whole as the step writes them. */
+  writes: () => Promise<number>;
 }
 
 async function desktopTurn(storage: string, savedBytes: number): Promise<DesktopTurn> {
@@ -193,9 +198,20 @@ async function desktopTurn(storage: string, savedBytes: number): Promise<Desktop
   await model.arrival();
   let index = 0;
   const counted = () => messages.filter((message) => message.method === 'turn/completed').length;
+  const file = join(storage, 'threads', `${thread.id}.json`);
+  const bare = new AtomicStateWriter();
   return {
     writer,
     steps: () => index,
+    writes: async () => {
+      const bytes = [await readFile(file)];
+      const copy = join(storage, 'threads', 'floor.json');
+      const start = performance.now();
+      await bare.write(copy, bytes, { sync: false });
+      await bare.write(copy, bytes, { sync: false });
+      await bare.write(copy, bytes);
+      return performance.now() - start;
+    },
     step: async () => {
       const start = performance.now();
       await model.answer(readStep(index));
@@ -238,6 +254,10 @@ async function perStep(root: string): Promise<void> {
       const megabytes = `${size / 1_000_000} MB`;
       console.log(overheadLine(`desktop overhead per turn step (${megabytes} chat)`, measured, bare, 'the runtime alone against an instant gateway'));
       console.log(versus(`turn step (${megabytes} chat)`, median(measured), median(bare), 'the runtime alone against an instant gateway'));
+      const writes: number[] = [];
+      for (let round = 0; round < writeRounds; round += 1) writes.push(await desktop.writes());
+      const overhead = median(measured.map((value, at) => value - bare[at]!));
+      console.log(versus(`desktop overhead per turn step (${megabytes} chat)`, overhead, median(writes), "the step's three whole-file writes alone"));
       steps.set(size, median(measured));
       const per = (value: number): string => (value / count).toFixed(2);
       console.log(
