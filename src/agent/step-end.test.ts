@@ -69,6 +69,49 @@ describe('endStep', () => {
     expect(runtime.answers[0]?.images).toEqual(['data:image/png;base64,AAAA']);
   });
 
+  it('answers the runtime while the synced receipt save is on its way, and goes on only once it has landed', async () => {
+    const runtime = new ScriptedRuntime([reply('list_files'), reply('answer', { message: 'Done.' })]);
+    let land = (): void => undefined;
+    let holding = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    const turn = engineTurn({
+      runtimes: [runtime],
+      execute: () => Promise.resolve(outcome(['a.lua'])),
+      landed: (thread, synced) => {
+        if (!synced || thread.context.at(-1)?.content.startsWith(receiptPrefix) !== true) return Promise.resolve();
+        holding();
+        return new Promise((resolve) => {
+          land = resolve;
+        });
+      },
+    });
+    const ran = turn.run();
+    await held;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.answers).toHaveLength(1);
+    expect(turn.items('agentMessage')).toHaveLength(0);
+    land();
+    expect(await ran).toMatchObject({ status: 'completed' });
+  });
+
+  it('fails the turn when the receipt save fails, though the runtime already has its answer', async () => {
+    const runtime = new ScriptedRuntime([reply('list_files'), reply('answer', { message: 'Done.' })]);
+    const turn = engineTurn({
+      runtimes: [runtime],
+      execute: () => Promise.resolve(outcome(['a.lua'])),
+      landed: (thread, synced) =>
+        synced && thread.turns[0]?.completion === undefined && thread.context.at(-1)?.content.startsWith(receiptPrefix) === true
+          ? Promise.reject(new Error('disk full'))
+          : Promise.resolve(),
+    });
+    expect(await turn.run()).toMatchObject({ status: 'failed' });
+    expect(runtime.answers).toHaveLength(1);
+    expect(turn.items('agentMessage')).toHaveLength(0);
+    expect(turn.diagnostics.some((value) => value instanceof Error && value.message === 'disk full')).toBe(true);
+  });
+
   it('restarts the runtime on a planning refresh without answering its call', async () => {
     const first = new ScriptedRuntime([reply('list_files')]);
     const second = new ScriptedRuntime([reply('answer', { message: 'Done.' })]);

@@ -241,37 +241,50 @@ export async function endStep(context: TurnContext, parts: Pick<TurnParts, 'rest
   thread.context.push(message);
   step.messages.push(message);
   retainImages(thread);
-  await services.save(thread);
-  context.actionQueue.observe(reply, succeeded);
+  // The synced receipt save is awaited once the runtime has its answer, so the disk's sync and
+  // the runtime's next move overlap; every later save of the file is queued behind this one, so
+  // nothing the next step saves, and no model request, goes ahead of it.
+  const receiptSaved = services.save(thread);
+  receiptSaved.catch(() => undefined);
+  try {
+    context.actionQueue.observe(reply, succeeded);
 
-  const blenderBuilt = succeeded && studio && (context.blenderBuildTools ?? []).some((offered) => offered.name === reply.path);
-  const planning = guards.planning.observe(reply, result, review.verificationState().revision, blenderBuilt);
-  if (planning) for (const judged of step.messages) context.planningMessages.add(judged);
-  if (planning === 'refresh') {
-    context.planningRecovery = true;
-    guards.verification.contextRefreshed();
-    channel.progress('refreshing-plan');
-    await parts.restartHarness(context);
-    return 'restarted';
-  }
+    const blenderBuilt = succeeded && studio && (context.blenderBuildTools ?? []).some((offered) => offered.name === reply.path);
+    const planning = guards.planning.observe(reply, result, review.verificationState().revision, blenderBuilt);
+    if (planning) for (const judged of step.messages) context.planningMessages.add(judged);
+    if (planning === 'refresh') {
+      await receiptSaved;
+      context.planningRecovery = true;
+      guards.verification.contextRefreshed();
+      channel.progress('refreshing-plan');
+      await parts.restartHarness(context);
+      return 'restarted';
+    }
 
-  const observations = canStudioScreenCapture(thread) ? step.observations : step.observations.filter((observation) => observation.viewport !== 'blank');
-  const verification = guards.verification.observe(review.verificationState(), observations);
-  if (verification === 'skip-screenshots') {
-    thread.studioViewportUnavailable = true;
-    review.skipBlankStudioScreenshots();
-    await services.save(thread);
-  } else if (verification === 'refresh') {
-    context.verificationRecovery = true;
-    context.actionQueue.clear();
-    channel.progress('refreshing-plan');
-    await parts.restartHarness(context);
-    return 'restarted';
-  }
+    const observations = canStudioScreenCapture(thread) ? step.observations : step.observations.filter((observation) => observation.viewport !== 'blank');
+    const verification = guards.verification.observe(review.verificationState(), observations);
+    if (verification === 'skip-screenshots') {
+      thread.studioViewportUnavailable = true;
+      review.skipBlankStudioScreenshots();
+      await services.save(thread);
+    } else if (verification === 'refresh') {
+      await receiptSaved;
+      context.verificationRecovery = true;
+      context.actionQueue.clear();
+      channel.progress('refreshing-plan');
+      await parts.restartHarness(context);
+      return 'restarted';
+    }
 
-  if (review.characterReviewAnswer() === undefined && step.pendingCall) {
-    context.harness?.respond(receipt, succeeded, images);
-    step.pendingCall = false;
+    if (review.characterReviewAnswer() === undefined && step.pendingCall) {
+      context.harness?.respond(receipt, succeeded, images);
+      step.pendingCall = false;
+    }
+  } catch (error) {
+    // A failed receipt save comes first, as it did when the step waited for it here.
+    await receiptSaved;
+    throw error;
   }
+  await receiptSaved;
   return 'answered';
 }

@@ -73,6 +73,8 @@ export interface EngineOptions {
   params?: AgentParams;
   /** Runs when the thread is saved; a throw fails that save. */
   onSave?: (thread: AgentThread) => void;
+  /** What a save's promise waits for after `onSave`; by default nothing. */
+  landed?: (thread: AgentThread, synced: boolean) => Promise<void>;
   loadUsage?: TurnServices['loadUsage'];
   requireTaskAccess?: () => void;
   /** Runs as each runtime opens, with the turn's context. */
@@ -134,7 +136,7 @@ export function engineTurn(options: EngineOptions = {}): EngineTurn {
       if (text !== JSON.stringify(saved)) throw new Error('The kept thread text differs from the record.');
       saves.push(text);
       syncs.push(saveOptions?.sync !== false);
-      return Promise.resolve();
+      return options.landed ? options.landed(saved, saveOptions?.sync !== false) : Promise.resolve();
     },
     diagnostic: (value) => void diagnostics.push(value),
     generate: () => Promise.reject(new Error('No model in this test.')),
