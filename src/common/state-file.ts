@@ -134,6 +134,7 @@ async function writeAll(handle: FileHandle, pieces: readonly Uint8Array[]): Prom
   while (rest.length > 0) {
     const batch = rest.slice(0, piecesPerWrite);
     let { bytesWritten } = await handle.writev(batch);
+    if (bytesWritten === 0) throw new Error('The state file takes no more bytes.');
     let index = 0;
     while (index < batch.length && bytesWritten >= batch[index]!.byteLength) {
       bytesWritten -= batch[index]!.byteLength;
