@@ -9,7 +9,6 @@ import {
   StudioWeaponModelRequired,
   ToolboxImportFailed,
 } from '../studio/index.js';
-import { WeaponTasksUnavailable } from '../weapons/index.js';
 import { actionRun, failedAction, fileActionFailedText, handleActionFailure } from './action-failure.js';
 import { actionStep, actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
 import type { TurnStep } from './turn-context.js';
@@ -110,7 +109,6 @@ describe('failures that let the turn go on', () => {
 describe('failures that stop the turn', () => {
   const rows: { name: string; error: unknown; status: string; thrown: unknown; recoveryStep?: boolean }[] = [
     { name: 'Blender tools missing', error: new BlenderToolsUnavailable(), status: 'not_executed', thrown: BlenderToolsUnavailable },
-    { name: 'weapon tasks missing', error: new WeaponTasksUnavailable(), status: 'not_executed', thrown: WeaponTasksUnavailable },
     { name: 'a blocked script installation', error: new ScriptInstallationBlocked(), status: 'not_executed', thrown: ScriptInstallationBlocked },
     {
       name: 'credits running out',

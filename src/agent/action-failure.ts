@@ -15,7 +15,7 @@ import {
   studioReadTools,
   ToolboxImportFailed,
 } from '../studio/index.js';
-import { WeaponControllerPreparationRequired, WeaponTasksUnavailable } from '../weapons/index.js';
+import { WeaponControllerPreparationRequired } from '../weapons/index.js';
 import {
   StudioBlankCaptureSkipped,
   StudioCommandReplayRejected,
@@ -147,7 +147,7 @@ export function handleActionFailure(context: TurnContext, step: TurnStep, run: A
   run.error = error;
   const tool = reply.action === 'studio_tool' ? reply.path : undefined;
 
-  if (error instanceof BlenderToolsUnavailable || error instanceof WeaponTasksUnavailable || error instanceof ScriptInstallationBlocked) {
+  if (error instanceof BlenderToolsUnavailable || error instanceof ScriptInstallationBlocked) {
     notExecuted(run, undefined);
     stopWith(context, item, 'not_executed', error);
   }

@@ -8,7 +8,6 @@ import {
 } from '../review/index.js';
 import { BackendError, BlenderBuildBlocked } from '../service/index.js';
 import { StudioAvailabilityError } from '../studio/index.js';
-import { WeaponTasksUnavailable } from '../weapons/index.js';
 import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget } from './test-support/engine-turn.js';
 import type { AgentTurn, TurnItem } from './thread-records.js';
 import { copyStudioPath, failedEnd, turnCompletion } from './turn-end.js';
@@ -37,7 +36,7 @@ describe('failedEnd', () => {
     expect(failedEnd(error, false, earlier)).toEqual(expected);
   });
 
-  it.each([new BlenderToolsUnavailable(), new WeaponTasksUnavailable()])('shows $publicMessage both as the final and the public message', (error) => {
+  it.each([new BlenderToolsUnavailable()])('shows $publicMessage both as the final and the public message', (error) => {
     expect(failedEnd(error, false, undefined)).toEqual({ status: 'interrupted', reason: 'backend_error', pause: { text: error.publicMessage }, publicMessage: error.publicMessage });
   });
 

@@ -14,7 +14,6 @@ import {
 } from '../review/index.js';
 import { BlenderBuildBlocked, type UsageReceipt } from '../service/index.js';
 import { StudioAvailabilityError } from '../studio/index.js';
-import { WeaponTasksUnavailable } from '../weapons/index.js';
 import type { AgentScriptSnapshot } from './agent-types.js';
 import type { AgentTurn, JsonRecord, TurnCompletion, TurnItem, TurnStatus } from './thread-records.js';
 import type { TurnContext } from './turn-context.js';
@@ -62,7 +61,7 @@ function fixedReason(error: unknown): string | undefined {
   if (error instanceof BlenderBuildBlocked) return 'blender_build_blocked';
   if (error instanceof ScriptInstallationBlocked) return 'script_installation_guard';
   if (error instanceof StudioAvailabilityError) return error.reason;
-  if (error instanceof BlenderToolsUnavailable || error instanceof WeaponTasksUnavailable) return 'backend_error';
+  if (error instanceof BlenderToolsUnavailable) return 'backend_error';
   return undefined;
 }
 
@@ -72,7 +71,6 @@ function pauseOf(error: unknown): FailedEnd['pause'] {
   if (
     error instanceof ActionRepairPaused ||
     error instanceof BlenderToolsUnavailable ||
-    error instanceof WeaponTasksUnavailable ||
     error instanceof ScriptInstallationBlocked ||
     error instanceof BlenderBuildBlocked
   ) {
@@ -90,7 +88,7 @@ export function failedEnd(error: unknown, aborted: boolean, earlier: string | un
   if (aborted) return { status: 'interrupted', stopReason: 'user', reason };
   const pause = pauseOf(error);
   if (pause) {
-    const shown = error instanceof BlenderToolsUnavailable || error instanceof WeaponTasksUnavailable ? error.publicMessage : undefined;
+    const shown = error instanceof BlenderToolsUnavailable ? error.publicMessage : undefined;
     return shown === undefined ? { status: 'interrupted', reason, pause } : { status: 'interrupted', reason, pause, publicMessage: shown };
   }
   if (hasReason(error, 'insufficient-credits')) return { status: 'interrupted', stopReason: 'credits', reason, publicMessage: error.publicMessage };

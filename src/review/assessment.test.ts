@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { privatePolicy } from '../common/index.js';
-import { WeaponTasksUnavailable } from '../weapons/index.js';
 import {
   assessReview,
   batchCheckIssue,
@@ -135,9 +134,14 @@ describe('assessReview: scope selection', () => {
   it.each([
     ['build', 'standard'],
     ['repair', 'custom'],
-  ])('refuses a weapon %s after validating it', (operation, controller) => {
+  ])('selects a weapon %s with the areas of its scope after validating it', (operation, controller) => {
     const submission = { kind: 'scope', feature: 'weapon', operation, behavior: 'hitscan', controller };
-    expect(() => judge(reviewState())(submission)).toThrow(WeaponTasksUnavailable);
+    const state = reviewState();
+    expect(judge(state)(submission)).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
+    expect(state.weaponTask).toBe(true);
+    expect(state.standardBuild).toBe(controller === 'standard');
+    expect(state.weapon.pending()).toBe(true);
+    expect(state.weapon.evidence()?.remaining).toEqual(['equip', 'grip', 'muzzle', 'ammunition_display', 'unequip_cleanup', 'respawn']);
     expect(judge(reviewState())({ ...submission, damage: 'yes' })).toMatchObject({ accepted: false, instruction: taskScopeInstructions });
   });
 

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { BackendError, privatePolicy, reviewBatch, withinCharacters, type ReviewBatchIssue } from '../common/index.js';
 import { itemIconReady, parseItemIcon } from '../studio/index.js';
-import { createSetupRecovery, createWeaponReview, requestsInventoryIconCheck, requestsWeaponShootingTests, WeaponTasksUnavailable } from '../weapons/index.js';
+import { createSetupRecovery, createWeaponReview, requestsInventoryIconCheck, requestsWeaponShootingTests } from '../weapons/index.js';
 import type { ConstructionMethod, ConstructionRole } from './construction-plan.js';
 import { BlenderToolsUnavailable } from './review-constants.js';
 import { canUpdateCapture, offers, unverifiedCapture } from './review-queries.js';
@@ -12,6 +12,7 @@ import { visualAreas, type ConstructionFinding, type TaskReviewState, type Verif
 import { requiredVerification } from './required-verification.js';
 import { boundedText, isPlainObject } from './review-values.js';
 import { applyScope } from './scope-selection.js';
+import { scopeWeaponAreas } from './scope-weapon-areas.js';
 import { taskScope, type TaskScope } from './task-scope.js';
 import { taskScopeInstructions } from './review-texts.js';
 
@@ -131,13 +132,12 @@ function rebuildWeaponReviews(state: TaskReviewState, scope: TaskScope): void {
   state.weaponTask = scope.feature === 'weapon' && scope.operation !== 'visual';
   state.standardBuild = state.weaponTask && scope.feature === 'weapon' && scope.controller === 'standard';
   const measured = scope.feature === 'weapon' && scope.behavior === 'hitscan' && scope.damage && scope.ammunition && scope.reload;
-  // Weapon builds and repairs are refused before this point, so no scope here has weapon areas.
   state.weapon = createWeaponReview(
     state.scopeRequest,
     state.weaponTask ? state.scopeHistory?.weapon : undefined,
     measured && offers(state, 'inspect_weapon'),
     measured && offers(state, 'test_weapon_controls'),
-    [],
+    scopeWeaponAreas(scope, state.scopeRequest),
   );
   state.setup = createSetupRecovery(
     measured && allowsWeaponShootingTests(state) ? state.scopeHistory?.setupRecovery : undefined,
@@ -161,7 +161,6 @@ function assessScope(state: TaskReviewState, queries: AssessmentQueries, submiss
   } catch {
     return rejection(queries, taskScopeInstructions);
   }
-  if (selected.feature === 'weapon' && selected.operation !== 'visual') throw new WeaponTasksUnavailable();
   const submitted = Array.isArray(submission.construction) ? submission.construction.length : 0;
   const construction = selected.construction ?? [];
   const checked =

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { StudioToolDefinition } from '../studio/index.js';
-import { InertSetupRecovery, InertWeaponReview, type WeaponArea, type WeaponCheckStatus, type WeaponReviewEvidence } from '../weapons/index.js';
+import { createSetupRecovery, createWeaponReview, type WeaponArea, type WeaponCheckStatus, type WeaponReview, type WeaponReviewEvidence } from '../weapons/index.js';
 import {
   beginEffectCapture,
   modelReferenceToolAllowed,
@@ -45,8 +45,8 @@ interface Weapon {
   findings?: WeaponCheckStatus[];
 }
 
-function weaponReview(weapon: Weapon): InertWeaponReview {
-  const review = new InertWeaponReview();
+function weaponReview(weapon: Weapon): WeaponReview {
+  const review = createWeaponReview('', undefined, false, false, []);
   review.controlsStarted = () => weapon.controlsStarted ?? false;
   review.controlsComplete = () => weapon.controlsComplete ?? false;
   review.visualReviewReady = () => weapon.visualReviewReady ?? false;
@@ -80,7 +80,7 @@ interface Case {
 }
 
 function state(spec: Case): OfferedToolState {
-  const setup = new InertSetupRecovery();
+  const setup = createSetupRecovery(undefined);
   if (spec.recoveryTools) setup.tools = spec.recoveryTools;
   if (spec.recoveryOpen) setup.state = () => ({ phase: 'testing', source_paths: [] });
   const imports = spec.imports ?? [];

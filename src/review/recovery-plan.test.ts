@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentReply } from '../service/index.js';
 import type { StudioTarget, StudioToolDefinition } from '../studio/index.js';
-import { InertSetupRecovery, type WeaponRecoveryPlan } from '../weapons/index.js';
+import { createSetupRecovery, type WeaponRecoveryPlan } from '../weapons/index.js';
 import { recoveryPlan } from './recovery-plan.js';
 
 const tools = JSON.parse(readFileSync(new URL('../studio/fixtures/offered-tools.golden.json', import.meta.url), 'utf8')) as StudioToolDefinition[];
@@ -14,7 +14,7 @@ function reply(path: string, args: unknown, action: AgentReply['action'] = 'stud
 }
 
 function recovery() {
-  const setup = new InertSetupRecovery();
+  const setup = createSetupRecovery(undefined);
   const plan = vi.fn((_reply: AgentReply, _tools: readonly StudioToolDefinition[]): WeaponRecoveryPlan | undefined => hostPlan);
   setup.plan = plan;
   return { setup, plan };

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { AgentReply } from '../service/index.js';
 import type { StudioInstance, StudioTarget, StudioToolDefinition } from '../studio/index.js';
-import { WeaponTasksUnavailable } from '../weapons/index.js';
 import { batchCheckIssue } from './assessment.js';
 import { sameChecksPendingMessage } from './final-answer-gate.js';
 import { scopeCheck } from './pending-checks.js';
@@ -212,12 +211,12 @@ describe('TaskReview with its real collaborators', () => {
     });
   });
 
-  it('refuses a weapon build scope, and shows no weapon area completed', () => {
+  it('selects a weapon build scope with its areas open, and shows no weapon area completed', () => {
     const subject = review(undefined, { request: 'Build a blaster that fires.' });
     const weapon = JSON.stringify({ kind: 'scope', feature: 'weapon', operation: 'build', behavior: 'hitscan', controller: 'standard', verification: { checks: ['playtest', 'visual'], reason: 'A weapon.' } });
-    expect(() => subject.assess(weapon)).toThrow(WeaponTasksUnavailable);
+    expect(subject.assess(weapon)).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
     expect(subject.verificationState().verified.filter((entry) => entry.startsWith('weapon:'))).toEqual([]);
-    expect(subject.result().WEAPON_REVIEW).toBeUndefined();
+    expect(subject.result().WEAPON_REVIEW).toMatchObject({ completed: [], remaining: expect.arrayContaining(['equip', 'respawn']) as unknown });
   });
 });
 

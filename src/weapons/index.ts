@@ -9,14 +9,7 @@ export {
   type WeaponArea,
   type WeaponReceiptType,
 } from './weapon-areas.js';
-export {
-  createSetupRecovery,
-  createWeaponReview,
-  InertSetupRecovery,
-  InertWeaponReview,
-  weaponSetupReviewInstructions,
-  WeaponTasksUnavailable,
-} from './inert-weapon-review.js';
+export { createSetupRecovery, createWeaponReview } from './weapon-review-factory.js';
 export type {
   SavedSetupRecovery,
   SavedWeaponReview,
@@ -37,7 +30,14 @@ export type {
 export { WeaponControllerPreparationRequired, weaponPreparationReasons, type WeaponPreparationReason } from './weapon-errors.js';
 export { parseWeaponMeasurement, type WeaponMeasurement } from './weapon-measurement.js';
 export { WeaponPreparationBlocked, WeaponPreparationGuard, WeaponReviewBlocked } from './preparation-guard.js';
-export { weaponSetupInspection, weaponSetupMissing, weaponSetupRequest, type WeaponSetupPlan, type WeaponSound } from './weapon-setup.js';
+export {
+  weaponSetupInspection,
+  weaponSetupMissing,
+  weaponSetupRequest,
+  weaponSetupReviewInstructions,
+  type WeaponSetupPlan,
+  type WeaponSound,
+} from './weapon-setup.js';
 export { explicitExclusion, exclusionWords, needsMeasurement } from './weapon-exclusion.js';
 export { weaponInstructions, weaponVisualInstructions } from './weapon-review-texts.js';
 export type { WeaponClientState, WeaponReceipt } from './weapon-receipts.js';

@@ -1,7 +1,11 @@
 // The saved setup around a standard weapon before its first Play check: the submission that
 // may relieve the hotbar or the sounds by the user's own words, the read-only Edit inspection,
 // and the list of what it found missing.
+import { privatePolicy } from '../common/index.js';
 import { luaString } from '../studio/index.js';
+
+/** The instructions of the weapon setup review. */
+export const weaponSetupReviewInstructions = privatePolicy('ef7f602fbf4659729355');
 
 export type WeaponSound = 'FireSound' | 'ReloadSound';
 

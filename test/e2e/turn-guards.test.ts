@@ -150,27 +150,6 @@ describe('guards, refusals and faults of turns in the real app', () => {
     }
   });
 
-  it('ends a weapon build with the sentence that weapon tasks are unavailable', async () => {
-    const threadId = await newChat();
-    const end = await run(threadId, 'Build a blaster.', [
-      step('weapon scope', {
-        action: 'review_task',
-        content: {
-          kind: 'scope',
-          feature: 'weapon',
-          operation: 'build',
-          behavior: 'hitscan',
-          controller: 'standard',
-          construction: [{ object: 'Blaster', role: 'model', method: 'toolbox', reason: 'A Creator Store blaster.' }],
-          verification: { checks: ['visual'], reason: 'The blaster must be seen.' },
-        },
-      }),
-    ]);
-    expect(service.control.replyMismatches).toEqual([]);
-    expect(end).toMatchObject({ status: 'interrupted' });
-    expect(await finals(threadId)).toEqual(['Weapon tasks are not available in this build.']);
-  });
-
   /** Sends a turn whose first model reply never comes, and waits until the request is in. */
   async function hangingTurn(threadId: string): Promise<void> {
     const posts = service.control.received('POST /desktop/ai/reply').length;
