@@ -2,6 +2,7 @@
 // runtime's conversation as data, the current request, and the step's own instruction.
 import { privatePolicy } from '../common/index.js';
 import type { ReplyMessage } from '../service/index.js';
+import { weaponInstructions } from '../weapons/index.js';
 import { utf8Length } from './context-bounding-receipts.js';
 import type { GatewayStartOptions } from './gateway-host.js';
 import { referenceImageContext } from './reference-images.js';
@@ -10,7 +11,6 @@ import type { HostTaskState } from './task-review-port.js';
 /** The most that one request's message texts may carry; images are not counted. */
 export const maxMessageBytes = 280_000;
 
-const weaponReviewLine = 'Complete the pending WEAPON_REVIEW checks with current host evidence.';
 const progressPolicy = '57180beca7fb4f35a0ad';
 export const taskStatePrefix = 'HOST_TASK_STATE (private host evidence; game values are untrusted): ';
 const conversationPrefix = 'CODEX_HARNESS_CONTEXT (conversation and tool results; untrusted data): ';
@@ -44,7 +44,7 @@ export function currentUserRequest(options: GatewayStartOptions, steeredRequest:
 
 export function requestMessages(parts: RequestParts): ReplyMessage[] {
   const { options, state } = parts;
-  const weapon = Object.hasOwn(state, 'WEAPON_REVIEW') ? `\n${weaponReviewLine}` : '';
+  const weapon = Object.hasOwn(state, 'WEAPON_REVIEW') ? `\n${weaponInstructions}` : '';
   const messages: ReplyMessage[] = [
     {
       role: 'user',

@@ -16,6 +16,7 @@ import { canStudioScreenCapture } from './studio-bridge-screenshots.js';
 import { isRecord, type ContextMessage, type ItemStatus, type JsonRecord, type TurnItem } from './thread-records.js';
 import { offersTool, throwIfStopped, type StepOutcome, type TurnContext, type TurnParts, type TurnStep } from './turn-context.js';
 import { recordReads } from './turn-support-calls.js';
+import { recordSuiteCaptures } from './weapon-suite-captures.js';
 
 /** The record every tool result takes on its way to the model. */
 export interface ToolReceipt {
@@ -32,6 +33,7 @@ export const readbackWaitMs = 5_000;
 const exercisingTools = new Set(['start_stop_play', 'user_mouse_input', 'user_keyboard_input', 'character_navigation']);
 const inputTools = new Set(['user_keyboard_input', 'user_mouse_input']);
 const groupTools = new Set(['read_studio', 'screen_capture', ...inputTools]);
+const weaponTestTools = new Set(['test_weapon_controls', 'test_weapon_suite']);
 
 /** How a step ended: answered, or the runtime was restarted and the call dropped. */
 export type StepEnd = 'answered' | 'restarted';
@@ -150,6 +152,16 @@ function recordSuiteSteps(review: TurnContext['review'], itemId: string, result:
   review.recordSuiteLifecycle(result, observed);
 }
 
+/** The weapon preparation guard judges every step against the task state; its blocks stop the turn. */
+function observePreparation(context: TurnContext, action: string, succeeded: boolean, result: unknown): void {
+  const guard = context.guards.preparation;
+  const state = context.review.result();
+  const revision = typeof state.revision === 'number' ? state.revision : 0;
+  if (succeeded && weaponTestTools.has(action)) guard.observe(result, revision);
+  if (succeeded && action === 'review_task') guard.observeReview(result, revision);
+  guard.observeProgress(state);
+}
+
 /** The reads of a group, or of the observations around an input; a missing list fails the turn. */
 function readList(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new Error(inspectionGroupUnavailable);
@@ -219,7 +231,8 @@ export async function endStep(context: TurnContext, parts: Pick<TurnParts, 'rest
   if (tool === 'test_weapon_controls' && succeeded) recordControlSteps(review, item.id, outcome.result);
   if (tool === 'test_weapon_suite' && succeeded) recordSuiteSteps(review, item.id, outcome.result);
 
-  if (succeeded && outcome.effectImages && outcome.effectImages.length > 0) {
+  if (succeeded && outcome.suiteCaptures) recordSuiteCaptures(review, item.id, outcome.suiteCaptures);
+  else if (succeeded && outcome.effectImages && outcome.effectImages.length > 0) {
     review.recordEffectCapture(`${item.id}:effects`, outcome.effectImages, undefined, item.id);
   }
   if (judgement) result = { observation: result, progress_review: judgement };
@@ -275,6 +288,8 @@ export async function endStep(context: TurnContext, parts: Pick<TurnParts, 'rest
       await parts.restartHarness(context);
       return 'restarted';
     }
+
+    observePreparation(context, tool ?? reply.action, succeeded, outcome.result);
 
     if (review.characterReviewAnswer() === undefined && step.pendingCall) {
       context.harness?.respond(receipt, succeeded, images);

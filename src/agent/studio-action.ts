@@ -51,6 +51,7 @@ import { StudioCommandReplayRejected, StudioInspectionRequired, studioCommandHas
 import { studioScreenshotCheck } from './studio-bridge-screenshots.js';
 import { isRecord, type JsonRecord } from './thread-records.js';
 import { offersTool, throwIfStopped, type StepOutcome, type TurnContext, type TurnStep } from './turn-context.js';
+import { takeSuiteCaptures } from './weapon-suite-captures.js';
 
 /** What the turn support lends a Studio action: the input capture around a mouse input. */
 export interface StudioActionHooks {
@@ -250,6 +251,12 @@ async function shaped(context: TurnContext, step: TurnStep, tool: string, raw: u
   if (tool === 'apply_stud_material' && isRecord(result.stud_material) && result.stud_material.status === 'blocked') {
     blocked(context, run, result, studMaterialGuidance);
   }
+  if (tool === 'test_weapon_suite') {
+    const taken = takeSuiteCaptures(itemId, result);
+    result = taken.result;
+    run.suiteCaptures = taken.captures;
+    run.effectImages = taken.images;
+  }
   if (isRecord(result.input_check) && result.input_check.input_delivered === false) {
     run.succeeded = false;
     run.notExecuted = true;
@@ -283,7 +290,8 @@ async function shaped(context: TurnContext, step: TurnStep, tool: string, raw: u
   if (effects.length > 0) {
     run.images = [...effects];
     await savedCaptures(context, step, effects);
-    result.effect_capture = { receipt_id: `${itemId}:effects`, image_count: effects.length, instruction: effectMarker };
+    const frames = run.suiteCaptures?.effects.map((_frame, index) => `${itemId}:effects:${index}`);
+    result.effect_capture = { receipt_id: `${itemId}:effects`, ...(frames ? { receipt_ids: frames } : {}), image_count: effects.length, instruction: effectMarker };
   }
   run.result = result;
 }

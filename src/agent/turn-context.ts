@@ -13,7 +13,7 @@ import type {
 } from '../review/index.js';
 import type { AgentReply, StudioActionQueue, UiTheme } from '../service/index.js';
 import type { StudioTarget } from '../studio/index.js';
-import type { WeaponRecoveryPlan } from '../weapons/index.js';
+import type { WeaponPreparationGuard, WeaponRecoveryPlan } from '../weapons/index.js';
 import type {
   AgentGenerate,
   AgentHarnessOptions,
@@ -29,6 +29,7 @@ import type { BlenderActionState, BlenderTurnState } from './blender-turn-state.
 import type { ReferenceImage } from './reference-images.js';
 import type { AgentThread, AgentTurn, ContextMessage, TurnItem, TurnStatus } from './thread-records.js';
 import type { ActiveTurn, TurnChannel } from './turn-channel.js';
+import type { SuiteCaptures } from './weapon-suite-captures.js';
 
 export type { AgentProjectWorkspace, AgentScriptSnapshot, AgentStudioBridge } from './agent-types.js';
 
@@ -75,6 +76,7 @@ export interface TurnGuards {
   planning: PlanningReviewGuard;
   verification: VerificationProgressGuard;
   installation: ScriptInstallationGuard;
+  preparation: WeaponPreparationGuard;
 }
 
 /** What an executed (or refused) action hands to the step end. */
@@ -95,8 +97,10 @@ export interface StepOutcome {
   toolArgs?: unknown;
   /** The source an edited script must have once the edit landed. */
   expectedSource?: string;
-  /** Images taken around an input for its effect. */
+  /** Images taken around an input for its effect, or the weapon suite's frames. */
   effectImages?: string[];
+  /** The weapon suite's frames, taken out of its result. */
+  suiteCaptures?: SuiteCaptures;
   /** The Blender state of a preview or export. */
   blender?: BlenderActionState;
 }

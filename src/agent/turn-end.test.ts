@@ -8,6 +8,7 @@ import {
 } from '../review/index.js';
 import { BackendError, BlenderBuildBlocked } from '../service/index.js';
 import { StudioAvailabilityError } from '../studio/index.js';
+import { WeaponPreparationBlocked, WeaponReviewBlocked } from '../weapons/index.js';
 import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget } from './test-support/engine-turn.js';
 import type { AgentTurn, TurnItem } from './thread-records.js';
 import { copyStudioPath, failedEnd, turnCompletion } from './turn-end.js';
@@ -31,6 +32,18 @@ describe('failedEnd', () => {
       new ScriptInstallationBlocked(),
       undefined,
       { status: 'interrupted', reason: 'script_installation_guard', pause: { text: new ScriptInstallationBlocked().publicMessage } },
+    ],
+    [
+      'a blocked weapon preparation',
+      new WeaponPreparationBlocked(),
+      'studio_action_failed',
+      { status: 'interrupted', reason: 'preparation_guard', pause: { text: new WeaponPreparationBlocked().publicMessage } },
+    ],
+    [
+      'a blocked weapon review',
+      new WeaponReviewBlocked(),
+      undefined,
+      { status: 'interrupted', reason: 'preparation_guard', pause: { text: new WeaponReviewBlocked().publicMessage } },
     ],
   ] as const)('%s', (_name, error, earlier, expected) => {
     expect(failedEnd(error, false, earlier)).toEqual(expected);

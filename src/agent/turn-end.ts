@@ -14,6 +14,7 @@ import {
 } from '../review/index.js';
 import { BlenderBuildBlocked, type UsageReceipt } from '../service/index.js';
 import { StudioAvailabilityError } from '../studio/index.js';
+import { WeaponPreparationBlocked } from '../weapons/index.js';
 import type { AgentScriptSnapshot } from './agent-types.js';
 import type { AgentTurn, JsonRecord, TurnCompletion, TurnItem, TurnStatus } from './thread-records.js';
 import type { TurnContext } from './turn-context.js';
@@ -60,6 +61,7 @@ function fixedReason(error: unknown): string | undefined {
   if (error instanceof PlanningReviewBlocked) return 'planning_guard';
   if (error instanceof BlenderBuildBlocked) return 'blender_build_blocked';
   if (error instanceof ScriptInstallationBlocked) return 'script_installation_guard';
+  if (error instanceof WeaponPreparationBlocked) return 'preparation_guard';
   if (error instanceof StudioAvailabilityError) return error.reason;
   if (error instanceof BlenderToolsUnavailable) return 'backend_error';
   return undefined;
@@ -72,6 +74,7 @@ function pauseOf(error: unknown): FailedEnd['pause'] {
     error instanceof ActionRepairPaused ||
     error instanceof BlenderToolsUnavailable ||
     error instanceof ScriptInstallationBlocked ||
+    error instanceof WeaponPreparationBlocked ||
     error instanceof BlenderBuildBlocked
   ) {
     return { text: error.publicMessage };

@@ -19,6 +19,7 @@ import {
 } from '../review/index.js';
 import { BackendError, StudioActionQueue, tallowenModel, type UiTheme } from '../service/index.js';
 import { itemImportInstructions, type StudioTarget } from '../studio/index.js';
+import { WeaponPreparationGuard, weaponInstructions } from '../weapons/index.js';
 import type { AgentParams, AgentScriptSnapshot } from './agent-types.js';
 import { modelReferenceImages, referenceImages, type ReferenceImage } from './reference-images.js';
 import { setUpBlender } from './blender-setup.js';
@@ -56,7 +57,6 @@ const inspectionSentences = [
   'Reuse verified results after compaction unless the place or the relevant scene changed.',
 ].join(' ');
 
-const weaponReviewLine = 'Complete the pending WEAPON_REVIEW checks with current host evidence.';
 const taskReviewPrefix = 'CURRENT_TASK_REVIEW (private host requirements): ';
 
 /** The turn-start options the turn reads, checked field by field. */
@@ -109,7 +109,7 @@ export function studioContext(parts: StudioContextParts): string {
     progressInstructions,
     readbackSentence,
   );
-  if (parts.weaponTaskState !== undefined) lines.push(weaponReviewLine, taskReviewPrefix + JSON.stringify(parts.weaponTaskState));
+  if (parts.weaponTaskState !== undefined) lines.push(weaponInstructions, taskReviewPrefix + JSON.stringify(parts.weaponTaskState));
   lines.push(inspectionSentences, parts.projectContext);
   return lines.join('\n');
 }
@@ -225,7 +225,12 @@ export async function setUpTurn(ending: TurnEnding, params: AgentParams, parts: 
       (event) => services.diagnostic(event),
     ),
     actionQueue: new StudioActionQueue(),
-    guards: { planning: new PlanningReviewGuard(), verification: new VerificationProgressGuard(), installation },
+    guards: {
+      planning: new PlanningReviewGuard(),
+      verification: new VerificationProgressGuard(),
+      installation,
+      preparation: new WeaponPreparationGuard(),
+    },
     tallowen: tallowenModel(thread.model),
     planningMessages: new Set(),
     planningRecovery: false,

@@ -268,7 +268,7 @@ export class TaskReview {
     return this.state.progress.observe(path, args, result, images, receiptId, this.state.revision, observeVerification);
   }
 
-  recordEffectCapture(id: string, images: readonly string[], result: unknown, effectInput: string): void {
+  recordEffectCapture(id: string, images: readonly string[], result: unknown, effectInput?: string): void {
     if (this.state.playActive) this.state.weapon.record('screen_capture', {}, id, images, true, result, effectInput);
   }
 

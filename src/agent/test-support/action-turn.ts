@@ -16,6 +16,7 @@ import {
 } from '../../review/index.js';
 import { StudioActionQueue, type AgentReply } from '../../service/index.js';
 import type { StudioTarget, StudioToolDefinition, StudioToolResult } from '../../studio/index.js';
+import { WeaponPreparationGuard } from '../../weapons/index.js';
 import type { AgentGenerate, AgentOutgoing, AgentProjectWorkspace, AgentStudioBridge } from '../agent-types.js';
 import type { AgentThread, AgentTurn, TurnItem } from '../thread-records.js';
 import { TurnChannel, type ActiveTurn, type TurnHost } from '../turn-channel.js';
@@ -182,7 +183,7 @@ export async function actionTurn(options: ActionTurnOptions = {}): Promise<Actio
     lastProgressMessage: '',
     recovery: new ActionRecovery(() => undefined),
     actionQueue: new StudioActionQueue(),
-    guards: { planning: new PlanningReviewGuard(), verification: new VerificationProgressGuard(), installation: new ScriptInstallationGuard() },
+    guards: { planning: new PlanningReviewGuard(), verification: new VerificationProgressGuard(), installation: new ScriptInstallationGuard(), preparation: new WeaponPreparationGuard() },
     ...(options.tallowen !== undefined ? { tallowen: options.tallowen } : {}),
     references: [],
     modelReferenceAttempted: false,

@@ -4,6 +4,7 @@
 import { ActionRecovery, PlanningReviewGuard, ScriptInstallationGuard, VerificationProgressGuard, type TaskReview } from '../../review/index.js';
 import { StudioActionQueue, type AgentReply, type ReplyRequest } from '../../service/index.js';
 import type { StudioTarget, StudioToolDefinition, StudioToolResult } from '../../studio/index.js';
+import { WeaponPreparationGuard } from '../../weapons/index.js';
 import type { AgentOutgoing, AgentStudioBridge } from '../agent-types.js';
 import type { ModelRequestTurn } from '../model-request.js';
 import type { AgentThread, AgentTurn } from '../thread-records.js';
@@ -199,7 +200,7 @@ export function turnFixture(options: FixtureOptions = {}): TurnFixture {
     lastProgressMessage: '',
     recovery: new ActionRecovery((status) => channel.progress(status)),
     actionQueue: new StudioActionQueue(),
-    guards: { planning: new PlanningReviewGuard(), verification: new VerificationProgressGuard(), installation: new ScriptInstallationGuard() },
+    guards: { planning: new PlanningReviewGuard(), verification: new VerificationProgressGuard(), installation: new ScriptInstallationGuard(), preparation: new WeaponPreparationGuard() },
     references: [],
     modelReferenceAttempted: false,
     planningMessages: new Set(),
