@@ -178,7 +178,8 @@ export function offeredStudioTools(state: OfferedToolState, queries: OfferedTool
   if (vehicleTask(state) || state.weaponTask || state.scope?.feature === 'weapon') list = without(list, ['build_scene']);
   if (state.observedMode === 'Play') list = without(list, editOnlyTools);
   if (holdsPlay(state)) list = without(list, ['start_stop_play']);
-  if (state.scope === undefined || state.scope.controller !== 'standard' || queries.missingWeaponModel() !== undefined) {
+  // Without a selected scope the controller is still open, so neither tool is ruled out yet.
+  if (state.scope !== undefined && (state.scope.controller !== 'standard' || queries.missingWeaponModel() !== undefined)) {
     list = without(list, ['install_weapon_controller', 'test_weapon_suite']);
   }
   return withOfferedReads(list);
