@@ -48,7 +48,7 @@ import { taskGuidance } from './task-guidance.js';
 import { taskScope, type TaskScope } from './task-scope.js';
 import { hostTaskState } from './task-state.js';
 import { verificationTargets } from './task-verification.js';
-import { missingWeaponModel, reviewWeaponSetup, type WeaponSetupChecks, type WeaponSetupReviewResult } from './weapon-setup-review.js';
+import { missingWeaponModel, reviewWeaponSetup, weaponSetupChecks, type WeaponSetupChecks, type WeaponSetupReviewResult } from './weapon-setup-review.js';
 import {
   independentReviewCapture,
   validVisualBounds,
@@ -509,7 +509,7 @@ export class TaskReview {
   async reviewWeaponSetup(
     input: unknown,
     read: (args: Record<string, unknown>) => Promise<unknown>,
-    checks?: WeaponSetupChecks,
+    checks: WeaponSetupChecks = weaponSetupChecks,
   ): Promise<WeaponSetupReviewResult> {
     const review = await reviewWeaponSetup(this.state, input, read, checks);
     if (review.reviewedRevision !== undefined) this.state.weaponSetupRevision = review.reviewedRevision;

@@ -50,7 +50,7 @@ describe('missingWeaponModel', () => {
 });
 
 describe('reviewWeaponSetup', () => {
-  const plan: WeaponSetupPlan = { skippedSounds: new Set(['ReloadSound']) };
+  const plan: WeaponSetupPlan = { defaultInventory: false, skippedSounds: new Set(['ReloadSound']) };
   const inspection = { datamodel_type: 'Edit', code: '-- inspect' };
 
   function checks(missing: string[] | undefined, accepts = true): WeaponSetupChecks {
@@ -91,7 +91,7 @@ describe('reviewWeaponSetup', () => {
   });
 
   it('lists the sounds that may stay missing in the order the plan skipped them', async () => {
-    const skipped: WeaponSetupPlan = { skippedSounds: new Set(['ReloadSound', 'FireSound']) };
+    const skipped: WeaponSetupPlan = { defaultInventory: false, skippedSounds: new Set(['ReloadSound', 'FireSound']) };
     const setup: WeaponSetupChecks = { request: () => skipped, inspection: () => inspection, missing: () => [] };
     const review = await reviewWeaponSetup(setupState(), { kind: 'weapon_setup' }, () => Promise.resolve({ content: '{}' }), setup);
     expect(review.result).toMatchObject({ accepted: true, audio_unavailable: ['ReloadSound', 'FireSound'] });
@@ -106,7 +106,7 @@ describe('reviewWeaponSetup', () => {
   });
 
   it.each<[string, Partial<WeaponSetupState>, WeaponSetupChecks | undefined]>([
-    ['no setup checks in this build', {}, undefined],
+    ['a submission without its kind, on the real checks', {}, undefined],
     ['a submission that gives no plan', {}, checks([], false)],
     ['no installed controller', { weaponSetupTool: undefined }, checks([])],
     ['a custom controller', { scope: weaponBuild([entry('blender')], 'custom') }, checks([])],

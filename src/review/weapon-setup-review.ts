@@ -1,17 +1,17 @@
 // A weapon build whose model or saved setup is still missing: which tool must still import the
 // model, and the read-only review of the saved setup before its Play check.
-import { weaponSetupReviewInstructions } from '../weapons/index.js';
+import {
+  weaponSetupInspection,
+  weaponSetupMissing,
+  weaponSetupRequest,
+  weaponSetupReviewInstructions,
+  type WeaponSetupPlan,
+  type WeaponSound,
+} from '../weapons/index.js';
 import { checksStandardWeaponSetup, weaponBuild } from './review-queries.js';
 import type { TaskReviewState } from './review-state.js';
 
-export type WeaponSound = 'FireSound' | 'ReloadSound';
-
-/** A validated weapon setup submission. */
-export interface WeaponSetupPlan {
-  inventoryStartup?: unknown;
-  defaultInventory?: unknown;
-  skippedSounds: ReadonlySet<WeaponSound>;
-}
+export type { WeaponSetupPlan, WeaponSound };
 
 /** The weapon setup functions of the weapons subsystem that the review runs. */
 export interface WeaponSetupChecks {
@@ -19,6 +19,9 @@ export interface WeaponSetupChecks {
   inspection(weapon: string, plan: WeaponSetupPlan): Record<string, unknown>;
   missing(result: unknown, plan: WeaponSetupPlan): string[] | undefined;
 }
+
+/** The setup checks of the weapons subsystem. */
+export const weaponSetupChecks: WeaponSetupChecks = { request: weaponSetupRequest, inspection: weaponSetupInspection, missing: weaponSetupMissing };
 
 /** The answer to a `review_task` of kind "weapon_setup", keys in this order. */
 export interface WeaponSetupReviewResult {
@@ -73,17 +76,17 @@ export type WeaponSetupState = Pick<
 
 /**
  * Reviews the saved weapon setup with one read-only Edit inspection. Refusals are answers; only
- * the failures of `read` pass to the caller. Without the setup checks no plan can be made.
+ * the failures of `read` pass to the caller.
  */
 export async function reviewWeaponSetup(
   state: WeaponSetupState,
   input: unknown,
   read: (args: Record<string, unknown>) => Promise<unknown>,
-  checks?: WeaponSetupChecks,
+  checks: WeaponSetupChecks = weaponSetupChecks,
 ): Promise<WeaponSetupReview> {
-  const plan = checks?.request(input, state.scopeRequest, state.weaponAudioSearches);
+  const plan = checks.request(input, state.scopeRequest, state.weaponAudioSearches);
   const weapon = state.weaponSetupTool;
-  if (!checks || !plan || weapon === undefined || !checksStandardWeaponSetup(state)) return refused();
+  if (!plan || weapon === undefined || !checksStandardWeaponSetup(state)) return refused();
   if (state.playActive || state.observedMode === 'Play' || missingWeaponModel(state) !== undefined) return refused();
   const missing = checks.missing(await read(checks.inspection(weapon, plan)), plan);
   if (missing === undefined) return { result: { kind: 'weapon_setup', accepted: false, instruction: unreadableSetupInstruction } };

@@ -1,0 +1,191 @@
+// A standard weapon build reviewed from scope to answer on the real weapon review and setup
+// recovery. The suite's result comes from the Studio stand-in's weapon place; the rest is
+// recorded as the turn records it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { weaponKitFor, weaponServerSource } from '../../dev/service/weapon-kit/index.js';
+import { defaultInstances, devStudioLauncher, obbyPlace, type DevStudioLauncher } from '../../dev/studio/index.js';
+import type { AgentReply } from '../service/index.js';
+import { RobloxStudioConnection, type StudioTarget } from '../studio/index.js';
+import { weaponSetupReviewInstructions } from '../weapons/index.js';
+import type { ReviewCollaborators } from './review-state.js';
+import { SceneMemory } from './scene-memory.js';
+import { StudioProgress } from './studio-progress.js';
+import { taskLedger } from './task-ledger.js';
+import { TaskReview } from './task-review.js';
+
+// The place runs on a virtual clock that the suite's own waits move.
+const clock = vi.hoisted(() => ({ announce: (_milliseconds: number): Promise<void> => Promise.resolve() }));
+vi.mock('../weapons/control-test-pause.js', () => ({
+  pause: async (milliseconds: number, signal: AbortSignal): Promise<void> => {
+    signal.throwIfAborted();
+    await clock.announce(milliseconds);
+  },
+}));
+
+const project = '/tmp/projects/weapon-scenario';
+const request = 'Build a Toolbox rifle with the standard controller and test its firing, damage, ammunition and reload. Do not add any sounds.';
+const collaborators: ReviewCollaborators = { studioProgress: (saved) => new StudioProgress(saved), sceneMemory: (saved) => new SceneMemory(saved), taskLedger };
+
+let open: { connection: RobloxStudioConnection; dev: DevStudioLauncher }[] = [];
+
+afterEach(async () => {
+  for (const { connection, dev } of open) {
+    connection.stop();
+    await dev.close();
+  }
+  open = [];
+});
+
+async function weaponPlace(): Promise<{ connection: RobloxStudioConnection; target: StudioTarget }> {
+  const place = obbyPlace();
+  place.scripts.push({ path: 'game.ServerScriptService.RifleServer', className: 'Script', source: weaponServerSource('Rifle') });
+  const [obby, racer] = defaultInstances();
+  const weapon = { capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1, clock: 'virtual' as const };
+  const dev = await devStudioLauncher({ instances: [{ ...obby!, mode: 'Play', place, weapon }, racer!] });
+  const connection = new RobloxStudioConnection(
+    () => undefined,
+    () => dev.discover(),
+    (path) => dev.launch(path),
+    undefined,
+    (options) => Promise.resolve(weaponKitFor(options)),
+  );
+  open.push({ connection, dev });
+  clock.announce = (milliseconds) => dev.announceWait(milliseconds);
+  await connection.refresh();
+  connection.select(project, 'studio-obby');
+  const target = connection.capture(project);
+  if (!target) throw new Error('no target');
+  target.canScreenCapture = () => false;
+  return { connection, target };
+}
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function act(subject: TaskReview, tool: string, args: unknown, result: unknown, receiptId: string, images: string[] = []): void {
+  subject.observe(tool, args, result, images, receiptId);
+  subject.record({ action: 'studio_tool', path: tool, args, succeeded: true, receiptId, result, ...(images.length > 0 ? { images } : {}) });
+}
+
+/** The suite as the step end records it: its checks, their steps, its observations, then its lifecycle. */
+function recordSuite(subject: TaskReview, id: string, result: Fields): void {
+  act(subject, 'test_weapon_suite', { player: 'Tester', weapon: 'Rifle' }, result, id);
+  const suite = result.weapon_suite as Fields;
+  (suite.tests as Fields[]).forEach((test, testIndex) => {
+    const record = test.weapon_test as Fields;
+    const steps = (record.steps as Fields[] | undefined) ?? [];
+    const first = isFields(steps[0]?.arguments) ? steps[0].arguments : {};
+    subject.record({ action: 'studio_tool', path: 'test_weapon_controls', args: { ...first, check: record.check }, succeeded: true, receiptId: `${id}:check:${testIndex}`, result: test });
+    const receipts = steps.map((step, stepIndex) => {
+      const receiptId = `${id}:test:${testIndex}:${stepIndex}`;
+      subject.record({ action: 'studio_tool', path: step.name as string, args: step.arguments, succeeded: true, receiptId, result: step.result });
+      return receiptId;
+    });
+    subject.recordControls(test, receipts);
+  });
+  const observed = (suite.observations as Fields[]).map((entry, index) => {
+    const receiptId = `${id}:${index}`;
+    act(subject, entry.name as string, entry.arguments, entry.result, receiptId);
+    return receiptId;
+  });
+  subject.recordSuiteLifecycle(result, observed);
+}
+
+const studioState = (mode: 'Edit' | 'Play') => ({ content: `- Current Studio Mode: ${mode}\n- Place: Obby Adventure`, truncated: false });
+const answer: AgentReply = { message: 'The rifle is built and tested.', action: 'answer', path: '', content: '', expected_content: null };
+const weaponReview = (subject: TaskReview) => subject.result().WEAPON_REVIEW as { completed: { area: string }[]; remaining: string[]; visual_receipts: Record<string, string[]> };
+
+describe('a standard weapon build on the real weapon review', () => {
+  it('reviews the setup in Edit, passes the suite, takes a partial visual review, answers, and loses the evidence on a later change', async () => {
+    const { connection, target } = await weaponPlace();
+    const subject = new TaskReview(collaborators, target, undefined, undefined, request);
+    const scope = {
+      kind: 'scope',
+      feature: 'weapon',
+      operation: 'build',
+      behavior: 'hitscan',
+      controller: 'standard',
+      construction: [{ object: 'Rifle', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store rifle.' }],
+      verification: { checks: ['playtest', 'visual'], reason: 'The rifle must work in Play.' },
+    };
+    expect(subject.assess(JSON.stringify(scope))).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
+    expect(subject.missingWeaponModel()).toBe('insert_asset');
+
+    // The model, then the controller: the setup now awaits its review and Play may not start.
+    const insert = { assetId: '1818', assetName: 'Rifle', parentPath: 'ServerStorage' };
+    const inserted = { status: 'inserted', visual_only: true, measurement_version: 1, asset_id: '1818', scale: 1, yaw_degrees: 0, path_segments: ['ServerStorage', 'Rifle'], placement: { status: 'stored' } };
+    act(subject, 'insert_asset', insert, { content: JSON.stringify(inserted), truncated: false }, 'insert');
+    expect(subject.missingWeaponModel()).toBeUndefined();
+    expect(subject.studioTools(target.tools).map((tool) => tool.name)).toContain('install_weapon_controller');
+    act(subject, 'install_weapon_controller', { weapon: 'Rifle' }, { content: 'Installed.', truncated: false, weapon_controller: { status: 'installed', weapon: 'Rifle' } }, 'install');
+    expect(subject.weaponSetupPending()).toBe(true);
+    expect(subject.playtestActionAllowed('start_stop_play', { is_start: true })).toBe(false);
+
+    // Refused while Studio shows Play; accepted in Edit with the user's own words for the sounds.
+    const setup = { kind: 'weapon_setup', omit_audio: 'Do not add any sounds' };
+    const read = vi.fn(() => Promise.resolve({ content: JSON.stringify({ weapon: true, inventory: true, FireSound: false, ReloadSound: false }), truncated: false }));
+    act(subject, 'get_studio_state', {}, studioState('Play'), 'mode-play');
+    expect(await subject.reviewWeaponSetup(setup, read)).toEqual({ kind: 'weapon_setup', accepted: false, instruction: weaponSetupReviewInstructions });
+    expect(read).not.toHaveBeenCalled();
+    act(subject, 'get_studio_state', {}, studioState('Edit'), 'mode-edit');
+    expect(await subject.reviewWeaponSetup(setup, read)).toMatchObject({ kind: 'weapon_setup', accepted: true, audio_unavailable: ['FireSound', 'ReloadSound'] });
+    expect(read).toHaveBeenCalledWith(expect.objectContaining({ datamodel_type: 'Edit' }));
+    expect(subject.weaponSetupPending()).toBe(false);
+    expect(subject.playtestActionAllowed('start_stop_play', { is_start: true })).toBe(true);
+
+    // Play, and the suite from the stand-in.
+    act(subject, 'start_stop_play', { is_start: true }, { content: 'Play started.', truncated: false }, 'play');
+    // The recovery's testing phase offers the suite among a few reads.
+    expect(subject.result().SETUP_RECOVERY).toMatchObject({ phase: 'testing' });
+    expect(subject.studioTools(target.tools).map((tool) => tool.name)).toContain('test_weapon_suite');
+    const suite = (await connection.call(target, 'test_weapon_suite', { player: 'Tester', weapon: 'Rifle' }, new AbortController().signal)) as unknown as Fields;
+    recordSuite(subject, 'suite', suite);
+    const afterSuite = weaponReview(subject);
+    expect(afterSuite.completed.map((finding) => finding.area)).toEqual(
+      expect.arrayContaining(['equip', 'aim', 'firing', 'damage', 'ammunition', 'reload', 'wall_obstruction', 'empty_ammunition', 'unequipped_fire', 'security', 'respawn']),
+    );
+    expect(afterSuite.remaining).toEqual(['grip', 'muzzle', 'ammunition_display', 'firing_effects', 'unequip_cleanup']);
+
+    // The views the visual areas need, as the turn records them: a held view, the suite's
+    // effect frame of its first shot, and the stored weapon with its client state.
+    const held = 'data:image/png;base64,aGVsZA==';
+    const effect = 'data:image/png;base64,ZWZmZWN0';
+    const stored = 'data:image/png;base64,c3RvcmVk';
+    const grip = { anchor_error: 0.02, weapon_distance: 0.03, hand_distance: 0.01 };
+    act(subject, 'screen_capture', {}, { content: 'Held.', truncated: false, capture_target: { weapon_equipped: true, grip_contact: grip } }, 'held', [held]);
+    const firstShot = ((suite.weapon_suite as Fields).observations as Fields[]).findIndex((entry) => entry.name === 'user_mouse_input');
+    subject.recordEffectCapture('suite:effects:0', [effect], { capture_target: { weapon_equipped: true } }, `suite:${firstShot}`);
+    const cleanupCode = '-- Tallowen real equip observation\nreturn 1';
+    const cleanup = { status: 'observed', equipped: false, display_enabled: false, display_matches: false, muzzle_observed: false, reload_bound: false };
+    act(subject, 'execute_luau', { datamodel_type: 'Client', code: cleanupCode }, { content: JSON.stringify(cleanup), truncated: false }, 'cleanup');
+    act(subject, 'screen_capture', {}, { content: 'Stored.', truncated: false, capture_target: { weapon_equipped: false } }, 'stored', [stored]);
+    subject.confirmImages([held, effect, stored]);
+    const pairs = weaponReview(subject).visual_receipts;
+    expect(Object.keys(pairs)).toEqual(['grip', 'muzzle', 'ammunition_display', 'unequip_cleanup', 'firing_effects']);
+
+    // A partial visual review of the paired areas.
+    const revision = subject.result().revision as number;
+    const checks = Object.entries(pairs).map(([area, receipts]) => ({ area, status: 'passed', evidence: `The ${area} looks right in the paired views.`, receipts }));
+    expect(subject.assess(JSON.stringify({ kind: 'weapon', revision, partial: true, checks }))).toMatchObject({ kind: 'weapon', accepted: true, status: 'passed' });
+    expect(weaponReview(subject).remaining).toEqual([]);
+    expect(subject.verificationState().verified).toEqual(expect.arrayContaining(['weapon:grip', 'weapon:firing_effects', 'weapon:respawn']));
+
+    // The scene's own visual review, the console and the Play stop; then the answer passes the gate.
+    const scene = ['shape', 'proportions', 'supports', 'lighting', 'ground_contact'].map((area) => ({ area, status: 'passed', evidence: `${area} seen in the capture` }));
+    expect(subject.assess(JSON.stringify({ revision, capture_id: 'stored', checks: scene }))).toMatchObject({ accepted: true, status: 'passed' });
+    act(subject, 'get_console_output', {}, { content: 'No errors.', truncated: false }, 'console');
+    act(subject, 'start_stop_play', { is_start: false }, { content: 'Play stopped.', truncated: false }, 'stop');
+    expect(subject.pending()).toEqual([]);
+    expect(subject.beforeAnswer(answer)).toEqual(answer);
+
+    // A later change drops every weapon finding and asks for the setup review again.
+    const edit = { datamodel_type: 'Edit', file_path: 'game.StarterPack.Rifle.RifleClient', edits: [{ old_string: 'local x = 1', new_string: 'local x = 2' }] };
+    act(subject, 'multi_edit', edit, { content: 'Edited.', truncated: false }, 'edit');
+    expect(weaponReview(subject).completed).toEqual([]);
+    expect(weaponReview(subject).remaining).toHaveLength(16);
+    expect(subject.verificationState().verified.filter((check) => check.startsWith('weapon:'))).toEqual([]);
+    expect(subject.weaponSetupPending()).toBe(true);
+    expect(subject.beforeAnswer(answer)).not.toEqual(answer);
+    expect(subject.save()).toMatchObject({ weapon: { request, areas: expect.arrayContaining(['equip', 'security']) as unknown, repairRequired: false } });
+  });
+});
