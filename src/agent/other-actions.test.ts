@@ -5,7 +5,7 @@ import { failedAction, fileActionFailedText } from './action-failure.js';
 import { fileChangeDiff, fileSavedText } from './file-action.js';
 import { askQuestion, executeAction } from './other-actions.js';
 import { modelReferencePrefix } from './reference-images.js';
-import { actionStep, actionTurn, png, type ActionTurn } from './test-support/action-turn.js';
+import { actionStep, actionTurn, defaultTools, png, tool, type ActionTurn } from './test-support/action-turn.js';
 import type { StepOutcome, TurnStep } from './turn-context.js';
 
 async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
@@ -101,6 +101,46 @@ describe('review actions', () => {
     await expect(run(turn, step)).rejects.toBeInstanceOf(BlenderToolsUnavailable);
     expect(step.item?.status).toBe('not_executed');
     expect(turn.sent.at(-1)).toMatchObject({ method: 'item/completed' });
+  });
+});
+
+describe('the weapon setup review', () => {
+  const request = 'Build a Toolbox rifle with the standard controller. Do not add any sounds.';
+  const scope = {
+    kind: 'scope',
+    feature: 'weapon',
+    operation: 'build',
+    behavior: 'hitscan',
+    controller: 'standard',
+    construction: [{ object: 'Rifle', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store rifle.' }],
+    verification: { checks: ['playtest'], reason: 'It must work in Play.' },
+  };
+  const inserted = { status: 'inserted', visual_only: true, measurement_version: 1, asset_id: '1818', scale: 1, yaw_degrees: 0, path_segments: ['ServerStorage', 'Rifle'], placement: { status: 'stored' } };
+  const saved = (found: Record<string, boolean>) => ({ content: JSON.stringify({ weapon: true, inventory: true, FireSound: false, ReloadSound: false, ...found }), truncated: false });
+
+  /** A standard build whose model and controller are in place, Studio last seen in Edit. */
+  async function installed(answer: Record<string, boolean>): Promise<ActionTurn> {
+    const turn = await actionTurn({ tools: [...defaultTools, tool('insert_asset'), tool('install_weapon_controller')], request, studio: () => saved(answer) });
+    const review = turn.context.review;
+    expect(review.assess(JSON.stringify(scope))).toMatchObject({ accepted: true });
+    const record = (path: string, args: unknown, result: unknown) => review.record({ action: 'studio_tool', path, args, succeeded: true, receiptId: path, result });
+    record('insert_asset', { assetId: '1818', assetName: 'Rifle', parentPath: 'ServerStorage' }, { content: JSON.stringify(inserted), truncated: false });
+    record('install_weapon_controller', { weapon: 'Rifle' }, { content: 'Installed.', truncated: false, weapon_controller: { status: 'installed', weapon: 'Rifle' } });
+    record('get_studio_state', {}, { content: '- Current Studio Mode: Edit', truncated: false });
+    return turn;
+  }
+
+  it.each([
+    ['accepts the saved setup with the sounds the user left out', {}, { accepted: true, audio_unavailable: ['FireSound', 'ReloadSound'] }, false],
+    ['names what is still missing', { weapon: false }, { accepted: false, missing: ['StarterPack Tool and Handle'] }, true],
+  ])('%s after one read-only Edit inspection', async (_name, answer, expected, pending) => {
+    const turn = await installed(answer);
+    expect(turn.context.review.weaponSetupPending()).toBe(true);
+    const content = JSON.stringify({ kind: 'weapon_setup', omit_audio: 'Do not add any sounds' });
+    const outcome = await run(turn, actionStep(turn.context, { action: 'review_task', content }));
+    expect(outcome.result).toMatchObject({ kind: 'weapon_setup', ...expected });
+    expect(turn.studioCalls).toEqual([{ name: 'execute_luau', args: { datamodel_type: 'Edit', code: expect.any(String) as unknown } }]);
+    expect(turn.context.review.weaponSetupPending()).toBe(pending);
   });
 });
 

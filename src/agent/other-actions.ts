@@ -59,8 +59,9 @@ async function weaponSetupRead(context: TurnContext, args: Record<string, unknow
   context.services.requireTaskAccess();
   const target = context.target;
   if (!target) throw new Error('Studio tool unavailable');
-  const offered = context.review.studioTools(target.tools).find((tool) => tool.name === 'execute_luau');
-  validateStudioArguments('execute_luau', args, offered?.inputSchema);
+  // Studio's own schema: the offered list may narrow the tool for the model, not for the host.
+  const schema = target.tools.find((tool) => tool.name === 'execute_luau')?.inputSchema;
+  validateStudioArguments('execute_luau', args, schema);
   return context.services.studio.call(target, 'execute_luau', args, context.signal);
 }
 
