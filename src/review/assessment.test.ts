@@ -8,6 +8,7 @@ import {
   offeredMethodInstruction,
   preserveVerificationInstruction,
   rejectedReviewInstruction,
+  weaponModelInstruction,
   type AssessmentQueries,
 } from './assessment.js';
 import { generalScope, reviewState, target } from './fixtures/review-state.js';
@@ -143,6 +144,41 @@ describe('assessReview: scope selection', () => {
     expect(state.weapon.pending()).toBe(true);
     expect(state.weapon.evidence()?.remaining).toEqual(['equip', 'grip', 'muzzle', 'ammunition_display', 'unequip_cleanup', 'respawn']);
     expect(judge(reviewState())({ ...submission, damage: 'yes' })).toMatchObject({ accepted: false, instruction: taskScopeInstructions });
+  });
+
+  describe('a weapon build keeps its model in construction', () => {
+    const build = (construction?: Record<string, unknown>[]) => ({
+      kind: 'scope',
+      feature: 'weapon',
+      operation: 'build',
+      behavior: 'hitscan',
+      controller: 'standard',
+      ...(construction ? { construction } : {}),
+    });
+    const rejected = { accepted: false, instruction: weaponModelInstruction };
+    it.each<[string, string[], Record<string, unknown>[] | undefined, boolean]>([
+      ['a Toolbox model while insert_asset is offered', ['insert_asset'], [entry('toolbox')], true],
+      ['a Blender model while a Blender tool is offered', ['preview_blender_model'], [entry('blender')], true],
+      ['a reused model on a place without model tools', [], [entry('reuse')], true],
+      ['no construction on a place without model tools', [], undefined, true],
+      ['a Toolbox model and a native support', ['insert_asset'], [entry('toolbox'), entry('native_parts', 'support')], true],
+      ['no construction while insert_asset is offered', ['insert_asset'], undefined, false],
+      ['only a support while insert_asset is offered', ['insert_asset'], [entry('native_parts', 'support')], false],
+      ['a native-parts model', ['insert_asset'], [entry('native_parts')], false],
+      ['a Toolbox model without insert_asset', ['export_blender_model'], [entry('toolbox')], false],
+      ['a Blender model without a Blender tool', ['insert_asset'], [entry('blender')], false],
+    ])('%s', (_name, tools, construction, accepted) => {
+      const answer = judge(reviewState({ target: target(tools) }))(build(construction));
+      expect(answer).toMatchObject(accepted ? { accepted: true, status: 'selected' } : rejected);
+    });
+
+    it('takes the model entries of the current scope when the submission has none', () => {
+      const state = reviewState({ target: target(['insert_asset']) });
+      const assess = judge(state);
+      expect(assess({ kind: 'scope', feature: 'general', construction: [entry('toolbox')] })).toMatchObject({ accepted: true });
+      expect(assess(build())).toMatchObject({ accepted: true, status: 'selected' });
+      expect(state.scope).toMatchObject({ feature: 'weapon', construction: [{ method: 'toolbox' }] });
+    });
   });
 
   it('selects a visual weapon scope as no weapon task', () => {

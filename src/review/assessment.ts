@@ -37,6 +37,8 @@ export const scopeChangeRefusedInstruction = privatePolicy('29c64be8e75b91b2b007
 export const featureInstruction =
   'Use feature general for gameplay systems, training stations, and other work outside weapon or vehicle scope. Kit names and task titles belong outside the feature field.';
 export const offeredMethodInstruction = 'Choose an offered construction method for the model. Use Blender for new custom models when available.';
+export const weaponModelInstruction =
+  'Keep the new weapon model in construction. Select blender for new custom artwork when available, toolbox for a suitable Creator Store model, or reuse for an inspected existing model. Use native_parts only for separate invisible supports.';
 export const supportEntryInstruction =
   'Put native Terrain Water and separate Roblox water effects in their own entries with role support and method native_parts. Keep custom visible geometry such as fields, cliffs, and sign faces in separate blender entries. Select toolbox for each matching saved model or requested Toolbox asset that you will import. Use native_parts with role support for gameplay anchors and collision. Keep the existing feature and verification fields.';
 export const preserveVerificationInstruction =
@@ -82,6 +84,18 @@ function assessConstruction(state: TaskReviewState, queries: AssessmentQueries, 
 // The selected scope is always one that `taskScope` built and `applyScope` stored.
 function currentScope(state: TaskReviewState): TaskScope | undefined {
   return state.scope as TaskScope | undefined;
+}
+
+/** Whether a weapon build keeps its model in a construction method the place can carry out. */
+function keepsWeaponModel(state: TaskReviewState, selected: TaskScope): boolean {
+  if (selected.feature !== 'weapon' || selected.operation !== 'build') return true;
+  const construction = selected.construction ?? currentScope(state)?.construction ?? [];
+  const models = construction.filter((entry) => entry.role !== 'support');
+  const blender = offers(state, 'export_blender_model') || offers(state, 'preview_blender_model');
+  const toolbox = offers(state, 'insert_asset');
+  const usable = (method: string): boolean => method === 'reuse' || (method === 'blender' && blender) || (method === 'toolbox' && toolbox);
+  if (!models.every((entry) => usable(entry.method))) return false;
+  return models.length > 0 || !(blender || toolbox);
 }
 
 function without(scope: TaskScope, keys: readonly string[]): string {
@@ -161,6 +175,7 @@ function assessScope(state: TaskReviewState, queries: AssessmentQueries, submiss
   } catch {
     return rejection(queries, taskScopeInstructions);
   }
+  if (!keepsWeaponModel(state, selected)) return rejection(queries, weaponModelInstruction);
   const submitted = Array.isArray(submission.construction) ? submission.construction.length : 0;
   const construction = selected.construction ?? [];
   const checked =

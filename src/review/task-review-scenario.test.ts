@@ -213,8 +213,11 @@ describe('TaskReview with its real collaborators', () => {
 
   it('selects a weapon build scope with its areas open, and shows no weapon area completed', () => {
     const subject = review(undefined, { request: 'Build a blaster that fires.' });
-    const weapon = JSON.stringify({ kind: 'scope', feature: 'weapon', operation: 'build', behavior: 'hitscan', controller: 'standard', verification: { checks: ['playtest', 'visual'], reason: 'A weapon.' } });
-    expect(subject.assess(weapon)).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
+    const scope = { kind: 'scope', feature: 'weapon', operation: 'build', behavior: 'hitscan', controller: 'standard', verification: { checks: ['playtest', 'visual'], reason: 'A weapon.' } };
+    // Without its model in construction the build is refused; with a Toolbox model it is selected.
+    expect(subject.assess(JSON.stringify(scope))).toMatchObject({ accepted: false, status: 'rejected' });
+    const model = [{ object: 'Blaster', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store blaster.' }];
+    expect(subject.assess(JSON.stringify({ ...scope, construction: model }))).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
     expect(subject.verificationState().verified.filter((entry) => entry.startsWith('weapon:'))).toEqual([]);
     expect(subject.result().WEAPON_REVIEW).toMatchObject({ completed: [], remaining: expect.arrayContaining(['equip', 'respawn']) as unknown });
   });
