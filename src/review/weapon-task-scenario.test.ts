@@ -1,11 +1,12 @@
 // A standard weapon build reviewed from scope to answer on the real weapon review and setup
 // recovery. The suite's result comes from the Studio stand-in's weapon place; the rest is
 // recorded as the turn records it.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { weaponKitFor, weaponServerSource } from '../../dev/service/weapon-kit/index.js';
 import { defaultInstances, devStudioLauncher, obbyPlace, type DevStudioLauncher } from '../../dev/studio/index.js';
 import type { AgentReply } from '../service/index.js';
-import { RobloxStudioConnection, type StudioTarget } from '../studio/index.js';
+import { RobloxStudioConnection, type StudioTarget, type StudioToolDefinition } from '../studio/index.js';
 import { weaponSetupReviewInstructions } from '../weapons/index.js';
 import type { ReviewCollaborators } from './review-state.js';
 import { SceneMemory } from './scene-memory.js';
@@ -23,6 +24,7 @@ vi.mock('../weapons/control-test-pause.js', () => ({
 }));
 
 const project = '/tmp/projects/weapon-scenario';
+const golden = JSON.parse(readFileSync(new URL('../studio/fixtures/offered-tools.golden.json', import.meta.url), 'utf8')) as StudioToolDefinition[];
 const request = 'Build a Toolbox rifle with the standard controller and test its firing, damage, ammunition and reload. Do not add any sounds.';
 const collaborators: ReviewCollaborators = { studioProgress: (saved) => new StudioProgress(saved), sceneMemory: (saved) => new SceneMemory(saved), taskLedger };
 
@@ -187,5 +189,42 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(subject.weaponSetupPending()).toBe(true);
     expect(subject.beforeAnswer(answer)).not.toEqual(answer);
     expect(subject.save()).toMatchObject({ weapon: { request, areas: expect.arrayContaining(['equip', 'security']) as unknown, repairRequired: false } });
+  });
+
+  it('keeps an open setup recovery across a rejected mutation, saves it, and restores it on Continue task', () => {
+    const tool = (name: string): StudioToolDefinition => ({ name, description: name, inputSchema: { type: 'object', properties: {} } });
+    const tools = [...golden, ...['inspect_weapon', 'test_weapon_controls', 'test_weapon_suite', 'install_weapon_controller'].map(tool)];
+    const target: StudioTarget = { project, instance: { id: 'studio-obby', name: 'Obby Adventure', placeId: '1' }, generation: 'g1', tools, projectBinding: true };
+    const scope = JSON.stringify({
+      kind: 'scope',
+      feature: 'weapon',
+      operation: 'build',
+      behavior: 'hitscan',
+      controller: 'standard',
+      construction: [{ object: 'Rifle', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store rifle.' }],
+      verification: { checks: ['playtest', 'visual'], reason: 'The rifle must work in Play.' },
+    });
+    const subject = new TaskReview(collaborators, target, undefined, undefined, request);
+    subject.assess(scope);
+    act(subject, 'start_stop_play', { is_start: true }, { content: 'Play started.', truncated: false }, 'play');
+    subject.record({ action: 'studio_tool', path: 'test_weapon_suite', args: { player: 'Tester', weapon: 'Rifle' }, succeeded: false, result: { status: 'rejected' } });
+    const open = { phase: 'suite-inspect', player: 'Tester', weapon: 'Rifle' };
+    expect(subject.result().SETUP_RECOVERY).toMatchObject(open);
+
+    const revision = subject.result().revision as number;
+    subject.recordRejectedMutation('studio_tool', 'multi_edit', { datamodel_type: 'Edit', file_path: 'game.StarterPack.Rifle.RifleClient', edits: [] });
+    expect(subject.result().revision).toBe(revision + 1);
+    expect(subject.result().SETUP_RECOVERY).toMatchObject(open);
+
+    const saved = subject.save() as unknown as Fields;
+    expect(saved).toMatchObject({ weapon: { request }, setupRecovery: { suiteFailure: { originPolicy: 2, player: 'Tester', weapon: 'Rifle', repair: 'inspection' } } });
+    const resumed = new TaskReview(collaborators, target, JSON.parse(JSON.stringify(saved)), undefined, request, true, false, [], true, true);
+    resumed.assess(scope);
+    expect(resumed.result().SETUP_RECOVERY).toMatchObject(open);
+    // A broken saved weapon record loses only its broken fields.
+    const broken = { ...saved, weapon: { request: 7, areas: ['equip'], repairRequired: 'yes', toolObserved: true } };
+    const repaired = new TaskReview(collaborators, target, broken, undefined, request, true, false, [], true, true);
+    repaired.assess(scope);
+    expect(repaired.save()).toMatchObject({ weapon: { request, repairRequired: false, toolObserved: true } });
   });
 });
