@@ -147,6 +147,16 @@ describe('a standard weapon build on the real weapon review', () => {
       expect.arrayContaining(['equip', 'aim', 'firing', 'damage', 'ammunition', 'reload', 'wall_obstruction', 'empty_ammunition', 'unequipped_fire', 'security', 'respawn']),
     );
     expect(afterSuite.remaining).toEqual(['grip', 'muzzle', 'ammunition_display', 'firing_effects', 'unequip_cleanup']);
+    // Controls are complete: Play is held, the suite is not offered again, and a left click is captured for its effects.
+    expect(subject.result().SETUP_RECOVERY).toBeUndefined();
+    const offered = subject.studioTools(target.tools).map((tool) => tool.name);
+    expect(offered).not.toContain('start_stop_play');
+    expect(offered).not.toContain('test_weapon_suite');
+    expect(subject.beginEffectCapture({ actions: [{ action: 'mouseButtonClick', mouse_button: 'left' }] })).toBe(true);
+    expect(subject.beginEffectCapture({ actions: [{ action: 'mouseButtonClick', mouse_button: 'right' }] })).toBe(false);
+    const next = (subject.result().WEAPON_REVIEW as { next_action?: string }).next_action;
+    expect(next).toEqual(expect.any(String));
+    expect(subject.guidance()).toContain(next);
 
     // The views the visual areas need, as the turn records them: a held view, the suite's
     // effect frame of its first shot, and the stored weapon with its client state.
