@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ActionRepairPaused, skipBlankScreenshotInstruction } from '../review/index.js';
 import { BackendError } from '../service/index.js';
-import { StudioAvailabilityError, StudioCodeRejected, type StudioToolResult } from '../studio/index.js';
+import {
+  StudioArgumentsRejected,
+  StudioAvailabilityError,
+  StudioCodeRejected,
+  StudioTestPlayRequired,
+  StudioWeaponModelRequired,
+  StudioWeaponSetupRequired,
+  type StudioToolResult,
+} from '../studio/index.js';
 import { failedAction, studioReadFailedText, studioWriteFailedMessage } from './action-failure.js';
 import { readSceneCapture } from './capture-store.js';
 import { executeAction } from './other-actions.js';
@@ -113,6 +121,39 @@ describe('Studio action checks before the call', () => {
     await expect(run(turn, step)).rejects.toBeInstanceOf(ActionRepairPaused);
     expect(step.item?.status).toBe('not_executed');
     expect(turn.sent.at(-1)).toMatchObject({ method: 'item/completed', params: { item: { id: step.item?.id, status: 'not_executed' } } });
+  });
+});
+
+describe('weapon checks before the call', () => {
+  const weaponTools = [...defaultTools, tool('install_weapon_controller'), tool('test_weapon_suite'), tool('inspect_weapon')];
+  const start = { is_start: true };
+  const suite = { player: 'Tester', weapon: 'Rifle' };
+  it.each<[string, string, unknown, (review: ActionTurn['context']['review']) => void, new () => Error]>([
+    ['a Play start while the weapon model is missing', 'start_stop_play', start, (review) => void (review.weaponModelPending = () => true), StudioWeaponModelRequired],
+    ['a Play start while the setup review is pending', 'start_stop_play', start, (review) => void (review.weaponSetupPending = () => true), StudioWeaponSetupRequired],
+    ['a suite the request did not ask for', 'test_weapon_suite', suite, (review) => void (review.allowsWeaponShootingTests = () => false), StudioArgumentsRejected],
+    ['a suite outside Play', 'test_weapon_suite', suite, (review) => void (review.allowsWeaponShootingTests = () => true), StudioTestPlayRequired],
+    ['a measurement outside Play', 'inspect_weapon', suite, () => undefined, StudioTestPlayRequired],
+  ])('refuses %s before Studio', async (_name, name, args, prepare, refusal) => {
+    const turn = await started({ tools: weaponTools });
+    turn.context.review.studioTools = (tools) => [...tools];
+    turn.context.review.playtestActionAllowed = () => true;
+    prepare(turn.context.review);
+    await expect(executeAction(turn.context, studioStep(turn.context, name, args))).rejects.toBeInstanceOf(refusal);
+    expect(turn.studioCalls).toEqual([]);
+  });
+
+  it("installs the controller with the turn's UI theme unless the arguments name one", async () => {
+    const turn = await started({ tools: weaponTools });
+    turn.context.review.studioTools = (tools) => [...tools];
+    turn.context.options.theme = 'cartoon';
+    const install = { weapon: 'Rifle', client_script: 'RifleClient', server_script: 'RifleServer' };
+    await executeAction(turn.context, studioStep(turn.context, 'install_weapon_controller', install));
+    await executeAction(turn.context, studioStep(turn.context, 'install_weapon_controller', { ...install, ui_theme: 'stud' }));
+    expect(turn.studioCalls.filter((call) => call.name === 'install_weapon_controller').map((call) => call.args)).toEqual([
+      { ...install, ui_theme: 'cartoon' },
+      { ...install, ui_theme: 'stud' },
+    ]);
   });
 });
 
