@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BlenderToolsUnavailable } from '../review/index.js';
+import { rifleInstalled, rifleRequest, rifleScope } from '../../test/support/weapon-build.js';
 import { BackendError } from '../service/index.js';
 import { failedAction, fileActionFailedText } from './action-failure.js';
 import { fileChangeDiff, fileSavedText } from './file-action.js';
@@ -105,28 +106,16 @@ describe('review actions', () => {
 });
 
 describe('the weapon setup review', () => {
-  const request = 'Build a Toolbox rifle with the standard controller. Do not add any sounds.';
-  const scope = {
-    kind: 'scope',
-    feature: 'weapon',
-    operation: 'build',
-    behavior: 'hitscan',
-    controller: 'standard',
-    construction: [{ object: 'Rifle', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store rifle.' }],
-    verification: { checks: ['playtest'], reason: 'It must work in Play.' },
-  };
-  const inserted = { status: 'inserted', visual_only: true, measurement_version: 1, asset_id: '1818', scale: 1, yaw_degrees: 0, path_segments: ['ServerStorage', 'Rifle'], placement: { status: 'stored' } };
   const saved = (found: Record<string, boolean>) => ({ content: JSON.stringify({ weapon: true, inventory: true, FireSound: false, ReloadSound: false, ...found }), truncated: false });
 
   /** A standard build whose model and controller are in place, Studio last seen in Edit. */
   async function installed(answer: Record<string, boolean>): Promise<ActionTurn> {
-    const turn = await actionTurn({ tools: [...defaultTools, tool('insert_asset'), tool('install_weapon_controller')], request, studio: () => saved(answer) });
+    const tools = [...defaultTools, tool('insert_asset'), tool('install_weapon_controller')];
+    const turn = await actionTurn({ tools, request: rifleRequest, studio: () => saved(answer) });
     const review = turn.context.review;
-    expect(review.assess(JSON.stringify(scope))).toMatchObject({ accepted: true });
-    const record = (path: string, args: unknown, result: unknown) => review.record({ action: 'studio_tool', path, args, succeeded: true, receiptId: path, result });
-    record('insert_asset', { assetId: '1818', assetName: 'Rifle', parentPath: 'ServerStorage' }, { content: JSON.stringify(inserted), truncated: false });
-    record('install_weapon_controller', { weapon: 'Rifle' }, { content: 'Installed.', truncated: false, weapon_controller: { status: 'installed', weapon: 'Rifle' } });
-    record('get_studio_state', {}, { content: '- Current Studio Mode: Edit', truncated: false });
+    expect(review.assess(JSON.stringify(rifleScope))).toMatchObject({ accepted: true });
+    for (const action of rifleInstalled) review.record(action);
+    review.record({ action: 'studio_tool', path: 'get_studio_state', args: {}, succeeded: true, receiptId: 'mode', result: { content: '- Current Studio Mode: Edit', truncated: false } });
     return turn;
   }
 

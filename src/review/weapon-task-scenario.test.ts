@@ -2,12 +2,12 @@
 // recovery. The suite's result comes from the Studio stand-in's weapon place; the rest is
 // recorded as the turn records it.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { weaponKitFor, weaponServerSource } from '../../dev/service/weapon-kit/index.js';
-import { defaultInstances, devStudioLauncher, obbyPlace, type DevStudioLauncher } from '../../dev/studio/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentReply } from '../service/index.js';
-import { RobloxStudioConnection, type StudioTarget, type StudioToolDefinition } from '../studio/index.js';
+import type { StudioTarget, StudioToolDefinition } from '../studio/index.js';
+import { weaponPlayPlace, type WeaponPlayPlace } from '../../test/support/weapon-play-place.js';
 import { weaponSetupReviewInstructions } from '../weapons/index.js';
+import { rifleInstalled, rifleRequest as request, rifleScope } from '../../test/support/weapon-build.js';
 import type { ReviewCollaborators } from './review-state.js';
 import { SceneMemory } from './scene-memory.js';
 import { StudioProgress } from './studio-progress.js';
@@ -25,40 +25,13 @@ vi.mock('../weapons/control-test-pause.js', () => ({
 
 const project = '/tmp/projects/weapon-scenario';
 const golden = JSON.parse(readFileSync(new URL('../studio/fixtures/offered-tools.golden.json', import.meta.url), 'utf8')) as StudioToolDefinition[];
-const request = 'Build a Toolbox rifle with the standard controller and test its firing, damage, ammunition and reload. Do not add any sounds.';
 const collaborators: ReviewCollaborators = { studioProgress: (saved) => new StudioProgress(saved), sceneMemory: (saved) => new SceneMemory(saved), taskLedger };
 
-let open: { connection: RobloxStudioConnection; dev: DevStudioLauncher }[] = [];
-
-afterEach(async () => {
-  for (const { connection, dev } of open) {
-    connection.stop();
-    await dev.close();
-  }
-  open = [];
-});
-
-async function weaponPlace(): Promise<{ connection: RobloxStudioConnection; target: StudioTarget }> {
-  const place = obbyPlace();
-  place.scripts.push({ path: 'game.ServerScriptService.RifleServer', className: 'Script', source: weaponServerSource('Rifle') });
-  const [obby, racer] = defaultInstances();
-  const weapon = { capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1, clock: 'virtual' as const };
-  const dev = await devStudioLauncher({ instances: [{ ...obby!, mode: 'Play', place, weapon }, racer!] });
-  const connection = new RobloxStudioConnection(
-    () => undefined,
-    () => dev.discover(),
-    (path) => dev.launch(path),
-    undefined,
-    (options) => Promise.resolve(weaponKitFor(options)),
-  );
-  open.push({ connection, dev });
-  clock.announce = (milliseconds) => dev.announceWait(milliseconds);
-  await connection.refresh();
-  connection.select(project, 'studio-obby');
-  const target = connection.capture(project);
-  if (!target) throw new Error('no target');
-  target.canScreenCapture = () => false;
-  return { connection, target };
+async function weaponPlace(): Promise<WeaponPlayPlace> {
+  const place = await weaponPlayPlace({ capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1, clock: 'virtual' }, project);
+  clock.announce = (milliseconds) => place.dev.announceWait(milliseconds);
+  place.target.canScreenCapture = () => false;
+  return place;
 }
 
 type Fields = Record<string, unknown>;
@@ -101,25 +74,15 @@ describe('a standard weapon build on the real weapon review', () => {
   it('reviews the setup in Edit, passes the suite, takes a partial visual review, answers, and loses the evidence on a later change', async () => {
     const { connection, target } = await weaponPlace();
     const subject = new TaskReview(collaborators, target, undefined, undefined, request);
-    const scope = {
-      kind: 'scope',
-      feature: 'weapon',
-      operation: 'build',
-      behavior: 'hitscan',
-      controller: 'standard',
-      construction: [{ object: 'Rifle', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store rifle.' }],
-      verification: { checks: ['playtest', 'visual'], reason: 'The rifle must work in Play.' },
-    };
+    const scope = rifleScope;
     expect(subject.assess(JSON.stringify(scope))).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
     expect(subject.missingWeaponModel()).toBe('insert_asset');
 
     // The model, then the controller: the setup now awaits its review and Play may not start.
-    const insert = { assetId: '1818', assetName: 'Rifle', parentPath: 'ServerStorage' };
-    const inserted = { status: 'inserted', visual_only: true, measurement_version: 1, asset_id: '1818', scale: 1, yaw_degrees: 0, path_segments: ['ServerStorage', 'Rifle'], placement: { status: 'stored' } };
-    act(subject, 'insert_asset', insert, { content: JSON.stringify(inserted), truncated: false }, 'insert');
+    subject.record(rifleInstalled[0]!);
     expect(subject.missingWeaponModel()).toBeUndefined();
     expect(subject.studioTools(target.tools).map((tool) => tool.name)).toContain('install_weapon_controller');
-    act(subject, 'install_weapon_controller', { weapon: 'Rifle' }, { content: 'Installed.', truncated: false, weapon_controller: { status: 'installed', weapon: 'Rifle' } }, 'install');
+    subject.record(rifleInstalled[1]!);
     expect(subject.weaponSetupPending()).toBe(true);
     expect(subject.playtestActionAllowed('start_stop_play', { is_start: true })).toBe(false);
 
@@ -205,15 +168,7 @@ describe('a standard weapon build on the real weapon review', () => {
     const tool = (name: string): StudioToolDefinition => ({ name, description: name, inputSchema: { type: 'object', properties: {} } });
     const tools = [...golden, ...['inspect_weapon', 'test_weapon_controls', 'test_weapon_suite', 'install_weapon_controller'].map(tool)];
     const target: StudioTarget = { project, instance: { id: 'studio-obby', name: 'Obby Adventure', placeId: '1' }, generation: 'g1', tools, projectBinding: true };
-    const scope = JSON.stringify({
-      kind: 'scope',
-      feature: 'weapon',
-      operation: 'build',
-      behavior: 'hitscan',
-      controller: 'standard',
-      construction: [{ object: 'Rifle', role: 'finished_object', method: 'toolbox', reason: 'A Creator Store rifle.' }],
-      verification: { checks: ['playtest', 'visual'], reason: 'The rifle must work in Play.' },
-    });
+    const scope = JSON.stringify(rifleScope);
     const subject = new TaskReview(collaborators, target, undefined, undefined, request);
     subject.assess(scope);
     act(subject, 'start_stop_play', { is_start: true }, { content: 'Play started.', truncated: false }, 'play');

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { weaponKitFor, weaponServerSource } from '../../dev/service/weapon-kit/index.js';
-import { defaultInstances, devStudioLauncher, obbyPlace, type DevStudioLauncher } from '../../dev/studio/index.js';
 import type { WeaponPlaceOptions } from '../../dev/studio/weapon-place.js';
-import { RobloxStudioConnection, StudioAvailabilityError, type StudioTarget } from '../studio/index.js';
+import { StudioAvailabilityError, type RobloxStudioConnection, type StudioTarget } from '../studio/index.js';
+import { weaponPlayPlace, type WeaponPlayPlace } from '../../test/support/weapon-play-place.js';
 import './index.js';
 import type { WeaponSuiteResult } from './suite-record.js';
 
@@ -20,39 +19,17 @@ const project = '/tmp/projects/weapon-suite';
 const args = { player: 'Tester', weapon: 'Rifle' };
 const quick: WeaponPlaceOptions = { capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1, clock: 'virtual' };
 
-let open: { connection: RobloxStudioConnection; dev: DevStudioLauncher }[] = [];
-
-afterEach(async () => {
-  for (const { connection, dev } of open) {
-    connection.stop();
-    await dev.close();
-  }
-  open = [];
+afterEach(() => {
   vi.restoreAllMocks();
 });
 
 /** The stand-in in Play with the saved standard server Script and a weapon session. */
-async function ready(weapon: WeaponPlaceOptions): Promise<{ connection: RobloxStudioConnection; dev: DevStudioLauncher; target: StudioTarget }> {
-  const place = obbyPlace();
-  place.scripts.push({ path: 'game.ServerScriptService.RifleServer', className: 'Script', source: weaponServerSource('Rifle') });
-  const [obby, racer] = defaultInstances();
-  const dev = await devStudioLauncher({ instances: [{ ...obby!, mode: 'Play', place, weapon }, racer!] });
-  const connection = new RobloxStudioConnection(
-    () => undefined,
-    () => dev.discover(),
-    (path) => dev.launch(path),
-    undefined,
-    (options) => Promise.resolve(weaponKitFor(options)),
-  );
-  open.push({ connection, dev });
-  clock.announce = (milliseconds) => dev.announceWait(milliseconds);
-  await connection.refresh();
-  connection.select(project, 'studio-obby');
-  const target = connection.capture(project);
-  if (!target) throw new Error('no target');
+async function ready(weapon: WeaponPlaceOptions): Promise<WeaponPlayPlace> {
+  const place = await weaponPlayPlace(weapon, project);
+  clock.announce = (milliseconds) => place.dev.announceWait(milliseconds);
   // The stand-in's frames are not what this test is about.
-  target.canScreenCapture = () => false;
-  return { connection, dev, target };
+  place.target.canScreenCapture = () => false;
+  return place;
 }
 
 async function leftovers(connection: RobloxStudioConnection, target: StudioTarget): Promise<unknown> {
