@@ -1,7 +1,7 @@
 // Guards, refusals and faults of whole turns in the real app: a repeated inspection that earns
 // one refresh of the plan, then pauses the task until Continue task; modeling, Blender and
-// weapon tools that no request offers and no proposal runs; a weapon build this build cannot
-// do; a runtime child killed mid-step, a prompt stop, three turns at once and a quit mid-turn.
+// weapon tools that no request of a general task offers and no proposal runs; a runtime child
+// killed mid-step, a prompt stop, three turns at once and a quit mid-turn.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ const visualScope = step('scope', {
   },
 });
 const build = studio('build', 'execute_luau', { code: demoBuildCode, datamodel_type: 'Edit' });
-// Blender, weapon and retired mesh tools: never offered to the model, whatever Studio offers.
+// Blender, weapon and retired mesh tools: never offered in a general task, whatever Studio offers.
 const withheldTools = [
   'preview_blender_model',
   'export_blender_model',
@@ -144,7 +144,8 @@ describe('guards, refusals and faults of turns in the real app', () => {
       .slice(calls)
       .filter((event) => event.event === 'message' && typeof event.message === 'string' && event.message.includes('generate_mesh'));
     expect(studioCalls).toEqual([]);
-    for (const request of service.control.received('POST /desktop/ai/reply').slice(posts)) {
+    // Before the scope is selected the weapon tools may still be offered; once it is general, none is.
+    for (const request of service.control.received('POST /desktop/ai/reply').slice(posts + 1)) {
       const offered = ((request.body as { studio_tools?: { name: string }[] }).studio_tools ?? []).map((tool) => tool.name);
       expect(offered.filter((name) => withheldTools.includes(name))).toEqual([]);
     }
