@@ -9,6 +9,7 @@ import { weaponPlayPlace, type WeaponPlayPlace } from '../../test/support/weapon
 import { weaponSetupReviewInstructions } from '../weapons/index.js';
 import { rifleInstalled, rifleRequest as request, rifleScope } from '../../test/support/weapon-build.js';
 import type { ReviewCollaborators } from './review-state.js';
+import { weaponBuildSetupInstructions } from './review-texts.js';
 import { SceneMemory } from './scene-memory.js';
 import { StudioProgress } from './studio-progress.js';
 import { taskLedger } from './task-ledger.js';
@@ -66,6 +67,8 @@ function recordSuite(subject: TaskReview, id: string, result: Fields): void {
   subject.recordSuiteLifecycle(result, observed);
 }
 
+const weaponCheck = 'Test and review the applicable weapon requirements with current Play evidence';
+const pendingChecks = (subject: TaskReview): string[] => subject.pending().map((entry) => entry.check);
 const studioState = (mode: 'Edit' | 'Play') => ({ content: `- Current Studio Mode: ${mode}\n- Place: Obby Adventure`, truncated: false });
 const answer: AgentReply = { message: 'The rifle is built and tested.', action: 'answer', path: '', content: '', expected_content: null };
 const weaponReview = (subject: TaskReview) => subject.result().WEAPON_REVIEW as { completed: { area: string }[]; remaining: string[]; visual_receipts: Record<string, string[]> };
@@ -77,6 +80,9 @@ describe('a standard weapon build on the real weapon review', () => {
     const scope = rifleScope;
     expect(subject.assess(JSON.stringify(scope))).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
     expect(subject.missingWeaponModel()).toBe('insert_asset');
+    expect(subject.guidance()).toContain('Import the selected weapon model with insert_asset before installing the controller or starting Play.');
+    expect(subject.result().WEAPON_BUILD_SETUP).toBe(weaponBuildSetupInstructions);
+    expect(pendingChecks(subject)).toContain('Import the selected weapon model from Toolbox');
 
     // The model, then the controller: the setup now awaits its review and Play may not start.
     subject.record(rifleInstalled[0]!);
@@ -85,6 +91,8 @@ describe('a standard weapon build on the real weapon review', () => {
     subject.record(rifleInstalled[1]!);
     expect(subject.weaponSetupPending()).toBe(true);
     expect(subject.playtestActionAllowed('start_stop_play', { is_start: true })).toBe(false);
+    expect(pendingChecks(subject)).toContain('Check the saved weapon audio and inventory before Play');
+    expect(subject.guidance()).toContain(weaponSetupReviewInstructions);
 
     // Refused while Studio shows Play; accepted in Edit with the user's own words for the sounds.
     const setup = { kind: 'weapon_setup', omit_audio: 'Do not add any sounds' };
@@ -110,6 +118,7 @@ describe('a standard weapon build on the real weapon review', () => {
       expect.arrayContaining(['equip', 'aim', 'firing', 'damage', 'ammunition', 'reload', 'wall_obstruction', 'empty_ammunition', 'unequipped_fire', 'security', 'respawn']),
     );
     expect(afterSuite.remaining).toEqual(['grip', 'muzzle', 'ammunition_display', 'firing_effects', 'unequip_cleanup']);
+    expect(pendingChecks(subject)).toContain(weaponCheck);
     // Controls are complete: Play is held, the suite is not offered again, and a left click is captured for its effects.
     expect(subject.result().SETUP_RECOVERY).toBeUndefined();
     const offered = subject.studioTools(target.tools).map((tool) => tool.name);
@@ -159,6 +168,7 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(weaponReview(subject).completed).toEqual([]);
     expect(weaponReview(subject).remaining).toHaveLength(16);
     expect(subject.verificationState().verified.filter((check) => check.startsWith('weapon:'))).toEqual([]);
+    expect(pendingChecks(subject)).toContain(weaponCheck);
     expect(subject.weaponSetupPending()).toBe(true);
     expect(subject.beforeAnswer(answer)).not.toEqual(answer);
     expect(subject.save()).toMatchObject({ weapon: { request, areas: expect.arrayContaining(['equip', 'security']) as unknown, repairRequired: false } });
