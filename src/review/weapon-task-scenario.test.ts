@@ -174,6 +174,33 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(subject.save()).toMatchObject({ weapon: { request, areas: expect.arrayContaining(['equip', 'security']) as unknown, repairRequired: false } });
   });
 
+  it.each<[string, Parameters<TaskReview['record']>[0], string, string]>([
+    [
+      'refresh-source after an edit Studio rejected',
+      { action: 'studio_tool', path: 'multi_edit', args: { file_path: 'game.ServerScriptService.Gun', edits: [] }, succeeded: false, result: { content: '{"status":"rejected","reason":"text-not-found"}' } },
+      'script_read',
+      JSON.stringify({ target_file: 'game.ServerScriptService.Gun' }),
+    ],
+    [
+      'inspect after a control test that lacked measured values',
+      {
+        action: 'studio_tool',
+        path: 'test_weapon_controls',
+        args: { player: 'Tester', weapon: 'Rifle', check: 'fire' },
+        succeeded: true,
+        result: { content: 'x', weapon_test: { check: 'fire', status: 'preparation_required', steps: [{ name: 'inspect_weapon', arguments: {}, result: { measurement: { status: 'observed', server_time: 1, equipped: true, alive: true, ammo: 1 } } }] } },
+      },
+      'get_studio_state',
+      '{}',
+    ],
+  ])('turns an answer during %s into the recovery call', (_name, action, path, content) => {
+    const target: StudioTarget = { project, instance: { id: 'studio-obby', name: 'Obby Adventure', placeId: '1' }, generation: 'g1', tools: golden, projectBinding: true };
+    const subject = new TaskReview(collaborators, target, undefined, undefined, request);
+    subject.assess(JSON.stringify(rifleScope));
+    subject.record(action);
+    expect(subject.beforeAnswer(answer)).toMatchObject({ message: '', action: 'studio_tool', path, content });
+  });
+
   it('keeps an open setup recovery across a rejected mutation, saves it, and restores it on Continue task', () => {
     const tool = (name: string): StudioToolDefinition => ({ name, description: name, inputSchema: { type: 'object', properties: {} } });
     const tools = [...golden, ...['inspect_weapon', 'test_weapon_controls', 'test_weapon_suite', 'install_weapon_controller'].map(tool)];
