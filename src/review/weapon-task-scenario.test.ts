@@ -83,6 +83,8 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(subject.guidance()).toContain('Import the selected weapon model with insert_asset before installing the controller or starting Play.');
     expect(subject.result().WEAPON_BUILD_SETUP).toBe(weaponBuildSetupInstructions);
     expect(pendingChecks(subject)).toContain('Import the selected weapon model from Toolbox');
+    const early: AgentReply = { message: 'Installing.', action: 'studio_tool', path: 'install_weapon_controller', content: '{"weapon":"Rifle"}', expected_content: null };
+    expect(subject.beforeAnswer(early)).toMatchObject({ message: '', action: 'review_task' });
 
     // The model, then the controller: the setup now awaits its review and Play may not start.
     subject.record(rifleInstalled[0]!);
