@@ -225,7 +225,7 @@ describe('endStep', () => {
     expect(controls).toEqual([{ result, receipts: ids }]);
   });
 
-  it('records a suite as its checks, their steps and its observations, then hands the lifecycle to the weapon review', async () => {
+  it('records a suite as its checks, its observations and their steps, then hands the lifecycle to the weapon review', async () => {
     const recorded: string[] = [];
     const observed: string[] = [];
     const controls: { result: unknown; receipts: readonly string[] }[] = [];
@@ -266,10 +266,10 @@ describe('endStep', () => {
     expect(recorded).toEqual([
       `test_weapon_suite ${id}`,
       `test_weapon_controls ${id}:check:0`,
-      `inspect_weapon ${id}:test:0:0`,
-      `user_mouse_input ${id}:test:0:1`,
       `get_console_output ${id}:0`,
       `user_keyboard_input ${id}:1`,
+      `inspect_weapon ${id}:test:0:0`,
+      `user_mouse_input ${id}:test:0:1`,
     ]);
     expect(observed).toEqual([`test_weapon_suite ${id}`, `get_console_output ${id}:0`, `user_keyboard_input ${id}:1`]);
     expect(controls).toEqual([{ result: fireTest, receipts: [`${id}:test:0:0`, `${id}:test:0:1`] }]);

@@ -111,13 +111,13 @@ function recordControlSteps(review: TurnContext['review'], itemId: string, resul
 
 /**
  * Records a succeeded suite as the checks it ran: each test as a completed control test, each
- * observation observed, each test's steps for the weapon review, then the suite's lifecycle.
+ * observation observed, then each test's steps for the weapon review, then the suite's lifecycle.
  */
 function recordSuiteSteps(review: TurnContext['review'], itemId: string, result: unknown): void {
   const suite = isRecord(result) && isRecord(result.weapon_suite) ? result.weapon_suite : undefined;
   const tests: unknown[] = Array.isArray(suite?.tests) ? suite.tests : [];
-  tests.forEach((test, testIndex) => {
-    const record = isRecord(test) && isRecord(test.weapon_test) ? test.weapon_test : undefined;
+  const records = tests.map((test) => (isRecord(test) && isRecord(test.weapon_test) ? test.weapon_test : undefined));
+  records.forEach((record, testIndex) => {
     if (!record) return;
     const steps: unknown[] = Array.isArray(record.steps) ? record.steps : [];
     const first = steps.find(isRecord);
@@ -129,16 +129,8 @@ function recordSuiteSteps(review: TurnContext['review'], itemId: string, result:
       images: [],
       succeeded: true,
       receiptId: `${itemId}:check:${testIndex}`,
-      result: test,
+      result: tests[testIndex],
     });
-    const receipts: string[] = [];
-    steps.forEach((entry, stepIndex) => {
-      if (!isRecord(entry) || typeof entry.name !== 'string') return;
-      const receiptId = `${itemId}:test:${testIndex}:${stepIndex}`;
-      review.record({ action: 'studio_tool', path: entry.name, args: entry.arguments, images: [], succeeded: true, receiptId, result: entry.result });
-      receipts.push(receiptId);
-    });
-    review.recordControls(test, receipts);
   });
   const observations: unknown[] = Array.isArray(suite?.observations) ? suite.observations : [];
   const observed: string[] = [];
@@ -148,6 +140,18 @@ function recordSuiteSteps(review: TurnContext['review'], itemId: string, result:
     review.record({ action: 'studio_tool', path: entry.name, args: entry.arguments, images: [], succeeded: true, receiptId, result: entry.result });
     review.observe(entry.name, entry.arguments, entry.result, [], receiptId);
     observed.push(receiptId);
+  });
+  records.forEach((record, testIndex) => {
+    if (!record) return;
+    const steps: unknown[] = Array.isArray(record.steps) ? record.steps : [];
+    const receipts: string[] = [];
+    steps.forEach((entry, stepIndex) => {
+      if (!isRecord(entry) || typeof entry.name !== 'string') return;
+      const receiptId = `${itemId}:test:${testIndex}:${stepIndex}`;
+      review.record({ action: 'studio_tool', path: entry.name, args: entry.arguments, images: [], succeeded: true, receiptId, result: entry.result });
+      receipts.push(receiptId);
+    });
+    review.recordControls(tests[testIndex], receipts);
   });
   review.recordSuiteLifecycle(result, observed);
 }

@@ -43,26 +43,29 @@ function act(subject: TaskReview, tool: string, args: unknown, result: unknown, 
   subject.record({ action: 'studio_tool', path: tool, args, succeeded: true, receiptId, result, ...(images.length > 0 ? { images } : {}) });
 }
 
-/** The suite as the step end records it: its checks, their steps, its observations, then its lifecycle. */
+/** The suite as the step end records it: its checks, its observations, their steps, then its lifecycle. */
 function recordSuite(subject: TaskReview, id: string, result: Fields): void {
   act(subject, 'test_weapon_suite', { player: 'Tester', weapon: 'Rifle' }, result, id);
   const suite = result.weapon_suite as Fields;
-  (suite.tests as Fields[]).forEach((test, testIndex) => {
+  const tests = suite.tests as Fields[];
+  const stepsOf = (test: Fields) => ((test.weapon_test as Fields).steps as Fields[] | undefined) ?? [];
+  tests.forEach((test, testIndex) => {
     const record = test.weapon_test as Fields;
-    const steps = (record.steps as Fields[] | undefined) ?? [];
-    const first = isFields(steps[0]?.arguments) ? steps[0].arguments : {};
-    subject.record({ action: 'studio_tool', path: 'test_weapon_controls', args: { ...first, check: record.check }, succeeded: true, receiptId: `${id}:check:${testIndex}`, result: test });
-    const receipts = steps.map((step, stepIndex) => {
-      const receiptId = `${id}:test:${testIndex}:${stepIndex}`;
-      subject.record({ action: 'studio_tool', path: step.name as string, args: step.arguments, succeeded: true, receiptId, result: step.result });
-      return receiptId;
-    });
-    subject.recordControls(test, receipts);
+    const first = stepsOf(test)[0]?.arguments;
+    subject.record({ action: 'studio_tool', path: 'test_weapon_controls', args: { ...(isFields(first) ? first : {}), check: record.check }, succeeded: true, receiptId: `${id}:check:${testIndex}`, result: test });
   });
   const observed = (suite.observations as Fields[]).map((entry, index) => {
     const receiptId = `${id}:${index}`;
     act(subject, entry.name as string, entry.arguments, entry.result, receiptId);
     return receiptId;
+  });
+  tests.forEach((test, testIndex) => {
+    const receipts = stepsOf(test).map((step, stepIndex) => {
+      const receiptId = `${id}:test:${testIndex}:${stepIndex}`;
+      subject.record({ action: 'studio_tool', path: step.name as string, args: step.arguments, succeeded: true, receiptId, result: step.result });
+      return receiptId;
+    });
+    subject.recordControls(test, receipts);
   });
   subject.recordSuiteLifecycle(result, observed);
 }
