@@ -285,8 +285,8 @@ describe('an export that replaces an earlier Blender import', () => {
   it.each<[string, Record<string, unknown>, string[] | undefined]>([
     ['a receipt the task never imported', { replace_receipt_id: '6f8fad5b-d9cb-469f-a165-70867728950e' }, undefined],
     ['a character import outside a character repair', { replace_receipt_id: knightReceipt }, undefined],
-    ['a Workspace model delivered to the inventory', { replace_receipt_id: shedReceipt, delivery: 'inventory' }, ['delivery']],
-    ['a ServerStorage model delivered into the world', { replace_receipt_id: storedReceipt, delivery: 'world' }, ['delivery']],
+    ['a Workspace model delivered to the inventory', { replace_receipt_id: shedReceipt, delivery: 'inventory' }, undefined],
+    ['a ServerStorage model delivered into the world', { replace_receipt_id: storedReceipt, delivery: 'world' }, undefined],
   ])('refuses %s as a correction without calling Studio', async (_label, args, fields) => {
     const turn = await replacingTurn();
     const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));

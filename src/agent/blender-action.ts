@@ -181,7 +181,8 @@ export async function blenderImportArguments(context: TurnContext, tool: string,
   if (replace) {
     state.replace = replace;
     state.inventoryImport = replace.parent === 'ServerStorage';
-    if (delivery !== undefined && (delivery === 'inventory') !== state.inventoryImport) throw new StudioArgumentsRejected(['delivery']);
+    // The field is present, only wrong: the refusal names no missing field.
+    if (delivery !== undefined && (delivery === 'inventory') !== state.inventoryImport) throw new StudioArgumentsRejected();
   } else {
     state.inventoryImport = inventoryModelImport(selectedScope(context), 'blender', delivery);
   }

@@ -2,7 +2,7 @@
 // context, restarting it with a fresh one, and delivering a steering update into it.
 import { join } from 'node:path';
 import { planningRecoveryInstruction, verificationRecoveryInstruction } from '../review/index.js';
-import { groundRecoveryLine } from './blender-turn-state.js';
+import { groundRecoveryLine, mapFirstReview } from './blender-turn-state.js';
 import { BackendError } from '../service/index.js';
 import { agentMessages } from './agent-messages.js';
 import { CodexHarness, type CodexHarnessOptions } from './codex-harness.js';
@@ -53,7 +53,7 @@ export function harnessOptions(context: ModelRequestTurn): CodexHarnessOptions {
     images: taskImages(context),
     userRequest: updatedRequest(context),
     studioContext: context.studioContext + recoveryContext(context),
-    review,
+    review: mapFirstReview(context, review),
     referenceImages: context.references,
     imageBudget: (toolsOffered) => services.imageBudget(options.theme, toolsOffered && (target?.tools.length ?? 0) > 0 && review.uiGuideRequired()),
     request: {
