@@ -11,6 +11,7 @@ export type DevFaultKind =
   | 'raw' // print `text` verbatim instead of the answer
   | 'result' // answer with `result`, after `ms`, even when cancelled
   | 'error' // answer with a JSON-RPC error
+  | 'swallow' // do the call, but never send its answer (Studio did it; the answer was lost)
   | 'server-request'; // ask the client something first, then answer
 
 export interface DevFault {

@@ -70,11 +70,12 @@ afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
-async function rig(options: { instances?: DevStudioInstance[]; serviceOrigin?: string; clockSpeed?: number; pluginsAt?: string } = {}): Promise<Rig> {
-  const roblox = await mkdtemp(join(tmpdir(), 'tallowen-helper-host-'));
+async function rig(options: { instances?: DevStudioInstance[]; serviceOrigin?: string; clockSpeed?: number; roblox?: string; kept?: string } = {}): Promise<Rig> {
+  const roblox = options.roblox ?? (await mkdtemp(join(tmpdir(), 'tallowen-helper-host-')));
   open.push({ close: () => rm(roblox, { recursive: true, force: true }) });
   const dev = await devStudioLauncher({
     robloxFolder: roblox,
+    ...(options.kept ? { placeStateFolder: options.kept } : {}),
     serviceOrigin: options.serviceOrigin,
     helperClockSpeed: options.clockSpeed,
     ...(options.instances ? { instances: options.instances } : {}),
@@ -207,5 +208,42 @@ describe('the stand-in plugin host', () => {
     expect(place.tree.Workspace.map((node) => `${node.class} ${node.name}`)).toEqual(['Part Baseplate']);
     expect(place.tree.Workspace[0]).toMatchObject({ position: [0, -8, 0], size: [2048, 16, 2048] });
     expect(place.tree.ServerStorage).toEqual([]);
+  });
+
+  it('keeps a place across launches when asked, with its attributes and tags, and loses the answer a swallow fault drops', async () => {
+    const kept = await mkdtemp(join(tmpdir(), 'tallowen-helper-kept-'));
+    open.push({ close: () => rm(kept, { recursive: true, force: true }) });
+    const first = await rig({ kept });
+    await mkdir(join(first.roblox, 'Plugins'));
+    await writeFile(join(first.roblox, 'Plugins', 'TallowenBlenderIntegration.lua'), probePlugin('A'));
+    const crate = [
+      '-- tallowen:blender_bridge',
+      'local model = Instance.new("Model")',
+      'model.Name = "Crate"',
+      'model:SetAttribute("TallowenBlenderImportId", "0f8fad5b-d9cb-469f-a165-70867728950e")',
+      'model:AddTag("TallowenCloud")',
+      'local part = Instance.new("MeshPart")',
+      'part.Name = "TWGeometry1"',
+      'part.Size = Vector3.new(2, 3, 4)',
+      'part.CFrame = CFrame.new(1, 1.5, 2)',
+      'part.Anchored = true',
+      'part.Parent = model',
+      'model.Parent = workspace',
+      'return "made"',
+    ].join('\n');
+    // The call runs in the place, but its answer never comes.
+    await first.dev.fault({ id: 'lost', kind: 'swallow', tool: 'execute_luau', argumentsText: 'Crate' });
+    await expect(first.client.request('tools/call', { name: 'execute_luau', arguments: { studio_id: 'studio-obby', datamodel_type: 'Edit', code: crate } }, undefined, 1_500)).rejects.toThrow();
+    let before = await first.dev.helperRead('studio-obby');
+    while (!before.tree.Workspace.some((node) => node.name === 'Crate')) before = await first.dev.helperRead('studio-obby');
+    await first.dev.close();
+
+    // A stand-in launched anew opens the place as the first one left it.
+    const second = await rig({ kept, roblox: first.roblox });
+    const after = await second.dev.helperRead('studio-obby');
+    expect(after.tree).toEqual(before.tree);
+    expect(after.tree.Workspace.map((node) => node.name)).toEqual(['Baseplate', 'Crate']);
+    expect(after.tree.Workspace[1]).toMatchObject({ attributes: { TallowenBlenderImportId: '0f8fad5b-d9cb-469f-a165-70867728950e' }, tags: ['TallowenCloud'] });
+    expect(after.tree.Workspace[1]!.children![0]).toMatchObject({ class: 'MeshPart', position: [1, 1.5, 2], size: [2, 3, 4], anchored: true });
   });
 });

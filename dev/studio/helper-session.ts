@@ -1,6 +1,6 @@
 // The stand-in's Studio plugin host: per open place, one persistent emulated Studio that
 // loaded the desktop's helper plugin from the Roblox plugin folder, as Studio does at start.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { LuauRunError, type LuauRun } from '../../test/luau/run-luau.js';
 import { LuauSession } from '../../test/luau/luau-session.js';
@@ -24,6 +24,11 @@ export interface HelperHostOptions {
   /** Virtual seconds per real second between calls. */
   clockSpeed?: number;
   log?: (event: Record<string, unknown>) => void;
+  /**
+   * A folder that keeps each place's Workspace and ServerStorage after every helper call, so a
+   * place opened again (a stand-in launched anew, as after the desktop was killed) is as Studio left it.
+   */
+  stateFolder?: string;
 }
 
 export interface HelperAnswer {
@@ -132,6 +137,62 @@ const baseplateLuau = [
   'emu.make("Part", ws, { Name = "Baseplate", Anchored = true, Size = Vector3.new(2048, 16, 2048), CFrame = CFrame.new(0, -8, 0) })',
 ].join('\n');
 
+/** A kept node as read back by `placeReadLuau`. */
+interface KeptNode {
+  name: string;
+  class: string;
+  attributes?: Record<string, unknown>;
+  tags?: string[];
+  position?: number[];
+  size?: number[];
+  rotation?: number[];
+  anchored?: boolean;
+  mesh_id?: string;
+  children?: KeptNode[];
+}
+
+function luaValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return luaText(value);
+  if (typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return luaNumber(value);
+  return undefined;
+}
+
+/** The Luau that builds a kept node and its children under the Lua value `parent`. */
+function keptNodeLuau(node: KeptNode, parent: string, lines: string[], depth: number): void {
+  const name = `n${depth}`;
+  const props = [`Name = ${luaText(node.name)}`];
+  if (node.size?.length === 3) props.push(`Size = Vector3.new(${node.size.map(luaNumber).join(', ')})`);
+  if (node.rotation?.length === 12) props.push(`CFrame = CFrame.new(${node.rotation.map(luaNumber).join(', ')})`);
+  else if (node.position?.length === 3) props.push(`CFrame = CFrame.new(${node.position.map(luaNumber).join(', ')})`);
+  if (node.anchored !== undefined) props.push(`Anchored = ${String(node.anchored)}`);
+  if (node.mesh_id !== undefined) props.push(`MeshId = ${luaText(node.mesh_id)}`);
+  lines.push('do', `local ${name} = emu.make(${luaText(node.class)}, nil, { ${props.join(', ')} })`);
+  for (const [key, value] of Object.entries(node.attributes ?? {})) {
+    const text = luaValue(value);
+    if (text !== undefined) lines.push(`${name}:SetAttribute(${luaText(key)}, ${text})`);
+  }
+  for (const tag of node.tags ?? []) lines.push(`${name}:AddTag(${luaText(tag)})`);
+  for (const child of node.children ?? []) keptNodeLuau(child, name, lines, depth + 1);
+  lines.push(`${name}.Parent = ${parent}`, 'end');
+}
+
+/** The Luau that puts a kept place's Workspace and ServerStorage back. */
+export function keptPlaceLuau(tree: Record<string, KeptNode[]>): string {
+  const lines: string[] = [];
+  for (const service of ['Workspace', 'ServerStorage']) {
+    lines.push(`local ${service} = game:GetService(${luaText(service)})`);
+    for (const node of tree[service] ?? []) keptNodeLuau(node, service, lines, 0);
+  }
+  return lines.join('\n');
+}
+
+async function keptPlace(folder: string | undefined, studioId: string): Promise<string | undefined> {
+  if (folder === undefined) return undefined;
+  const text = await readFile(join(folder, `${studioId}.json`), 'utf8').catch(() => undefined);
+  return text === undefined ? undefined : keptPlaceLuau((JSON.parse(text) as { tree: Record<string, KeptNode[]> }).tree);
+}
+
 function identityOf(instance: DevStudioInstance): { placeId: number; creatorId: number; creatorType: 'User' | 'Group' } {
   const placeId = instance.place_id === null ? 0 : Number(instance.place_id);
   const published = Number.isSafeInteger(placeId) && placeId > 0;
@@ -157,12 +218,14 @@ class HelperPlace {
   private constructor(
     private readonly session: LuauSession,
     private readonly speed: number,
+    private readonly keptFile: string | undefined,
+    private readonly log: HelperHostOptions['log'],
   ) {}
 
   static async open(instance: DevStudioInstance, options: HelperHostOptions): Promise<HelperPlace> {
     const origin = options.serviceOrigin;
     const session = await LuauSession.start({
-      place: baseplateLuau,
+      place: (await keptPlace(options.stateFolder, instance.studio_id)) ?? baseplateLuau,
       budgetPerCall: stepBudget,
       callTimeoutMs: 120_000,
       host: {
@@ -175,7 +238,8 @@ class HelperPlace {
         },
       },
     });
-    const place = new HelperPlace(session, options.clockSpeed ?? 1);
+    const kept = options.stateFolder === undefined ? undefined : join(options.stateFolder, `${instance.studio_id}.json`);
+    const place = new HelperPlace(session, options.clockSpeed ?? 1, kept, options.log);
     try {
       await place.follow(instance);
       for (const plugin of await helperPlugins(await pluginFolder(options.robloxFolder))) {
@@ -225,8 +289,20 @@ class HelperPlace {
       } catch (error) {
         if (error instanceof LuauRunError && error.kind !== 'process') return { text: error.message, isError: true };
         throw error;
+      } finally {
+        // A lost snapshot only costs a later reopening this call's changes.
+        await this.keep().catch((error: unknown) => this.log?.({ event: 'helper-keep', error: (error as Error).message }));
       }
     });
+  }
+
+  /** Writes the place's trees to its kept file, whole, when it has one. */
+  private async keep(): Promise<void> {
+    if (this.keptFile === undefined) return;
+    const { value } = await this.session.run(placeReadLuau);
+    const temporary = `${this.keptFile}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify({ tree: (value as { tree: unknown }).tree }));
+    await rename(temporary, this.keptFile);
   }
 
   setPlaying(playing: boolean): Promise<void> {

@@ -33,6 +33,8 @@ export interface DevStudioOptions {
   serviceOrigin?: string;
   /** Virtual seconds per real second for the plugins' clock between calls (default 1). */
   helperClockSpeed?: number;
+  /** A folder of the caller's that keeps each place's Workspace and ServerStorage across launches. */
+  placeStateFolder?: string;
 }
 
 /** A described instance of a plugin host's place, as `helperRead` gives it. */
@@ -124,6 +126,7 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
     robloxFolder: options.robloxFolder,
     serviceOrigin: options.serviceOrigin,
     helperClockSpeed: options.helperClockSpeed,
+    placeStateFolder: options.placeStateFolder,
     controlFile: 'control.json',
     logFile: options.log === false ? undefined : 'studio-log.jsonl',
   };

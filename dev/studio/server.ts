@@ -44,6 +44,8 @@ export interface DevStudioConfig {
   serviceOrigin?: string;
   /** Virtual seconds the plugins' clock moves per real second between calls (default 1). */
   helperClockSpeed?: number;
+  /** A folder that keeps the plugin hosts' places across launches (see `HelperHostOptions`). */
+  placeStateFolder?: string;
 }
 
 type ToolAnswer = { content: Record<string, unknown>[]; isError?: boolean; structuredContent?: Record<string, unknown> };
@@ -84,7 +86,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   const modes = new Map<string, 'Edit' | 'Play'>();
   let instances = config.instances ?? defaultInstances();
   const helpers = config.robloxFolder
-    ? new HelperHost({ robloxFolder: config.robloxFolder, serviceOrigin: config.serviceOrigin, clockSpeed: config.helperClockSpeed, log })
+    ? new HelperHost({ robloxFolder: config.robloxFolder, serviceOrigin: config.serviceOrigin, clockSpeed: config.helperClockSpeed, stateFolder: config.placeStateFolder, log })
     : undefined;
   const adopt = (list: DevStudioInstance[]): void => {
     instances = list;
@@ -309,6 +311,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
     return count > (fault.skip ?? 0);
   }
 
+  const swallowed = new Set<unknown>();
   async function intercept(message: JSONRPCMessage, pass: () => void): Promise<void> {
     const raw = message as unknown as Record<string, unknown>;
     log({ event: 'message', message: raw });
@@ -352,6 +355,10 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         return;
       case 'error':
         write(`${JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: fault.text ?? 'Studio failed' } })}\n`);
+        return;
+      case 'swallow':
+        swallowed.add(id);
+        pass();
         return;
       case 'server-request':
         // Not awaited: the client's answer arrives through this same queue.
@@ -403,6 +410,9 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
 
   const transport = new StdioServerTransport();
   await server.connect(transport);
+  const send = transport.send.bind(transport);
+  // Only answers are swallowed, never a request of the stand-in's own.
+  transport.send = (message: JSONRPCMessage) => (!('method' in message) && 'id' in message && swallowed.delete(message.id) ? Promise.resolve() : send(message));
   const handle = transport.onmessage;
   let queue = Promise.resolve();
   transport.onmessage = (message: JSONRPCMessage) => {
