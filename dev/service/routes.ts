@@ -380,10 +380,10 @@ export const apiRoutes: Route[] = [
       handle: ({ control, params, query, raw }) => {
         if (!query.place_id || !query.creator_id || !query.name) return json(400, { error: 'target' });
         const previewId = params.id ?? '';
-        if (method === 'GET') {
-          const upload = control.uploads.filter((item) => item.previewId === previewId).at(-1);
-          return json(200, upload ? { status: 'ready', asset_id: upload.assetId } : { status: 'pending' });
-        }
+        const upload = control.uploads.filter((item) => item.previewId === previewId).at(-1);
+        if (method === 'GET') return json(200, upload ? { status: 'ready', asset_id: upload.assetId } : { status: 'pending' });
+        // One record per preview id: a resumed upload of the same preview gets the asset it already has.
+        if (upload) return json(200, { status: 'ready', asset_id: upload.assetId });
         const assetId = String(100_000_000 + control.uploads.length + 1);
         control.uploads.push({ previewId, query, bytes: raw.length, assetId });
         control.keepUploadedFile(assetId, raw);

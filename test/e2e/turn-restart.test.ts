@@ -1,15 +1,16 @@
 // The app killed outright while a turn waits for the user's approval, then started again on the
 // same data folder: the chat's last turn is shown interrupted, with the files it had already
 // written, and Continue task finishes it.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev/service/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
-import { acceptTerms, root, signIn, until } from './support/app.js';
-import { sendInput, waitFor, type Envelope } from './support/chat.js';
+import { acceptTerms, signIn, until } from './support/app.js';
+import { alive, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
+import { sendInput, waitFor } from './support/chat.js';
 import { reply } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
@@ -20,117 +21,6 @@ const filesScope = reply('review_task', {
 });
 const notes = 'notes.md';
 const note = 'Tower: stone\n';
-
-/** The real app in a child process, driven through its page. */
-interface AppProcess {
-  child: ChildProcess;
-  service: DevService;
-  studioFolder: string;
-  call(method: string, ...args: unknown[]): Promise<unknown>;
-  value<T>(method: string, ...args: unknown[]): Promise<T>;
-  events(threadId: string): Promise<DesktopEvent[]>;
-  /** Quits the app and waits for its process to end. */
-  quit(): Promise<void>;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-async function startAppProcess(dataDir: string, service: DevService): Promise<AppProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/app-process.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TALLOWEN_DESKTOP_DATA_DIR: dataDir,
-      TALLOWEN_TEST_SERVICE: JSON.stringify({ apiBase: service.apiBase, webOrigin: service.webOrigin }),
-    },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let ready: ((value: unknown) => void) | undefined;
-  const started = new Promise<unknown>((resolve) => (ready = resolve));
-  let buffer = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    buffer += chunk;
-    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      if (!line.startsWith('app-process ')) continue;
-      const answer = JSON.parse(line.slice('app-process '.length)) as { id: number; value?: unknown; error?: string };
-      if (answer.id === 0) ready?.(answer.value);
-      const waiter = waiting.get(answer.id);
-      waiting.delete(answer.id);
-      if (answer.error !== undefined) waiter?.reject(new Error(answer.error));
-      else waiter?.resolve(answer.value);
-    }
-  });
-  let sequence = 0;
-  const evaluate = (expression: string): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      sequence += 1;
-      waiting.set(sequence, { resolve, reject });
-      child.stdin.write(`${JSON.stringify({ id: sequence, expression })}\n`);
-    });
-  const call = (method: string, ...args: unknown[]): Promise<unknown> => evaluate(`desktop.${method}(...${JSON.stringify(args)})`);
-  const value = async <T>(method: string, ...args: unknown[]): Promise<T> => {
-    const result = (await call(method, ...args)) as Envelope<T>;
-    if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
-    return result.value as T;
-  };
-  const { studioFolder } = (await Promise.race([
-    started,
-    exited(child).then(() => {
-      throw new Error('The app process ended before its page was ready.');
-    }),
-  ])) as { studioFolder: string };
-  await evaluate('globalThis.__events = []; globalThis.__stopEvents = desktop.onEvent((event) => globalThis.__events.push(event)); true');
-  return {
-    child,
-    service,
-    studioFolder,
-    call,
-    value,
-    events: async (threadId) =>
-      ((await evaluate('globalThis.__events')) as DesktopEvent[]).filter((event) => !('threadId' in event) || event.threadId === threadId),
-    quit: async () => {
-      child.stdin.write(`${JSON.stringify({ id: -1, quit: true })}\n`);
-      await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    },
-  };
-}
-
-/** Every process below `pid`, read at once. */
-function descendants(pid: number): number[] {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .split('\n')
-    .flatMap((line) => {
-      const [child, parent] = line.trim().split(/\s+/).map(Number);
-      return child === undefined || parent === undefined || Number.isNaN(child) ? [] : [[child, parent] as const];
-    });
-  const found: number[] = [];
-  const visit = (parent: number): void => {
-    for (const [child, of] of rows) {
-      if (of === parent) {
-        found.push(child);
-        visit(child);
-      }
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a turn interrupted by the app being killed', () => {
   let dataDir: string;

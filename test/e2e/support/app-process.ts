@@ -6,12 +6,16 @@
 // A line with "quit" quits the app. With TALLOWEN_TEST_BLENDER set, the runtime takes the Linux
 // release row (so the bundled stand-in copy runs) and a line with "buildPreview" starts one
 // preview build of that recipe through the shell's runtime, answering its draft folder.
+// TALLOWEN_TEST_BLENDER_STAND_INS (JSON: the Blender stand-ins' settings, release row and
+// requirements, a Roblox folder and a folder that keeps the Studio place) gives the app the
+// whole Blender road instead, with the helper plugin running in a place that outlives the app;
+// a line with "blenderReady" then answers whether the runtime and the helper are installed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { devStudioLauncher } from '../../../dev/studio/index.js';
 import { LocalAgent } from '../../../src/agent/index.js';
-import { blenderRecipe, linuxRelease } from '../../../src/blender/index.js';
+import { blenderRecipe, linuxRelease, type BlenderRelease } from '../../../src/blender/index.js';
 import { createHostPlatform, type HostWindow } from '../../../src/platform/index.js';
 import { startApp } from '../../../src/shell/index.js';
 import { places } from './chat.js';
@@ -25,14 +29,29 @@ const answer = (value: Record<string, unknown>): void => {
   process.stdout.write(`app-process ${JSON.stringify(value)}\n`);
 };
 
-const studio = await devStudioLauncher({ instances: places(1), log: false });
+type BlenderStandIns = {
+  settings: { blenderReleaseSite: string; pythonPackageIndex: string };
+  release: BlenderRelease;
+  requirements: string;
+  robloxFolder: string;
+  placeStateFolder: string;
+};
+const standIns = process.env.TALLOWEN_TEST_BLENDER_STAND_INS ? (JSON.parse(process.env.TALLOWEN_TEST_BLENDER_STAND_INS) as BlenderStandIns) : undefined;
+
+const studio = await devStudioLauncher({
+  instances: places(1),
+  log: standIns !== undefined,
+  // The import jobs' clock runs fast, so that a status read or two sees a model inserted.
+  ...(standIns ? { robloxFolder: standIns.robloxFolder, serviceOrigin: service.webOrigin, placeStateFolder: standIns.placeStateFolder, helperClockSpeed: 20 } : {}),
+});
 const platform = createHostPlatform({ appPath: root, version, argv: [], headless: true, paths: { documents: join(dataDir, 'Documents') } });
 const ctx = await startApp(platform, {
   env: process.env,
-  settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin },
+  settings: { apiBase: service.apiBase, webOrigin: service.webOrigin, checkoutOrigin: service.webOrigin, ...standIns?.settings },
   studio: { discover: () => studio.discover(), launch: (path) => studio.launch(path) },
   agent: LocalAgent,
   ...(process.env.TALLOWEN_TEST_BLENDER ? { blender: { release: linuxRelease(0, '') } } : {}),
+  ...(standIns ? { blender: { release: standIns.release, requirements: standIns.requirements }, robloxFolder: standIns.robloxFolder } : {}),
 });
 const window = ctx?.state.window as unknown as HostWindow | undefined;
 if (!ctx || !window) {
@@ -46,7 +65,7 @@ for (let tries = 0; window.currentAddress() !== ctx.paths.pageAddress || (await 
 answer({ id: 0, value: { studioFolder: studio.folder } });
 
 createInterface({ input: process.stdin }).on('line', (line) => {
-  const { id, expression, quit, buildPreview } = JSON.parse(line) as { id: number; expression: string; quit?: boolean; buildPreview?: unknown };
+  const { id, expression, quit, buildPreview, blenderReady } = JSON.parse(line) as { id: number; expression: string; quit?: boolean; buildPreview?: unknown; blenderReady?: boolean };
   if (quit) {
     platform.quit();
     return;
@@ -58,6 +77,13 @@ createInterface({ input: process.stdin }).on('line', (line) => {
         (result) => answer({ id, value: { directory: result.draft.directory } }),
         (error: unknown) => answer({ id, error: String(error) }),
       );
+    return;
+  }
+  if (blenderReady) {
+    ctx.services.blenderPlugin.installed().then(
+      (plugin) => answer({ id, value: plugin && ctx.services.blenderPipeline.installed() }),
+      (error: unknown) => answer({ id, error: String(error) }),
+    );
     return;
   }
   window.evaluate(expression).then(
