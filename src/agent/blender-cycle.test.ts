@@ -2,8 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blenderPreviewTool } from '../blender/index.js';
 import { BackendError, type AgentReply } from '../service/index.js';
-import { groundDeferredAnswer, keepBuildResult, mapAnswer, mapFinishResult, mapSavedMessage, redirected } from './blender-cycle.js';
-import { mapFirstReview } from './blender-turn-state.js';
+import { groundDeferredAnswer, keepBuildResult, mapAnswer, mapFinishResult, mapFirstReview, mapSavedMessage, redirected } from './blender-cycle.js';
 import type { TaskReviewPort } from './task-review-port.js';
 import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
 import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget } from './test-support/engine-turn.js';
@@ -45,23 +44,24 @@ describe('an answer while a map is unfinished', () => {
     context.groundFailures = new Map([['0f8fad5b-d9cb-469f-a165-70867728950e', { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
     expect(mapAnswer(context, answer)).toBe(answer);
   });
-  it('passes the runtime gate untouched while the map is unfinished, so the map rule decides before pending checks do', async () => {
+  it('meets the map rule before pending checks in the runtime gate, and leaves other answers to the gate', async () => {
     const { context } = await turn();
     // A gate with checks pending: every answer becomes a review step.
     const checking = (action: AgentReply): AgentReply => (action.action === 'answer' ? { ...action, action: 'review_task', message: 'I will check the changes before finishing.' } : action);
     const gate: TaskReviewPort = { result: () => ({}), confirmImages: () => undefined, allowsReferenceComparison: () => false, guidance: () => undefined, studioTools: (tools) => [...tools], beforeAnswer: checking };
     const gateway = mapFirstReview(context, gate);
     context.pendingBlenderMap = { name: 'Island', pending: ['south'] };
-    const passed = await gateway.beforeAnswer(answer);
-    expect(passed).toBe(answer);
-    expect(mapAnswer(context, passed)).toMatchObject({ action: 'review_task', content: '' });
+    expect(await gateway.beforeAnswer(answer)).toMatchObject({ action: 'review_task', content: '', message: answer.message });
     expect(mapFinishResult(context)).toMatchObject({ kind: 'blender_map', instruction: 'Build the remaining sections in the same map preview: south' });
+    await gateway.beforeAnswer(answer);
+    // The third answer ends the turn with the map text, not with the gate's.
+    expect(() => gateway.beforeAnswer(answer)).toThrow(new BackendError(mapSavedMessage));
     // A map that waits for ground, or none, leaves the answer to the gate.
     context.pendingBlenderMap = { name: 'Island', pending: [], previewId: '0f8fad5b-d9cb-469f-a165-70867728950e' };
     context.groundFailures = new Map([['0f8fad5b-d9cb-469f-a165-70867728950e', { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
-    expect(await gateway.beforeAnswer(answer)).toMatchObject({ action: 'review_task', message: 'I will check the changes before finishing.' });
+    expect(await gateway.beforeAnswer(answer)).toMatchObject({ message: 'I will check the changes before finishing.' });
     delete context.pendingBlenderMap;
-    expect(await gateway.beforeAnswer(answer)).toMatchObject({ action: 'review_task' });
+    expect(await gateway.beforeAnswer(answer)).toMatchObject({ message: 'I will check the changes before finishing.' });
   });
 });
 

@@ -1,26 +1,19 @@
 // The Blender rules of the step cycle: the resume step of a saved import, answers while a map
 // is unfinished or imports wait for ground, the redirections into Blender work, and what a
 // Blender step leaves for the next build request.
-import { BackendError, boundedImages, tallowenBlenderBuildTool, tallowenBlenderHandoff, tallowenWorkRequest, type AgentReply } from '../service/index.js';
+import { BackendError, boundedImages, tallowenBlenderBuildTool, tallowenWorkRequest, type AgentReply } from '../service/index.js';
 import { blenderCharacterReferenceNeeded, blenderReferencePrompt, requestsModelImage } from './model-reference-prompts.js';
-import { blenderObjects, mapIsGroundFailure } from './blender-turn-state.js';
+import { blenderObjects } from './blender-turn-state.js';
 import { selectedScope } from './studio-action.js';
 import { updatedRequest, type TurnContext, type TurnStep } from './turn-context.js';
 import { steeringAvailable } from './turn-support.js';
+import { emptyReview, handoff, offersBuildTools } from './blender-map-answer.js';
 
-export const mapSavedMessage = 'The map preview is saved. Select Continue task to finish the map.';
+export { mapAnswer, mapFirstReview, mapSavedMessage } from './blender-map-answer.js';
+
 export const resumeFailedMessage = 'Tallowen could not resume the selected Blender import. Check the preview and Studio connection.';
 const maxResultContext = 12_000;
 const maxRecipeContextBytes = 24_000;
-const mapFinishLimit = 3;
-
-function emptyReview(reply: AgentReply): AgentReply {
-  return { ...reply, action: 'review_task', path: '', content: '', expected_content: null };
-}
-
-function handoff(reply: AgentReply): AgentReply {
-  return tallowenBlenderHandoff('blender', reply.usage);
-}
 
 /** The proposal of the resume step: the saved import by its preview id. */
 export function resumeProposal(context: TurnContext): AgentReply | undefined {
@@ -30,21 +23,6 @@ export function resumeProposal(context: TurnContext): AgentReply | undefined {
   return { message: '', action: 'studio_tool', path: 'export_blender_model', content: JSON.stringify(args), expected_content: null };
 }
 
-
-function offersBuildTools(context: TurnContext): boolean {
-  return (context.blenderBuildTools?.length ?? 0) > 0;
-}
-
-/** An answer while a map is unfinished: a hand-off, the map-finish review, or the turn's end. */
-export function mapAnswer(context: TurnContext, reply: AgentReply): AgentReply {
-  const map = context.pendingBlenderMap;
-  if (reply.action !== 'answer' || !map || mapIsGroundFailure(context)) return reply;
-  context.mapFinishDeferrals = (context.mapFinishDeferrals ?? 0) + 1;
-  if (context.mapFinishDeferrals >= mapFinishLimit) throw new BackendError(mapSavedMessage);
-  if (map.pending.length > 0 && context.tallowen !== undefined && offersBuildTools(context)) return handoff(reply);
-  context.mapFinishStep = true;
-  return emptyReview(reply);
-}
 
 /** The map-finish result of the review step that an answer became. */
 export function mapFinishResult(context: TurnContext): Record<string, unknown> | undefined {

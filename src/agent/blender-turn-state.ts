@@ -5,7 +5,6 @@ import type { BlenderImportRef, BlenderPreview, BlenderPreviewRef } from '../ble
 import type { TaskScope } from '../review/index.js';
 import type { OfferedStudioTool } from '../service/index.js';
 import type { StudioTarget } from '../studio/index.js';
-import type { TaskReviewPort } from './task-review-port.js';
 import type { AgentThread, BlenderDraftRecovery, BlenderDraftState, BlenderMapState } from './thread-records.js';
 
 /** A multi-section Blender map being built in this turn. */
@@ -136,21 +135,6 @@ export function savedPreviewsText(drafts: readonly { name: string; preview_id: s
 export function mapIsGroundFailure(state: Pick<BlenderTurnState, 'pendingBlenderMap' | 'groundFailures'>): boolean {
   const id = state.pendingBlenderMap?.previewId;
   return id !== undefined && (state.groundFailures?.has(id) ?? false);
-}
-
-/**
- * The review as the runtime's gateway sees it: an answer while a map is unfinished passes its
- * gate untouched, so that the step cycle's map rule, which comes before the gate, decides it.
- */
-export function mapFirstReview(context: Pick<BlenderTurnState, 'pendingBlenderMap' | 'groundFailures'>, review: TaskReviewPort): TaskReviewPort {
-  return {
-    result: () => review.result(),
-    confirmImages: (images) => review.confirmImages(images),
-    allowsReferenceComparison: () => review.allowsReferenceComparison(),
-    guidance: () => review.guidance(),
-    studioTools: (tools) => review.studioTools(tools),
-    beforeAnswer: (action) => (action.action === 'answer' && context.pendingBlenderMap && !mapIsGroundFailure(context) ? action : review.beforeAnswer(action)),
-  };
 }
 
 /** The objects the selected scope builds in Blender. */

@@ -2,7 +2,8 @@
 // context, restarting it with a fresh one, and delivering a steering update into it.
 import { join } from 'node:path';
 import { planningRecoveryInstruction, verificationRecoveryInstruction } from '../review/index.js';
-import { groundRecoveryLine, mapFirstReview } from './blender-turn-state.js';
+import { groundRecoveryLine } from './blender-turn-state.js';
+import { mapFirstReview } from './blender-map-answer.js';
 import { BackendError } from '../service/index.js';
 import { agentMessages } from './agent-messages.js';
 import { CodexHarness, type CodexHarnessOptions } from './codex-harness.js';
