@@ -52,6 +52,8 @@ export interface DevControl {
   helper?: DevHelperRequest[];
   /** Milliseconds the desktop has waited in all, which move the virtual clocks of weapon places. */
   weaponWaitedMs?: number;
+  /** While set, the helper plugin answers every helper script with this text instead of its receipt. */
+  helperJunk?: string;
 }
 
 export async function readControl(path: string | undefined): Promise<DevControl> {

@@ -85,6 +85,8 @@ export interface DevStudioLauncher {
   announceWait(milliseconds: number): Promise<void>;
   /** Replaces the open places the stand-in reports (a swapped place). */
   setInstances(instances: DevStudioInstance[]): Promise<void>;
+  /** Makes the helper plugin answer every helper script with `text` (undefined: its own receipts again). */
+  helperJunk(text: string | undefined): Promise<void>;
   /** Scripts the outcomes of the place's next uploads and mesh loads, once it is done. */
   helperOutcomes(studioId: string, outcomes: HelperOutcomes): Promise<void>;
   /** The plugin host's Workspace and ServerStorage and its undo recordings. */
@@ -203,6 +205,11 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
     },
     setInstances: async (instances) => {
       control = { ...control, instances };
+      await writeControl();
+    },
+    helperJunk: async (text) => {
+      const { helperJunk: _junk, ...rest } = control;
+      control = text === undefined ? rest : { ...control, helperJunk: text };
       await writeControl();
     },
     helperOutcomes: async (studioId, outcomes) => {

@@ -83,6 +83,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
   // One weapon session per Play session of an instance that has a weapon.
   const weaponSessions = new Map<string, WeaponPlace>();
   let weaponWaitedMs = 0;
+  let helperJunk: string | undefined;
   const modes = new Map<string, 'Edit' | 'Play'>();
   let instances = config.instances ?? defaultInstances();
   const helpers = config.robloxFolder
@@ -183,6 +184,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
         const recorded = (config.luauAnswers ?? []).find((answer) => code.includes(answer.contains));
         if (recorded) return text(recorded.text, recorded.isError === true);
         if (helpers && datamodel === 'Edit' && isHelperScript(code)) {
+          if (helperJunk !== undefined) return text(helperJunk);
           try {
             const answer = await helpers.run(instance, code);
             return text(answer.text, answer.isError === true);
@@ -319,6 +321,7 @@ export async function runDevStudio(config: DevStudioConfig, environment: NodeJS.
     if (control.instances) adopt(control.instances);
     await helperRequests(control.helper);
     weaponWaitedMs = control.weaponWaitedMs ?? weaponWaitedMs;
+    helperJunk = control.helperJunk;
     for (const session of weaponSessions.values()) session.announceWaited(weaponWaitedMs);
     const fault = (control.faults ?? []).find((entry) => matches(entry, raw));
     if (!fault) {

@@ -7,11 +7,17 @@ each command is one JSON object, and its answer is read until the bytes parse.
 
 import argparse
 import json
+import os
 import socket
 import sys
 
 PROTOCOL_VERSION = "2025-11-25"
 MAX_ANSWER_BYTES = 64 * 1024 * 1024
+
+# A test switch of one app's Blender runtime: while this file lies in the runtime's folder (two
+# above the job folder the server runs in), every tool call is answered with the "result" it
+# holds, as it is, in place of Blender's (a malformed record, for instance).
+STAND_IN_ANSWER = os.path.join(os.pardir, os.pardir, "mcp-stand-in-answer.json")
 
 TOOL = {
     "name": "execute_blender_code",
@@ -73,6 +79,15 @@ def call_tool(blender, params):
     return tool_result(printed if isinstance(printed, str) else "")
 
 
+def stand_in_answer():
+    try:
+        with open(STAND_IN_ANSWER, encoding="utf-8") as handle:
+            value = json.load(handle)
+    except (OSError, ValueError):
+        return None
+    return value if isinstance(value, dict) and "result" in value else None
+
+
 def answer(message, blender):
     method = message.get("method")
     params = message.get("params")
@@ -88,7 +103,8 @@ def answer(message, blender):
     if method == "tools/list":
         return {"tools": [TOOL]}
     if method == "tools/call":
-        return call_tool(blender, params)
+        forced = stand_in_answer()
+        return call_tool(blender, params) if forced is None else forced["result"]
     raise LookupError(method)
 
 
