@@ -10,28 +10,12 @@ import { blenderDemoRecipe } from '../../dev/service/blender-demo.js';
 import type { DevReplyExpect, DevReplyStep } from '../../dev/service/types.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { pageEvents, sendInput, waitFor } from './support/chat.js';
+import { blenderScope, islandScope, islandSection } from './support/blender-steps.js';
 import { filesScope, startTurnApp, step, studio, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
-const crateScope = step('crate scope', {
-  action: 'review_task',
-  content: {
-    kind: 'scope',
-    feature: 'general',
-    construction: [{ object: 'Crate', role: 'finished_object', method: 'blender', reason: 'A modelled prop.' }],
-    verification: { checks: [], reason: 'Nothing to check.' },
-  },
-});
-const mapScope = step('map scope', {
-  action: 'review_task',
-  content: {
-    kind: 'scope',
-    feature: 'general',
-    construction: [{ object: 'Island', role: 'structure', method: 'blender', reason: 'A map of three sections.' }],
-    verification: { checks: [], reason: 'Nothing to check.' },
-  },
-});
+const crateScope = blenderScope('Crate', 'finished_object', 'A modelled prop.');
 const answer = (expect?: DevReplyExpect): DevReplyStep => step('answer', { action: 'answer', message: 'The task is done.' }, expect);
 const refused = (tool: string, ...texts: string[]): DevReplyExpect => ({ receipt: { path: tool, texts: ['not_executed', ...texts] } });
 // The crate is still unbuilt: the gate turns two answers back, and the third ends the turn.
@@ -40,12 +24,6 @@ const unsaved = 'Use the preview_id of a saved preview for this chat and Studio 
 // The import went the cloud road: the unconfirmed insertion is kept for Continue task.
 const uploadKept = 'The model upload needs more time or Studio could not load it. Select Continue task to reuse this upload.';
 const buildCrate = studio('build the crate', 'preview_blender_model', blenderDemoRecipe);
-const section = (name: string, sections: string[]): DevReplyStep =>
-  studio(`section ${name}`, 'preview_blender_model', {
-    name: 'Island',
-    map: { name: 'Island', section: name, sections },
-    parts: [{ name: `Hill${name}`, object: `Hill${name}`, shape: 'box', center: [0, 0, 1], size: [6, 6, 2], color: [0.2, 0.6, 0.2] }],
-  });
 const planned = ['north', 'middle', 'south'];
 const nothing = (): Promise<void> => Promise.resolve();
 
@@ -139,7 +117,7 @@ describe('bad input on the Blender road of a turn', () => {
     [
       'a map section against the saved plan',
       nothing,
-      () => [mapScope, section('north', planned), section('middle', ['south', 'middle', 'north']), answer(refused('preview_blender_model')), answer(), answer()],
+      () => [islandScope, islandSection('north', planned, 0), islandSection('middle', ['south', 'middle', 'north'], 1), answer(refused('preview_blender_model')), answer(), answer()],
       'failed',
       'The map preview is saved. Select Continue task to finish the map.',
     ],

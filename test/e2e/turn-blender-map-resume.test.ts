@@ -4,31 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blenderDemoSteps } from '../../dev/service/blender-demo.js';
 import { demoScript } from '../../dev/service/demo-script.js';
-import type { DevReplyStep } from '../../dev/service/types.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { pageEvents, sendInput, waitFor } from './support/chat.js';
-import { startTurnApp, step, studio, type TurnApp } from './support/turn-app.js';
+import { islandScope, islandSection } from './support/blender-steps.js';
+import { startTurnApp, studio, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
 const sections = ['north', 'middle', 'south'];
-const mapScope = step('map scope', {
-  action: 'review_task',
-  content: {
-    kind: 'scope',
-    feature: 'general',
-    construction: [{ object: 'Island', role: 'structure', method: 'blender', reason: 'A map of three sections.' }],
-    verification: { checks: [], reason: 'The map is imported.' },
-  },
-});
-const section = (name: string, index: number): DevReplyStep =>
-  studio(`section ${name}`, 'preview_blender_model', {
-    name: 'Island',
-    map: { name: 'Island', section: name, sections },
-    // Two objects a section, so that each section goes up as a cloud model of its own.
-    parts: ['A', 'B'].map((part, offset) => ({ name: `Hill${name}${part}`, object: `Hill${name}${part}`, shape: 'box', center: [index * 16 + offset * 7, 0, 1], size: [6, 6, 2], color: [0.2, 0.6, 0.2] })),
-  });
-
 describe('a resumed cloud import of a Blender map', () => {
   let turn: TurnApp | undefined;
 
@@ -58,7 +41,9 @@ describe('a resumed cloud import of a Blender map', () => {
     // Studio inserts the map, but the app never hears of it from the first import's status reads.
     await turn!.studio.fault({ id: 'lost-status', kind: 'swallow', tool: 'execute_luau', argumentsText: 'bridge:Invoke(\\"status\\"', times: 3 });
     const importing = studio('import the map', 'export_blender_model', { preview_id: '{{receipt.result.content.preview_id}}' }, { receipt: { path: 'preview_blender_model' } });
-    service.control.script(1, [mapScope, section('north', 0), section('middle', 1), section('south', 2), importing]);
+    // Two objects a section, so that each section goes up as a cloud model of its own.
+    const sectionParts = ['A', 'B'];
+    service.control.script(1, [islandScope, ...sections.map((name, index) => islandSection(name, sections, index, sectionParts)), importing]);
     expect(await app.call('send', sendInput(threadId, 'Build an island map in three sections.', { accessLevel: 'full' }))).toEqual({ ok: true });
     const first = await end(threadId, 0);
     expect(service.control.replyMismatches).toEqual([]);
@@ -72,7 +57,7 @@ describe('a resumed cloud import of a Blender map', () => {
 
     // Continue task imports the saved map first: the next model request already sees its receipt.
     const [look, review, done] = blenderDemoSteps(false).slice(-3);
-    const after = { ...mapScope, expect: { receipt: { path: 'export_blender_model', texts: ['inserted'] } } };
+    const after = { ...islandScope, expect: { receipt: { path: 'export_blender_model', texts: ['inserted'] } } };
     service.control.script(1, [after, look!, review!, done!]);
     expect(await app.call('send', sendInput(threadId, '', { accessLevel: 'full', continueTask: true }))).toEqual({ ok: true });
     const resumed = await end(threadId, 1);

@@ -12,7 +12,7 @@ import { startDevService, type DevService } from '../../dev/service/index.js';
 import type { DevHelperNode } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { acceptTerms, signIn, until } from './support/app.js';
-import { alive, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
+import { alive, closeAppProcesses, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
@@ -50,12 +50,7 @@ describe('a Blender import cut short by the app being killed', () => {
   });
 
   afterAll(async () => {
-    for (const app of started) {
-      if (app.child.exitCode === null && app.child.signalCode === null) await app.quit();
-      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-      await rm(app.studioFolder, { recursive: true, force: true });
-    }
-    for (const pid of left) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await closeAppProcesses(started, left);
     await service?.close();
     await blender?.close();
     for (const folder of [dataDir, kept]) if (folder !== undefined) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev/service/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { acceptTerms, signIn, until } from './support/app.js';
-import { alive, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
+import { alive, closeAppProcesses, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
 import { reply } from './support/turn-app.js';
 
@@ -36,12 +36,7 @@ describe('a turn interrupted by the app being killed', () => {
   });
 
   afterAll(async () => {
-    for (const app of started) {
-      if (app.child.exitCode === null && app.child.signalCode === null) await app.quit();
-      if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-      await rm(app.studioFolder, { recursive: true, force: true });
-    }
-    for (const pid of left) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await closeAppProcesses(started, left);
     await service?.close();
     for (const folder of dataDir === undefined ? folders : [dataDir, ...folders]) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });

@@ -1,6 +1,7 @@
 // The real app in a process of its own (support/app-process.ts), driven through its page, for
 // tests that kill it outright and start it again on the same data folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DevService } from '../../../dev/service/index.js';
 import type { DesktopEvent } from '../../../src/shell/page-api.js';
@@ -122,4 +123,14 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Quits (else kills) the apps a test started, removes their Studio folders and kills the processes it left behind. */
+export async function closeAppProcesses(started: readonly AppProcess[], left: readonly number[]): Promise<void> {
+  for (const app of started) {
+    if (app.child.exitCode === null && app.child.signalCode === null) await app.quit();
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await rm(app.studioFolder, { recursive: true, force: true });
+  }
+  for (const pid of left) if (alive(pid)) process.kill(pid, 'SIGKILL');
 }
