@@ -2,7 +2,7 @@
 // compaction, the gateway's refusals while the child runs, and the child's identity.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -136,10 +136,11 @@ async function gatewayOfChild(pid: number): Promise<{ port: number; token: strin
   return { port: Number(/:(\d+)"$/.exec(setting ?? '')?.[1]), token };
 }
 
+// A zombie has ended; only its parent's reaping is left.
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0];
+    return state !== undefined && state !== 'Z' && state !== 'X';
   } catch {
     return false;
   }
