@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { createHostPlatform } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
 import { demoScript, loadDevScript, startDevService, type DevScript, type DevService } from '../dev/service/index.js';
-import { devStudioLauncher } from '../dev/studio/index.js';
+import { devStudioLauncher, startInstances } from '../dev/studio/index.js';
 import { startDevBlender } from '../dev/blender-release/index.js';
 import { buildIsCurrent } from './build-stamp.js';
 import { signInWithoutWindow } from './start-sign-in.js';
@@ -91,7 +91,7 @@ try {
 // stand-in's places load it from there when they first run a helper script.
 const robloxFolder = join(dataDir, 'roblox');
 await mkdir(robloxFolder, { recursive: true });
-const studio = await devStudioLauncher({ robloxFolder, serviceOrigin: service.url });
+const studio = await devStudioLauncher({ instances: startInstances(), robloxFolder, serviceOrigin: service.url });
 service.control.onReplyMismatch = (message) => console.error(`Scripted model: ${message}`);
 console.log(`Tallowen service stand-in: ${service.url}`);
 console.log(`Scripted model: ${scriptPath ? resolve(scriptPath) : 'the built-in demo task (name a script in TALLOWEN_DEV_SERVICE_SCRIPT)'}`);

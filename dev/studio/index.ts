@@ -16,6 +16,8 @@ export type { DevControl, DevFault, DevFaultKind, DevHelperRequest } from './con
 export type { HelperOutcomes } from './helper-session.js';
 export type { DevCamera, DevNode, DevPlace, DevScript, DevStudioInstance, DevVector } from './place.js';
 export { defaultInstances, obbyPlace, racerPlace } from './place.js';
+export { rangeInstance, rangePlace, rangeStudioId, rangeWeapon, startInstances } from './range-place.js';
+export type { WeaponPlaceOptions } from './weapon-place.js';
 export type { DevLuauAnswer, DevStoreImage, DevStudioConfig } from './server.js';
 
 export interface DevStudioOptions {

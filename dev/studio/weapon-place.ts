@@ -18,6 +18,8 @@ export interface WeaponPlaceOptions {
   automatic?: boolean;
   /** What the setup probe answers instead of a clear firing line. */
   probeStatus?: string;
+  /** The Muzzle sits behind the grip: the setup probe finds the muzzle placement wrong. */
+  muzzleBehindGrip?: boolean;
   /** Whether the first setup probe finds no firing line, with this candidate. */
   obstructedCandidate?: { x: number; y: number; z: number; floor: string };
   /** Whether the navigation brings the character to the candidate. */
@@ -226,7 +228,7 @@ export class WeaponPlace {
   }
 
   private probe(code: string): string {
-    const status = this.options.probeStatus;
+    const status = this.options.probeStatus ?? (this.options.muzzleBehindGrip ? 'muzzle_behind_grip' : undefined);
     if (status) return JSON.stringify({ status, player_names: status === 'weapon_unavailable' ? [this.player] : [] });
     if (this.options.obstructedCandidate && !this.moved) {
       return JSON.stringify({ status: 'target_obstructed', obstructions: ['Workspace.Wall'], movement_candidate: this.options.obstructedCandidate });

@@ -6,6 +6,7 @@
 import type { DevNode, DevPlace } from '../place.js';
 import { answersScriptInventory, scriptInventory } from './script-inventory.js';
 import { answersWeaponController, weaponControllerAnswer } from './weapon-controller.js';
+import { answersWeaponSetup, weaponSetupAnswer } from './weapon-setup.js';
 
 export interface HostLuauAnswer {
   text: string;
@@ -300,6 +301,7 @@ function navigation(code: string, place: DevPlace, mode: Mode): HostLuauAnswer {
  */
 export function answerHostToolLuau(code: string, place: DevPlace, mode: Mode = 'Edit'): HostLuauAnswer | undefined {
   if (answersWeaponController(code)) return weaponControllerAnswer(code, place, mode);
+  if (answersWeaponSetup(code)) return weaponSetupAnswer(code, place, mode);
   if (answersScriptInventory(code)) return scriptInventory(code, place);
   const tool = /^-- tallowen:([a-z_]+)/.exec(code)?.[1];
   switch (tool) {
