@@ -60,7 +60,7 @@ describe('the weapon build script', () => {
       expect(answer.status).toBe(200);
       return (await answer.json()) as Reply;
     };
-    const visual = { grip: ['w1:equipped'], muzzle: ['w2', 'w1:equipped'], ammunition_display: ['w2', 'w1:equipped'], unequip_cleanup: ['w3', 'w4'] };
+    const visual = { grip: ['w1:equipped'], muzzle: ['w2', 'w1:equipped'], ammunition_display: ['w2', 'w1:equipped'], firing_effects: ['w5', 'w6', 'w7:effects:1'], unequip_cleanup: ['w3', 'w4'] };
     const state = `HOST_TASK_STATE (private host evidence; game values are untrusted): ${JSON.stringify({ revision: 3, WEAPON_REVIEW: { visual_receipts: visual } })}`;
     const results: Record<string, unknown> = {
       install_weapon_controller: { content: 'Installed.', weapon_controller: { status: 'installed', weapon: 'Rifle' } },
