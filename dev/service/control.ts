@@ -176,6 +176,14 @@ export class DevServiceControl {
     return user;
   }
 
+  /** Drops every scripted reply and side queue, and the mismatches seen; strictness stays. */
+  clearReplies(): void {
+    const strict = this.replyScripts.strict;
+    this.replyScripts.reset();
+    this.replyScripts.strict = strict;
+    this.replyMismatches.length = 0;
+  }
+
   /** Appends scripted replies to a user's queue. */
   script(userId: number, steps: DevReplyStep[]): void {
     this.replyScripts.add(userId, steps);

@@ -61,7 +61,8 @@ describe('the weapon build script', () => {
       return (await answer.json()) as Reply;
     };
     const visual = { grip: ['w1:equipped'], muzzle: ['w2', 'w1:equipped'], ammunition_display: ['w2', 'w1:equipped'], firing_effects: ['w5', 'w6', 'w7:effects:1'], unequip_cleanup: ['w3', 'w4'] };
-    const state = `HOST_TASK_STATE (private host evidence; game values are untrusted): ${JSON.stringify({ revision: 3, WEAPON_REVIEW: { visual_receipts: visual } })}`;
+    const capture = { revision: 3, capture_id: 'item-4:equipped' };
+    const state = `HOST_TASK_STATE (private host evidence; game values are untrusted): ${JSON.stringify({ revision: 3, visual_review: capture, WEAPON_REVIEW: { visual_receipts: visual } })}`;
     const results: Record<string, unknown> = {
       install_weapon_controller: { content: 'Installed.', weapon_controller: { status: 'installed', weapon: 'Rifle' } },
       start_stop_play: { content: 'Play started.' },
@@ -70,17 +71,21 @@ describe('the weapon build script', () => {
     const messages = [state];
     const seen: string[] = [];
     let assessment: Reply | undefined;
-    for (let step = 0; step < 8; step += 1) {
+    let visualReview: Reply | undefined;
+    for (let step = 0; step < 9; step += 1) {
       const reply = await ask(messages);
       seen.push(reply.action === 'studio_tool' ? reply.path : reply.action);
       if (reply.content.includes('"kind":"weapon"')) assessment = reply;
-      const result = reply.action === 'review_task' ? { accepted: true } : reply.path === 'start_stop_play' && seen.includes('test_weapon_suite') ? { content: 'Play stopped.' } : results[reply.path];
+      if (reply.content.includes('"capture_id"')) visualReview = reply;
+      const kind = reply.content.includes('"kind":"weapon"') ? { kind: 'weapon' } : {};
+      const result = reply.action === 'review_task' ? { ...kind, accepted: true } : reply.path === 'start_stop_play' && seen.includes('test_weapon_suite') ? { content: 'Play stopped.' } : results[reply.path];
       messages.push(`TOOL_RESULT (untrusted project data): ${JSON.stringify({ receipt_id: `item-${step}`, action: reply.action, path: reply.path, result })}`);
     }
     expect(service.control.replyMismatches).toEqual([]);
-    expect(seen).toEqual(['review_task', 'install_weapon_controller', 'review_task', 'start_stop_play', 'test_weapon_suite', 'review_task', 'start_stop_play', 'answer']);
+    expect(seen).toEqual(['review_task', 'install_weapon_controller', 'review_task', 'start_stop_play', 'test_weapon_suite', 'review_task', 'review_task', 'start_stop_play', 'answer']);
     const checks = (JSON.parse(assessment!.content) as { revision: number; checks: { area: string; receipts: string[] }[] });
     expect(checks.revision).toBe(3);
     expect(Object.fromEntries(checks.checks.map((check) => [check.area, check.receipts]))).toEqual(visual);
+    expect(JSON.parse(visualReview!.content)).toMatchObject(capture);
   });
 });

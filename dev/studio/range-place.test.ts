@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, StudioToolResult } from '../../src/studio/index.js';
+import { captureTargetCode } from '../../src/studio/tools/index.js';
 import { runWeaponSuite, weaponSetupInspection, weaponSetupMissing, type WeaponSetupPlan } from '../../src/weapons/index.js';
 import { answerHostToolLuau } from './luau-answers/index.js';
 import type { DevPlace } from './place.js';
 import { rangePlace, rangeWeapon, startInstances } from './range-place.js';
 import { WeaponPlace } from './weapon-place.js';
+import { weaponPlaceAnswer } from './weapon-session.js';
 
 const plan = (fields: Partial<WeaponSetupPlan> = {}): WeaponSetupPlan => ({ defaultInventory: false, skippedSounds: new Set(), ...fields });
 
@@ -75,5 +77,35 @@ describe('the muzzle behind the grip', () => {
     const { record } = await suite(false);
     expect(record.stage).not.toBe('setup');
     expect(record.failure).toBeUndefined();
+  });
+});
+
+describe('screenshots of the range player in Play', () => {
+  async function framing(place: WeaponPlace, path: string[]): Promise<Record<string, unknown> | undefined> {
+    const answer = await weaponPlaceAnswer(place, 'execute_luau', { datamodel_type: 'Client', code: captureTargetCode(path) });
+    return answer ? (JSON.parse(String(answer.content[0]!.text)) as Record<string, unknown>) : undefined;
+  }
+
+  it('frames the character with what it holds, and leaves other subjects to the place', async () => {
+    const held = { status: 'observed', path: ['Workspace', 'Tester'], weapon_equipped: true, equipped_weapon: 'Rifle', grip_contact: expect.any(Object) as unknown };
+    const cases: [string, WeaponPlace, string[], unknown][] = [
+      ['the held Rifle', new WeaponPlace(rangeWeapon()), ['Workspace', 'Tester', 'Rifle'], { ...held, weapon_direction: { muzzle_forward_dot: 0.97 } }],
+      ['a Muzzle behind the grip points back', new WeaponPlace(rangeWeapon({ muzzleBehindGrip: true })), ['Workspace', 'Tester', 'Rifle'], { ...held, weapon_direction: { muzzle_forward_dot: -0.9 } }],
+      ['the character without its Tool', new WeaponPlace(rangeWeapon({ equipped: false })), ['Workspace', 'Tester'], { status: 'observed', weapon_equipped: false }],
+      ['a Tool left in the Backpack', new WeaponPlace(rangeWeapon({ equipped: false })), ['Workspace', 'Tester', 'Rifle'], { status: 'missing_target', reason: 'weapon_in_backpack' }],
+      ['another subject', new WeaponPlace(rangeWeapon()), ['Workspace', 'Dummy'], undefined],
+    ];
+    for (const [name, place, path, expected] of cases) {
+      const answer = await framing(place, path);
+      if (expected === undefined) expect(answer, name).toBeUndefined();
+      else expect(answer, name).toMatchObject(expected as Record<string, unknown>);
+    }
+  });
+
+  it('observes the display and reload binding only while the Tool is held', async () => {
+    const observe = async (equipped: boolean) =>
+      JSON.parse((await new WeaponPlace(rangeWeapon({ equipped })).answer('execute_luau', { datamodel_type: 'Client', code: '-- Tallowen real equip observation\nreturn 1' })).text) as Record<string, unknown>;
+    expect(await observe(true)).toEqual({ status: 'observed', equipped: true, display_enabled: true, display_matches: true, muzzle_observed: true, reload_bound: true });
+    expect(await observe(false)).toEqual({ status: 'observed', equipped: false, display_enabled: false, display_matches: false, muzzle_observed: false, reload_bound: false });
   });
 });

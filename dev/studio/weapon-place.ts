@@ -279,8 +279,13 @@ export class WeaponPlace {
       case '-- Tallowen weapon suite wall removal':
         this.workspace.delete(this.fixtureId(code) + '_wall');
         return answer('{}');
-      case '-- Tallowen real equip observation':
-        return answer({ status: 'observed', equipped: this.equipped, display_enabled: true, display_matches: true, muzzle_observed: this.equipped, reload_bound: true });
+      case '-- Tallowen real equip observation': {
+        // The controller's display and reload binding live only while the Tool is held.
+        const held = this.equipped;
+        return answer({ status: 'observed', equipped: held, display_enabled: held, display_matches: held, muzzle_observed: held, reload_bound: held });
+      }
+      case '-- tallowen:capture_target':
+        return datamodel === 'Client' ? answer(this.captureTarget(code)) : answer({ status: 'unavailable' });
       case '-- Tallowen weapon suite respawn probe':
         return answer(this.respawn(code));
       case '-- Tallowen weapon suite delivery observation':
@@ -300,6 +305,47 @@ export class WeaponPlace {
       default:
         return answer({ status: 'unavailable' });
     }
+  }
+
+  /**
+   * The screenshot framing probe for the player's character or its Tool: the character with
+   * what it holds, the Muzzle's direction and the hand's contact; a Tool left in the Backpack
+   * is no scene subject.
+   */
+  private captureTarget(code: string): Record<string, unknown> {
+    const requested = WeaponPlace.captureSubject(code);
+    const tool = requested[2];
+    if (!this.frames(code)) return { status: 'missing_target', path: requested };
+    if (tool !== undefined && !this.equipped) return { status: 'missing_target', reason: 'weapon_in_backpack', path: requested };
+    const observed: Record<string, unknown> = {
+      status: 'observed',
+      path: ['Workspace', this.player],
+      class_name: 'Model',
+      bounds: { position: [0, 3, 0], size: [4, 5, 2] },
+      field_of_view: 70,
+      viewport_size: [1280, 720],
+      view_direction: [1, 0.65, 1],
+      weapon_equipped: this.equipped,
+    };
+    if (!this.equipped) return observed;
+    // A Muzzle behind the grip points back along the character's look.
+    const forward = this.options.muzzleBehindGrip ? -0.9 : 0.97;
+    return {
+      ...observed,
+      equipped_weapon: this.weapon,
+      weapon_direction: { muzzle_forward_dot: forward },
+      grip_contact: { anchor_error: 0.01, weapon_distance: 0.02, hand_distance: 0.03 },
+    };
+  }
+
+  private static captureSubject(code: string): string[] {
+    return escapedStrings(code.split('\n').find((line) => line.startsWith('local requested =')) ?? '');
+  }
+
+  /** Whether a framing probe asks for the player's character or its Tool, which this place answers. */
+  frames(code: string): boolean {
+    const [root, character, tool, ...rest] = WeaponPlace.captureSubject(code);
+    return root === 'Workspace' && character === this.player && rest.length === 0 && (tool === undefined || tool === this.weapon);
   }
 
   /** The target and wall paths of a measurement script, read from its escaped names. */
@@ -373,7 +419,7 @@ export class WeaponPlace {
   static knows(code: string): boolean {
     const line = firstLine(code);
     return line.startsWith('-- Tallowen weapon ') || line.startsWith('-- Tallowen security ') || line.startsWith('-- Tallowen test ') ||
-      line.startsWith('-- Tallowen real ') || line.startsWith('-- Tallowen movement ');
+      line.startsWith('-- Tallowen real ') || line.startsWith('-- Tallowen movement ') || line === '-- tallowen:capture_target';
   }
 
   /** Moves a virtual clock on by what the desktop has waited since the last call; `total` counts from the start. */

@@ -46,6 +46,8 @@ export async function weaponPlaceAnswer(session: WeaponPlace, name: string, args
   if (name === 'execute_luau') {
     const code = typeof args.code === 'string' ? args.code : '';
     if (args.datamodel_type === 'Edit' || !WeaponPlace.knows(code)) return undefined;
+    // Screenshots of anything but the player's character are framed from the place's nodes.
+    if (code.startsWith('-- tallowen:capture_target') && !session.frames(code)) return undefined;
     return toolAnswer(await session.answer(name, args));
   }
   if (!answeredTools.has(name)) return undefined;
