@@ -1,14 +1,16 @@
 // The app killed outright while a turn waits for the user's approval, then started again on the
 // same data folder: the chat's last turn is shown interrupted, with the files it had already
-// written, and Continue task finishes it.
+// written, and Continue task finishes it. A weapon task killed in the middle of its suite
+// reopens the same way.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../dev/service/index.js';
+import { loadDevScript, startDevService, type DevService } from '../../dev/service/index.js';
+import type { DevFault } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
-import { acceptTerms, signIn, until } from './support/app.js';
+import { acceptTerms, root, signIn, until } from './support/app.js';
 import { alive, closeAppProcesses, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
 import { reply } from './support/turn-app.js';
@@ -42,8 +44,8 @@ describe('a turn interrupted by the app being killed', () => {
   });
 
   /** A first app on `folder`, signed in with Studio ready, and one chat in a new project. */
-  async function signedInChat(folder: string, project: string): Promise<{ first: AppProcess; projectPath: string; threadId: string }> {
-    const first = await startAppProcess(folder, service);
+  async function signedInChat(folder: string, project: string, env: NodeJS.ProcessEnv = {}): Promise<{ first: AppProcess; projectPath: string; threadId: string }> {
+    const first = await startAppProcess(folder, service, env);
     started.push(first);
     await acceptTerms(first);
     await signIn(first, 1);
@@ -54,26 +56,34 @@ describe('a turn interrupted by the app being killed', () => {
     return { first, projectPath, threadId };
   }
 
+  /**
+   * Kills the app outright, checks that nothing of it lives on, and starts it again on the same
+   * folder, signed in with Studio ready.
+   */
+  async function killAndRestart(first: AppProcess, folder: string, env: NodeJS.ProcessEnv = {}): Promise<AppProcess> {
+    const children = descendants(first.child.pid!);
+    left.push(...children);
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    // The browser, the runtime and Studio follow it.
+    expect(await waitFor(() => (children.every((pid) => !alive(pid)) ? [] : undefined), 10_000)).toEqual([]);
+    await rm(first.studioFolder, { recursive: true, force: true });
+    const second = await startAppProcess(folder, service, env);
+    started.push(second);
+    await until(async () => (await second.value<{ status: string }>('accountRefresh')).status === 'signed-in', 15_000);
+    await until(async () => (await second.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
+    return second;
+  }
+
   it('shows the last turn interrupted after a restart, and completes it on Continue task', async () => {
     const { first, projectPath, threadId } = await signedInChat(dataDir, 'Restart');
 
     service.control.script(1, [filesScope, reply('write_file', { message: `Writing ${notes}.`, path: notes, content: note })]);
     expect(await first.call('send', sendInput(threadId, 'Note the stone tower.', { accessLevel: 'ask' }))).toEqual({ ok: true });
     await waitFor(async () => (await first.events(threadId)).find((event) => event.type === 'approval'), 20_000);
-    const children = descendants(first.child.pid!);
-    const commands = execFileSync('ps', ['-o', 'args=', '-p', children.join(',')], { encoding: 'utf8' });
+    const commands = execFileSync('ps', ['-o', 'args=', '-p', descendants(first.child.pid!).join(',')], { encoding: 'utf8' });
     expect(['chromium', 'codex app-server', 'StudioMCP'].filter((name) => !commands.includes(name))).toEqual([]);
-    left.push(...children);
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    // Nothing of the killed app lives on: the browser, the runtime and Studio follow it.
-    expect(await waitFor(() => (children.every((pid) => !alive(pid)) ? [] : undefined), 10_000)).toEqual([]);
-    await rm(first.studioFolder, { recursive: true, force: true });
-
-    const second = await startAppProcess(dataDir, service);
-    started.push(second);
-    await until(async () => (await second.value<{ status: string }>('accountRefresh')).status === 'signed-in', 15_000);
-    await until(async () => (await second.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
+    const second = await killAndRestart(first, dataDir);
     type Opened = { messages: { activity?: { tool?: string; status: string }; completion?: { status: string } }[] };
     const opened = await second.value<Opened>('openSession', threadId);
     // The write that waited for its approval failed with the turn, which ends interrupted.
@@ -121,17 +131,7 @@ describe('a turn interrupted by the app being killed', () => {
     expect(await first.call('approve', await approval(0), true)).toEqual({ ok: true });
     await approval(1);
     expect(await readFile(join(projectPath, notes), 'utf8')).toBe(note);
-    const children = descendants(first.child.pid!);
-    left.push(...children);
-    first.child.kill('SIGKILL');
-    await exited(first.child);
-    await waitFor(() => (children.every((pid) => !alive(pid)) ? [] : undefined), 10_000);
-    await rm(first.studioFolder, { recursive: true, force: true });
-
-    const second = await startAppProcess(ownData, service);
-    started.push(second);
-    await until(async () => (await second.value<{ status: string }>('accountRefresh')).status === 'signed-in', 15_000);
-    await until(async () => (await second.value<{ phase: string }>('studioStatus')).phase === 'ready', 15_000);
+    const second = await killAndRestart(first, ownData);
     type Completion = { id: string; status: string; editedFiles?: { path: string }[] };
     type Opened = { messages: { activity?: { tool?: string; status: string }; completion?: Completion }[] };
     const completions = async (): Promise<Completion[]> =>
@@ -164,4 +164,38 @@ describe('a turn interrupted by the app being killed', () => {
     left.push(...rest);
     await second.quit();
   }, 90_000);
+
+  it('reopens a weapon task killed in the middle of its suite, and Continue task completes it', async () => {
+    const ownData = await mkdtemp(join(tmpdir(), 'tallowen-turn-restart-e2e-'));
+    folders.push(ownData);
+    const range = { TALLOWEN_TEST_WEAPON_RANGE: '1' };
+    const { first, threadId } = await signedInChat(ownData, 'Weapon', range);
+    const steps = (await loadDevScript(join(root, 'dev/service/scripts/weapon-build.json'))).replies!['*']!;
+    // The suite's client equip observation never answers: the app is killed while it waits.
+    const held: DevFault = { id: 'held suite', kind: 'hang', tool: 'execute_luau', argumentsText: 'Tallowen real equip observation' };
+    await writeFile(join(first.studioFolder, 'control.json'), JSON.stringify({ faults: [held] }));
+    service.control.script(1, steps.slice(0, 5));
+    const request = 'Make the Rifle a working gun and test its firing.';
+    expect(await first.call('send', sendInput(threadId, request, { accessLevel: 'full' }))).toEqual({ ok: true });
+    const log = join(first.studioFolder, 'studio-log.jsonl');
+    await waitFor(async () => ((await readFile(log, 'utf8').catch(() => '')).includes('Tallowen real equip observation') ? true : undefined), 60_000);
+    const second = await killAndRestart(first, ownData, range);
+    type Opened = { messages: { activity?: { tool?: string; status: string }; completion?: { status: string } }[] };
+    const opened = await second.value<Opened>('openSession', threadId);
+    expect(opened.messages.flatMap((message) => (message.activity?.tool === 'test_weapon_suite' ? [message.activity.status] : []))).toEqual(['failed']);
+    expect(opened.messages.at(-1)?.completion).toMatchObject({ status: 'interrupted' });
+
+    // The continued task selects its scope again and goes through the whole build on the new Studio.
+    service.control.script(1, steps);
+    expect(await second.call('send', sendInput(threadId, '', { accessLevel: 'full', continueTask: true }))).toEqual({ ok: true });
+    const end = await waitFor(
+      async () => (await second.events(threadId)).find((event): event is TurnEvent => event.type === 'turn' && event.status !== 'running'),
+      90_000,
+    );
+    expect(service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'completed' });
+
+    left.push(...descendants(second.child.pid!));
+    await second.quit();
+  }, 180_000);
 });

@@ -10,10 +10,12 @@
 // requirements, a Roblox folder and a folder that keeps the Studio place) gives the app the
 // whole Blender road instead, with the helper plugin running in a place that outlives the app;
 // a line with "blenderReady" then answers whether the runtime and the helper are installed.
+// With TALLOWEN_TEST_WEAPON_RANGE set, the Studio stand-in's place is the weapon range, and the
+// stand-in keeps its log, so that a test sees how far a suite has come.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { devStudioLauncher } from '../../../dev/studio/index.js';
+import { devStudioLauncher, rangePlace, rangeWeapon } from '../../../dev/studio/index.js';
 import { LocalAgent } from '../../../src/agent/index.js';
 import { blenderRecipe, linuxRelease, type BlenderRelease } from '../../../src/blender/index.js';
 import { createHostPlatform, type HostWindow } from '../../../src/platform/index.js';
@@ -38,9 +40,11 @@ type BlenderStandIns = {
 };
 const standIns = process.env.TALLOWEN_TEST_BLENDER_STAND_INS ? (JSON.parse(process.env.TALLOWEN_TEST_BLENDER_STAND_INS) as BlenderStandIns) : undefined;
 
+const range = process.env.TALLOWEN_TEST_WEAPON_RANGE !== undefined;
+const [first] = places(1);
 const studio = await devStudioLauncher({
-  instances: places(1),
-  log: standIns !== undefined,
+  instances: [range ? { ...first!, place: rangePlace(), weapon: rangeWeapon() } : first!],
+  log: standIns !== undefined || range,
   // The import jobs' clock runs fast, so that a status read or two sees a model inserted.
   ...(standIns ? { robloxFolder: standIns.robloxFolder, serviceOrigin: service.webOrigin, placeStateFolder: standIns.placeStateFolder, helperClockSpeed: 20 } : {}),
 });
