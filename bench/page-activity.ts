@@ -4,33 +4,18 @@
 // open and the panel shows its activity. Each event goes once the previous row has been drawn,
 // so that the figures are latencies and not a queue. Fails when a row is lost or out of order.
 // Run with `npx tsx bench/page-activity.ts` (after `npm run build`: the app loads build/).
-import { performance } from 'node:perf_hooks';
 import type { ActivityRow } from '../src/shell/page-api.js';
 import { until } from '../test/e2e/support/app.js';
 import { boundProject, pageChat } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, reloadWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
+import { clock, pageClockOffset } from './support/page-chat.js';
 import { median, percentile, versus } from './support/stats.js';
 
 const events = 1000;
 const warmUp = 20;
 const lostAfterMs = 2000;
 const rowSelector = '.side-panel [data-activity-row]';
-
-/** Wall-clock time in ms with the monotonic clock's resolution. */
-const clock = (): number => performance.timeOrigin + performance.now();
-
-/** How far the page's clock runs ahead of this one, from the tightest of many round trips. */
-async function pageClockOffset(page: PageDriver): Promise<number> {
-  let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let round = 0; round < 200; round += 1) {
-    const before = clock();
-    const seen = await page.evaluate<number>('performance.timeOrigin + performance.now()');
-    const after = clock();
-    if (after - before < best.trip) best = { trip: after - before, offset: seen - (before + after) / 2 };
-  }
-  return best.offset;
-}
 
 /** In the page: when each activity reached a bare listener, and when its row first showed. */
 async function watch(page: PageDriver, threadId: string): Promise<void> {

@@ -1,0 +1,205 @@
+// Activity events a second that the page applies and draws with a chat of 2,000 messages open,
+// beside the floor: the bridge alone, the same stream for a chat that is not open, delivered to
+// a bare listener in the same page. Stream rounds alternate floor and figure in one run; each
+// figure round reopens the chat, so it holds 2,000 messages again, and starts a running task
+// whose work takes the stream: every event is a new tool row, sent as fast as the main process
+// can, and every row must be in the conversation at the end, in order (a missing one is a drop).
+// Then the row drawn: during the stream, from the event's delivery to its row in the page, and
+// paced (each event once the previous row was drawn), from the main process to the row beside
+// the same event's delivery to the bare listener. Fails when an event is dropped.
+// The real app, headless, with the service, Studio and agent stand-ins; the side panel hidden.
+// Run with `npx tsx bench/page-events.ts` (after `npm run build`: the app loads build/).
+import { randomUUID } from 'node:crypto';
+import type { ActivityRow } from '../src/shell/page-api.js';
+import { boundProject } from '../test/e2e/support/chat.js';
+import type { PageDriver } from '../test/e2e/support/page-driver.js';
+import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
+import { clock, openNewest, pageClockOffset, seededChat } from './support/page-chat.js';
+import { median, percentile, versus } from './support/stats.js';
+
+const chatSize = 2000;
+const streamEvents = 2000;
+const rounds = 3;
+const pacedEvents = 300;
+const warmUp = 20;
+const lostAfterMs = 5000;
+const floorThread = 'bench-not-open';
+const labelPrefix = 'Bench row ';
+
+/** In the page: when each row's event reached a bare listener, and when its label first showed. */
+async function watch(page: PageDriver): Promise<void> {
+  await page.evaluate(`(() => {
+    const now = () => performance.timeOrigin + performance.now();
+    globalThis.__benchStop?.();
+    globalThis.__benchObserver?.disconnect();
+    globalThis.__bench = { delivered: new Map(), shown: new Map(), waiting: new Map() };
+    __bench.drawn = (label) => new Promise((done) => {
+      const after = () => requestAnimationFrame(() => setTimeout(() => done(true), 0));
+      if (__bench.shown.has(label)) after();
+      else __bench.waiting.set(label, after);
+    });
+    __bench.reset = () => { __bench.delivered.clear(); __bench.shown.clear(); __bench.waiting.clear(); return true; };
+    __bench.rows = () => [...document.querySelectorAll('.conversation-scroll .conv-activity-item-label')]
+      .map((label) => label.textContent ?? '').filter((text) => text.startsWith(${JSON.stringify(labelPrefix)}));
+    globalThis.__benchStop = desktop.onEvent((event) => {
+      if (event.type === 'activity') __bench.delivered.set(event.activity.label, now());
+    });
+    // Only what changed is looked at, so that the watch costs the page little.
+    globalThis.__benchObserver = new MutationObserver((records) => {
+      const at = now();
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const found = [node?.closest('.conv-activity-item-label'), ...[...record.addedNodes].flatMap((added) =>
+          added instanceof Element ? [...(added.matches('.conv-activity-item-label') ? [added] : []), ...added.querySelectorAll('.conv-activity-item-label')] : [])];
+        for (const label of found) {
+          const text = label?.textContent ?? '';
+          if (!text.startsWith(${JSON.stringify(labelPrefix)}) || __bench.shown.has(text) || !label.closest('.conversation-scroll')) continue;
+          __bench.shown.set(text, at);
+          __bench.waiting.get(text)?.();
+          __bench.waiting.delete(text);
+        }
+      }
+    });
+    __benchObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return true;
+  })()`);
+}
+
+// Mostly project reads, with a skill read now and then, so that the work has several groups.
+const groups: ActivityRow['group'][] = ['investigation', 'investigation', 'changes', 'investigation', 'skills'];
+
+function row(name: string, index: number): ActivityRow {
+  return { id: `bench-${name}`, label: `${labelPrefix}${name}`, group: groups[index % groups.length]!, status: 'completed', tool: 'script_read' };
+}
+
+type Emit = (event: Record<string, unknown>) => void;
+
+/** Opens the chat afresh with a new running task, so that its work block is open and drawn. */
+async function freshTask(workspace: WorkspacePage, threadId: string): Promise<number> {
+  const emit: Emit = (event) => workspace.chat.app.ctx.emit(event as never);
+  const size = await openNewest(workspace, threadId);
+  await watch(workspace.page);
+  const text = `Bench task ${randomUUID()}`;
+  emit({ type: 'message', threadId, message: { id: randomUUID(), role: 'user', text, createdAt: Date.now() } });
+  emit({ type: 'turn', threadId, status: 'running' });
+  await workspace.page.waitFor({ text });
+  return size;
+}
+
+interface Stream {
+  rate: number;
+  dropped: number;
+  /** Per row, from its event's delivery to its row in the page (figure rounds only). */
+  drawn: number[];
+}
+
+/** Sends the stream at once and waits until every row showed, or nothing more shows. */
+async function stream(workspace: WorkspacePage, threadId: string, round: number, open: boolean): Promise<Stream> {
+  const { chat, page } = workspace;
+  await page.evaluate('__bench.reset()');
+  const names = Array.from({ length: streamEvents }, (_, index) => `${round}-${index}`);
+  for (const [index, name] of names.entries()) chat.app.ctx.emit({ type: 'activity', threadId, activity: row(name, index) } as never);
+  const done = `__bench.${open ? 'shown' : 'delivered'}.size`;
+  // Ends when all arrived, or when nothing more arrived for a while.
+  let seen = -1;
+  let since = clock();
+  for (;;) {
+    const now = await page.evaluate<number>(done);
+    if (now >= names.length) break;
+    if (now !== seen) [seen, since] = [now, clock()];
+    else if (clock() - since > lostAfterMs) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const [delivered, shown, rows] = await page.evaluate<[Record<string, number>, Record<string, number>, string[]]>(
+    '[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown), __bench.rows()]',
+  );
+  const labels = names.map((name) => `${labelPrefix}${name}`);
+  const first = Math.min(...labels.map((label) => delivered[label] ?? Number.POSITIVE_INFINITY));
+  if (!open) {
+    const arrived = labels.filter((label) => delivered[label] !== undefined);
+    return { rate: arrived.length / ((Math.max(...arrived.map((label) => delivered[label]!)) - first) / 1000), dropped: labels.length - arrived.length, drawn: [] };
+  }
+  const present = new Set(rows);
+  const inOrder = rows.filter((text) => labels.includes(text)).join('\n') === labels.filter((label) => present.has(label)).join('\n');
+  const dropped = labels.filter((label) => !present.has(label)).length + (inOrder ? 0 : 1);
+  const drawn = labels.filter((label) => shown[label] !== undefined && delivered[label] !== undefined).map((label) => shown[label]! - delivered[label]!);
+  const last = Math.max(...labels.map((label) => shown[label] ?? Number.NEGATIVE_INFINITY));
+  return { rate: (labels.length - dropped) / ((last - first) / 1000), dropped, drawn };
+}
+
+/** Each event once the previous row has been drawn: main process→row, and main process→bare listener. */
+async function paced(workspace: WorkspacePage, threadId: string): Promise<{ measured: number[]; floor: number[]; lost: number }> {
+  const { chat, page } = workspace;
+  await page.evaluate('__bench.reset()');
+  const offset = await pageClockOffset(page);
+  const sent: number[] = [];
+  const labels: string[] = [];
+  for (let index = 0; index < warmUp + pacedEvents; index += 1) {
+    const activity = row(`paced-${index}`, index);
+    labels.push(activity.label);
+    const drawn = page.evaluate(`__bench.drawn(${JSON.stringify(activity.label)})`);
+    sent.push(clock());
+    chat.app.ctx.emit({ type: 'activity', threadId, activity } as never);
+    await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, lostAfterMs))]);
+  }
+  const [delivered, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]');
+  const measured: number[] = [];
+  const floor: number[] = [];
+  let lost = 0;
+  labels.forEach((label, index) => {
+    if (delivered[label] === undefined || shown[label] === undefined) {
+      lost += 1;
+      return;
+    }
+    if (index < warmUp) return;
+    floor.push(delivered[label] - offset - sent[index]!);
+    measured.push(shown[label] - offset - sent[index]!);
+  });
+  return { measured, floor, lost };
+}
+
+const workspace = await launchWorkspace({
+  instances: [{ studio_id: 'studio-1', name: 'Place 1', place_id: 9001, persistedToCloud: true }],
+  preferences: { showPanel: false },
+});
+let failed = false;
+try {
+  const project = await boundProject(workspace.chat, 'Bench project', 'studio-1');
+  const threadId = await seededChat(workspace.chat, project, chatSize);
+  const figures: Stream[] = [];
+  const floors: Stream[] = [];
+  let size = await freshTask(workspace, threadId);
+  for (let round = 0; round < rounds * 2; round += 1) {
+    // Floor first in even rounds, figure first in odd ones.
+    const open = round % 4 === 1 || round % 4 === 2;
+    if (open && figures.length > 0) size = await freshTask(workspace, threadId);
+    const result = await stream(workspace, open ? threadId : floorThread, round, open);
+    (open ? figures : floors).push(result);
+    console.log(`  round ${round + 1}: ${open ? `chat of ${size} messages open` : 'bridge alone'}: ${Math.round(result.rate)} events/s, ${result.dropped} dropped`);
+    if (result.dropped > 0) failed = true;
+  }
+  const rate = median(figures.map((entry) => entry.rate));
+  const floorRate = median(floors.map((entry) => entry.rate));
+  const dropped = figures.reduce((sum, entry) => sum + entry.dropped, 0);
+  const floorDropped = floors.reduce((sum, entry) => sum + entry.dropped, 0);
+  console.log(
+    versus(`activity events applied and drawn, chat of ${size} messages open, ${rounds}×${streamEvents} events, ${dropped} dropped`, rate, floorRate,
+      `the bridge alone to a bare listener, ${floorDropped} dropped; ratio 1 = as fast as the bridge`, { unit: 'events/s' }),
+  );
+  const drawn = figures.flatMap((entry) => entry.drawn);
+  console.log(`row drawn during the stream, from delivery to the row: median ${median(drawn).toFixed(2)} ms, p99 ${percentile(drawn, 99).toFixed(2)} ms (one frame: 16.7 ms)`);
+
+  await freshTask(workspace, threadId);
+  const latencies = await paced(workspace, threadId);
+  if (latencies.lost > 0) {
+    failed = true;
+    console.log(`paced: ${latencies.lost} of ${warmUp + pacedEvents} rows lost`);
+  }
+  const what = `activity event→conversation row drawn, paced, chat of ${size} messages, ${latencies.measured.length} events`;
+  const floorName = 'the same event to a bare page listener';
+  console.log(versus(what, median(latencies.measured), median(latencies.floor), floorName));
+  console.log(versus(what, percentile(latencies.measured, 99), percentile(latencies.floor, 99), floorName, { label: 'p99' }));
+} finally {
+  await workspace.chat.close();
+}
+process.exit(failed ? 1 : 0);
