@@ -2,8 +2,9 @@
 // beside the floor: the bridge alone, the same stream for a chat that is not open, delivered to
 // a bare listener in the same page. Stream rounds alternate floor and figure in one run; each
 // figure round reopens the chat, so it holds 2,000 messages again, and starts a running task
-// whose work takes the stream: every event is a new tool row, sent as fast as the main process
-// can, and every row must be in the conversation at the end, in order (a missing one is a drop).
+// whose work takes the stream: tool calls, each a new row that starts running and then ends,
+// sent as fast as the main process can; every row must be in the conversation at the end,
+// completed and in order (a missing or unfinished one is a drop).
 // Then the row drawn: during the stream, from the event's delivery to its row in the page, and
 // paced (each event once the previous row was drawn), from the main process to the row beside
 // the same event's delivery to the bare listener. Fails when an event is dropped.
@@ -32,32 +33,43 @@ async function watch(page: PageDriver): Promise<void> {
     const now = () => performance.timeOrigin + performance.now();
     globalThis.__benchStop?.();
     globalThis.__benchObserver?.disconnect();
-    globalThis.__bench = { delivered: new Map(), shown: new Map(), waiting: new Map() };
+    globalThis.__bench = { delivered: new Map(), shown: new Map(), done: new Map(), waiting: new Map() };
     __bench.drawn = (label) => new Promise((done) => {
       const after = () => requestAnimationFrame(() => setTimeout(() => done(true), 0));
       if (__bench.shown.has(label)) after();
       else __bench.waiting.set(label, after);
     });
-    __bench.reset = () => { __bench.delivered.clear(); __bench.shown.clear(); __bench.waiting.clear(); return true; };
-    __bench.rows = () => [...document.querySelectorAll('.conversation-scroll .conv-activity-item-label')]
-      .map((label) => label.textContent ?? '').filter((text) => text.startsWith(${JSON.stringify(labelPrefix)}));
+    __bench.reset = () => { for (const map of [__bench.delivered, __bench.shown, __bench.done, __bench.waiting]) map.clear(); return true; };
+    const prefix = ${JSON.stringify(labelPrefix)};
+    const text = (item, selector) => item.querySelector(selector)?.textContent ?? '';
+    __bench.rows = () => [...document.querySelectorAll('.conversation-scroll .conv-activity-item')]
+      .map((item) => [text(item, '.conv-activity-item-label'), text(item, '.conv-activity-item-result')]).filter(([label]) => label.startsWith(prefix));
     globalThis.__benchStop = desktop.onEvent((event) => {
-      if (event.type === 'activity') __bench.delivered.set(event.activity.label, now());
+      if (event.type === 'activity') __bench.delivered.set(event.activity.label + '|' + event.activity.status, now());
     });
     // Only what changed is looked at, so that the watch costs the page little.
     globalThis.__benchObserver = new MutationObserver((records) => {
       const at = now();
+      const items = new Set();
       for (const record of records) {
         const node = record.target instanceof Element ? record.target : record.target.parentElement;
-        const found = [node?.closest('.conv-activity-item-label'), ...[...record.addedNodes].flatMap((added) =>
-          added instanceof Element ? [...(added.matches('.conv-activity-item-label') ? [added] : []), ...added.querySelectorAll('.conv-activity-item-label')] : [])];
-        for (const label of found) {
-          const text = label?.textContent ?? '';
-          if (!text.startsWith(${JSON.stringify(labelPrefix)}) || __bench.shown.has(text) || !label.closest('.conversation-scroll')) continue;
-          __bench.shown.set(text, at);
-          __bench.waiting.get(text)?.();
-          __bench.waiting.delete(text);
+        const item = node?.closest('.conv-activity-item');
+        if (item) items.add(item);
+        for (const added of record.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          if (added.matches('.conv-activity-item')) items.add(added);
+          for (const inner of added.querySelectorAll('.conv-activity-item')) items.add(inner);
         }
+      }
+      for (const item of items) {
+        const label = text(item, '.conv-activity-item-label');
+        if (!label.startsWith(prefix) || !item.closest('.conversation-scroll')) continue;
+        if (!__bench.shown.has(label)) {
+          __bench.shown.set(label, at);
+          __bench.waiting.get(label)?.();
+          __bench.waiting.delete(label);
+        }
+        if (!__bench.done.has(label) && text(item, '.conv-activity-item-result') === 'Completed') __bench.done.set(label, at);
       }
     });
     __benchObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -68,8 +80,8 @@ async function watch(page: PageDriver): Promise<void> {
 // Mostly project reads, with a skill read now and then, so that the work has several groups.
 const groups: ActivityRow['group'][] = ['investigation', 'investigation', 'changes', 'investigation', 'skills'];
 
-function row(name: string, index: number): ActivityRow {
-  return { id: `bench-${name}`, label: `${labelPrefix}${name}`, group: groups[index % groups.length]!, status: 'completed', tool: 'script_read' };
+function row(name: string, index: number, status: ActivityRow['status'] = 'completed'): ActivityRow {
+  return { id: `bench-${name}`, label: `${labelPrefix}${name}`, group: groups[index % groups.length]!, status, tool: 'script_read' };
 }
 
 type Emit = (event: Record<string, unknown>) => void;
@@ -93,38 +105,48 @@ interface Stream {
   drawn: number[];
 }
 
-/** Sends the stream at once and waits until every row showed, or nothing more shows. */
+/**
+ * Sends the stream at once, as a task's tool calls: each starts (a new row, running) and ends
+ * (the same row, completed). Waits until every row showed completed, or nothing more changed.
+ */
 async function stream(workspace: WorkspacePage, threadId: string, round: number, open: boolean): Promise<Stream> {
   const { chat, page } = workspace;
   await page.evaluate('__bench.reset()');
-  const names = Array.from({ length: streamEvents }, (_, index) => `${round}-${index}`);
-  for (const [index, name] of names.entries()) chat.app.ctx.emit({ type: 'activity', threadId, activity: row(name, index) } as never);
-  const done = `__bench.${open ? 'shown' : 'delivered'}.size`;
+  const names = Array.from({ length: streamEvents / 2 }, (_, index) => `${round}-${index}`);
+  for (const [index, name] of names.entries()) {
+    chat.app.ctx.emit({ type: 'activity', threadId, activity: row(name, index, 'running') } as never);
+    chat.app.ctx.emit({ type: 'activity', threadId, activity: row(name, index) } as never);
+  }
+  const done = `__bench.${open ? 'done' : 'delivered'}.size`;
+  const expected = open ? names.length : streamEvents;
   // Ends when all arrived, or when nothing more arrived for a while.
   let seen = -1;
   let since = clock();
   for (;;) {
     const now = await page.evaluate<number>(done);
-    if (now >= names.length) break;
+    if (now >= expected) break;
     if (now !== seen) [seen, since] = [now, clock()];
     else if (clock() - since > lostAfterMs) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const [delivered, shown, rows] = await page.evaluate<[Record<string, number>, Record<string, number>, string[]]>(
-    '[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown), __bench.rows()]',
+  const [delivered, shown, finished, rows] = await page.evaluate<[Record<string, number>, Record<string, number>, Record<string, number>, [string, string][]]>(
+    '[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown), Object.fromEntries(__bench.done), __bench.rows()]',
   );
   const labels = names.map((name) => `${labelPrefix}${name}`);
-  const first = Math.min(...labels.map((label) => delivered[label] ?? Number.POSITIVE_INFINITY));
-  if (!open) {
-    const arrived = labels.filter((label) => delivered[label] !== undefined);
-    return { rate: arrived.length / ((Math.max(...arrived.map((label) => delivered[label]!)) - first) / 1000), dropped: labels.length - arrived.length, drawn: [] };
-  }
-  const present = new Set(rows);
-  const inOrder = rows.filter((text) => labels.includes(text)).join('\n') === labels.filter((label) => present.has(label)).join('\n');
-  const dropped = labels.filter((label) => !present.has(label)).length + (inOrder ? 0 : 1);
-  const drawn = labels.filter((label) => shown[label] !== undefined && delivered[label] !== undefined).map((label) => shown[label]! - delivered[label]!);
-  const last = Math.max(...labels.map((label) => shown[label] ?? Number.NEGATIVE_INFINITY));
-  return { rate: (labels.length - dropped) / ((last - first) / 1000), dropped, drawn };
+  const arrivals = Object.values(delivered);
+  const first = Math.min(...arrivals);
+  if (!open) return { rate: arrivals.length / ((Math.max(...arrivals) - first) / 1000), dropped: streamEvents - arrivals.length, drawn: [] };
+  // A row that is missing, or not completed, lost an event; so do rows out of order.
+  const result = new Map(rows);
+  const ours = rows.map(([label]) => label).filter((label) => result.has(label) && labels.includes(label));
+  const inOrder = ours.join('\n') === labels.filter((label) => result.has(label)).join('\n');
+  const dropped = labels.filter((label) => result.get(label) !== 'Completed').length + (inOrder ? 0 : 1);
+  const drawn = labels.flatMap((label) => {
+    const start = delivered[`${label}|running`];
+    return shown[label] !== undefined && start !== undefined ? [shown[label] - start] : [];
+  });
+  const last = Math.max(...labels.map((label) => finished[label] ?? Number.NEGATIVE_INFINITY));
+  return { rate: (streamEvents - 2 * dropped) / ((last - first) / 1000), dropped, drawn };
 }
 
 /** Each event once the previous row has been drawn: main process→row, and main process→bare listener. */
@@ -142,7 +164,8 @@ async function paced(workspace: WorkspacePage, threadId: string): Promise<{ meas
     chat.app.ctx.emit({ type: 'activity', threadId, activity } as never);
     await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, lostAfterMs))]);
   }
-  const [delivered, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]');
+  const [arrived, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]');
+  const delivered = Object.fromEntries(labels.map((label) => [label, arrived[`${label}|completed`]]));
   const measured: number[] = [];
   const floor: number[] = [];
   let lost = 0;

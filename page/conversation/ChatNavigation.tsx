@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import './conversation.css';
 import { markerText, navigationPosition } from './chat-markers.js';
 import type { ChatMessage } from './records.js';
 import { motionReduced } from './reduced-motion.js';
-import { groupTurns } from './turns.js';
+import { useTurns } from './use-turns.js';
 
 export interface ChatNavigationProps {
   messages: readonly ChatMessage[];
@@ -83,8 +83,9 @@ function useNavigationPosition(container: HTMLElement | null, active: boolean, t
 
 /** The strip of request markers beside a long conversation. */
 export function ChatNavigation({ messages, running, container, reduceMotion, onNavigate }: ChatNavigationProps) {
-  const turns = useMemo(() => groupTurns(messages, running), [messages, running]);
-  const { overflow, current } = useNavigationPosition(container, turns.length > 0, turns);
+  const turns = useTurns(messages, running);
+  // The observers follow every change inside the column; only a new or removed task starts them afresh.
+  const { overflow, current } = useNavigationPosition(container, turns.length > 0, turns.length);
   const stripRef = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {

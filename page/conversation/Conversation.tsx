@@ -7,7 +7,8 @@ import { workLabel } from './durations.js';
 import { MessageView } from './MessageView.js';
 import { outcomeText } from './outcome.js';
 import { TaskWork } from './TaskWork.js';
-import { groupTurns, type TaskTurn } from './turns.js';
+import type { TaskTurn } from './turns.js';
+import { useTurns } from './use-turns.js';
 import { usageLabel } from './usage-label.js';
 import { liveCaptureId, segmentWork, type WorkSegment } from './work-segments.js';
 import { workingLineText } from './working-line.js';
@@ -40,22 +41,11 @@ interface TurnViewProps {
   props: ConversationProps;
 }
 
-// Turns are grouped anew at every render; a task is the same when it holds the same messages.
-function sameTurn(a: TaskTurn, b: TaskTurn): boolean {
-  return (
-    a.id === b.id &&
-    a.user === b.user &&
-    a.summary === b.summary &&
-    a.completion === b.completion &&
-    a.work.length === b.work.length &&
-    a.work.every((message, at) => message === b.work[at])
-  );
-}
-
 // Only the last task reads the run, the banner and the continuation: an earlier one is settled
-// and stays as it is, so a long chat redraws just its newest task at each event.
+// and stays as it is, so a long chat redraws just its newest task at each event. A task that
+// holds the same messages keeps its object from render to render (`useTurns`).
 function sameTurnView(previous: TurnViewProps, next: TurnViewProps): boolean {
-  if (next.last || previous.last || previous.index !== next.index || !sameTurn(previous.turn, next.turn)) return false;
+  if (next.last || previous.last || previous.index !== next.index || previous.turn !== next.turn) return false;
   return previous.props.threadId === next.props.threadId && previous.props.isAdmin === next.props.isAdmin;
 }
 
@@ -120,7 +110,7 @@ const TurnView = memo(function TurnView({ turn, index, last, props }: TurnViewPr
 /** The open chat as a column of tasks, with the working status line under the last one. */
 export function Conversation(props: ConversationProps) {
   const { messages, running, activeTurnId, waitingForResponse = false, progressStatus } = props;
-  const turns = groupTurns(messages, running, activeTurnId);
+  const turns = useTurns(messages, running, activeTurnId);
   const line = workingLineText({ running, waitingForResponse, lastTurn: turns.at(-1), progressStatus });
   return (
     <div className="conv-conversation">

@@ -1,13 +1,18 @@
-import { groupActivities } from './activity-groups.js';
+import { memo, useRef } from 'react';
+import { groupActivities, keepEntries, type WorkEntry } from './activity-groups.js';
 import { MessageView } from './MessageView.js';
 import type { ChatMessage } from './records.js';
 import { ToolActivityGroup } from './ToolActivityGroup.js';
 
 /** The entries of one work block: activity groups and messages, in order. */
-export function MessageList({ messages, threadId }: { messages: readonly ChatMessage[]; threadId: string }) {
+export const MessageList = memo(function MessageList({ messages, threadId }: { messages: readonly ChatMessage[]; threadId: string }) {
+  // A group whose rows are unchanged keeps its list, so that it is not drawn again.
+  const previous = useRef<readonly WorkEntry[]>([]);
+  const entries = keepEntries(previous.current, groupActivities(messages));
+  previous.current = entries;
   return (
     <div className="conv-message-list">
-      {groupActivities(messages).map((entry) =>
+      {entries.map((entry) =>
         entry.kind === 'activities' ? (
           <ToolActivityGroup key={entry.key} activities={entry.activities} />
         ) : (
@@ -16,4 +21,4 @@ export function MessageList({ messages, threadId }: { messages: readonly ChatMes
       )}
     </div>
   );
-}
+});

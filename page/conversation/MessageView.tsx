@@ -1,4 +1,5 @@
 import { FileText } from 'lucide-react';
+import { memo } from 'react';
 import { AnsweredQuestion } from '../questions/AnsweredQuestion.js';
 import { ImagePreview } from '../task/ImagePreview.js';
 import { MessageActions } from './MessageActions.js';
@@ -36,8 +37,8 @@ function ReferencedFiles({ files }: { files: readonly AttachmentLabel[] }) {
   );
 }
 
-/** One message of the conversation. */
-export function MessageView({ message, threadId }: { message: ChatMessage; threadId: string }) {
+/** One message of the conversation; drawn again only when its record changes. */
+export const MessageView = memo(function MessageView({ message, threadId }: { message: ChatMessage; threadId: string }) {
   if (message.questionAnswer) return <AnsweredQuestion value={message.questionAnswer} />;
   const references = message.references ?? [];
   const images = references.filter((reference) => reference.preview);
@@ -52,4 +53,4 @@ export function MessageView({ message, threadId }: { message: ChatMessage; threa
       <MessageActions text={message.text} createdAt={message.createdAt} />
     </div>
   );
-}
+});

@@ -13,7 +13,7 @@ import {
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { useState, type MouseEvent } from 'react';
+import { memo, useState, type MouseEvent } from 'react';
 import { activityGroup, activityGroupLabel, isGuideGroup } from './activity-groups.js';
 import type { ActivityGroup, ActivityRow } from './records.js';
 import { ShuffleLabel } from './ShuffleLabel.js';
@@ -48,7 +48,8 @@ function StatusIcon({ status }: { status: ActivityRow['status'] }) {
   return <CircleX className="conv-activity-status-icon conv-activity-failed" size={14} aria-hidden="true" />;
 }
 
-function ActivityItem({ activity }: { activity: ActivityRow }) {
+// A row is drawn again only when its record changes.
+const ActivityItem = memo(function ActivityItem({ activity }: { activity: ActivityRow }) {
   const result = resultTexts[activity.status] ?? resultTexts.failed;
   return (
     <li className="conv-activity-item">
@@ -65,10 +66,10 @@ function ActivityItem({ activity }: { activity: ActivityRow }) {
       <span className="conv-activity-item-result">{result}</span>
     </li>
   );
-}
+});
 
 /** Consecutive tool activities under one label, expandable into their rows. */
-export function ToolActivityGroup({ activities }: { activities: readonly ActivityRow[] }) {
+export const ToolActivityGroup = memo(function ToolActivityGroup({ activities }: { activities: readonly ActivityRow[] }) {
   const running = activities.some((row) => row.status === 'running');
   const label = activityGroupLabel(activities);
   const icon = iconGroup(activities);
@@ -105,4 +106,4 @@ export function ToolActivityGroup({ activities }: { activities: readonly Activit
       </ul>
     </details>
   );
-}
+});

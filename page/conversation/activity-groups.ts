@@ -66,6 +66,20 @@ export function groupActivities(messages: readonly ChatMessage[]): WorkEntry[] {
   return entries;
 }
 
+function sameEntry(a: WorkEntry, b: WorkEntry): boolean {
+  if (a.kind === 'message') return b.kind === 'message' && a.message === b.message;
+  return b.kind === 'activities' && a.activities.length === b.activities.length && a.activities.every((row, at) => row === b.activities[at]);
+}
+
+/** `entries` with each entry that holds the same records as the previous one of its key taken from `previous`. */
+export function keepEntries(previous: readonly WorkEntry[], entries: readonly WorkEntry[]): WorkEntry[] {
+  const before = new Map(previous.map((entry) => [entry.key, entry]));
+  return entries.map((entry) => {
+    const old = before.get(entry.key);
+    return old && sameEntry(old, entry) ? old : entry;
+  });
+}
+
 function lowerFirst(text: string): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
 }

@@ -1,5 +1,6 @@
 // How one page event changes the workspace's state. Pure: the store adds the sound and the reloads.
 import type { ActivityRow, ChatMessage, DesktopEvent, RunState, TaskCompletion } from '../../src/shell/page-api.js';
+import { upsertById } from './id-index.js';
 import type { WorkspaceState } from './workspace-api.js';
 
 type ThreadEvent = Extract<DesktopEvent, { threadId: string }>;
@@ -23,12 +24,9 @@ function hasId(value: unknown): value is { id: string } {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
 }
 
+// Only the touched entry is new; every other one is shared with the previous state.
 function upsert<T extends { id: string }>(list: readonly T[], item: T): T[] {
-  const at = list.findIndex((entry) => entry.id === item.id);
-  if (at < 0) return [...list, item];
-  const next = [...list];
-  next[at] = item;
-  return next;
+  return upsertById(list, item.id, () => item);
 }
 
 function failRunning(row: ActivityRow): ActivityRow {
@@ -36,11 +34,7 @@ function failRunning(row: ActivityRow): ActivityRow {
 }
 
 function withActivity(messages: readonly ChatMessage[], activity: ActivityRow): ChatMessage[] {
-  const at = messages.findIndex((message) => message.id === activity.id);
-  if (at < 0) return [...messages, { id: activity.id, role: 'assistant', text: '', activity }];
-  const next = [...messages];
-  next[at] = { ...messages[at]!, activity };
-  return next;
+  return upsertById(messages, activity.id, (message) => (message ? { ...message, activity } : { id: activity.id, role: 'assistant', text: '', activity }));
 }
 
 function runsOf(event: { runs?: unknown }): RunState[] {

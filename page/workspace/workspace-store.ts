@@ -51,6 +51,9 @@ export interface Appearance {
 /** A repeating timer; answers its cancel function. */
 export type SetTimer = (callback: () => void, ms: number) => () => void;
 
+/** Runs the callback before the next frame is drawn; answers its cancel function. */
+export type RequestFrame = (callback: () => void) => () => void;
+
 export interface WorkspaceStoreOptions {
   /** Absent when the page runs outside the desktop app. */
   bridge: DesktopBridge | null | undefined;
@@ -60,6 +63,8 @@ export interface WorkspaceStoreOptions {
   now?: () => number;
   setTimer?: SetTimer;
   appearance?: Appearance;
+  /** Where the page's events wait to be drawn together; the page's animation frames by default. */
+  requestFrame?: RequestFrame;
   /** Where window focus is observed; the page's window by default. */
   focusTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
@@ -80,6 +85,14 @@ const intervalTimer: SetTimer = (callback, ms) => {
   const handle = setInterval(callback, ms);
   return () => clearInterval(handle);
 };
+
+const animationFrame: RequestFrame | undefined =
+  typeof requestAnimationFrame === 'function'
+    ? (callback) => {
+        const handle = requestAnimationFrame(() => callback());
+        return () => cancelAnimationFrame(handle);
+      }
+    : undefined;
 
 const documentAppearance: Appearance = {
   apply: (preferences) => applyAppearance(preferences),
@@ -124,6 +137,10 @@ export class WorkspaceStore implements WorkspaceActions {
   readonly #setTimer: SetTimer;
   readonly #appearance: Appearance;
   readonly #focusTarget: WorkspaceStoreOptions['focusTarget'];
+  readonly #requestFrame: RequestFrame | undefined;
+  /** Cancels the frame that draws the events of the current one; set while a frame is open. */
+  #cancelFrame: (() => void) | undefined;
+  #eventsUndrawn = false;
   readonly #injectedSound: CompletionPlayer | undefined;
   readonly #history = new NavigationHistory();
   readonly #tracker = createTaskCompletionTracker();
@@ -154,6 +171,7 @@ export class WorkspaceStore implements WorkspaceActions {
     this.#setTimer = options.setTimer ?? intervalTimer;
     this.#appearance = options.appearance ?? documentAppearance;
     this.#focusTarget = options.focusTarget ?? (typeof window === 'undefined' ? undefined : window);
+    this.#requestFrame = options.requestFrame ?? animationFrame;
     this.#injectedSound = options.sound;
     this.#state = initialWorkspaceState(this.#now());
     this.#host = this.#createHost();
@@ -222,6 +240,9 @@ export class WorkspaceStore implements WorkspaceActions {
 
   dispose(): void {
     for (const stop of this.#stops.splice(0)) stop();
+    this.#cancelFrame?.();
+    this.#cancelFrame = undefined;
+    this.#eventsUndrawn = false;
     this.#disposed = true;
     this.#attachInFlight = false;
     this.#pendingOpen = null;
@@ -232,7 +253,36 @@ export class WorkspaceStore implements WorkspaceActions {
   }
 
   #notify(): void {
+    // Every listener reads the newest state, so whatever events waited for a frame are drawn too.
+    this.#eventsUndrawn = false;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * A stream of agent events can outrun the frames: the first event of a frame is drawn at
+   * once, the later ones together before the next frame, so a redraw never costs more than
+   * one per frame however many events arrive. The state itself is always current.
+   */
+  #eventApplied(): void {
+    if (!this.#requestFrame) {
+      this.#notify();
+      return;
+    }
+    if (this.#cancelFrame) {
+      this.#eventsUndrawn = true;
+      return;
+    }
+    this.#notify();
+    this.#openFrame(this.#requestFrame);
+  }
+
+  #openFrame(requestFrame: RequestFrame): void {
+    this.#cancelFrame = requestFrame(() => {
+      this.#cancelFrame = undefined;
+      if (this.#disposed || !this.#eventsUndrawn) return;
+      this.#notify();
+      this.#openFrame(requestFrame);
+    });
   }
 
   #update(patch: Partial<WorkspaceState>): void {
@@ -242,12 +292,13 @@ export class WorkspaceStore implements WorkspaceActions {
     this.#commit(next);
   }
 
-  #commit(next: WorkspaceState): void {
+  #commit(next: WorkspaceState, fromEvent = false): void {
     if (this.#disposed || next === this.#state) return;
     const before = this.#state;
     this.#state = next;
     if (next.preferences !== before.preferences) this.#preferencesChanged(next.preferences);
-    this.#notify();
+    if (fromEvent) this.#eventApplied();
+    else this.#notify();
   }
 
   #preferencesChanged(preferences: Preferences): void {
@@ -337,7 +388,7 @@ export class WorkspaceStore implements WorkspaceActions {
 
   #applyToView(event: DesktopEvent): void {
     if (event.type === 'runs') this.#runsMirror = listOf<RunState>(event.runs);
-    this.#commit(applyEvent(this.#state, event, this.#openChatId));
+    this.#commit(applyEvent(this.#state, event, this.#openChatId), true);
   }
 
   /**
