@@ -32,7 +32,8 @@ export function findById(list: readonly Identified[], id: string): number {
 /** The list with `make(current)` at the record's place, or appended; only the touched record is new. */
 export function upsertById<T extends Identified>(list: readonly T[], id: string, make: (current: T | undefined) => T): T[] {
   const at = findById(list, id);
-  const next = [...list];
+  // A plain copy of the slots: a spread walks the list through its iterator, several times slower.
+  const next = list.slice();
   const index = indexOf(list);
   if (at < 0) {
     next.push(make(undefined));
