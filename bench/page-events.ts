@@ -26,6 +26,7 @@ const warmUp = 20;
 const lostAfterMs = 5000;
 const floorThread = 'bench-not-open';
 const labelPrefix = 'Bench row ';
+const frameMs = 16.7;
 
 /** In the page: when each row's event reached a bare listener, and when its label first showed. */
 async function watch(page: PageDriver): Promise<void> {
@@ -150,7 +151,7 @@ async function stream(workspace: WorkspacePage, threadId: string, round: number,
 }
 
 /** Each event once the previous row has been drawn: main process→row, and main process→bare listener. */
-async function paced(workspace: WorkspacePage, threadId: string): Promise<{ measured: number[]; floor: number[]; lost: number }> {
+async function paced(workspace: WorkspacePage, threadId: string): Promise<{ measured: number[]; floor: number[]; drawn: number[]; lost: number }> {
   const { chat, page } = workspace;
   await page.evaluate('__bench.reset()');
   const offset = await pageClockOffset(page);
@@ -168,6 +169,7 @@ async function paced(workspace: WorkspacePage, threadId: string): Promise<{ meas
   const delivered = Object.fromEntries(labels.map((label) => [label, arrived[`${label}|completed`]]));
   const measured: number[] = [];
   const floor: number[] = [];
+  const drawn: number[] = [];
   let lost = 0;
   labels.forEach((label, index) => {
     if (delivered[label] === undefined || shown[label] === undefined) {
@@ -177,8 +179,9 @@ async function paced(workspace: WorkspacePage, threadId: string): Promise<{ meas
     if (index < warmUp) return;
     floor.push(delivered[label] - offset - sent[index]!);
     measured.push(shown[label] - offset - sent[index]!);
+    drawn.push(shown[label] - delivered[label]);
   });
-  return { measured, floor, lost };
+  return { measured, floor, drawn, lost };
 }
 
 const workspace = await launchWorkspace({
@@ -210,7 +213,7 @@ try {
       `the bridge alone to a bare listener, ${floorDropped} dropped; ratio 1 = as fast as the bridge`, { unit: 'events/s' }),
   );
   const drawn = figures.flatMap((entry) => entry.drawn);
-  console.log(`row drawn during the stream, from delivery to the row: median ${median(drawn).toFixed(2)} ms, p99 ${percentile(drawn, 99).toFixed(2)} ms (one frame: 16.7 ms)`);
+  console.log(`row drawn during the stream, from delivery to the row: median ${median(drawn).toFixed(1)} ms, p99 ${percentile(drawn, 99).toFixed(1)} ms`);
 
   await freshTask(workspace, threadId);
   const latencies = await paced(workspace, threadId);
@@ -218,6 +221,10 @@ try {
     failed = true;
     console.log(`paced: ${latencies.lost} of ${warmUp + pacedEvents} rows lost`);
   }
+  const budget = `one frame: ${frameMs} ms`;
+  const inPage = `row drawn, paced, from the event's delivery in the page to its row, chat of ${size} messages, ${latencies.drawn.length} events`;
+  console.log(versus(inPage, median(latencies.drawn), frameMs, budget));
+  console.log(versus(inPage, percentile(latencies.drawn, 99), frameMs, budget, { label: 'p99' }));
   const what = `activity event→conversation row drawn, paced, chat of ${size} messages, ${latencies.measured.length} events`;
   const floorName = 'the same event to a bare page listener';
   console.log(versus(what, median(latencies.measured), median(latencies.floor), floorName));
