@@ -22,7 +22,7 @@ function measure(container: HTMLElement): { overflow: boolean; current: number }
     clientHeight: container.clientHeight,
     scrollHeight: container.scrollHeight,
     top: container.getBoundingClientRect().top,
-    sectionTops: Array.from(sections, (section) => section.getBoundingClientRect().top),
+    sectionTops: { length: sections.length, at: (index) => sections[index]?.getBoundingClientRect().top },
   });
 }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { markerText, navigationPosition, type ScrollMetrics } from './chat-markers.js';
 import type { TaskTurn } from './turns.js';
@@ -40,5 +41,18 @@ describe('navigationPosition', () => {
     ['a hidden view', metrics({ clientHeight: 0 }), { overflow: false, current: 0 }],
   ])('%s', (_name, value, position) => {
     expect(navigationPosition(value)).toEqual(position);
+  });
+
+  it('finds the last section at or above the line, reading only a few of them', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: -5000, max: 5000 }), { maxLength: 400 }), (tops) => {
+        const sorted = [...tops].sort((a, b) => a - b);
+        let reads = 0;
+        const sectionTops = { length: sorted.length, at: (index: number) => (reads += 1, sorted[index]) };
+        const expected = sorted.reduce((current, sectionTop, index) => (sectionTop <= 180 ? index : current), 0);
+        expect(navigationPosition(metrics({ sectionTops })).current).toBe(expected);
+        expect(reads).toBeLessThanOrEqual(Math.ceil(Math.log2(sorted.length + 1)));
+      }),
+    );
   });
 });
