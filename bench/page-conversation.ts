@@ -15,7 +15,7 @@ import type { ActivityRow } from '../src/shell/page-api.js';
 import { boundProject } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
-import { clock, openNewest, pageClockOffset, seededChat } from './support/page-chat.js';
+import { clock, openNewest, pacedFigures, pageClockOffset, seededChat } from './support/page-chat.js';
 import { interleaved, median, percentile, versus } from './support/stats.js';
 
 const largeChat = 2000;
@@ -89,19 +89,7 @@ async function activityLatencies(workspace: WorkspacePage, threadId: string): Pr
   const [delivered, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>(
     '[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]',
   );
-  const measured: number[] = [];
-  const floor: number[] = [];
-  let lost = 0;
-  for (let index = 0; index < sent.length; index += 1) {
-    const label = row(index).label;
-    if (delivered[label] === undefined || shown[label] === undefined) {
-      lost += 1;
-      continue;
-    }
-    if (index < warmUp) continue;
-    floor.push(delivered[label] - offset - sent[index]!);
-    measured.push(shown[label] - offset - sent[index]!);
-  }
+  const { measured, floor, lost } = pacedFigures(sent.map((_, index) => row(index).label), sent, { delivered, shown, offset, warmUp });
   emit({ type: 'turn', threadId, status: 'completed' });
   return { measured, floor, lost };
 }

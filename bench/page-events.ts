@@ -15,7 +15,7 @@ import type { ActivityRow } from '../src/shell/page-api.js';
 import { boundProject } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
-import { clock, openNewest, pageClockOffset, seededChat } from './support/page-chat.js';
+import { clock, openNewest, pacedFigures, pageClockOffset, seededChat } from './support/page-chat.js';
 import { median, percentile, versus } from './support/stats.js';
 
 const chatSize = 2000;
@@ -167,21 +167,7 @@ async function paced(workspace: WorkspacePage, threadId: string): Promise<{ meas
   }
   const [arrived, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]');
   const delivered = Object.fromEntries(labels.map((label) => [label, arrived[`${label}|completed`]]));
-  const measured: number[] = [];
-  const floor: number[] = [];
-  const drawn: number[] = [];
-  let lost = 0;
-  labels.forEach((label, index) => {
-    if (delivered[label] === undefined || shown[label] === undefined) {
-      lost += 1;
-      return;
-    }
-    if (index < warmUp) return;
-    floor.push(delivered[label] - offset - sent[index]!);
-    measured.push(shown[label] - offset - sent[index]!);
-    drawn.push(shown[label] - delivered[label]);
-  });
-  return { measured, floor, drawn, lost };
+  return pacedFigures(labels, sent, { delivered, shown, offset, warmUp });
 }
 
 const workspace = await launchWorkspace({

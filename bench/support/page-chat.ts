@@ -73,3 +73,29 @@ export async function openNewest(workspace: WorkspacePage, threadId: string): Pr
   const opened = await chat.value<{ messages: ChatMessage[] }>('openSession', threadId);
   return opened.messages.length;
 }
+
+/**
+ * Paced figures of rows in the page, by the times on both clocks: main process→row (measured),
+ * main process→bare listener (floor), and delivery→row (drawn); the first `warmUp` are left out.
+ */
+export function pacedFigures(
+  labels: readonly string[],
+  sent: readonly number[],
+  times: { delivered: Record<string, number | undefined>; shown: Record<string, number | undefined>; offset: number; warmUp: number },
+): { measured: number[]; floor: number[]; drawn: number[]; lost: number } {
+  const { delivered, shown, offset, warmUp } = times;
+  const figures = { measured: [] as number[], floor: [] as number[], drawn: [] as number[], lost: 0 };
+  labels.forEach((label, index) => {
+    const arrived = delivered[label];
+    const drawn = shown[label];
+    if (arrived === undefined || drawn === undefined) {
+      figures.lost += 1;
+      return;
+    }
+    if (index < warmUp) return;
+    figures.floor.push(arrived - offset - sent[index]!);
+    figures.measured.push(drawn - offset - sent[index]!);
+    figures.drawn.push(drawn - arrived);
+  });
+  return figures;
+}
