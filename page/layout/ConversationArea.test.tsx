@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, QuestionRequest, RunState, TaskCompletion } from '../../src/shell/page-api.js';
 import { Avatar } from './Avatar.js';
 import { ConversationArea, type ConversationAreaProps } from './ConversationArea.js';
@@ -48,17 +48,36 @@ function props(overrides: Partial<ConversationAreaProps>): ConversationAreaProps
 }
 
 describe('ConversationArea scrolling', () => {
+  let frames: FrameRequestCallback[] = [];
+  const flush = () =>
+    act(() => {
+      for (const frame of frames.splice(0)) frame(0);
+    });
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(1000);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     { name: 'smoothly', reduceMotion: false, stick: true, behavior: 'smooth' },
-    { name: 'at once with reduced motion', reduceMotion: true, stick: true, behavior: 'auto' },
+    { name: 'at once with reduced motion', reduceMotion: true, stick: true, behavior: 'jump' },
     { name: 'not at all when the user scrolled away', reduceMotion: false, stick: false, behavior: undefined },
-  ])('follows new messages $name', ({ reduceMotion, stick, behavior }) => {
+  ])('follows new messages $name, in the next frame', ({ reduceMotion, stick, behavior }) => {
     const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => undefined);
     view = render(<ConversationArea {...props({ reduceMotion, stickToBottom: () => stick, messages: messages.slice(0, 1) })} />);
-    scrollTo.mockClear();
+    const scroller = view.container.querySelector<HTMLElement>('.conversation-scroll')!;
     view.rerender(<ConversationArea {...props({ reduceMotion, stickToBottom: () => stick })} />);
-    if (behavior === undefined) expect(scrollTo).not.toHaveBeenCalled();
-    else expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ behavior }));
+    expect(scrollTo).not.toHaveBeenCalled();
+    flush();
+    if (behavior === 'smooth') expect(scrollTo).toHaveBeenCalledExactlyOnceWith({ top: 600, behavior });
+    else expect(scrollTo).not.toHaveBeenCalled();
+    expect(scroller.scrollTop).toBe(behavior === 'jump' ? 600 : 0);
   });
 
   it.each([
@@ -66,14 +85,14 @@ describe('ConversationArea scrolling', () => {
     { remaining: 80, stick: false },
   ])('a scroll leaving $remaining px below sets stickToBottom $stick', ({ remaining, stick }) => {
     const setStickToBottom = vi.fn();
-    view = render(<ConversationArea {...props({ setStickToBottom })} />);
+    view = render(<ConversationArea {...props({ setStickToBottom, stickToBottom: () => false })} />);
+    flush();
     const scroller = view.container.querySelector<HTMLElement>('.conversation-scroll')!;
-    Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true });
-    Object.defineProperty(scroller, 'clientHeight', { value: 400, configurable: true });
     scroller.scrollTop = 600 - remaining;
     act(() => {
       scroller.dispatchEvent(new Event('scroll'));
     });
+    flush();
     expect(setStickToBottom).toHaveBeenLastCalledWith(stick);
   });
 });

@@ -1,15 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import type { ApprovalRequest, BackendState, ChatMessage, ProjectRecord, QuestionRequest, RunState } from '../../src/shell/page-api.js';
-import { ChatNavigation, Conversation, type Continuation } from '../conversation/index.js';
+import { BottomFollower, ChatNavigation, Conversation, type Continuation } from '../conversation/index.js';
 import { ProjectIcon } from '../projects/project-icons.js';
 import { QuestionForm, type QuestionAnswers } from '../questions/QuestionForm.js';
 import { RecentActivity, type RecentActivityProps } from '../home/RecentActivity.js';
 import { ApprovalCard } from './ApprovalCard.js';
 import { Avatar } from './Avatar.js';
 import { motionReduced } from './reduced-motion.js';
-
-/** The end of the conversation within this distance counts as "at the bottom". */
-export const stickDistance = 80;
 
 export interface ConversationAreaProps {
   connected: boolean;
@@ -81,31 +78,34 @@ function HomePage({ account, home, loading }: { account: BackendState['account']
 }
 
 export function ConversationArea(props: ConversationAreaProps) {
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const { messages, running, approvals, question, reduceMotion, chatId, stickToBottom, setStickToBottom, openRun } = props;
+  // The follower reads the latest flags when its frame comes, not those of the render that asked.
+  const latest = useRef({ stickToBottom, setStickToBottom, reduceMotion });
+  latest.current = { stickToBottom, setStickToBottom, reduceMotion };
+  const [follower] = useState(
+    () =>
+      new BottomFollower({
+        sticking: () => latest.current.stickToBottom(),
+        setSticking: (flag) => latest.current.setStickToBottom(flag),
+        reduced: () => motionReduced(latest.current.reduceMotion),
+      }),
+  );
   // The navigation strip follows the element itself, so it needs a render when the element changes.
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const scrollRef = useCallback((element: HTMLDivElement | null) => {
-    scroller.current = element;
-    setScrollElement(element);
-  }, []);
-  const { messages, running, approvals, question, reduceMotion, chatId, stickToBottom, setStickToBottom, openRun } = props;
+  const scrollRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      follower.attach(element);
+      setScrollElement(element);
+    },
+    [follower],
+  );
+  useEffect(() => () => follower.cancel(), [follower]);
   const taskRunning = running || props.sending;
   const leaveBottom = useCallback(() => setStickToBottom(false), [setStickToBottom]);
 
   useEffect(() => {
-    const element = scroller.current;
-    if (!element || !stickToBottom()) return;
-    const behavior: ScrollBehavior = motionReduced(reduceMotion) ? 'auto' : 'smooth';
-    if (typeof element.scrollTo === 'function') element.scrollTo({ top: element.scrollHeight, behavior });
-    else element.scrollTop = element.scrollHeight;
-    // The scroll follows content changes only; the flag is read, not watched.
-  }, [messages, running, approvals, question, reduceMotion, chatId]);
-
-  function onScroll() {
-    const element = scroller.current;
-    if (!element) return;
-    props.setStickToBottom(element.scrollHeight - element.scrollTop - element.clientHeight < stickDistance);
-  }
+    follower.follow();
+  }, [follower, messages, running, approvals, question, reduceMotion, chatId]);
 
   const page = messages.length > 0 ? 'conversation' : props.project ? 'project' : 'home';
   return (
@@ -128,7 +128,7 @@ export function ConversationArea(props: ConversationAreaProps) {
           onNavigate={leaveBottom}
         />
       </div>
-      <div className="conversation-scroll" ref={scrollRef} onScroll={onScroll}>
+      <div className="conversation-scroll" ref={scrollRef}>
         <div className="conversation-column">
           {page === 'project' && props.project && <ProjectPage project={props.project} />}
           {page === 'home' && <HomePage account={props.account} home={props.home} loading={props.loading} />}
