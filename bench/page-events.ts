@@ -9,13 +9,15 @@
 // paced (each event once the previous row was drawn), from the main process to the row beside
 // the same event's delivery to the bare listener. Fails when an event is dropped.
 // The real app, headless, with the service, Studio and agent stand-ins; the side panel hidden.
-// Run with `npx tsx bench/page-events.ts` (after `npm run build`: the app loads build/).
+// Run with `npx tsx bench/page-events.ts` (after `npm run build`: the app loads build/); with
+// `--trace`, a last paced run is traced and its main-thread work and script self times printed.
 import { randomUUID } from 'node:crypto';
 import type { ActivityRow } from '../src/shell/page-api.js';
 import { boundProject } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
 import { clock, openNewest, pacedFigures, pageClockOffset, seededChat } from './support/page-chat.js';
+import { startTrace } from './support/page-trace.js';
 import { median, percentile, versus } from './support/stats.js';
 
 const chatSize = 2000;
@@ -151,14 +153,14 @@ async function stream(workspace: WorkspacePage, threadId: string, round: number,
 }
 
 /** Each event once the previous row has been drawn: main process→row, and main process→bare listener. */
-async function paced(workspace: WorkspacePage, threadId: string): Promise<{ measured: number[]; floor: number[]; drawn: number[]; lost: number }> {
+async function paced(workspace: WorkspacePage, threadId: string, count = pacedEvents): Promise<{ measured: number[]; floor: number[]; drawn: number[]; lost: number }> {
   const { chat, page } = workspace;
   await page.evaluate('__bench.reset()');
   const offset = await pageClockOffset(page);
   const sent: number[] = [];
   const labels: string[] = [];
-  for (let index = 0; index < warmUp + pacedEvents; index += 1) {
-    const activity = row(`paced-${index}`, index);
+  for (let index = 0; index < warmUp + count; index += 1) {
+    const activity = row(`paced-${count}-${index}`, index);
     labels.push(activity.label);
     const drawn = page.evaluate(`__bench.drawn(${JSON.stringify(activity.label)})`);
     sent.push(clock());
@@ -215,6 +217,24 @@ try {
   const floorName = 'the same event to a bare page listener';
   console.log(versus(what, median(latencies.measured), median(latencies.floor), floorName));
   console.log(versus(what, percentile(latencies.measured, 99), percentile(latencies.floor, 99), floorName, { label: 'p99' }));
+  if (process.argv.includes('--trace')) {
+    const traced = 100;
+    const print = async (what: string, stop: Awaited<ReturnType<typeof startTrace>>) => {
+      const { work, scripts } = await stop();
+      console.log(`traced: ${what}; main-thread work, ms in all (count):`);
+      for (const entry of work.slice(0, 20)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)} (${entry.count})`);
+      console.log('script self time, ms:');
+      for (const entry of scripts.slice(0, 25)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)}`);
+    };
+    await freshTask(workspace, threadId);
+    let stop = await startTrace(workspace.page);
+    await paced(workspace, threadId, traced);
+    await print(`${warmUp + traced} paced events`, stop);
+    await freshTask(workspace, threadId);
+    stop = await startTrace(workspace.page);
+    await stream(workspace, threadId, rounds * 2, true);
+    await print(`a stream of ${streamEvents} events`, stop);
+  }
 } finally {
   await workspace.chat.close();
 }
