@@ -1,11 +1,13 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense, lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 // First, so that the components' own styles come after the base ones.
 import './styles.css';
 import { AccountGate } from './gates/AccountGate.js';
 import { LegalGate } from './gates/LegalGate.js';
 import { UpdateButton } from './update/UpdateButton.js';
-import { Workspace } from './workspace/Workspace.js';
+import { loadWorkspace } from './workspace-loader.js';
+
+const Workspace = lazy(() => loadWorkspace().then((script) => ({ default: script.Workspace })));
 
 const root = document.getElementById('root');
 if (root) {
@@ -16,9 +18,15 @@ if (root) {
       <LegalGate>
         <AccountGate>
           {/* A new generation is a new account: the old workspace is dropped whole. */}
-          {(accountState, signOut) => <Workspace key={accountState.generation} accountState={accountState} signOut={signOut} />}
+          {(accountState, signOut) => (
+            <Suspense fallback={null}>
+              <Workspace key={accountState.generation} accountState={accountState} signOut={signOut} />
+            </Suspense>
+          )}
         </AccountGate>
       </LegalGate>
     </StrictMode>,
   );
+  // Fetched once the first screen is up, so that signing in finds it ready.
+  requestAnimationFrame(() => setTimeout(() => void loadWorkspace().catch(() => undefined)));
 }

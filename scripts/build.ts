@@ -53,6 +53,28 @@ async function buildPage(): Promise<void> {
       lib: { entry: `${root}page/preview/engine-entry.ts`, formats: ['iife'], name: 'TallowenModelEngine', fileName: () => 'assets/model-engine.js' },
     },
   });
+  // The signed-in workspace: a third classic script with its own styles, React taken from the first.
+  await build({
+    root: `${root}page`,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    base: './',
+    publicDir: false,
+    build: {
+      outDir: renderer,
+      emptyOutDir: false,
+      assetsInlineLimit: 0,
+      lib: { entry: `${root}page/workspace-entry.ts`, formats: ['iife'], name: 'TallowenWorkspace', fileName: () => 'assets/workspace.js', cssFileName: 'workspace' },
+      rollupOptions: {
+        external: ['react', 'react-dom', 'react/jsx-runtime'],
+        output: {
+          globals: { react: 'TallowenReact', 'react-dom': 'TallowenReactDom', 'react/jsx-runtime': 'TallowenJsxRuntime' },
+          assetFileNames: 'assets/[name][extname]',
+        },
+      },
+    },
+  });
   for (const name of ['index.html', 'startup.html', 'startup.css']) {
     await cp(`${root}page/${name}`, `${renderer}/${name}`);
   }

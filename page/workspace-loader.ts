@@ -1,0 +1,53 @@
+// Loads the workspace's script and styles as classic files of the page's own folder (module
+// scripts do not load from file: addresses). React comes from the first script, shared.
+import * as React from 'react';
+import * as ReactDom from 'react-dom';
+import * as JsxRuntime from 'react/jsx-runtime';
+import type * as WorkspaceModule from './workspace-entry.js';
+
+export type WorkspaceScript = typeof WorkspaceModule;
+
+declare global {
+  interface Window {
+    TallowenWorkspace?: WorkspaceScript;
+    TallowenReact?: typeof React;
+    TallowenReactDom?: typeof ReactDom;
+    TallowenJsxRuntime?: typeof JsxRuntime;
+  }
+}
+
+function attach(element: HTMLScriptElement | HTMLLinkElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    element.addEventListener('load', () => resolve());
+    element.addEventListener('error', () => {
+      element.remove();
+      reject(new Error('The workspace did not load.'));
+    });
+    document.head.append(element);
+  });
+}
+
+let loading: Promise<WorkspaceScript> | undefined;
+
+export function loadWorkspace(): Promise<WorkspaceScript> {
+  if (window.TallowenWorkspace) return Promise.resolve(window.TallowenWorkspace);
+  window.TallowenReact = React;
+  window.TallowenReactDom = ReactDom;
+  window.TallowenJsxRuntime = JsxRuntime;
+  loading ??= (async () => {
+    const styles = document.createElement('link');
+    styles.rel = 'stylesheet';
+    styles.href = './assets/workspace.css';
+    const script = document.createElement('script');
+    script.src = './assets/workspace.js';
+    script.async = true;
+    await Promise.all([attach(styles), attach(script)]);
+    const workspace = window.TallowenWorkspace;
+    if (!workspace) throw new Error('The workspace did not start.');
+    return workspace;
+  })().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
