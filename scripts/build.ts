@@ -12,17 +12,22 @@ import { clearBuildStamp, newestInput, writeBuildStamp } from './build-stamp.js'
 const root = new URL('..', import.meta.url).pathname;
 const out = `${root}build`;
 
+// What the page's three scripts are built with alike.
+const pageSettings = {
+  root: `${root}page`,
+  configFile: false,
+  logLevel: 'warn',
+  base: './',
+  publicDir: false,
+} as const;
+
 async function buildPage(): Promise<void> {
   const renderer = `${out}/renderer`;
   await rm(renderer, { recursive: true, force: true });
   // One classic script: module scripts do not load from file: addresses.
   await build({
-    root: `${root}page`,
-    configFile: false,
-    logLevel: 'warn',
+    ...pageSettings,
     plugins: [react()],
-    base: './',
-    publicDir: false,
     build: {
       outDir: renderer,
       emptyOutDir: true,
@@ -41,11 +46,7 @@ async function buildPage(): Promise<void> {
   });
   // The 3D engine of the model preview: a second classic script, loaded by the page on first use.
   await build({
-    root: `${root}page`,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    publicDir: false,
+    ...pageSettings,
     build: {
       outDir: renderer,
       emptyOutDir: false,
@@ -55,12 +56,8 @@ async function buildPage(): Promise<void> {
   });
   // The signed-in workspace: a third classic script with its own styles, React taken from the first.
   await build({
-    root: `${root}page`,
-    configFile: false,
-    logLevel: 'warn',
+    ...pageSettings,
     plugins: [react()],
-    base: './',
-    publicDir: false,
     build: {
       outDir: renderer,
       emptyOutDir: false,
