@@ -183,16 +183,8 @@ export async function closeChild(child: ChildProcess, ladder: CloseLadder = {}):
     child.stdin?.end();
     await waitForExit(child, inputGrace);
   }
-  // The group's end is seen before the child is reaped: wait for that too, so a closed child
-  // is never left as a zombie.
-  if (!signalGroup(group, 'SIGTERM')) {
-    await waitForExit(child, 2000);
-    return;
-  }
-  if (await waitForGroup(group, terminateGrace)) {
-    await waitForExit(child, 2000);
-    return;
-  }
+  if (!signalGroup(group, 'SIGTERM')) return;
+  if (await waitForGroup(group, terminateGrace)) return;
   signalGroup(group, 'SIGKILL');
   // A kill is not instant under load: return once the whole group is gone, not just the child.
   await Promise.all([waitForExit(child, 2000), waitForGroup(group, 2000)]);

@@ -12,7 +12,7 @@ import { startDevService, type DevService } from '../../dev/service/index.js';
 import type { DevHelperNode } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { acceptTerms, signIn, until } from './support/app.js';
-import { alive, closeAppProcesses, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
+import { alive, closeAppProcesses, descendants, exited, leftBehind, startAppProcess, type AppProcess, type LeftProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
@@ -35,7 +35,7 @@ describe('a Blender import cut short by the app being killed', () => {
   let blender: DevBlender;
   let env: NodeJS.ProcessEnv;
   const started: AppProcess[] = [];
-  const left: number[] = [];
+  const left: LeftProcess[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tallowen-blender-restart-e2e-'));
@@ -98,7 +98,7 @@ describe('a Blender import cut short by the app being killed', () => {
     expect(await first.call('approve', (approval).approval.id, true)).toEqual({ ok: true });
     const [importId] = await waitFor(async () => ((await importIds(kept)).length > 0 ? importIds(kept) : undefined), 60_000);
     const children = descendants(first.child.pid!);
-    left.push(...children);
+    left.push(...leftBehind(children));
     first.child.kill('SIGKILL');
     await exited(first.child);
     await waitFor(() => (children.every((pid) => !alive(pid)) ? true : undefined), 15_000);

@@ -11,7 +11,7 @@ import { loadDevScript, startDevService, type DevService } from '../../dev/servi
 import type { DevFault } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { acceptTerms, root, signIn, until } from './support/app.js';
-import { alive, closeAppProcesses, descendants, exited, startAppProcess, type AppProcess } from './support/app-child.js';
+import { alive, closeAppProcesses, descendants, exited, leftBehind, startAppProcess, type AppProcess, type LeftProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
 import { reply } from './support/turn-app.js';
 
@@ -28,7 +28,7 @@ describe('a turn interrupted by the app being killed', () => {
   let dataDir: string;
   let service: DevService;
   const started: AppProcess[] = [];
-  const left: number[] = [];
+  const left: LeftProcess[] = [];
   const folders: string[] = [];
 
   beforeAll(async () => {
@@ -62,7 +62,7 @@ describe('a turn interrupted by the app being killed', () => {
    */
   async function killAndRestart(first: AppProcess, folder: string, env: NodeJS.ProcessEnv = {}): Promise<AppProcess> {
     const children = descendants(first.child.pid!);
-    left.push(...children);
+    left.push(...leftBehind(children));
     first.child.kill('SIGKILL');
     await exited(first.child);
     // The browser, the runtime and Studio follow it.
@@ -108,7 +108,7 @@ describe('a turn interrupted by the app being killed', () => {
     expect(await readFile(join(projectPath, notes), 'utf8')).toBe(note);
 
     const rest = descendants(second.child.pid!);
-    left.push(...rest);
+    left.push(...leftBehind(rest));
     await second.quit();
     expect(second.child.exitCode).toBe(0);
     expect(await waitFor(() => (rest.every((pid) => !alive(pid)) ? [] : undefined), 10_000)).toEqual([]);
@@ -161,7 +161,7 @@ describe('a turn interrupted by the app being killed', () => {
     await expect(readFile(join(projectPath, 'more.md'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
 
     const rest = descendants(second.child.pid!);
-    left.push(...rest);
+    left.push(...leftBehind(rest));
     await second.quit();
   }, 90_000);
 
@@ -195,7 +195,7 @@ describe('a turn interrupted by the app being killed', () => {
     expect(service.control.replyMismatches).toEqual([]);
     expect(end).toMatchObject({ status: 'completed' });
 
-    left.push(...descendants(second.child.pid!));
+    left.push(...leftBehind(descendants(second.child.pid!)));
     await second.quit();
   }, 180_000);
 });

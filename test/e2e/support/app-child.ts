@@ -1,6 +1,7 @@
 // The real app in a process of its own (support/app-process.ts), driven through its page, for
 // tests that kill it outright and start it again on the same data folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DevService } from '../../../dev/service/index.js';
@@ -125,12 +126,37 @@ export function alive(pid: number): boolean {
   }
 }
 
+/** A process a killed app left behind, known by its start time as well as its id. */
+export interface LeftProcess {
+  pid: number;
+  start: string;
+}
+
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' ? undefined : fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes as they are now; the id alone may belong to another process by the time of the clean-up. */
+export function leftBehind(pids: readonly number[]): LeftProcess[] {
+  return pids.flatMap((pid) => {
+    const start = startTime(pid);
+    return start === undefined ? [] : [{ pid, start }];
+  });
+}
+
 /** Quits (else kills) the apps a test started, removes their Studio folders and kills the processes it left behind. */
-export async function closeAppProcesses(started: readonly AppProcess[], left: readonly number[]): Promise<void> {
+export async function closeAppProcesses(started: readonly AppProcess[], left: readonly LeftProcess[]): Promise<void> {
   for (const app of started) {
     if (app.child.exitCode === null && app.child.signalCode === null) await app.quit();
     if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
     await rm(app.studioFolder, { recursive: true, force: true });
   }
-  for (const pid of left) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  // Under a busy machine ids come round again within minutes: kill only the very process seen.
+  for (const { pid, start } of left) if (startTime(pid) === start) process.kill(pid, 'SIGKILL');
 }
