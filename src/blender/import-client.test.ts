@@ -276,6 +276,25 @@ describe('importWithBlenderPlugin: transfer', () => {
     expect(error).toEqual(new Error('stopped'));
     expect(helper.actions().at(-1)).toBe('cancel');
   });
+
+  // The plugin holds one request at a time: a begin it took but whose answer never came back
+  // would refuse every other import as busy until it expires.
+  it.each([
+    ['a stop', true],
+    ['a dropped call', false],
+  ])('cancels a begin whose answer was lost to %s', async (_name, stop) => {
+    const controller = new AbortController();
+    const helper = new ScriptedHelper({
+      begin: () => {
+        if (stop) controller.abort(new Error('stopped'));
+        throw new Error('Studio action cancelled');
+      },
+    });
+    const error = await failure(start(helper, { signal: controller.signal }).result);
+    if (!stop) expect((error as BackendError).publicMessage).toBe('Tallowen could not send the model to Studio.');
+    expect(helper.actions()).toEqual(['begin', 'cancel']);
+    expect(helper.calls[1]).toMatchObject({ via: 'run', importId: helper.calls[0]!.importId });
+  });
 });
 
 function cloudModel(): BlenderCloudModel {

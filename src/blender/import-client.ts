@@ -20,6 +20,7 @@ import type {
   BlenderCloudModel,
   BlenderImportRef,
   BlenderImportResult,
+  BlenderLuauResult,
   BlenderLuauRunner,
   BlenderMeshRecovery,
   BlenderModelImportCheck,
@@ -186,7 +187,16 @@ export async function importWithBlenderPlugin(
   const invoke = async (action: HelperAction, args: readonly (string | number)[], abort: AbortSignal): Promise<Receipt> => {
     const ready = prepared as Prepared;
     const code = helperRequestCode(bridge, placeId, ready.flags, action, ready.importId, args);
-    return helperReceipt(await (action === 'status' ? readReceipt : run)(code, abort));
+    let result: BlenderLuauResult;
+    try {
+      result = await (action === 'status' ? readReceipt : run)(code, abort);
+    } catch (error) {
+      // A begin whose answer was lost (a stop, a dropped call) may still hold the plugin's one
+      // request slot until it expires, refusing every other import as busy: it is cancelled too.
+      if (action === 'begin') started = true;
+      throw error;
+    }
+    return helperReceipt(result);
   };
   const stage = async (action: HelperAction, args: readonly (string | number)[], expected: string, abort: AbortSignal): Promise<Receipt> => {
     const receipt = await invoke(action, args, abort);

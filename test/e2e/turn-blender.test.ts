@@ -45,11 +45,13 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     await waitFor(async () => (await turn!.app.ctx.services.blenderPlugin.installed()) && turn!.app.ctx.services.blenderPipeline.installed(), 30_000);
   }, 60_000);
 
-  beforeEach(() => {
-    // Each task's screenshot is reviewed once, independently, for the maker's own model.
+  /** Each task's screenshot is reviewed once, independently, for the maker's own model. */
+  function scriptReview(): void {
     const [independentReview] = demoScript().sides!['*']!;
     turn!.service.control.sideScript(1, { ...independentReview!, expect: { ...independentReview!.expect, model: 'tallowen-v1', work_phase: 'review' } });
-  });
+  }
+
+  beforeEach(scriptReview);
 
   afterAll(async () => {
     await turn?.close();
@@ -248,7 +250,18 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     expect((await crates()).length).toBe(before + 1);
   }, 180_000);
 
-  it('stops cleanly during an export: the turn ends interrupted and at most one model lands', async () => {
+  /** Runs a task to completion in a new chat and checks that it landed one more crate. */
+  async function nextTaskWorks(): Promise<void> {
+    // The stopped turn's unused replies must not answer the next task's requests.
+    turn!.service.control.clearReplies();
+    scriptReview();
+    const landed = (await crates()).length;
+    const next = await send('Build a crate.', blenderDemoSteps(true));
+    expect((await approveUntilEnd(next)).end).toMatchObject({ status: 'completed' });
+    expect((await crates()).length).toBe(landed + 1);
+  }
+
+  it('stops cleanly during an export: the turn ends interrupted, at most one model lands, and the next task works', async () => {
     const steps = blenderDemoSteps(true);
     const before = (await crates()).length;
     const threadId = await send('Build a crate.', steps.slice(0, 4), { accessLevel: 'full' });
@@ -257,9 +270,21 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     const { end } = await approveUntilEnd(threadId);
     expect(end).toMatchObject({ status: 'interrupted' });
     expect((await crates()).length).toBeLessThanOrEqual(before + 1);
-    // The stopped turn's unused replies must not answer the next test's requests.
-    turn!.service.control.clearReplies();
-  }, 120_000);
+    await nextTaskWorks();
+  }, 180_000);
+
+  // Studio took the begin, but the stop came before its answer: the plugin's one request slot
+  // must be cancelled, or every import is refused as busy until the request expires.
+  it('stops while Studio’s answer to the import’s begin is on its way, and the next task imports at once', async () => {
+    const before = (await crates()).length;
+    await turn!.studio.fault({ id: 'lost-begin', kind: 'swallow', tool: 'execute_luau', argumentsText: 'bridge:Invoke(\\"begin\\"' });
+    const threadId = await send('Build a crate.', blenderDemoSteps(true).slice(0, 4), { accessLevel: 'full' });
+    await turn!.studio.waitForEvent((event) => event.event === 'fault' && event.id === 'lost-begin', 60_000);
+    expect(await turn!.app.call('stop', threadId)).toMatchObject({ ok: true });
+    expect((await approveUntilEnd(threadId)).end).toMatchObject({ status: 'interrupted' });
+    expect((await crates()).length).toBe(before);
+    await nextTaskWorks();
+  }, 180_000);
 
   // Last: the demo's side queues answer every later model request of this account.
   it('answers the demo’s model request for another model without a script of its own', async () => {
