@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import './conversation.css';
 import { markerText, navigationPosition } from './chat-markers.js';
 import type { ChatMessage } from './records.js';
@@ -15,8 +15,20 @@ export interface ChatNavigationProps {
 
 const sectionOffset = 16;
 
+/**
+ * The task sections in document order. They stand side by side in one column, so they are
+ * found from the first one along its siblings rather than by a search of the whole chat.
+ */
+function sectionsOf(container: HTMLElement): HTMLElement[] {
+  const sections: HTMLElement[] = [];
+  for (let at = container.querySelector<HTMLElement>('[data-chat-turn]'); at; at = at.nextElementSibling as HTMLElement | null) {
+    if (at.hasAttribute('data-chat-turn')) sections.push(at);
+  }
+  return sections;
+}
+
 function measure(container: HTMLElement): { overflow: boolean; current: number } {
-  const sections = container.querySelectorAll<HTMLElement>('[data-chat-turn]');
+  const sections = sectionsOf(container);
   return navigationPosition({
     scrollTop: container.scrollTop,
     clientHeight: container.clientHeight,
@@ -81,6 +93,32 @@ function useNavigationPosition(container: HTMLElement | null, active: boolean, t
   return position;
 }
 
+interface MarkerProps {
+  index: number;
+  text: string;
+  current: boolean;
+  onNavigate: (index: number) => void;
+}
+
+// A marker is drawn again only when its text or its being current changes, not at every event.
+const Marker = memo(function Marker({ index, text, current, onNavigate }: MarkerProps) {
+  const label = `Request ${index + 1}: ${text}`;
+  return (
+    <button
+      type="button"
+      className="conv-chat-marker"
+      data-marker={index}
+      aria-label={label}
+      title={label}
+      aria-controls={`chat-turn-${index}`}
+      aria-current={current ? 'location' : undefined}
+      onClick={() => onNavigate(index)}
+    >
+      <span className="conv-chat-marker-square" aria-hidden="true" />
+    </button>
+  );
+});
+
 /** The strip of request markers beside a long conversation. */
 export function ChatNavigation({ messages, running, container, reduceMotion, onNavigate }: ChatNavigationProps) {
   const turns = useTurns(messages, running);
@@ -98,36 +136,24 @@ export function ChatNavigation({ messages, running, container, reduceMotion, onN
     else if (markerBox.bottom > stripBox.bottom) strip.scrollTop += markerBox.bottom - stripBox.bottom;
   }, [current, overflow]);
 
-  if (turns.length === 0 || !overflow) return null;
+  const navigate = useCallback(
+    (index: number): void => {
+      const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
+      if (!container || !section) return;
+      onNavigate();
+      const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
+      container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
+    },
+    [container, onNavigate, reduceMotion],
+  );
 
-  const navigate = (index: number): void => {
-    const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
-    if (!container || !section) return;
-    onNavigate();
-    const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
-    container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
-  };
+  if (turns.length === 0 || !overflow) return null;
 
   return (
     <nav className="conv-chat-navigation" aria-label="Chat navigation" ref={stripRef}>
-      {turns.map((turn, index) => {
-        const label = `Request ${index + 1}: ${markerText(turn)}`;
-        return (
-          <button
-            key={turn.id}
-            type="button"
-            className="conv-chat-marker"
-            data-marker={index}
-            aria-label={label}
-            title={label}
-            aria-controls={`chat-turn-${index}`}
-            aria-current={index === current ? 'location' : undefined}
-            onClick={() => navigate(index)}
-          >
-            <span className="conv-chat-marker-square" aria-hidden="true" />
-          </button>
-        );
-      })}
+      {turns.map((turn, index) => (
+        <Marker key={turn.id} index={index} text={markerText(turn)} current={index === current} onNavigate={navigate} />
+      ))}
     </nav>
   );
 }

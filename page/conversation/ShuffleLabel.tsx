@@ -1,9 +1,11 @@
+import { memo } from 'react';
 import { motionReduced } from './reduced-motion.js';
 import { shuffleFrame } from './shuffle-frame.js';
 
 const separator = ', ';
 
-function AnimatedText({ text }: { text: string }) {
+// Drawn again only for a new text, not each time the running group around it changes.
+const AnimatedText = memo(function AnimatedText({ text }: { text: string }) {
   if (motionReduced()) return <span className="conv-shuffle-text">{text}</span>;
   return (
     <span className="conv-shuffle">
@@ -16,7 +18,7 @@ function AnimatedText({ text }: { text: string }) {
       <span className="conv-shuffle-text conv-shuffle-text-animated">{text}</span>
     </span>
   );
-}
+});
 
 /** A running label whose last part plays a short letter shuffle each time it changes. */
 export function ShuffleLabel({ label }: { label: string }) {

@@ -13,19 +13,32 @@ import {
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { memo, useState, type MouseEvent } from 'react';
+import { memo, useState, type MouseEvent, type ReactElement } from 'react';
 import { activityGroup, activityGroupLabel, isGuideGroup } from './activity-groups.js';
 import type { ActivityGroup, ActivityRow } from './records.js';
 import { ShuffleLabel } from './ShuffleLabel.js';
 
-const groupIcons: Partial<Record<ActivityGroup, LucideIcon>> = {
-  skills: BookOpen,
-  kits: BookOpen,
-  investigation: Search,
-  testing: Gamepad2,
-  models: Box,
-  review: ClipboardCheck,
-  changes: PencilLine,
+// The icons are made once: a row or a header drawn again at each event reuses them as they are.
+const groupIcon = (Icon: LucideIcon): ReactElement => <Icon className="conv-activity-group-icon" size={15} aria-hidden="true" />;
+const guideIcon = groupIcon(BookOpen);
+const groupIcons: Partial<Record<ActivityGroup, ReactElement>> = {
+  skills: guideIcon,
+  kits: guideIcon,
+  investigation: groupIcon(Search),
+  testing: groupIcon(Gamepad2),
+  models: groupIcon(Box),
+  review: groupIcon(ClipboardCheck),
+  changes: groupIcon(PencilLine),
+};
+const otherGroupIcon = groupIcon(Wrench);
+const progressIcon = <LoaderCircle className="conv-activity-group-progress conv-spin" size={14} role="img" aria-label="In progress" />;
+const disclosureArrow = <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />;
+
+const statusIcons: Record<ActivityRow['status'], ReactElement> = {
+  running: <LoaderCircle className="conv-activity-status-icon conv-activity-running conv-spin" size={14} aria-hidden="true" />,
+  completed: <Check className="conv-activity-status-icon" size={14} aria-hidden="true" />,
+  not_executed: <CircleMinus className="conv-activity-status-icon" size={14} aria-hidden="true" />,
+  failed: <CircleX className="conv-activity-status-icon conv-activity-failed" size={14} aria-hidden="true" />,
 };
 
 const resultTexts: Record<ActivityRow['status'], string> = {
@@ -41,19 +54,12 @@ function iconGroup(activities: readonly ActivityRow[]): ActivityGroup {
   return first ? activityGroup(first) : 'studio';
 }
 
-function StatusIcon({ status }: { status: ActivityRow['status'] }) {
-  if (status === 'running') return <LoaderCircle className="conv-activity-status-icon conv-activity-running conv-spin" size={14} aria-hidden="true" />;
-  if (status === 'completed') return <Check className="conv-activity-status-icon" size={14} aria-hidden="true" />;
-  if (status === 'not_executed') return <CircleMinus className="conv-activity-status-icon" size={14} aria-hidden="true" />;
-  return <CircleX className="conv-activity-status-icon conv-activity-failed" size={14} aria-hidden="true" />;
-}
-
 // A row is drawn again only when its record changes.
 const ActivityItem = memo(function ActivityItem({ activity }: { activity: ActivityRow }) {
   const result = resultTexts[activity.status] ?? resultTexts.failed;
   return (
     <li className="conv-activity-item">
-      <StatusIcon status={activity.status} />
+      {statusIcons[activity.status] ?? statusIcons.failed}
       <div className="conv-activity-item-text">
         <div className="conv-activity-item-label">{activity.label}</div>
         {(activity.tool || activity.target) && (
@@ -82,7 +88,6 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({ activities }:
     if (!held) setOpen(false);
   }
   const expanded = held || open;
-  const Icon = groupIcons[icon] ?? Wrench;
   const count = activities.length === 1 ? '1 action' : `${activities.length} actions`;
 
   const toggle = (event: MouseEvent): void => {
@@ -93,11 +98,11 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({ activities }:
   return (
     <details className={`conv-activity-group${running ? ' conv-activity-group-running' : ''}`} open={expanded}>
       <summary className="conv-activity-group-header" onClick={toggle}>
-        <Icon className="conv-activity-group-icon" size={15} aria-hidden="true" />
+        {groupIcons[icon] ?? otherGroupIcon}
         <span className="conv-activity-group-label">{running ? <ShuffleLabel label={label} /> : label}</span>
         <span className="conv-activity-group-count">{count}</span>
-        {running && <LoaderCircle className="conv-activity-group-progress conv-spin" size={14} role="img" aria-label="In progress" />}
-        <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />
+        {running && progressIcon}
+        {disclosureArrow}
       </summary>
       <ul className="conv-activity-items">
         {activities.map((activity) => (
