@@ -10,8 +10,11 @@
 // the same event's delivery to the bare listener. Fails when an event is dropped.
 // The real app, headless, with the service, Studio and agent stand-ins; the side panel hidden.
 // Run with `npx tsx bench/page-events.ts` (after `npm run build`: the app loads build/); with
-// `--trace`, a last paced run is traced and its main-thread work and script self times printed.
+// `--trace`, a last paced run and a last stream are traced, their main-thread work and script
+// self times printed, and the traces written to tmp/page-events-paced.json and
+// tmp/page-events-stream.json, each with its script profile (.cpuprofile).
 import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import type { ActivityRow } from '../src/shell/page-api.js';
 import { boundProject } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
@@ -227,11 +230,12 @@ try {
       for (const entry of scripts.slice(0, 25)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)}`);
     };
     await freshTask(workspace, threadId);
-    let stop = await startTrace(workspace.page);
+    await mkdir('tmp', { recursive: true });
+    let stop = await startTrace(workspace.page, 'tmp/page-events-paced.json');
     await paced(workspace, threadId, traced);
     await print(`${warmUp + traced} paced events`, stop);
     await freshTask(workspace, threadId);
-    stop = await startTrace(workspace.page);
+    stop = await startTrace(workspace.page, 'tmp/page-events-stream.json');
     await stream(workspace, threadId, rounds * 2, true);
     await print(`a stream of ${streamEvents} events`, stop);
   }

@@ -1,5 +1,6 @@
 // A Chromium trace and a script profile of the page while a benchmark drives it, summed up per
 // kind of work on the page's main thread, so that the largest cost per event can be named.
+import { writeFile } from 'node:fs/promises';
 import type { PageDriver } from '../../test/e2e/support/page-driver.js';
 
 type Params = Record<string, unknown>;
@@ -35,8 +36,8 @@ export interface TraceSummary {
   scripts: { name: string; ms: number }[];
 }
 
-/** Starts tracing the page; the answer stops it and sums up what was recorded. */
-export async function startTrace(page: PageDriver): Promise<() => Promise<TraceSummary>> {
+/** Starts tracing the page; the answer stops it, writes the trace to `file` and the script profile beside it (`.cpuprofile`) when given, and sums up what was recorded. */
+export async function startTrace(page: PageDriver, file?: string): Promise<() => Promise<TraceSummary>> {
   const session = sessionOf(page);
   const browser = session.connection;
   await session.send('Profiler.enable');
@@ -60,6 +61,10 @@ export async function startTrace(page: PageDriver): Promise<() => Promise<TraceS
       if (chunk.eof) break;
     }
     await browser.send('IO.close', { handle: stream });
+    if (file) {
+      await writeFile(file, text);
+      await writeFile(file.replace(/(\.json)?$/, '.cpuprofile'), JSON.stringify(profile));
+    }
     const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
     return { work: mainThreadWork(Array.isArray(parsed) ? parsed : parsed.traceEvents), scripts: selfTimes(profile) };
   };
