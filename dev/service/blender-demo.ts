@@ -1,6 +1,7 @@
 // The demo's Blender road: a message that asks for a model (one of a few words) is answered
 // with a Blender build of a wooden crate, its preview, the import into Studio, a screenshot,
 // its review and the answer. The maker's own model first hands the work to Blender.
+import { taskScopeInstructions } from '../../src/review/index.js';
 import type { DevReplyExpect, DevReplyStep, DevSideQueue } from './types.js';
 
 /** Words that make a demo message a model request. */
@@ -9,6 +10,7 @@ export const blenderDemoWords = ['model', 'crate', 'barrel', 'chair', 'table', '
 export const blenderDemoModel = 'Crate';
 
 const notCompaction: DevReplyExpect = { absentTexts: ['This is a context compaction request.'] };
+const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
 
 const plank = (name: string, center: number[], size: number[]) => ({ name, shape: 'box', center, size, color: [0.55, 0.36, 0.2] });
 
@@ -39,16 +41,20 @@ function step(name: string, reply: Record<string, unknown>, expect: DevReplyExpe
 /** The whole crate task; with `handoff` the maker's own model first selects Blender work. */
 export function blenderDemoSteps(handoff: boolean): DevReplyStep[] {
   const steps: DevReplyStep[] = [
-    step('select the Blender scope', {
-      action: 'review_task',
-      message: 'I will build a wooden crate in Blender and place it in Studio.',
-      content: {
-        kind: 'scope',
-        feature: 'general',
-        construction: [{ object: blenderDemoModel, role: 'finished_object', method: 'blender', reason: 'A modelled prop is built in Blender.' }],
-        verification: { checks: ['visual'], reason: 'The imported crate must be seen in the place.' },
-      },
-    }),
+    {
+      ...step('select the Blender scope', {
+        action: 'review_task',
+        message: 'I will build a wooden crate in Blender and place it in Studio.',
+        content: {
+          kind: 'scope',
+          feature: 'general',
+          construction: [{ object: blenderDemoModel, role: 'finished_object', method: 'blender', reason: 'A modelled prop is built in Blender.' }],
+          verification: { checks: ['visual'], reason: 'The imported crate must be seen in the place.' },
+        },
+      }),
+      // Every task asks for its scope first: a task after a stopped one starts the crate over.
+      restartWhen: scopeAsked,
+    },
   ];
   if (handoff) steps.push(step('hand the work to Blender', { action: 'review_task', message: 'Switching to Blender.', content: { kind: 'work_mode', mode: 'blender' } }));
   steps.push(

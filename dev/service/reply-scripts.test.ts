@@ -218,6 +218,23 @@ describe('scripted replies by request shape', () => {
     expect(messages).toEqual(['scope', 'list', 'scope', 'list', 'write']);
   });
 
+  it('in a repeating script starts a side queue over too, so a task after a stopped one is not answered from its middle', async () => {
+    const asked = 'SCOPE PLEASE';
+    const ask = await start({
+      repeat: true,
+      replies: { '*': [{ reply: { message: 'main' } }] },
+      sides: { '*': [{ name: 'crate', expect: { texts: ['Build a tower.'] }, steps: [{ restartWhen: { leadingTexts: [asked] }, reply: { message: 'scope' } }, { reply: { message: 'build' } }, { reply: { message: 'answer' } }] }] },
+    });
+    const guided = (guidance: string | undefined): Record<string, unknown> => {
+      const body = request({ notes: [`Quoted: ${asked}`] });
+      if (guidance !== undefined) (body.messages as unknown[]).push({ role: 'user', content: guidance });
+      return body;
+    };
+    const messages: unknown[] = [];
+    for (const guidance of [asked, undefined, asked, undefined, undefined]) messages.push((await ask(guided(guidance))).body.message);
+    expect(messages).toEqual(['scope', 'build', 'scope', 'build', 'answer']);
+  });
+
   it('takes steps, side queues and strictness from a test through the control as from a script', async () => {
     const ask = await start({});
     const control = service!.control;

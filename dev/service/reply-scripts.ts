@@ -133,6 +133,8 @@ export class DevReplyScripts {
   choose(userId: number, body: Record<string, unknown>): ReplyChoice {
     const queues = this.of(userId);
     const view = requestView(body);
+    // A side queue left midway by a stopped task starts over too, rather than answer a new task from its middle.
+    if (this.repeat) for (const side of queues?.sides ?? []) side.restart(view);
     for (const side of queues?.sides ?? []) {
       const entry = side.entries[0];
       if (!entry) continue;

@@ -119,7 +119,7 @@ export interface DevReplyStep {
   /** The first variant whose expectation holds replaces `reply` (its missing fields take the defaults). */
   variants?: DevReplyVariant[];
   /**
-   * In a repeating script: a request that fits this makes the main order start over at this
+   * In a repeating script: a request that fits this makes the main order (or the side queue) start over at this
    * step, wherever it stands (a task continued after a stop begins again).
    */
   restartWhen?: DevReplyExpect;
