@@ -19,6 +19,7 @@ import { parseBridgeRequest, parseUiReport, requestIdOf } from './bridge-message
 import { bridgeScript, channelPrefix, genericFailureText, type BridgeNames } from './bridge-script.js';
 import { chromiumArguments } from './chromium.js';
 import { parseHexColor } from './color.js';
+import { deliverBatch, DeliveryQueue, type Delivery } from './delivery-queue.js';
 import { DevToolsConnection, DevToolsSession, type EventParams } from './devtools-connection.js';
 import { FrameTracker, type ContextEvent, type FrameEvent } from './frame-tracker.js';
 import { permissionDescriptors } from './permissions.js';
@@ -102,7 +103,6 @@ const loadTimeoutMs = 60_000;
 const stderrTailBytes = 8192;
 const keptProblems = 500;
 const receiverGroup = 'tallowen-bridge';
-const deliver = 'function (kind, id, value) { this(kind, id, value); }';
 // Navigations the browser makes without a request the window can refuse.
 const unrefusableSchemes = ['about:', 'blob:', 'data:', 'javascript:', 'filesystem:'];
 
@@ -138,6 +138,7 @@ export class HostWindow implements PlatformWindow {
   private readonly closedListeners: (() => void)[] = [];
   private readonly menuListeners: ((request: ContextMenuRequest) => void)[] = [];
   private readonly receivers = new Map<string, Promise<string | null>>();
+  private readonly deliveries = new Map<string, DeliveryQueue>();
   private readonly loads = new Set<LoadWaiter>();
   private readonly loadedLoaders: string[] = [];
   private readonly subSessions = new Map<string, DevToolsSession>();
@@ -555,10 +556,12 @@ export class HostWindow implements PlatformWindow {
       const contextId = typeof params.executionContextId === 'number' ? params.executionContextId : -1;
       tracker.contextDestroyed(id, contextId);
       this.receivers.delete(`${id}\n${contextId}`);
+      this.deliveries.delete(`${id}\n${contextId}`);
     });
     session.on('Runtime.executionContextsCleared', () => {
       tracker.contextsCleared(id);
       for (const name of [...this.receivers.keys()]) if (name.startsWith(`${id}\n`)) this.receivers.delete(name);
+      for (const name of [...this.deliveries.keys()]) if (name.startsWith(`${id}\n`)) this.deliveries.delete(name);
     });
     session.on('Runtime.bindingCalled', (params) => this.bindingCalled(session, params));
     // A document that a parent opens and writes takes the parent's address without a navigation.
@@ -731,14 +734,20 @@ export class HostWindow implements PlatformWindow {
   /** Calls the bridge script's private receiver of one context. */
   private async callReceiver(session: DevToolsSession, contextId: number, kind: 'answer' | 'event', id: number, value: unknown): Promise<void> {
     // Only plain data crosses; this throws a TypeError for what JSON cannot carry.
-    JSON.stringify(value);
+    const chars = JSON.stringify(value)?.length ?? 0;
+    const name = `${session.sessionId}\n${contextId}`;
+    let queue = this.deliveries.get(name);
+    if (!queue) {
+      queue = new DeliveryQueue((batch) => this.deliver(session, contextId, batch));
+      this.deliveries.set(name, queue);
+    }
+    await queue.push(value === undefined ? [kind, id] : [kind, id, value], chars);
+  }
+
+  private async deliver(session: DevToolsSession, contextId: number, batch: Delivery[]): Promise<void> {
     const objectId = await this.receiverOf(session, contextId);
     if (objectId === null) return;
-    await session.send('Runtime.callFunctionOn', {
-      objectId,
-      functionDeclaration: deliver,
-      arguments: [{ value: kind }, { value: id }, value === undefined ? {} : { value }],
-    });
+    await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: deliverBatch, arguments: [{ value: batch }] });
   }
 
   /** The receiver is found once per context through the window's listener list, never through a global. */
@@ -942,6 +951,7 @@ export class HostWindow implements PlatformWindow {
     for (const waiter of [...this.loads]) waiter.reject(error);
     this.loads.clear();
     this.receivers.clear();
+    this.deliveries.clear();
     this.host.gone(this);
     for (const listener of this.closedListeners.splice(0)) {
       try {
