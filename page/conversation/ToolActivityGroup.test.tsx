@@ -27,6 +27,8 @@ function render(activities: ActivityRow[]): HTMLDetailsElement {
   return host.querySelector('details')!;
 }
 
+const labels = (): (string | null)[] => Array.from(host.querySelectorAll('.conv-activity-item-label'), (item) => item.textContent);
+
 const skill = (status: ActivityRow['status']): ActivityRow => ({ id: 's1', label: 'Read Roblox skill: Terrain', group: 'skills', status, tool: 'read_skill', target: 'Section index' });
 const change = (id: string, status: ActivityRow['status']): ActivityRow => ({ id, label: `Edit ${id}`, group: 'changes', status });
 
@@ -34,33 +36,55 @@ describe('ToolActivityGroup', () => {
   it('holds a running skill read open and closes it when the read ends', () => {
     let group = render([skill('running')]);
     expect(group.open).toBe(true);
+    expect(labels()).toEqual(['Read Roblox skill: Terrain']);
     expect(group.querySelector('.conv-activity-group-label')?.textContent).toContain('Reading Roblox skill: Terrain');
     expect(group.querySelector('[aria-label="In progress"]')).not.toBeNull();
     group = render([skill('completed')]);
     expect(group.open).toBe(false);
+    expect(labels()).toEqual([]);
     expect(group.querySelector('.conv-activity-group-label')?.textContent).toBe('Read Roblox skills');
     expect(group.querySelector('[aria-label="In progress"]')).toBeNull();
   });
 
-  it('opens other groups only on the user toggle and lists each action with its result', () => {
-    const group = render([change('a', 'completed'), change('b', 'running'), change('c', 'not_executed'), change('d', 'failed')]);
+  it('builds the rows of other groups only once the user opens them, each action in order with its result', () => {
+    const rows = [change('a', 'completed'), change('b', 'running'), change('c', 'not_executed'), change('d', 'failed')];
+    let group = render(rows);
     expect(group.open).toBe(false);
     expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('4 actions');
+    expect(group.querySelector('.conv-activity-items, .conv-activity-item')).toBeNull();
+    // A closed group still follows its activities in the header.
+    group = render([...rows, change('e', 'completed')]);
+    expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('5 actions');
+    expect(labels()).toEqual([]);
     act(() => group.querySelector('summary')!.click());
     expect(group.open).toBe(true);
+    expect(labels()).toEqual(['Edit a', 'Edit b', 'Edit c', 'Edit d', 'Edit e']);
     expect(Array.from(group.querySelectorAll('.conv-activity-item-result'), (item) => item.textContent)).toEqual([
       'Completed',
       'In progress',
       'Not run',
       'Could not finish',
+      'Completed',
     ]);
+    group = render([...rows, change('e', 'completed'), change('f', 'running')]);
+    expect(labels()).toEqual(['Edit a', 'Edit b', 'Edit c', 'Edit d', 'Edit e', 'Edit f']);
+    act(() => group.querySelector('summary')!.click());
+    expect(group.open).toBe(false);
+    expect(labels()).toEqual([]);
+    expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('6 actions');
   });
 
   it('shows the tool and target line only when either is known', () => {
+    const open = (): void => act(() => host.querySelector('summary')!.click());
     render([skill('completed')]);
+    open();
     expect(host.querySelector('.conv-activity-item-tool')?.textContent).toBe('read_skill');
     expect(host.querySelector('.conv-activity-item-target')?.textContent).toBe('Section index');
+    act(() => root.unmount());
+    root = createRoot(host);
     render([change('a', 'completed')]);
+    open();
+    expect(labels()).toEqual(['Edit a']);
     expect(host.querySelector('.conv-activity-item-detail')).toBeNull();
     expect(host.querySelector('.conv-activity-group-count')?.textContent).toBe('1 action');
   });

@@ -104,11 +104,14 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({ activities }:
         {running && progressIcon}
         {disclosureArrow}
       </summary>
-      <ul className="conv-activity-items">
-        {activities.map((activity) => (
-          <ActivityItem key={activity.id} activity={activity} />
-        ))}
-      </ul>
+      {/* Rows are built only while open: most groups stay closed, and a long task has many. */}
+      {expanded && (
+        <ul className="conv-activity-items">
+          {activities.map((activity) => (
+            <ActivityItem key={activity.id} activity={activity} />
+          ))}
+        </ul>
+      )}
     </details>
   );
 });
