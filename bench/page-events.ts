@@ -3,11 +3,14 @@
 // a bare listener in the same page. Stream rounds alternate floor and figure in one run; each
 // figure round reopens the chat, so it holds 2,000 messages again, and starts a running task
 // whose work takes the stream: tool calls, each a new row that starts running and then ends,
-// sent as fast as the main process can; every row must be in the conversation at the end,
-// completed and in order (a missing or unfinished one is a drop).
-// Then the row drawn: during the stream, from the event's delivery to its row in the page, and
-// paced (each event once the previous row was drawn), from the main process to the row beside
-// the same event's delivery to the bare listener. Fails when an event is dropped.
+// sent as fast as the main process can. Most rows sit in closed groups, which draw only their
+// header: the stream ends once the groups' counts add up to every row and none runs any more;
+// then the groups are opened, untimed, and every row must be there, completed and in order (a
+// missing or unfinished one is a drop, and so is a count that is not one per row).
+// Then the row drawn (its group counting it): during the stream, from the event's delivery to
+// its row in the page, and paced (each event once the previous row was drawn), from the main
+// process to the row beside the same event's delivery to the bare listener. Fails when an event
+// is dropped.
 // The real app, headless, with the service, Studio and agent stand-ins; the side panel hidden.
 // Run with `npx tsx bench/page-events.ts` (after `npm run build`: the app loads build/); with
 // `--trace`, a last paced run and a last stream are traced, their main-thread work and script
@@ -33,49 +36,76 @@ const floorThread = 'bench-not-open';
 const labelPrefix = 'Bench row ';
 const frameMs = 16.7;
 
-/** In the page: when each row's event reached a bare listener, and when its label first showed. */
+/**
+ * In the page: when each row's event reached a bare listener, and when the open task's groups
+ * first counted its row. Closed groups draw only their header, so a row shows as one more in its
+ * group's count "<n> actions"; the rows are bench rows in the order sent, so the n-th count
+ * added since the last reset is the n-th row expected.
+ */
 async function watch(page: PageDriver): Promise<void> {
   await page.evaluate(`(() => {
     const now = () => performance.timeOrigin + performance.now();
     globalThis.__benchStop?.();
     globalThis.__benchObserver?.disconnect();
-    globalThis.__bench = { delivered: new Map(), shown: new Map(), done: new Map(), waiting: new Map() };
+    const work = '.conversation-scroll .conv-task-work-running';
+    globalThis.__bench = { delivered: new Map(), order: [], shownAt: [], waiting: new Map(), counts: new WeakMap(), total: 0, changed: 0 };
+    const count = (group) => Number.parseInt(group.querySelector('.conv-activity-group-count')?.textContent ?? '', 10) || 0;
+    const groups = () => [...document.querySelectorAll(work + ' .conv-activity-group')];
+    __bench.expect = (labels) => { __bench.order.push(...labels); return true; };
+    // One row at a time: a row whose count never came is left behind, so the next takes its place.
     __bench.drawn = (label) => new Promise((done) => {
+      if (__bench.order.length > __bench.total) __bench.order.length = __bench.total;
+      const index = __bench.order.push(label) - 1;
       const after = () => requestAnimationFrame(() => setTimeout(() => done(true), 0));
-      if (__bench.shown.has(label)) after();
-      else __bench.waiting.set(label, after);
+      if (__bench.shownAt[index] !== undefined) after();
+      else __bench.waiting.set(index, after);
     });
-    __bench.reset = () => { for (const map of [__bench.delivered, __bench.shown, __bench.done, __bench.waiting]) map.clear(); return true; };
+    __bench.shown = () => Object.fromEntries(__bench.order.flatMap((label, index) => __bench.shownAt[index] === undefined ? [] : [[label, __bench.shownAt[index]]]));
+    __bench.reset = () => {
+      __bench.delivered.clear();
+      __bench.waiting.clear();
+      Object.assign(__bench, { order: [], shownAt: [], total: 0, changed: 0 });
+      return true;
+    };
+    // What the open task's groups show: their counts summed, how many still run, and when one last changed.
+    __bench.state = () => [groups().reduce((sum, group) => sum + count(group), 0), groups().filter((group) => group.matches('.conv-activity-group-running')).length, __bench.changed];
     const prefix = ${JSON.stringify(labelPrefix)};
     const text = (item, selector) => item.querySelector(selector)?.textContent ?? '';
-    __bench.rows = () => [...document.querySelectorAll('.conversation-scroll .conv-activity-item')]
-      .map((item) => [text(item, '.conv-activity-item-label'), text(item, '.conv-activity-item-result')]).filter(([label]) => label.startsWith(prefix));
+    // Opens every closed group of the open task, then answers its rows as drawn.
+    __bench.rows = async () => {
+      for (const group of groups()) if (!group.open) group.querySelector('summary').click();
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      return [...document.querySelectorAll(work + ' .conv-activity-item')]
+        .map((item) => [text(item, '.conv-activity-item-label'), text(item, '.conv-activity-item-result')]).filter(([label]) => label.startsWith(prefix));
+    };
     globalThis.__benchStop = desktop.onEvent((event) => {
       if (event.type === 'activity') __bench.delivered.set(event.activity.label + '|' + event.activity.status, now());
     });
     // Only what changed is looked at, so that the watch costs the page little.
     globalThis.__benchObserver = new MutationObserver((records) => {
       const at = now();
-      const items = new Set();
+      const changed = new Set();
       for (const record of records) {
         const node = record.target instanceof Element ? record.target : record.target.parentElement;
-        const item = node?.closest('.conv-activity-item');
-        if (item) items.add(item);
+        const group = node?.closest('.conv-activity-group');
+        if (group) changed.add(group);
         for (const added of record.addedNodes) {
           if (!(added instanceof Element)) continue;
-          if (added.matches('.conv-activity-item')) items.add(added);
-          for (const inner of added.querySelectorAll('.conv-activity-item')) items.add(inner);
+          if (added.matches('.conv-activity-group')) changed.add(added);
+          for (const inner of added.querySelectorAll('.conv-activity-group')) changed.add(inner);
         }
       }
-      for (const item of items) {
-        const label = text(item, '.conv-activity-item-label');
-        if (!label.startsWith(prefix) || !item.closest('.conversation-scroll')) continue;
-        if (!__bench.shown.has(label)) {
-          __bench.shown.set(label, at);
-          __bench.waiting.get(label)?.();
-          __bench.waiting.delete(label);
+      for (const group of changed) {
+        if (!group.isConnected || !group.closest(work)) continue;
+        __bench.changed = at;
+        const [before, after] = [__bench.counts.get(group) ?? 0, count(group)];
+        __bench.counts.set(group, after);
+        for (let index = __bench.total; index < __bench.total + after - before; index += 1) {
+          __bench.shownAt[index] = at;
+          __bench.waiting.get(index)?.();
+          __bench.waiting.delete(index);
         }
-        if (!__bench.done.has(label) && text(item, '.conv-activity-item-result') === 'Completed') __bench.done.set(label, at);
+        __bench.total += Math.max(0, after - before);
       }
     });
     __benchObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -119,39 +149,45 @@ async function stream(workspace: WorkspacePage, threadId: string, round: number,
   const { chat, page } = workspace;
   await page.evaluate('__bench.reset()');
   const names = Array.from({ length: streamEvents / 2 }, (_, index) => `${round}-${index}`);
+  const labels = names.map((name) => `${labelPrefix}${name}`);
+  await page.evaluate(`__bench.expect(${JSON.stringify(labels)})`);
   for (const [index, name] of names.entries()) {
     chat.app.ctx.emit({ type: 'activity', threadId, activity: row(name, index, 'running') } as never);
     chat.app.ctx.emit({ type: 'activity', threadId, activity: row(name, index) } as never);
   }
-  const done = `__bench.${open ? 'done' : 'delivered'}.size`;
+  // Open: the groups count every row and none runs any more; the floor: every event arrived.
+  const progress = open ? '__bench.state()' : '[__bench.delivered.size, 0, 0]';
   const expected = open ? names.length : streamEvents;
   // Ends when all arrived, or when nothing more arrived for a while.
-  let seen = -1;
+  let seen = '';
   let since = clock();
+  let state: [number, number, number];
   for (;;) {
-    const now = await page.evaluate<number>(done);
-    if (now >= expected) break;
+    state = await page.evaluate<[number, number, number]>(progress);
+    if (state[0] >= expected && state[1] === 0) break;
+    const now = `${state[0]} ${state[1]}`;
     if (now !== seen) [seen, since] = [now, clock()];
     else if (clock() - since > lostAfterMs) break;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const [delivered, shown, finished, rows] = await page.evaluate<[Record<string, number>, Record<string, number>, Record<string, number>, [string, string][]]>(
-    '[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown), Object.fromEntries(__bench.done), __bench.rows()]',
-  );
-  const labels = names.map((name) => `${labelPrefix}${name}`);
+  const [delivered, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), __bench.shown()]');
   const arrivals = Object.values(delivered);
   const first = Math.min(...arrivals);
   if (!open) return { rate: arrivals.length / ((Math.max(...arrivals) - first) / 1000), dropped: streamEvents - arrivals.length, drawn: [] };
-  // A row that is missing, or not completed, lost an event; so do rows out of order.
+  // The last change to the groups drew the final state; opening them afterwards is not timed.
+  const [counted, , last] = state;
+  const rows = await page.evaluate<[string, string][]>('__bench.rows()');
+  // A row that is missing, or not completed, lost an event; so do rows out of order, and a count
+  // that is not one per row.
   const result = new Map(rows);
   const ours = rows.map(([label]) => label).filter((label) => result.has(label) && labels.includes(label));
   const inOrder = ours.join('\n') === labels.filter((label) => result.has(label)).join('\n');
-  const dropped = labels.filter((label) => result.get(label) !== 'Completed').length + (inOrder ? 0 : 1);
+  const unfinished = labels.filter((label) => result.get(label) !== 'Completed').length;
+  const dropped = Math.max(unfinished, Math.abs(labels.length - counted)) + (inOrder ? 0 : 1);
   const drawn = labels.flatMap((label) => {
     const start = delivered[`${label}|running`];
     return shown[label] !== undefined && start !== undefined ? [shown[label] - start] : [];
   });
-  const last = Math.max(...labels.map((label) => finished[label] ?? Number.NEGATIVE_INFINITY));
   return { rate: (streamEvents - 2 * dropped) / ((last - first) / 1000), dropped, drawn };
 }
 
@@ -170,7 +206,7 @@ async function paced(workspace: WorkspacePage, threadId: string, count = pacedEv
     chat.app.ctx.emit({ type: 'activity', threadId, activity } as never);
     await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, lostAfterMs))]);
   }
-  const [arrived, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), Object.fromEntries(__bench.shown)]');
+  const [arrived, shown] = await page.evaluate<[Record<string, number>, Record<string, number>]>('[Object.fromEntries(__bench.delivered), __bench.shown()]');
   const delivered = Object.fromEntries(labels.map((label) => [label, arrived[`${label}|completed`]]));
   return pacedFigures(labels, sent, { delivered, shown, offset, warmUp });
 }
