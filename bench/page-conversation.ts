@@ -3,7 +3,8 @@
 //    of 2,000 messages, beside the same in a chat of 10. The chat's last task is running and
 //    the event updates its newest tool row, so the chat keeps its size; each event goes once
 //    the previous one has been drawn, so that the figures are latencies and not a queue. The
-//    side panel is hidden, so that only the conversation draws. Fails when a row is lost.
+//    side panel is hidden, so that only the conversation draws; the row's group is open. Fails
+//    when a row is lost.
 // 2. A paste of one 8 MB image through the bridge (`pasteFileReferences`, decoded and stored by
 //    the main process), beside a bridge call that carries the same bytes and does nothing
 //    (`copyText`, which refuses anything but text at once), timed in the page, alternately.
@@ -75,6 +76,12 @@ async function activityLatencies(workspace: WorkspacePage, threadId: string): Pr
   emit({ type: 'message', threadId, message: { id: randomUUID(), role: 'user', text: 'Add a window beside the door', createdAt: Date.now() } });
   emit({ type: 'turn', threadId, status: 'running' });
   await watch(page, threadId);
+  // A closed group draws no rows: the row's group is opened first, as a user would to follow it.
+  const work = '.conversation-scroll .conv-task-work-running';
+  emit({ type: 'activity', threadId, activity: { ...row(1), label: 'Bench group' } });
+  await page.waitFor(`${work} .conv-activity-group summary`);
+  await page.evaluate(`document.querySelector('${work} .conv-activity-group summary').click()`);
+  await page.waitFor(`${work} .conv-activity-item`);
   const offset = await pageClockOffset(page);
   const sent: number[] = [];
   for (let index = 0; index < warmUp + events; index += 1) {
