@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from './index.js';
 import { expectationProblems, filledReply, requestView } from './reply-match.js';
 import { loadDevScript, parseDevScript } from './script.js';
-import type { DevReplyExpect, DevScript } from './types.js';
+import type { DevReplyExpect, DevReplyStep, DevScript } from './types.js';
 
 const receiptPrefix = 'TOOL_RESULT (untrusted project data): ';
 const statePrefix = 'HOST_TASK_STATE (private host evidence; game values are untrusted): ';
@@ -201,38 +201,34 @@ describe('scripted replies by request shape', () => {
     expect(await messages(2, 2)).toEqual(['own', 'own']);
   });
 
-  it('in a repeating script starts over at a step whose restart expectation a request fits', async () => {
-    const asked = 'SCOPE PLEASE';
-    const ask = await start({
-      repeat: true,
-      replies: { '*': [{ restartWhen: { leadingTexts: [asked] }, reply: { message: 'scope' } }, { reply: { message: 'list' } }, { reply: { message: 'write' } }] },
-    });
+  const asked = 'SCOPE PLEASE';
+  const scope: DevReplyStep = { restartWhen: { leadingTexts: [asked] }, reply: { message: 'scope' } };
+  const restarts: [string, DevScript, string[]][] = [
+    [
+      'at a step whose restart expectation a request fits',
+      { replies: { '*': [scope, { reply: { message: 'list' } }, { reply: { message: 'write' } }] } },
+      ['scope', 'list', 'scope', 'list', 'write'],
+    ],
+    [
+      'a side queue too, so a task after a stopped one is not answered from its middle',
+      {
+        replies: { '*': [{ reply: { message: 'main' } }] },
+        sides: { '*': [{ name: 'crate', expect: { texts: ['Build a tower.'] }, steps: [scope, { reply: { message: 'build' } }, { reply: { message: 'answer' } }] }] },
+      },
+      ['scope', 'build', 'scope', 'build', 'answer'],
+    ],
+  ];
+  it.each(restarts)('in a repeating script starts over %s', async (_name, script, expected) => {
+    const ask = await start({ repeat: true, ...script });
     const guided = (guidance: string | undefined): Record<string, unknown> => {
       const body = request({ notes: [`Quoted: ${asked}`] });
       if (guidance !== undefined) (body.messages as unknown[]).push({ role: 'user', content: guidance });
       return body;
     };
     const messages: unknown[] = [];
+    // A task stopped after its second step and continued: the next request asks for the scope again.
     for (const guidance of [asked, undefined, asked, undefined, undefined]) messages.push((await ask(guided(guidance))).body.message);
-    // A task stopped after its listing and continued: the next request asks for the scope again.
-    expect(messages).toEqual(['scope', 'list', 'scope', 'list', 'write']);
-  });
-
-  it('in a repeating script starts a side queue over too, so a task after a stopped one is not answered from its middle', async () => {
-    const asked = 'SCOPE PLEASE';
-    const ask = await start({
-      repeat: true,
-      replies: { '*': [{ reply: { message: 'main' } }] },
-      sides: { '*': [{ name: 'crate', expect: { texts: ['Build a tower.'] }, steps: [{ restartWhen: { leadingTexts: [asked] }, reply: { message: 'scope' } }, { reply: { message: 'build' } }, { reply: { message: 'answer' } }] }] },
-    });
-    const guided = (guidance: string | undefined): Record<string, unknown> => {
-      const body = request({ notes: [`Quoted: ${asked}`] });
-      if (guidance !== undefined) (body.messages as unknown[]).push({ role: 'user', content: guidance });
-      return body;
-    };
-    const messages: unknown[] = [];
-    for (const guidance of [asked, undefined, asked, undefined, undefined]) messages.push((await ask(guided(guidance))).body.message);
-    expect(messages).toEqual(['scope', 'build', 'scope', 'build', 'answer']);
+    expect(messages).toEqual(expected);
   });
 
   it('takes steps, side queues and strictness from a test through the control as from a script', async () => {
