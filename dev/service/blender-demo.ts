@@ -10,7 +10,10 @@ export const blenderDemoWords = ['model', 'crate', 'barrel', 'chair', 'table', '
 export const blenderDemoModel = 'Crate';
 
 const notCompaction: DevReplyExpect = { absentTexts: ['This is a context compaction request.'] };
-const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
+// The review asks for a scope at the start of every task, also one continued after a stop;
+// the demo then starts over rather than answer from the middle of its order. Asked means the
+// guidance message itself: the review tool's description quotes the same text.
+export const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
 
 const plank = (name: string, center: number[], size: number[]) => ({ name, shape: 'box', center, size, color: [0.55, 0.36, 0.2] });
 

@@ -2,8 +2,7 @@
 // walks one whole task, so that a first run shows every kind of step: it selects the task's
 // scope, lists the project, reads and writes a file, builds a part in Studio, reads back and
 // inspects its changes, takes a screenshot, reviews it and answers what the receipts show.
-import { taskScopeInstructions } from '../../src/review/index.js';
-import { blenderDemoSides } from './blender-demo.js';
+import { blenderDemoSides, scopeAsked } from './blender-demo.js';
 import type { DevReceiptExpect, DevReplyExpect, DevReplyStep, DevReplyVariant, DevScript } from './types.js';
 
 export const demoFile = 'tallowen-demo.md';
@@ -58,10 +57,6 @@ const tail = 'This was the stand-in\'s demo task; name your own script in TALLOW
 const writeFailed = `${demoFile} was not written (the write did not finish), so the project note is unchanged.`;
 const buildFailed = `${demoPart} was not built in Workspace (Studio did not confirm it).`;
 
-// The review asks for a scope at the start of every task, also one continued after a stop;
-// the demo then starts over rather than answer from the middle of its order. Asked means the
-// guidance message itself: the review tool's description quotes the same text.
-const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
 
 export function demoSteps(): DevReplyStep[] {
   return [
