@@ -79,8 +79,8 @@ async function activityLatencies(workspace: WorkspacePage, threadId: string): Pr
   // A closed group draws no rows: the row's group is opened first, as a user would to follow it.
   const work = '.conversation-scroll .conv-task-work-running';
   emit({ type: 'activity', threadId, activity: { ...row(1), label: 'Bench group' } });
-  await page.waitFor(`${work} .conv-activity-group summary`);
-  await page.evaluate(`document.querySelector('${work} .conv-activity-group summary').click()`);
+  await page.waitFor(`${work} .conv-activity-group-header`);
+  await page.evaluate(`document.querySelector('${work} .conv-activity-group-header').click()`);
   await page.waitFor(`${work} .conv-activity-item`);
   const offset = await pageClockOffset(page);
   const sent: number[] = [];

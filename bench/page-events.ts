@@ -73,7 +73,10 @@ async function watch(page: PageDriver): Promise<void> {
     const text = (item, selector) => item.querySelector(selector)?.textContent ?? '';
     // Opens every closed group of the open task, then answers its rows as drawn.
     __bench.rows = async () => {
-      for (const group of groups()) if (!group.open) group.querySelector('summary').click();
+      for (const group of groups()) {
+        const header = group.querySelector('.conv-activity-group-header');
+        if (header.getAttribute('aria-expanded') !== 'true') header.click();
+      }
       await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       return [...document.querySelectorAll(work + ' .conv-activity-item')]
         .map((item) => [text(item, '.conv-activity-item-label'), text(item, '.conv-activity-item-result')]).filter(([label]) => label.startsWith(prefix));

@@ -2,6 +2,7 @@
 // scripts do not load from file: addresses). React comes from the first script, shared.
 import * as React from 'react';
 import * as ReactDom from 'react-dom';
+import * as ReactDomClient from 'react-dom/client';
 import * as JsxRuntime from 'react/jsx-runtime';
 import type * as WorkspaceModule from './workspace-entry.js';
 
@@ -12,6 +13,7 @@ declare global {
     TallowenWorkspace?: WorkspaceScript;
     TallowenReact?: typeof React;
     TallowenReactDom?: typeof ReactDom;
+    TallowenReactDomClient?: typeof ReactDomClient;
     TallowenJsxRuntime?: typeof JsxRuntime;
   }
 }
@@ -33,6 +35,7 @@ export function loadWorkspace(): Promise<WorkspaceScript> {
   if (window.TallowenWorkspace) return Promise.resolve(window.TallowenWorkspace);
   window.TallowenReact = React;
   window.TallowenReactDom = ReactDom;
+  window.TallowenReactDomClient = ReactDomClient;
   window.TallowenJsxRuntime = JsxRuntime;
   loading ??= (async () => {
     const styles = document.createElement('link');

@@ -64,9 +64,9 @@ async function buildPage(): Promise<void> {
       assetsInlineLimit: 0,
       lib: { entry: `${root}page/workspace-entry.ts`, formats: ['iife'], name: 'TallowenWorkspace', fileName: () => 'assets/workspace.js', cssFileName: 'workspace' },
       rollupOptions: {
-        external: ['react', 'react-dom', 'react/jsx-runtime'],
+        external: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'],
         output: {
-          globals: { react: 'TallowenReact', 'react-dom': 'TallowenReactDom', 'react/jsx-runtime': 'TallowenJsxRuntime' },
+          globals: { react: 'TallowenReact', 'react-dom': 'TallowenReactDom', 'react-dom/client': 'TallowenReactDomClient', 'react/jsx-runtime': 'TallowenJsxRuntime' },
           assetFileNames: 'assets/[name][extname]',
         },
       },

@@ -22,10 +22,15 @@ afterEach(() => {
   delete document.documentElement.dataset.reduceMotion;
 });
 
-function render(activities: ActivityRow[]): HTMLDetailsElement {
+function render(activities: ActivityRow[]): Element {
   act(() => root.render(<ToolActivityGroup activities={activities} />));
-  return host.querySelector('details')!;
+  return host.querySelector('.conv-activity-group')!;
 }
+
+// The group as the user meets it: a header button that says whether it is expanded.
+const header = (group: Element): HTMLButtonElement => group.querySelector<HTMLButtonElement>('button.conv-activity-group-header')!;
+const expanded = (group: Element): boolean => header(group).getAttribute('aria-expanded') === 'true';
+const toggle = (group: Element): void => act(() => header(group).click());
 
 const labels = (): (string | null)[] => Array.from(host.querySelectorAll('.conv-activity-item-label'), (item) => item.textContent);
 
@@ -35,12 +40,15 @@ const change = (id: string, status: ActivityRow['status']): ActivityRow => ({ id
 describe('ToolActivityGroup', () => {
   it('holds a running skill read open and closes it when the read ends', () => {
     let group = render([skill('running')]);
-    expect(group.open).toBe(true);
+    expect(expanded(group)).toBe(true);
     expect(labels()).toEqual(['Read Roblox skill: Terrain']);
     expect(group.querySelector('.conv-activity-group-label')?.textContent).toContain('Reading Roblox skill: Terrain');
     expect(group.querySelector('[aria-label="In progress"]')).not.toBeNull();
+    // Held open: the user cannot close it while the read runs.
+    toggle(group);
+    expect(expanded(group)).toBe(true);
     group = render([skill('completed')]);
-    expect(group.open).toBe(false);
+    expect(expanded(group)).toBe(false);
     expect(labels()).toEqual([]);
     expect(group.querySelector('.conv-activity-group-label')?.textContent).toBe('Read Roblox skills');
     expect(group.querySelector('[aria-label="In progress"]')).toBeNull();
@@ -49,15 +57,15 @@ describe('ToolActivityGroup', () => {
   it('builds the rows of other groups only once the user opens them, each action in order with its result', () => {
     const rows = [change('a', 'completed'), change('b', 'running'), change('c', 'not_executed'), change('d', 'failed')];
     let group = render(rows);
-    expect(group.open).toBe(false);
+    expect(expanded(group)).toBe(false);
     expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('4 actions');
     expect(group.querySelector('.conv-activity-items, .conv-activity-item')).toBeNull();
     // A closed group still follows its activities in the header.
     group = render([...rows, change('e', 'completed')]);
     expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('5 actions');
     expect(labels()).toEqual([]);
-    act(() => group.querySelector('summary')!.click());
-    expect(group.open).toBe(true);
+    toggle(group);
+    expect(expanded(group)).toBe(true);
     expect(labels()).toEqual(['Edit a', 'Edit b', 'Edit c', 'Edit d', 'Edit e']);
     expect(Array.from(group.querySelectorAll('.conv-activity-item-result'), (item) => item.textContent)).toEqual([
       'Completed',
@@ -68,14 +76,14 @@ describe('ToolActivityGroup', () => {
     ]);
     group = render([...rows, change('e', 'completed'), change('f', 'running')]);
     expect(labels()).toEqual(['Edit a', 'Edit b', 'Edit c', 'Edit d', 'Edit e', 'Edit f']);
-    act(() => group.querySelector('summary')!.click());
-    expect(group.open).toBe(false);
+    toggle(group);
+    expect(expanded(group)).toBe(false);
     expect(labels()).toEqual([]);
     expect(group.querySelector('.conv-activity-group-count')?.textContent).toBe('6 actions');
   });
 
   it('shows the tool and target line only when either is known', () => {
-    const open = (): void => act(() => host.querySelector('summary')!.click());
+    const open = (): void => toggle(host.querySelector('.conv-activity-group')!);
     render([skill('completed')]);
     open();
     expect(host.querySelector('.conv-activity-item-tool')?.textContent).toBe('read_skill');

@@ -11,34 +11,49 @@ import {
   PencilLine,
   Search,
   Wrench,
-  type LucideIcon,
 } from 'lucide-react';
-import { memo, useState, type MouseEvent, type ReactElement } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import { activityGroup, activityGroupLabel, isGuideGroup } from './activity-groups.js';
+import { maskIconClasses } from './mask-icons.js';
 import type { ActivityGroup, ActivityRow } from './records.js';
 import { ShuffleLabel } from './ShuffleLabel.js';
 
-// The icons are made once: a row or a header drawn again at each event reuses them as they are.
-const groupIcon = (Icon: LucideIcon): ReactElement => <Icon className="conv-activity-group-icon" size={15} aria-hidden="true" />;
-const guideIcon = groupIcon(BookOpen);
+// Each icon is one masked box; the elements are made once and reused by every group and row.
+const masks = maskIconClasses({
+  guide: BookOpen,
+  search: Search,
+  testing: Gamepad2,
+  models: Box,
+  review: ClipboardCheck,
+  changes: PencilLine,
+  other: Wrench,
+  loader: LoaderCircle,
+  arrow: ChevronRight,
+  check: Check,
+  notRun: CircleMinus,
+  failed: CircleX,
+});
+const groupIcon = (mask: string): ReactElement => <span className={`${mask} conv-activity-group-icon`} aria-hidden="true" />;
+const guideIcon = groupIcon(masks.guide);
 const groupIcons: Partial<Record<ActivityGroup, ReactElement>> = {
   skills: guideIcon,
   kits: guideIcon,
-  investigation: groupIcon(Search),
-  testing: groupIcon(Gamepad2),
-  models: groupIcon(Box),
-  review: groupIcon(ClipboardCheck),
-  changes: groupIcon(PencilLine),
+  investigation: groupIcon(masks.search),
+  testing: groupIcon(masks.testing),
+  models: groupIcon(masks.models),
+  review: groupIcon(masks.review),
+  changes: groupIcon(masks.changes),
 };
-const otherGroupIcon = groupIcon(Wrench);
-const progressIcon = <LoaderCircle className="conv-activity-group-progress conv-spin" size={14} role="img" aria-label="In progress" />;
-const disclosureArrow = <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />;
+const otherGroupIcon = groupIcon(masks.other);
+const progressIcon = <span className={`${masks.loader} conv-activity-group-progress conv-spin`} role="img" aria-label="In progress" />;
+const disclosureArrow = <span className={`${masks.arrow} conv-disclosure-arrow`} aria-hidden="true" />;
 
+const statusIcon = (mask: string, tone = ''): ReactElement => <span className={`${mask} conv-activity-status-icon${tone}`} aria-hidden="true" />;
 const statusIcons: Record<ActivityRow['status'], ReactElement> = {
-  running: <LoaderCircle className="conv-activity-status-icon conv-activity-running conv-spin" size={14} aria-hidden="true" />,
-  completed: <Check className="conv-activity-status-icon" size={14} aria-hidden="true" />,
-  not_executed: <CircleMinus className="conv-activity-status-icon" size={14} aria-hidden="true" />,
-  failed: <CircleX className="conv-activity-status-icon conv-activity-failed" size={14} aria-hidden="true" />,
+  running: statusIcon(`${masks.loader} conv-spin`, ' conv-activity-running'),
+  completed: statusIcon(masks.check),
+  not_executed: statusIcon(masks.notRun),
+  failed: statusIcon(masks.failed, ' conv-activity-failed'),
 };
 
 const resultTexts: Record<ActivityRow['status'], string> = {
@@ -90,20 +105,21 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({ activities }:
   const expanded = held || open;
   const count = activities.length === 1 ? '1 action' : `${activities.length} actions`;
 
-  const toggle = (event: MouseEvent): void => {
-    event.preventDefault();
+  const toggle = (): void => {
     if (!held) setOpen(!open);
   };
 
+  // A plain block with a button for its header: a details element costs the page several times
+  // as much to style and lay out, and a long task adds hundreds of groups while it runs.
   return (
-    <details className={`conv-activity-group${running ? ' conv-activity-group-running' : ''}`} open={expanded}>
-      <summary className="conv-activity-group-header" onClick={toggle}>
+    <div className={`conv-activity-group${running ? ' conv-activity-group-running' : ''}${expanded ? ' conv-activity-group-open' : ''}`}>
+      <button type="button" className="conv-activity-group-header" aria-expanded={expanded} onClick={toggle}>
         {groupIcons[icon] ?? otherGroupIcon}
         <span className="conv-activity-group-label">{running ? <ShuffleLabel label={label} /> : label}</span>
         <span className="conv-activity-group-count">{count}</span>
         {running && progressIcon}
         {disclosureArrow}
-      </summary>
+      </button>
       {/* Rows are built only while open: most groups stay closed, and a long task has many. */}
       {expanded && (
         <ul className="conv-activity-items">
@@ -112,6 +128,6 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({ activities }:
           ))}
         </ul>
       )}
-    </details>
+    </div>
   );
 });

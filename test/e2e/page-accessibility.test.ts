@@ -198,7 +198,8 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
   it('reaches every shown control of the workspace with Tab', async () => {
     await page().click(composer);
     const controls = await page().evaluate<number>(`(() => {
-      const shown = (e) => e.getClientRects().length > 0 && !e.closest('[inert]');
+      // A closed work block keeps its contents laid out but skipped: checkVisibility sees that.
+      const shown = (e) => e.getClientRects().length > 0 && e.checkVisibility() && !e.closest('[inert]');
       const all = [...document.querySelectorAll('button, input, textarea, select, [tabindex]')]
         .filter((e) => shown(e) && !e.matches(':disabled') && e.tabIndex >= 0);
       all.forEach((e, index) => e.setAttribute('data-tab-probe', String(index)));
