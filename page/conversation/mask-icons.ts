@@ -10,30 +10,32 @@ import { createRoot } from 'react-dom/client';
  * icons' own, rendered once and kept in a stylesheet of the document.
  */
 export function maskIconClasses<Name extends string>(icons: Readonly<Record<Name, LucideIcon>>): Readonly<Record<Name, string>> {
+  const entries = Object.entries(icons) as [Name, LucideIcon][];
+  const shapes = iconMarkup(entries.map(([, icon]) => icon));
   const classes = {} as Record<Name, string>;
   const rules: string[] = [];
-  for (const [name, icon] of Object.entries(icons) as [Name, LucideIcon][]) {
+  for (const [at, [name]] of entries.entries()) {
     const className = `conv-mask-${name}`;
     classes[name] = `conv-mask-icon ${className}`;
-    const markup = iconMarkup(icon);
+    const markup = shapes[at] ?? '';
     if (markup !== '') rules.push(`.${className} { --conv-mask: url("data:image/svg+xml,${encodeURIComponent(markup)}"); }`);
   }
   adoptRules(rules.join('\n'));
   return classes;
 }
 
-/** The icon's SVG as the page would draw it; empty where no document can render it. */
-function iconMarkup(icon: LucideIcon): string {
-  if (typeof document === 'undefined') return '';
+/** Each icon's SVG as the page would draw it, all rendered at once; none where no document can render them. */
+function iconMarkup(icons: readonly LucideIcon[]): string[] {
+  if (typeof document === 'undefined') return [];
   const host = document.createElement('div');
   const root = createRoot(host);
   try {
-    flushSync(() => root.render(createElement(icon, { size: 24, 'aria-hidden': true })));
-    const svg = host.querySelector('svg');
-    if (!svg) return '';
-    svg.removeAttribute('class');
-    svg.removeAttribute('aria-hidden');
-    return svg.outerHTML;
+    flushSync(() => root.render(icons.map((icon, key) => createElement(icon, { key, size: 24, 'aria-hidden': true }))));
+    return Array.from(host.children, (svg) => {
+      svg.removeAttribute('class');
+      svg.removeAttribute('aria-hidden');
+      return svg.outerHTML;
+    });
   } finally {
     root.unmount();
   }
