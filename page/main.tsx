@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 // First, so that the components' own styles come after the base ones.
 import './styles.css';
@@ -6,8 +6,7 @@ import { AccountGate } from './gates/AccountGate.js';
 import { LegalGate } from './gates/LegalGate.js';
 import { UpdateButton } from './update/UpdateButton.js';
 import { loadWorkspace } from './workspace-loader.js';
-
-const Workspace = lazy(() => loadWorkspace().then((script) => ({ default: script.Workspace })));
+import { WorkspaceSlot } from './workspace-slot.js';
 
 const root = document.getElementById('root');
 if (root) {
@@ -17,12 +16,8 @@ if (root) {
       <UpdateButton />
       <LegalGate>
         <AccountGate>
-          {/* A new generation is a new account: the old workspace is dropped whole. */}
-          {(accountState, signOut) => (
-            <Suspense fallback={null}>
-              <Workspace key={accountState.generation} accountState={accountState} signOut={signOut} />
-            </Suspense>
-          )}
+          {/* A workspace that fails to load or to draw leaves the update button above in place. */}
+          {(accountState, signOut) => <WorkspaceSlot accountState={accountState} signOut={signOut} />}
         </AccountGate>
       </LegalGate>
     </StrictMode>,

@@ -21,18 +21,21 @@ declare global {
 function attach(element: HTMLScriptElement | HTMLLinkElement): Promise<void> {
   return new Promise((resolve, reject) => {
     element.addEventListener('load', () => resolve());
-    element.addEventListener('error', () => {
-      element.remove();
-      reject(new Error('The workspace did not load.'));
-    });
+    element.addEventListener('error', () => reject(new Error('The workspace did not load.')));
     document.head.append(element);
   });
 }
 
 let loading: Promise<WorkspaceScript> | undefined;
+let loaded: WorkspaceScript | undefined;
+
+/** The workspace once its script and its styles have both loaded. */
+export function loadedWorkspace(): WorkspaceScript | undefined {
+  return loaded;
+}
 
 export function loadWorkspace(): Promise<WorkspaceScript> {
-  if (window.TallowenWorkspace) return Promise.resolve(window.TallowenWorkspace);
+  if (loaded) return Promise.resolve(loaded);
   window.TallowenReact = React;
   window.TallowenReactDom = ReactDom;
   window.TallowenReactDomClient = ReactDomClient;
@@ -44,10 +47,19 @@ export function loadWorkspace(): Promise<WorkspaceScript> {
     const script = document.createElement('script');
     script.src = './assets/workspace.js';
     script.async = true;
-    await Promise.all([attach(styles), attach(script)]);
-    const workspace = window.TallowenWorkspace;
-    if (!workspace) throw new Error('The workspace did not start.');
-    return workspace;
+    try {
+      // A script that ran once is not run again when only its styles failed.
+      await Promise.all(window.TallowenWorkspace ? [attach(styles)] : [attach(styles), attach(script)]);
+      const workspace = window.TallowenWorkspace;
+      if (!workspace) throw new Error('The workspace did not start.');
+      loaded = workspace;
+      return workspace;
+    } catch (error) {
+      // A failed attempt leaves nothing behind: the next one adds its own.
+      styles.remove();
+      script.remove();
+      throw error;
+    }
   })().catch((error: unknown) => {
     loading = undefined;
     throw error;

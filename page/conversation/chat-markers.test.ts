@@ -16,6 +16,10 @@ describe('markerText', () => {
     ['the summary when the request has only white space', turn('  ', 'Done'), 'Done'],
     ['the chat start', turn(), 'Chat start'],
     ['a long request, cut', turn('y'.repeat(161)), 'y'.repeat(160)],
+    ['an emoji across the 160th unit, left out whole', turn(`${'y'.repeat(159)}😀z`), 'y'.repeat(159)],
+    ['an emoji ending at the 160th unit, kept', turn(`${'y'.repeat(158)}😀z`), `${'y'.repeat(158)}😀`],
+    ['a long summary, cut', turn(undefined, `${'é'.repeat(200)}`), 'é'.repeat(160)],
+    ['white space collapsed before the cut', turn('y \t '.repeat(100)), 'y '.repeat(80)],
   ])('%s', (_name, value, text) => {
     expect(markerText(value)).toBe(text);
   });

@@ -1,3 +1,4 @@
+import { cutText } from '../../src/common/page-rules.js';
 import type { TaskTurn } from './turns.js';
 
 const markerLimit = 160;
@@ -10,7 +11,8 @@ export function markerText(turn: TaskTurn): string {
   let marker = markerTexts.get(turn);
   if (marker === undefined) {
     const text = [turn.user?.text, turn.summary?.text].map((value) => (value ?? '').replace(/\s+/g, ' ').trim()).find((value) => value !== '');
-    marker = (text ?? 'Chat start').slice(0, markerLimit);
+    // Cut as chat titles are: never between the halves of a surrogate pair.
+    marker = cutText(text ?? 'Chat start', markerLimit);
     markerTexts.set(turn, marker);
   }
   return marker;

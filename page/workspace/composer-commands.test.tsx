@@ -213,6 +213,20 @@ describe('the queue and stopping', () => {
     await act(() => action(mounted!));
     expect(mounted.store.getState().errorText).toBe(text);
   });
+  it.each([
+    { name: 'stopped', answer: () => ok(undefined) },
+    { name: 'refused', answer: () => refused('main process words') },
+  ])('gives the focus from the stop button to the message field once the task is $name', async ({ answer }) => {
+    const script = scriptedBridge({ stop: answer }, { runs: [run({ running: true })] });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const stop = buttonNamed(mounted.view.container, 'Stop task')!;
+    stop.focus();
+    await act(async () => {
+      stop.click();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Message the coding agent');
+  });
 });
 
 describe('settings of the next message', () => {

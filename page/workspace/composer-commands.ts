@@ -292,6 +292,9 @@ export async function stopTask(host: ComposerHost): Promise<void> {
     unwrap(await host.bridge().stop(chatId));
   } catch {
     host.update({ errorText: composerTexts.stop });
+  } finally {
+    // The stop button held the focus and goes with the task: the next message is typed here.
+    host.focusComposerSoon();
   }
 }
 

@@ -69,6 +69,7 @@ export {
 export { continueTaskMessage, isAccessLevel, taskContinuationInstruction, type AccessLevel } from './turn-request.js';
 export {
   createTaskCompletionTracker,
+  cutText,
   defaultPreferences,
   isCustomThemeColor,
   isPresetThemeColor,

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CacheStatus, RepairProgress } from '../../../src/shell/page-api.js';
 import { bridge, hasBridge } from '../../bridge.js';
 import { formatBytes } from './format-bytes.js';
@@ -40,7 +40,6 @@ export function StorageRepairSettings({ taskBusy }: StorageRepairSettingsProps) 
   const [held, setHeld] = useState<RepairRequest | null>(() => pendingRepair());
   const [progress, setProgress] = useState<RepairProgress | null>(null);
   const [result, setResult] = useState<RepairResult | null>(null);
-  const headingId = useId();
   const shownRef = useRef(true);
   const clearingRef = useRef(false);
 
@@ -123,8 +122,9 @@ export function StorageRepairSettings({ taskBusy }: StorageRepairSettingsProps) 
   const repairing = held !== null;
 
   return (
-    <section className="storage-repair-settings" aria-labelledby={headingId}>
-      <h3 id={headingId}>Storage &amp; repair</h3>
+    // Not a landmark of its own: the dialog's content area around it already bears the section's name.
+    <div className="storage-repair-settings">
+      <h3>Storage &amp; repair</h3>
 
       <div className="storage-row">
         <h4>Cache</h4>
@@ -189,6 +189,6 @@ export function StorageRepairSettings({ taskBusy }: StorageRepairSettingsProps) 
           </p>
         )}
       </div>
-    </section>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-export { cutText } from './text-limit.js';
+export { cutText } from '../../common/index.js';
 export { allowedPart, blockedNames, maxRelativePath, relativeParts } from './path-rules.js';
 export { allowedProjectRoot, systemRootScope, type RootScope } from '../../common/index.js';
 export { contained, projectFilePath, realProjectRoot } from './project-path.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText } from './index.js';
+import { cutText } from './page-rules.js';
 
 describe('cutText', () => {
   it.each([
