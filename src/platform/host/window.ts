@@ -153,6 +153,8 @@ export class HostWindow implements PlatformWindow {
   private stderrTail = '';
   private adoptPage: ((sessionId: string, targetId: string) => void) | null = null;
   private readonly problems: PageProblem[] = [];
+  /** Test-only: address endings whose requests fail as blocked loads. */
+  private readonly failing = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -420,6 +422,12 @@ export class HostWindow implements PlatformWindow {
 
   clearPageProblems(): void {
     this.problems.length = 0;
+  }
+
+  /** Fails every request whose address ends with `ending` as a blocked load, until the answered function is called. */
+  failRequests(ending: string): () => void {
+    this.failing.add(ending);
+    return () => this.failing.delete(ending);
   }
 
   // Start-up.
@@ -779,10 +787,12 @@ export class HostWindow implements PlatformWindow {
     const url = text(request.url);
     const resourceType = text(params.resourceType);
     const mainFrame = isPage && text(params.frameId) === this.tracker?.mainFrameId;
+    const failed = this.failing.size > 0 && [...this.failing].some((ending) => url.endsWith(ending));
     const allowed =
-      mainFrame && resourceType === 'Document'
+      !failed &&
+      (mainFrame && resourceType === 'Document'
         ? this.rules.mainNavigationAllowed(url, this.currentPages())
-        : this.rules.requestAllowed(url, resourceType, mainFrame);
+        : this.rules.requestAllowed(url, resourceType, mainFrame));
     if (allowed) {
       void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
