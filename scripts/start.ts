@@ -107,18 +107,11 @@ const platform = createHostPlatform({
   packaged: false,
   argv: process.argv.slice(2),
   headless,
+  // Pages the app opens in the browser (sign-in, checkout, subscription, Roblox link) are named
+  // once the browser took them, for a machine whose browser nobody sees; an address it could not
+  // open, or one without a window or xdg-open, is named to be opened by hand.
+  tellOpenedAddresses: true,
 });
-// Pages the app opens in the browser (sign-in, checkout, subscription, Roblox link) are named
-// here too, for a machine whose browser nobody sees; without a window, or without xdg-open, the
-// host names them itself.
-const hostOpens = !headless && (process.env.PATH ?? '').split(':').some((folder) => folder !== '' && existsSync(join(folder, 'xdg-open')));
-if (hostOpens) {
-  const openExternal = platform.openExternal.bind(platform);
-  platform.openExternal = (url) => {
-    console.log(`Opened in the browser: ${url}`);
-    return openExternal(url);
-  };
-}
 // Linux has no Blender release of its own: the stand-in site's row, and `tmp/bundled-blender`.
 const blender = process.platform === 'linux' ? await startDevBlender() : undefined;
 const shell = await startApp(platform, {

@@ -37,6 +37,8 @@ export interface HostPlatformOptions {
   recordFile?: string;
   /** Test-only: each window keeps the page's console errors, exceptions and security reports. */
   recordPageProblems?: boolean;
+  /** Print each address the browser opened on standard output (a failure is told on standard error either way). */
+  tellOpenedAddresses?: boolean;
   paths?: Partial<Pick<PlatformPaths, 'appData' | 'documents' | 'home' | 'resources'>>;
   env?: NodeJS.ProcessEnv;
 }
@@ -101,7 +103,7 @@ export class HostPlatform implements DesktopPlatform {
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     this.recorder = new CallRecorder(options.recordFile ?? (this.env.TALLOWEN_HOST_RECORD || undefined));
     // Desktop tools need a display; a headless host answers from standard error and the record.
-    this.tools = new SystemTools(this.recorder, !this.headless, this.env);
+    this.tools = new SystemTools(this.recorder, !this.headless, this.env, options.tellOpenedAddresses === true);
     // Looked up now, so that the first window spawns its browser at once; a failure is seen
     // (and the lookup made again) by the window.
     this.chromiumPath().catch(() => undefined);

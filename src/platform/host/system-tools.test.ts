@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseHexColor } from './color.js';
 import { lockSocketPath } from './instance-lock.js';
 import { partitionFolderName } from './partition.js';
-import { externalAddress, parseDialogAnswer, zenityDialogArguments } from './system-tools.js';
+import { CallRecorder } from './recorder.js';
+import { externalAddress, parseDialogAnswer, SystemTools, zenityDialogArguments } from './system-tools.js';
 
 describe('desktop tool inputs', () => {
   it.each([
@@ -32,6 +36,38 @@ describe('desktop tool inputs', () => {
 
   it('opens web addresses as the parser writes them', () => {
     expect(externalAddress('https://example.com/a b')).toBe('https://example.com/a%20b');
+  });
+});
+
+describe('opening an address in the browser', () => {
+  let folder: string | undefined;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    if (folder) await rm(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+
+  /** What the terminal shows for one opening, with an `xdg-open` that ends with `exit` (none: no opener). */
+  async function told(exit: number | null, tellOpened: boolean): Promise<{ out: string; err: string }> {
+    folder = await mkdtemp(join(tmpdir(), 'tallowen-opener-'));
+    if (exit !== null) {
+      await writeFile(join(folder, 'xdg-open'), `#!/bin/sh\nexit ${exit}\n`);
+      await chmod(join(folder, 'xdg-open'), 0o755);
+    }
+    const written = { out: '', err: '' };
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => ((written.out += String(chunk)), true));
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => ((written.err += String(chunk)), true));
+    await new SystemTools(new CallRecorder(undefined), true, { PATH: folder }, tellOpened).openExternal('https://example.com/sign-in');
+    return written;
+  }
+
+  it.each([
+    ['opened, and told', 0, true, { out: 'Opened in the browser: https://example.com/sign-in\n', err: '' }],
+    ['opened, told to nobody', 0, false, { out: '', err: '' }],
+    ['not opened', 3, true, { out: '', err: 'The browser could not be opened. Open this address: https://example.com/sign-in\n' }],
+    ['without an opener', null, true, { out: '', err: 'Open in the browser: https://example.com/sign-in\n' }],
+  ])('names the address once it is known what happened: %s', async (_name, exit, tellOpened, expected) => {
+    expect(await told(exit, tellOpened)).toEqual(expected);
   });
 });
 

@@ -121,6 +121,7 @@ export class SystemTools {
     private readonly recorder: CallRecorder,
     private readonly useDesktop: boolean,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly tellOpened = false,
   ) {}
 
   showErrorBox(title: string, text: string): void {
@@ -156,9 +157,13 @@ export class SystemTools {
       return;
     }
     // A desktop without a configured browser still lets the developer open the address by hand.
-    await launchTool(opener, [address], 3000).catch(() => {
+    try {
+      await launchTool(opener, [address], 3000);
+    } catch {
       process.stderr.write(`The browser could not be opened. Open this address: ${address}\n`);
-    });
+      return;
+    }
+    if (this.tellOpened) process.stdout.write(`Opened in the browser: ${address}\n`);
   }
 
   writeClipboardText(text: string): void {
