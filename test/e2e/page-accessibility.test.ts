@@ -1,12 +1,12 @@
 // The page as axe-core and a keyboard user find it, in the real window: no axe violation on
-// the agreement, the sign-in, the workspace, a finished chat, an approval, the menus, settings
-// and the other dialogs; and the focus lands somewhere sensible after each action that
-// removes or replaces what held it.
+// the agreement, the sign-in, the workspace, a finished chat, a long chat of several tasks, an
+// approval, the menus, every settings section and the other dialogs; and the focus lands
+// somewhere sensible after each action that removes or replaces what held it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
 import { axeViolations } from './support/axe.js';
 import { launchApp, until, type TestApp } from './support/app.js';
-import { sendInput, type ProjectView } from './support/chat.js';
+import { pageChat, sendInput, type ProjectView } from './support/chat.js';
 import { PageDriver } from './support/page-driver.js';
 import { chatIdle, composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
 
@@ -51,7 +51,13 @@ describe('the agreement and the sign-in', () => {
   });
 });
 
+/** A long answer: a few tasks of it overflow the conversation, so the chat's markers show. */
+const longAnswer = Array.from({ length: 6 }, (_, index) => `Step ${index + 1}: placed the parts of this stage and checked their anchors.`).join('\n\n');
+const longChat = ['Plan the castle', 'Build the keep', 'Add the towers', 'Dig the moat', 'Raise the walls'];
+
 const scripts: Record<string, (turn: TurnContext) => TurnStep[]> = {
+  ...Object.fromEntries(longChat.map((request) => [request, (): TurnStep[] => [{ type: 'message', text: longAnswer, phase: 'final' }]])),
+  'Hold the place': () => [{ type: 'hold' }],
   'Approve the tower': () => [
     { type: 'studioApproval', tool: 'multi_edit', studioName: 'Place 1', arguments: '{\n  "path": "Workspace.Tower"\n}' },
     { type: 'message', text: 'Changed the tower.', phase: 'final' },
@@ -117,6 +123,40 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     expect(await focused(page())).toBe('View changes');
   });
 
+  it('has no violation in a long chat of several tasks, whose markers take a 24-pixel target around a small square', async () => {
+    const threadId = await pageChat(w.chat, alpha.project);
+    for (const request of longChat) {
+      await w.chat.value('send', sendInput(threadId, request));
+      await idle(threadId);
+    }
+    await page().click(chatButton('Plan the castle'));
+    await until(async () => (await page().evaluate<number>(`document.querySelectorAll('.conv-chat-marker').length`)) === longChat.length, 15_000);
+    expect(await headings()).toBe(1);
+    await noViolations('long chat');
+    const sizes = await page().evaluate<string[]>(`[...document.querySelectorAll('.conv-chat-marker')].map((marker) => {
+      const target = marker.getBoundingClientRect();
+      const square = marker.querySelector('.conv-chat-marker-square').getBoundingClientRect();
+      return target.width + 'x' + target.height + ' around ' + square.width + 'x' + square.height;
+    })`);
+    expect(new Set(sizes)).toEqual(new Set(['24x24 around 8x8']));
+    expect(await page().evaluate<string[]>(`[...document.querySelectorAll('.conv-chat-marker')].map((marker) => marker.getAttribute('aria-label'))`)).toEqual(
+      longChat.map((request, index) => `Request ${index + 1}: ${request}`),
+    );
+    await page().screenshot('a11y-07-long-chat-markers');
+  });
+
+  it('gives the focus to the composer after "Stop task", pressed from the keyboard', async () => {
+    await page().click(chatButton('Build a tower'));
+    await until(async () => (await crumb()) === 'Chat');
+    await w.chat.value('send', sendInput(alpha.chats[0]!, 'Hold the place'));
+    await page().waitFor('[aria-label="Stop task"]');
+    await page().evaluate(`document.querySelector('[aria-label="Stop task"]').focus(); true`);
+    await page().press('Enter');
+    await page().waitGone('[aria-label="Stop task"]', 15_000);
+    expect(await notOnBody(page())).toBe('Message the coding agent');
+    await idle(alpha.chats[0]!);
+  });
+
   it('shows the focus in the composer, and names the dropdowns with what they show', async () => {
     await page().click(composer);
     const frame = await page().evaluate<string>(`getComputedStyle(document.querySelector('.composer-form')).borderColor`);
@@ -164,12 +204,20 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     });
   });
 
-  it('has no violation in settings, and Escape gives the focus back to the control that opened it', async () => {
+  it('has no violation in any settings section, and Escape gives the focus back to the control that opened it', async () => {
     await page().click('[aria-label="Settings"]');
     await page().waitFor('dialog.settings-dialog');
     await noViolations('settings');
-    await page().clickText('Permissions', 'dialog[open] [aria-label="Settings sections"] button');
-    await noViolations('settings permissions');
+    for (const section of ['Notifications', 'Account', 'Permissions', 'Storage & repair', 'Shortcuts', 'Terms and privacy']) {
+      await page().clickText(section, 'dialog[open] [aria-label="Settings sections"] button');
+      await until(async () => (await page().evaluate<string>(`document.querySelector('dialog[open] .settings-content').getAttribute('aria-label')`)) === section);
+      if (section === 'Storage & repair') {
+        await until(async () => (await page().text('.storage-cache-status')) !== 'Checking storage…');
+        await page().screenshot('a11y-08-settings-storage');
+      }
+      if (section === 'Terms and privacy') await page().waitFor('[aria-label="Optional analytics"] [role="switch"]');
+      await noViolations(`settings ${section}`);
+    }
     await page().press('Escape');
     await page().waitGone('dialog[open]');
     expect(await focused(page())).toBe('Settings');
