@@ -147,7 +147,8 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
 
   it('gives the focus to the composer after "Stop task", pressed from the keyboard', async () => {
     await page().click(chatButton('Build a tower'));
-    await until(async () => (await crumb()) === 'Chat');
+    // The long chat was open: wait for this one's title, not only for a chat.
+    await until(async () => (await page().text('h1')) === 'Build a tower');
     await w.chat.value('send', sendInput(alpha.chats[0]!, 'Hold the place'));
     await page().waitFor('[aria-label="Stop task"]');
     await page().evaluate(`document.querySelector('[aria-label="Stop task"]').focus(); true`);
