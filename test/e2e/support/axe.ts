@@ -26,6 +26,8 @@ export async function axeViolations(page: PageDriver): Promise<AxeFinding[]> {
   return page.evaluate<AxeFinding[]>(`(async () => {
     // The experimental rules include the check that a control's name holds its visible text.
     const experimental = axe.getRules(['experimental']).map((rule) => [rule.ruleId, { enabled: true }]);
+    // Off by default: WCAG 2.2's 24-pixel pointer targets.
+    experimental.push(['target-size', { enabled: true }]);
     // No preload: fetching the stylesheets again would be refused by the page's policy (connect-src 'none').
     const result = await axe.run(document, { resultTypes: ['violations'], preload: false, rules: Object.fromEntries(experimental) });
     return result.violations.map((violation) => ({
