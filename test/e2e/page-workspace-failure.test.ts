@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeUpdateDriver, fakeUpdateInfo } from '../../src/services/fake-update-driver.js';
 import { until } from './support/app.js';
+import { axeViolations } from './support/axe.js';
 import { composer, launchWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
 
 const workspaceScript = '/assets/workspace.js';
@@ -37,6 +38,7 @@ describe('a workspace script that fails to load', () => {
       expect(await page().evaluate('document.querySelector(".update-button").title')).toBe('Install update · Tallowen 2.0.0');
       expect(await page().exists(composer)).toBe(false);
       await page().screenshot('workspace-failure');
+      expect(await axeViolations(page())).toEqual([]);
       expect(await page().evaluate<string>(`document.activeElement?.textContent ?? ''`)).toBe('Retry');
 
       // Still blocked: a retry fails again and offers Retry once more.
