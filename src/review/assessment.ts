@@ -153,10 +153,11 @@ function rebuildWeaponReviews(state: TaskReviewState, scope: TaskScope): void {
     measured && offers(state, 'test_weapon_controls'),
     scopeWeaponAreas(scope, state.scopeRequest),
   );
+  state.setupSettings = { structural: state.weaponTask, standardController: state.standardBuild && offers(state, 'install_weapon_controller'), measured };
   state.setup = createSetupRecovery(
     measured && allowsWeaponShootingTests(state) ? state.scopeHistory?.setupRecovery : undefined,
-    state.weaponTask,
-    state.standardBuild && offers(state, 'install_weapon_controller'),
+    state.setupSettings.structural,
+    state.setupSettings.standardController,
     measured,
   );
 }

@@ -194,6 +194,13 @@ export type ReviewWeaponReview = WeaponReview;
 export type ReviewSetupRecovery = WeaponSetupRecovery;
 export type { SetupRecoveryState };
 
+/** How a setup recovery is built: what it detects, which controller it expects, what it measures. */
+export interface SetupRecoverySettings {
+  readonly structural: boolean;
+  readonly standardController: boolean;
+  readonly measured: boolean;
+}
+
 /** One remaining requested outcome. */
 export interface ReviewOutcome {
   id: string;
@@ -282,6 +289,8 @@ export interface TaskReviewState {
   weapon: ReviewWeaponReview;
   progress: ReviewStudioProgress;
   setup: ReviewSetupRecovery;
+  /** The settings the scope selection built the setup recovery with; a rebuild reuses them. */
+  setupSettings: SetupRecoverySettings;
   standardBuild: boolean;
   weaponTask: boolean;
   scope: SelectedScope | undefined;

@@ -132,6 +132,7 @@ export class TaskReview {
       weapon: createWeaponReview(request, undefined, offered('inspect_weapon'), offered('test_weapon_controls'), []),
       progress: collaborators.studioProgress(restored?.progress),
       setup: createSetupRecovery(undefined, false, false),
+      setupSettings: { structural: false, standardController: false, measured: true },
       standardBuild: false,
       weaponTask: false,
       scope: undefined,
@@ -479,7 +480,9 @@ export class TaskReview {
     const state = this.state;
     const saved = state.setup.save();
     this.record({ action, path, args, succeeded: true, uncertain: true });
-    if (saved !== undefined) state.setup = createSetupRecovery(saved, state.weaponTask, state.standardBuild);
+    if (saved === undefined) return;
+    const { structural, standardController, measured } = state.setupSettings;
+    state.setup = createSetupRecovery(saved, structural, standardController, measured);
   }
 
   /** The tool that must still import a weapon build's model, or nothing. */

@@ -235,3 +235,80 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(repaired.save()).toMatchObject({ weapon: { request, repairRequired: false, toolObserved: true } });
   });
 });
+
+describe('a setup recovery rebuilt after a rejected Studio edit', () => {
+  const tool = (name: string): StudioToolDefinition => ({ name, description: name, inputSchema: { type: 'object', properties: {} } });
+  const weaponTools = ['inspect_weapon', 'test_weapon_controls', 'test_weapon_suite', 'install_weapon_controller'];
+  const placeWith = (names: readonly string[]): StudioTarget => ({
+    project,
+    instance: { id: 'studio-obby', name: 'Obby Adventure', placeId: '1' },
+    generation: 'g1',
+    tools: [...golden, ...names.map(tool)],
+    projectBinding: true,
+  });
+  const projectileScope = { ...rifleScope, behavior: 'projectile', controller: 'custom', damage: true, ammunition: true, reload: true, display: true, effects: true };
+  const client = 'game.StarterPack.Rifle.RifleClient';
+  const staleEdit: Parameters<TaskReview['record']>[0] = {
+    action: 'studio_tool',
+    path: 'multi_edit',
+    args: { datamodel_type: 'Edit', file_path: client, edits: [{ old_string: 'local ammo = 6', new_string: 'local ammo = 8' }] },
+    succeeded: false,
+    result: { content: '{"status":"rejected","reason":"text-not-found"}' },
+  };
+  // A fire test whose first measurement reads only the ammunition.
+  const unmeasuredFire: Parameters<TaskReview['record']>[0] = {
+    action: 'studio_tool',
+    path: 'test_weapon_controls',
+    args: { player: 'Tester', weapon: 'Rifle', check: 'fire' },
+    succeeded: true,
+    result: { content: 'x', weapon_test: { check: 'fire', status: 'preparation_required', steps: [{ name: 'inspect_weapon', arguments: {}, result: { measurement: { status: 'observed', server_time: 1, equipped: true, alive: true, ammo: 1 } } }] } },
+  };
+  const nextCall: AgentReply = { message: 'Reading the client.', action: 'studio_tool', path: 'get_studio_state', content: '{}', expected_content: null };
+
+  const refresh = { phase: 'refresh-source', source_paths: [client] };
+  const phaseOf = (subject: TaskReview) => (subject.result().SETUP_RECOVERY as { phase?: string } | undefined)?.phase;
+
+  it.each<[string, object, readonly string[], object, string | undefined]>([
+    ['a projectile weapon neither asks for weapon values nor inspects the place', projectileScope, weaponTools, refresh, undefined],
+    ['a standard build without the install tool is not sent to install the controller', rifleScope, weaponTools.filter((name) => name !== 'install_weapon_controller'), refresh, 'inspect'],
+    ['a measured standard build keeps its install step and still asks for missing values', rifleScope, weaponTools, { phase: 'implementation', source_paths: [] }, 'inspect'],
+  ])('%s', (_name, scope, tools, openState, phaseAfterTest) => {
+    const subject = new TaskReview(collaborators, placeWith(tools), undefined, undefined, request);
+    expect(subject.assess(JSON.stringify(scope))).toMatchObject({ kind: 'scope', accepted: true });
+    subject.record(staleEdit);
+    const open = subject.save()?.setupRecovery;
+    expect(open).toEqual({ refreshSource: client });
+    expect(subject.result().SETUP_RECOVERY).toEqual(openState);
+
+    // Studio rejects the next edit after it started: the open recovery, and its saved form, stay as they were.
+    subject.recordRejectedMutation('studio_tool', 'multi_edit', { datamodel_type: 'Edit', file_path: client, edits: [] });
+    expect(subject.result().SETUP_RECOVERY).toEqual(openState);
+    expect(subject.save()?.setupRecovery).toEqual(open);
+
+    // The model reads the client again, then runs a fire test that lacks most values.
+    subject.record({ action: 'studio_tool', path: 'script_read', args: { target_file: client }, succeeded: true, receiptId: 'read', result: { content: '1\u2192local ammo = 6', truncated: false } });
+    expect(subject.save()?.setupRecovery).toBeUndefined();
+    subject.record(unmeasuredFire);
+    expect(phaseOf(subject)).toBe(phaseAfterTest);
+    if (phaseAfterTest === 'inspect') expect(subject.recoveryPlan(nextCall)).toBeDefined();
+    else expect(subject.recoveryPlan(nextCall)).toBeUndefined();
+  });
+
+  it('restores the saved recovery of a measured weapon unchanged on Continue task', () => {
+    const target = placeWith(weaponTools);
+    const scope = JSON.stringify(rifleScope);
+    const subject = new TaskReview(collaborators, target, undefined, undefined, request);
+    subject.assess(scope);
+    subject.record(unmeasuredFire);
+    subject.record(staleEdit);
+    const saved = subject.save();
+    subject.recordRejectedMutation('studio_tool', 'multi_edit', { datamodel_type: 'Edit', file_path: client, edits: [] });
+    expect(subject.save()?.setupRecovery).toEqual(saved?.setupRecovery);
+    expect(saved?.setupRecovery).toEqual({ weapon: 'Rifle', missing: ['reserve', 'damage', 'capacity', 'reload_seconds'], refreshSource: client });
+
+    const resumed = new TaskReview(collaborators, target, JSON.parse(JSON.stringify(saved)), undefined, request, true, false, [], true, true);
+    resumed.assess(scope);
+    expect(resumed.save()?.setupRecovery).toEqual(saved?.setupRecovery);
+    expect(resumed.result().SETUP_RECOVERY).toEqual(subject.result().SETUP_RECOVERY);
+  });
+});
