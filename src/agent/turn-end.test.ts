@@ -99,6 +99,24 @@ describe('turnCompletion', () => {
     expect(completion.editedFiles?.map((file) => file.path)).toEqual(['studio-scripts/main.server.luau']);
   });
 
+  it.each<[string, TurnItem[], number | undefined]>([
+    ['a placed scene build and an installed weapon controller', [studioItem('build_scene', 'completed'), studioItem('install_weapon_controller', 'completed')], 2],
+    ['a blocked scene build and an install that needs setup first', [studioItem('build_scene', 'not_executed'), studioItem('install_weapon_controller', 'failed')], undefined],
+    [
+      'each completed changing tool once',
+      ['execute_luau', 'multi_edit', 'insert_asset', 'export_blender_model', 'generate_mesh', 'generate_procedural_model', 'build_scene', 'install_weapon_controller'].map((tool) => studioItem(tool, 'completed')),
+      8,
+    ],
+    [
+      'reads, tests and previews',
+      ['read_studio', 'inspect_bounds', 'script_read', 'test_weapon_controls', 'test_weapon_suite', 'screen_capture', 'preview_blender_model', 'start_stop_play'].map((tool) => studioItem(tool, 'completed')),
+      undefined,
+    ],
+    ['a change that failed or is still running', [studioItem('execute_luau', 'failed'), studioItem('multi_edit', 'running'), studioItem('build_scene', 'completed')], 1],
+  ])('counts the changing Studio actions: %s', (_name, items, count) => {
+    expect(turnCompletion('turn', { items }, 'completed', undefined, 1, undefined).studioActions).toBe(count);
+  });
+
   it('leaves out what the turn did not do, and never counts a negative duration', () => {
     const completion = turnCompletion('turn', { items: [studioItem('read_studio', 'completed')] }, 'interrupted', 'user', -5, undefined);
     expect(completion).toEqual({ stopReason: 'user', id: 'turn', status: 'interrupted', durationMs: 0 });

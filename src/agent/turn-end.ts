@@ -39,10 +39,21 @@ export type TurnEnding = Pick<
 > &
   Partial<Pick<TurnContext, 'review' | 'harness' | 'steering' | 'decisionTarget' | 'studioBefore' | 'availabilityFailure'>>;
 
-/** Tools whose completed items count as Studio changes in the completion. */
-const countedStudioTools = new Set(['execute_luau', 'multi_edit', 'insert_asset', 'export_blender_model', 'generate_mesh', 'generate_procedural_model']);
 /** Tools whose completed items make the end refresh the script copies. */
-const refreshingTools = new Set([...countedStudioTools, 'install_weapon_controller']);
+const refreshingTools = new Set([
+  'execute_luau',
+  'multi_edit',
+  'insert_asset',
+  'export_blender_model',
+  'generate_mesh',
+  'generate_procedural_model',
+  'install_weapon_controller',
+]);
+/**
+ * Tools whose completed items count as Studio changes in the completion. A scene build that
+ * placed nothing, or an install that needs setup first, ends not completed and is not counted.
+ */
+const countedStudioTools = new Set([...refreshingTools, 'build_scene']);
 const maxStudioScripts = 64;
 
 /** How a failed turn ended, read from its error alone. */
