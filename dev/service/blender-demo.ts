@@ -15,6 +15,14 @@ const notCompaction: DevReplyExpect = { absentTexts: ['This is a context compact
 // guidance message itself: the review tool's description quotes the same text.
 export const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
 
+// A task continued after its import was resumed: the resumed import's receipt shows the crate
+// inserted, and the scope selected again no longer lists the import as pending. The model then
+// goes on to look at the crate rather than build and import it a second time.
+export const crateImported: DevReplyExpect = {
+  receipts: [{ action: 'studio_tool', path: 'export_blender_model', texts: ['\\"status\\":\\"inserted\\"', `\\"${blenderDemoModel}\\"`] }],
+  receipt: { action: 'review_task', texts: ['"kind":"scope"'], absentTexts: ['"tool":"export_blender_model"'] },
+};
+
 const plank = (name: string, center: number[], size: number[]) => ({ name, shape: 'box', center, size, color: [0.55, 0.36, 0.2] });
 
 /** A crate of planks on a frame, about four studs on a side. */
@@ -59,8 +67,9 @@ export function blenderDemoSteps(handoff: boolean): DevReplyStep[] {
       restartWhen: scopeAsked,
     },
   ];
-  if (handoff) steps.push(step('hand the work to Blender', { action: 'review_task', message: 'Switching to Blender.', content: { kind: 'work_mode', mode: 'blender' } }));
-  steps.push(
+  const building: DevReplyStep[] = [];
+  if (handoff) building.push(step('hand the work to Blender', { action: 'review_task', message: 'Switching to Blender.', content: { kind: 'work_mode', mode: 'blender' } }));
+  building.push(
     step(
       'build the crate',
       { action: 'studio_tool', message: 'Building the crate in Blender.', path: 'preview_blender_model', content: blenderDemoRecipe },
@@ -76,6 +85,9 @@ export function blenderDemoSteps(handoff: boolean): DevReplyStep[] {
       },
       { tools: ['export_blender_model'], receipt: { path: 'preview_blender_model' } },
     ),
+  );
+  steps.push(
+    ...building.map((entry) => ({ ...entry, skipWhen: crateImported })),
     step('look at the crate', { action: 'studio_tool', message: 'Taking a screenshot of the crate.', path: 'screen_capture', content: { capture_id: 'tallowen-crate' } }, { tools: ['screen_capture'] }),
     step(
       'review the screenshot',

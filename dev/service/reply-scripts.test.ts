@@ -231,6 +231,43 @@ describe('scripted replies by request shape', () => {
     expect(messages).toEqual(expected);
   });
 
+  // Steps the receipts show done: an import that a continued task already resumed.
+  const imported = receipt('resumed', 'studio_tool', 'export_blender_model', { status: 'inserted' });
+  const done: DevReplyExpect = { receipts: [{ action: 'studio_tool', path: 'export_blender_model', texts: ['inserted'] }] };
+  const passing = (name: string): DevReplyStep => ({ skipWhen: done, reply: { message: name } });
+  const skips: [string, DevScript, Receipt[][], string[]][] = [
+    [
+      'steps whose receipts show them done, one request passing several',
+      { replies: { '*': [{ reply: { message: 'scope' } }, passing('build'), passing('import'), { reply: { message: 'look' } }] } },
+      [[], [imported], [imported]],
+      ['scope', 'look', 'Done.'],
+    ],
+    [
+      'nothing while the receipts do not show the work',
+      { replies: { '*': [passing('build'), passing('import'), { reply: { message: 'look' } }] } },
+      [[], [receipt('r1', 'studio_tool', 'export_blender_model', { status: 'failed' })], []],
+      ['build', 'import', 'look'],
+    ],
+    [
+      'in a side queue only for a request of its shape',
+      {
+        replies: { '*': [{ reply: { message: 'main' } }] },
+        sides: { '*': [{ name: 'crate', expect: { model: 'tallowen-v1' }, steps: [passing('build'), { reply: { message: 'look' } }] }] },
+      },
+      [[imported], []],
+      ['main', 'build'],
+    ],
+  ];
+  it.each(skips)('passes by %s', async (_name, script, requests, expected) => {
+    const ask = await start(script);
+    const messages: unknown[] = [];
+    for (const [index, receipts] of requests.entries()) {
+      const extra = script.sides && index > 0 ? { model: 'tallowen-v1' } : {};
+      messages.push((await ask(request({ receipts, extra }))).body.message);
+    }
+    expect(messages).toEqual(expected);
+  });
+
   it('takes steps, side queues and strictness from a test through the control as from a script', async () => {
     const ask = await start({});
     const control = service!.control;

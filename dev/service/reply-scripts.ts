@@ -42,6 +42,15 @@ class Queue {
     this.entries = this.all.slice(at);
   }
 
+  /** Uses up the leading steps whose skip expectation this request fits, with the queue's own. */
+  pass(view: RequestView, repeat: boolean): void {
+    for (let passed = 0; passed < this.all.length; passed += 1) {
+      const skip = this.entries[0]?.step.skipWhen;
+      if (skip === undefined || expectationProblems(merged(this.expect, skip), view).length > 0) return;
+      this.take(repeat);
+    }
+  }
+
   copy(where: string): Queue {
     const queue = new Queue(where, this.name, this.expect);
     queue.add(this.all.map((entry) => entry.step));
@@ -136,6 +145,7 @@ export class DevReplyScripts {
     // A side queue left midway by a stopped task starts over too, rather than answer a new task from its middle.
     if (this.repeat) for (const side of queues?.sides ?? []) side.restart(view);
     for (const side of queues?.sides ?? []) {
+      side.pass(view, this.repeat);
       const entry = side.entries[0];
       if (!entry) continue;
       const fitted = this.fit(entry, merged(side.expect, entry.step.expect), view);
@@ -145,6 +155,7 @@ export class DevReplyScripts {
       }
     }
     if (this.repeat) queues?.main.restart(view);
+    queues?.main.pass(view, this.repeat);
     const head = queues?.main.entries[0];
     if (!head) {
       return this.strict ? { kind: 'mismatch', message: `No scripted step is left for this request (${requestSummary(view)}).` } : { kind: 'default' };

@@ -138,7 +138,7 @@ function replyVariant(value: unknown, where: string): DevReplyVariant {
 
 function replyStep(value: unknown, where: string): DevReplyStep {
   const step = object(value, where);
-  only(step, ['name', 'expect', 'reply', 'variants', 'restartWhen', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
+  only(step, ['name', 'expect', 'reply', 'variants', 'restartWhen', 'skipWhen', 'status', 'headers', 'fault', 'lookups', 'usage'], where);
   const result: DevReplyStep = {};
   if (step.name !== undefined) result.name = text(step.name, `${where}.name`);
   if (step.expect !== undefined) result.expect = parseReplyExpect(step.expect, `${where}.expect`);
@@ -147,6 +147,7 @@ function replyStep(value: unknown, where: string): DevReplyStep {
     result.variants = array(step.variants, `${where}.variants`).map((variant, index) => replyVariant(variant, `${where}.variants[${index}]`));
   }
   if (step.restartWhen !== undefined) result.restartWhen = parseReplyExpect(step.restartWhen, `${where}.restartWhen`);
+  if (step.skipWhen !== undefined) result.skipWhen = parseReplyExpect(step.skipWhen, `${where}.skipWhen`);
   if (step.status !== undefined) result.status = count(step.status, `${where}.status`);
   if (step.headers !== undefined) result.headers = headers(step.headers, `${where}.headers`);
   if (step.fault !== undefined) result.fault = parseFault(step.fault, `${where}.fault`);

@@ -123,6 +123,11 @@ export interface DevReplyStep {
    * step, wherever it stands (a task continued after a stop begins again).
    */
   restartWhen?: DevReplyExpect;
+  /**
+   * A request that fits this passes the step by: the step is used up without answering, and the
+   * next one is tried (work the request's receipts show done is not done again).
+   */
+  skipWhen?: DevReplyExpect;
   status?: number;
   headers?: Record<string, string>;
   /** Instead of answering: a fault (`truncate` sends the head of this step's answer). After `drop`, `hang` or `truncate` the request keeps running on the service. */
