@@ -9,7 +9,8 @@ import {
   StudioWeaponModelRequired,
   ToolboxImportFailed,
 } from '../studio/index.js';
-import { actionRun, failedAction, fileActionFailedText, handleActionFailure } from './action-failure.js';
+import { failedAction, fileActionFailedText, handleActionFailure } from './action-failure.js';
+import { actionRun } from './action-run.js';
 import { actionStep, actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
 import type { TurnStep } from './turn-context.js';
 

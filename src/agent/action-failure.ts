@@ -22,16 +22,10 @@ import {
   StudioInspectionRequired,
   studioCommandHash,
 } from './studio-bridge-refusals.js';
+import { actionRun, type ActionRun } from './action-run.js';
 import { deferredForGround, settledBlenderError } from './blender-failure.js';
 import { isRecord, type ItemStatus, type TurnItem } from './thread-records.js';
 import { throwIfStopped, type StepOutcome, type TurnContext, type TurnStep } from './turn-context.js';
-
-/** One action's outcome flags and result while it runs; the failure handling reads them. */
-export type ActionRun = StepOutcome;
-
-export function actionRun(): ActionRun {
-  return { succeeded: true, notExecuted: false, studioCallStarted: false, approvalDeclined: false, result: undefined, images: [], effectImages: [] };
-}
 
 export const studioWriteFailedMessage = 'The Studio action could not finish. Check Studio before trying again.';
 export const studioActionDeclinedMessage = 'The Studio action was declined.';

@@ -15,7 +15,7 @@ import {
 import { BackendError } from '../service/index.js';
 import { inventoryModelImport, StudioArgumentsRejected } from '../studio/index.js';
 import { readBlenderPreview, saveBlenderPreview } from './capture-store.js';
-import { selectedScope } from './studio-action.js';
+import { selectedScope } from './turn-reads.js';
 import { BlenderDraftUnavailable } from './studio-bridge-refusals.js';
 import { mapIsGroundFailure, writeGroundFailures, type BlenderActionState, type BlenderPlacement, type BlenderRecoveryOptions } from './blender-turn-state.js';
 import { isRecord, type BlenderDraftState, type JsonRecord } from './thread-records.js';

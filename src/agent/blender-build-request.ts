@@ -21,7 +21,7 @@ import { currentUserRequestIndex } from './cache-friendly-messages.js';
 import { requestMarker } from './gateway-messages.js';
 import { referenceImageContext } from './reference-images.js';
 import { validateStudioImplementation } from './studio-bridge-checks.js';
-import { selectedScope } from './studio-action.js';
+import { selectedScope } from './turn-reads.js';
 import { throwIfStopped, type TurnContext } from './turn-context.js';
 
 /** The turn state a build request reads and clears. */

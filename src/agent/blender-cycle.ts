@@ -4,7 +4,7 @@
 import { BackendError, boundedImages, tallowenBlenderBuildTool, tallowenWorkRequest, type AgentReply } from '../service/index.js';
 import { blenderCharacterReferenceNeeded, blenderReferencePrompt, requestsModelImage } from './model-reference-prompts.js';
 import { blenderObjects } from './blender-turn-state.js';
-import { selectedScope } from './studio-action.js';
+import { selectedScope } from './turn-reads.js';
 import { updatedRequest, type TurnContext, type TurnStep } from './turn-context.js';
 import { steeringAvailable } from './turn-support.js';
 import { emptyReview, handoff, offersBuildTools } from './blender-map-answer.js';

@@ -1,7 +1,7 @@
 // The project file actions of a turn. Paths are confined to the chat's project folder by the
 // workspace's file functions; any refusal there fails the action and the turn goes on.
 import { recordFileEdit } from '../common/index.js';
-import { actionRun } from './action-failure.js';
+import { actionRun } from './action-run.js';
 import { throwIfStopped, type StepOutcome, type TurnContext, type TurnStep } from './turn-context.js';
 
 export const fileSavedText = 'File saved successfully.';

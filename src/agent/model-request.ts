@@ -33,6 +33,7 @@ import {
 import { structuredStudioTools } from './structured-tools.js';
 import type { TurnItem } from './thread-records.js';
 import { offersTool, type TurnContext } from './turn-context.js';
+import { alternativeToolsRequired } from './turn-reads.js';
 
 export type { PendingBlenderMap } from './blender-turn-state.js';
 
@@ -54,12 +55,6 @@ export async function steeringSettled(context: Pick<TurnContext, 'steering'>): P
   } catch {
     // The failed update matters to the one who sent it.
   }
-}
-
-/** While true, `execute_luau` is neither offered nor accepted. */
-export function alternativeToolsRequired(context: TurnContext): boolean {
-  if (context.needsAlternativeStudioAction) return true;
-  return context.alternativeOnlyRevision !== undefined && context.alternativeOnlyRevision === context.review.verificationState().revision;
 }
 
 function narrowing(context: ModelRequestTurn): ToolNarrowing {

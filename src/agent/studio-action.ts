@@ -31,7 +31,7 @@ import {
   type StudioTarget,
   type StudioToolDefinition,
 } from '../studio/index.js';
-import { actionRun, type ActionRun } from './action-failure.js';
+import { actionRun, type ActionRun } from './action-run.js';
 import {
   afterBlenderCall,
   blenderApprovalSummary,
@@ -45,12 +45,12 @@ import {
   uploadCheck,
 } from './blender-action.js';
 import { saveSceneCaptures } from './capture-store.js';
-import { alternativeToolsRequired } from './model-request.js';
 import { validateStudioImplementation } from './studio-bridge-checks.js';
 import { StudioCommandReplayRejected, StudioInspectionRequired, studioCommandHash } from './studio-bridge-refusals.js';
 import { studioScreenshotCheck } from './studio-bridge-screenshots.js';
 import { isRecord, type JsonRecord } from './thread-records.js';
 import { offersTool, throwIfStopped, type StepOutcome, type TurnContext, type TurnStep } from './turn-context.js';
+import { alternativeToolsRequired, selectedScope } from './turn-reads.js';
 import { takeSuiteCaptures } from './weapon-suite-captures.js';
 
 /** What the turn support lends a Studio action: the input capture around a mouse input. */
@@ -68,13 +68,6 @@ const weaponTests: ReadonlySet<string> = new Set(['test_weapon_controls', 'test_
 const playTests: ReadonlySet<string> = new Set(['inspect_weapon', 'inspect_vehicle', 'test_weapon_controls', 'test_weapon_suite']);
 const inputTools: ReadonlySet<string> = new Set(['user_keyboard_input', 'user_mouse_input']);
 const effectMarker = privatePolicy('479ecdcc423159fe6b3f');
-
-/** The scope the task selected, as the review reports it. */
-export function selectedScope(context: TurnContext): TaskScope | undefined {
-  const scope = context.review.result().TASK_SCOPE;
-  const selected = isRecord(scope) ? scope.selected : undefined;
-  return isRecord(selected) ? (selected as unknown as TaskScope) : undefined;
-}
 
 function parsedArguments(content: string): unknown {
   try {
