@@ -74,7 +74,15 @@ function studioArguments(reply: AgentReply, run: ActionRun): unknown {
 
 /** What tells a repeated refusal apart from one that comes back after some progress. */
 export function refusalProgress(context: TurnContext): string {
-  return JSON.stringify([context.review.verificationState().revision, context.review.isPlayActive(), null, null, null, context.steeredRequest ?? null]);
+  const map = context.pendingBlenderMap;
+  return JSON.stringify([
+    context.review.verificationState().revision,
+    context.review.isPlayActive(),
+    map?.name ?? null,
+    map ? [...map.pending] : null,
+    map?.previewId ?? null,
+    context.steeredRequest ?? null,
+  ]);
 }
 
 function repeatedRefusal(context: TurnContext, reply: AgentReply, item: TurnItem, run: ActionRun, error: StudioArgumentsRejected): void {
@@ -237,7 +245,8 @@ export function handleActionFailure(context: TurnContext, step: TurnStep, run: A
     rejectedCommand(context, reply, run, error, item);
     return;
   }
-  const blenderMessage = tool === undefined ? undefined : blenderFailedMessages.get(tool);
+  // A declined import is a declined write like any other, not a failed export.
+  const blenderMessage = tool === undefined || run.approvalDeclined ? undefined : blenderFailedMessages.get(tool);
   if (blenderMessage !== undefined) {
     run.succeeded = false;
     throwIfStopped(context);

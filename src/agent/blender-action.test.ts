@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
-import { SceneMemory, StudioProgress, TaskReview, taskLedger } from '../review/index.js';
+import { ActionRepairPaused, SceneMemory, StudioProgress, TaskReview, taskLedger } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import type { StudioToolResult } from '../studio/index.js';
 import { failedAction } from './action-failure.js';
@@ -208,6 +208,73 @@ describe('a Blender export of a saved preview', () => {
     expect(turn.context.thread.blenderRecoveryPreviewId).toBe(saved.recovery ? crateId : undefined);
   });
 
+  const cloudRecovery = { delivery: 'world', receipt: { cloud: true } } as const;
+  it.each<[string, boolean, (call: BridgeCall) => Promise<unknown>, string | undefined, Partial<BlenderDraftState>]>([
+    [
+      'a fresh cloud import that returns',
+      false,
+      async (call) => {
+        await call.beforeUpload?.('cloud');
+        await call.beforeUpload?.('cloud');
+        return imported();
+      },
+      undefined,
+      { submitted: true },
+    ],
+    [
+      'a resumed import that returns',
+      true,
+      async (call) => {
+        await call.beforeUpload?.('cloud');
+        return imported();
+      },
+      undefined,
+      { submitted: true },
+    ],
+    [
+      'a fresh import rolled back before Studio started it',
+      false,
+      async (call) => {
+        await call.beforeUpload?.('cloud');
+        throw new BackendError('Studio could not prepare the model import.', undefined, 'blender-submit-not-started');
+      },
+      undefined,
+      {},
+    ],
+    [
+      'a resumed import rolled back for ground, its recovery still owed',
+      true,
+      async (call) => {
+        await call.beforeUpload?.('cloud');
+        throw new BackendError('No ground.', undefined, 'blender-ground-unavailable');
+      },
+      crateId,
+      { submitted: true, recovery: cloudRecovery },
+    ],
+    [
+      'a fresh import that stopped after its upload, its recovery owed',
+      false,
+      async (call) => {
+        await call.beforeUpload?.('cloud');
+        throw new BlenderCloudImportPending('Studio could not start insertion of the uploaded model.');
+      },
+      crateId,
+      { submitted: true, recovery: cloudRecovery },
+    ],
+  ])('leaves the recovery id after %s as Continue task needs it', async (_label, resumed, answer, recoveryId, saved) => {
+    const turn = await blenderTurn();
+    const draft = await savedDraft(turn, crateId, resumed ? { submitted: true, recovery: cloudRecovery } : {});
+    if (resumed) {
+      turn.context.thread.blenderRecoveryPreviewId = crateId;
+      turn.context.resumableDraftId = crateId;
+    }
+    turn.answer = answer;
+    await run(turn, exportStep(turn, { preview_id: crateId })).catch(() => undefined);
+    expect(turn.calls).toHaveLength(1);
+    expect(turn.context.thread.blenderRecoveryPreviewId).toBe(recoveryId);
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', ...saved });
+  });
+
   it('rolls back a submission that found no ground and defers it with a retry left', async () => {
     const turn = await blenderTurn();
     const draft = await savedDraft(turn);
@@ -331,5 +398,57 @@ describe('an export that replaces an earlier Blender import', () => {
     expect(turn.calls).toHaveLength(1);
     expect(turn.calls[0]).toMatchObject({ replace: replaced, inventoryImport: inventory });
     expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, name: 'Crate', ...args });
+  });
+});
+
+describe('an export refused while the map is unfinished', () => {
+  const island = { name: 'Island', map: { name: 'Island', section: 'south', sections: ['north', 'south'] }, parts: [{ name: 'Dune', object: 'Dune', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.8, 0.7, 0.4] }] };
+  const southBuilt = () => Promise.resolve({ content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'south', sections: ['north', 'south', 'east'], pending: ['east'] } }), images: [] });
+
+  it.each<[string, ((turn: BlenderTurn) => Promise<unknown>) | undefined, string]>([
+    ['again with nothing in between pauses the task', undefined, 'Tallowen paused because the map preview has unfinished sections. Your preview is saved.'],
+    [
+      'again after a new section was built gets a correction',
+      async (turn) => {
+        turn.answer = southBuilt;
+        return run(turn, studioStep(turn.context, 'preview_blender_model', island));
+      },
+      'Finish the pending map sections in the combined preview before importing or finishing: east.',
+    ],
+  ])('%s', async (_label, between, text) => {
+    const turn = await blenderTurn();
+    turn.context.pendingBlenderMap = { name: 'Island', pending: ['north', 'south'] };
+    const first = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(first).toMatchObject({ notExecuted: true, result: { status: 'not_executed' } });
+    await between?.(turn);
+    const step = exportStep(turn, { preview_id: crateId });
+    const second = await run(turn, step).catch((error: unknown) => error);
+    if (between) {
+      expect(second).toMatchObject({ notExecuted: true, result: { status: 'not_executed', instruction: expect.stringContaining(text) as unknown } });
+    } else {
+      expect(second).toBeInstanceOf(ActionRepairPaused);
+      expect((second as ActionRepairPaused).publicMessage).toBe(text);
+      expect(step.item?.status).toBe('not_executed');
+    }
+    expect(turn.calls.map((call) => call.name)).toEqual(between ? ['preview_blender_model'] : []);
+  });
+});
+
+describe('a Blender action that does not finish', () => {
+  it.each<[string, string, boolean, string]>([
+    ['a declined import', 'export_blender_model', false, 'The Studio action was declined.'],
+    ['an approved import that fails', 'export_blender_model', true, 'Tallowen could not export the Blender model. Try again.'],
+    ['a preview that fails', 'preview_blender_model', true, 'Tallowen could not build the Blender preview. Try again.'],
+  ])('%s stops the turn saying so', async (_label, tool, accept, message) => {
+    const turn = await blenderTurn('ask');
+    turn.approvals.push(accept);
+    const draft = await savedDraft(turn);
+    turn.answer = () => Promise.reject(new Error('helper lost'));
+    const args = tool === 'export_blender_model' ? { preview_id: crateId } : { name: 'Crate', parts: [{ name: 'Body', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.5, 0.4, 0.3] }] };
+    const step = studioStep(turn.context, tool, args);
+    await expect(run(turn, step)).rejects.toThrow(message);
+    expect(step.item?.status).toBe('failed');
+    expect(turn.calls).toHaveLength(accept ? 1 : 0);
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100' });
   });
 });

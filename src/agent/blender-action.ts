@@ -339,12 +339,13 @@ export function afterBlenderCall(context: TurnContext, tool: string, raw: unknow
   const { thread } = context;
   let result: JsonRecord = isRecord(raw) ? { ...raw } : { content: raw };
   if (state?.cachedDraft) {
+    const id = state.cachedDraft.id;
     delete state.cachedDraft.state.recovery;
-    if (context.resumableDraftId === state.cachedDraft.id) {
-      delete thread.blenderRecoveryPreviewId;
-      delete context.resumableDraftId;
-    }
-    if (result.blenderImport !== undefined) result.preview_id = state.cachedDraft.id;
+    // The import came back, fresh or resumed: nothing of this draft is owed any more, and a
+    // recovery id left naming it would refuse the next Continue task.
+    if (thread.blenderRecoveryPreviewId === id) delete thread.blenderRecoveryPreviewId;
+    if (context.resumableDraftId === id) delete context.resumableDraftId;
+    if (result.blenderImport !== undefined) result.preview_id = id;
   }
   if (tool === 'preview_blender_model') {
     const images = Array.isArray(result.images) ? (result.images as unknown[]).filter((image): image is string => typeof image === 'string') : [];
