@@ -11,7 +11,7 @@ import type { DevReplyStep } from '../../dev/service/types.js';
 import type { BlenderPreview } from '../../src/blender/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { pageEvents, sendInput, waitFor } from './support/chat.js';
-import { startTurnApp, type TurnApp } from './support/turn-app.js';
+import { startTurnApp, studio, type TurnApp } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
@@ -284,6 +284,62 @@ describe('Blender tasks of the desktop agent in the real app', () => {
     expect((await approveUntilEnd(threadId)).end).toMatchObject({ status: 'interrupted' });
     expect((await crates()).length).toBe(before);
     await nextTaskWorks();
+  }, 180_000);
+
+  /** The texts the page showed for the chat: its messages and its errors. */
+  async function shownTexts(threadId: string): Promise<string[]> {
+    return (await pageEvents(turn!.app, threadId)).flatMap((event) => (event.type === 'message' ? [event.message.text ?? ''] : event.type === 'error' ? [event.message] : []));
+  }
+
+  function previewOf(threadId: string): string {
+    const ready = turn!.notified.find((note) => note.method === 'item/blenderPreview/ready' && note.params.threadId === threadId);
+    return (ready!.params.item as { blenderPreview: { id: string } }).blenderPreview.id;
+  }
+
+  // A continued task selects its scope again, and the review asks to see the imported crate.
+  const inspectCrate = studio('look over the place', 'search_game_tree', { path: 'Workspace' }, { receipt: { action: 'review_task', texts: ['Inspect the changed objects or scripts'] } });
+
+  it('stops during the screenshot after the import, and Continue task finishes the task without importing again', async () => {
+    const [scope, handoff, build, importing, look, review, done] = blenderDemoSteps(true);
+    const before = (await crates()).length;
+    await turn!.studio.fault({ id: 'held capture', kind: 'hang', tool: 'screen_capture' });
+    const threadId = await send('Please make a wooden crate.', [scope!, handoff!, build!, importing!, look!], { accessLevel: 'full' });
+    await turn!.studio.waitForEvent((event) => event.event === 'fault' && event.id === 'held capture', 60_000);
+    expect(await turn!.app.call('stop', threadId)).toMatchObject({ ok: true });
+    expect((await approveUntilEnd(threadId)).end).toMatchObject({ status: 'interrupted' });
+    expect((await crates()).length).toBe(before + 1);
+
+    // The import finished: nothing is owed, so the task goes on from its checks.
+    await continueTask(threadId, [scope!, inspectCrate, look!, review!, done!]);
+    const { end, approvals } = await approveUntilEnd(threadId, 1);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'completed' });
+    expect(approvals).toEqual([]);
+    expect((await crates()).length).toBe(before + 1);
+  }, 180_000);
+
+  it('ends the turn as declined when the import is declined, and Continue task imports the same preview', async () => {
+    const [scope, handoff, build, importing, look, review, done] = blenderDemoSteps(true);
+    const before = (await crates()).length;
+    const threadId = await send('Please make a wooden crate.', [scope!, handoff!, build!, importing!]);
+    const approval = await waitFor(async () => (await pageEvents(turn!.app, threadId)).find((event) => event.type === 'approval'), 90_000);
+    expect(await turn!.app.call('approve', approval.approval.id, false)).toEqual({ ok: true });
+    const { end } = await approveUntilEnd(threadId);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'failed' });
+    const texts = await shownTexts(threadId);
+    expect(texts).toContain('The Studio action was declined.');
+    expect(texts).not.toContain('Tallowen could not export the Blender model. Try again.');
+    expect((await crates()).length).toBe(before);
+
+    // The declined preview is still offered, and imports once.
+    const previewId = previewOf(threadId);
+    const again = studio('import the saved preview', 'export_blender_model', { preview_id: previewId }, { texts: ['Saved Blender previews of this chat and Studio place.', previewId] });
+    await continueTask(threadId, [scope!, again, look!, review!, done!]);
+    const resumed = await approveUntilEnd(threadId, 1);
+    expect(turn!.service.control.replyMismatches).toEqual([]);
+    expect(resumed.end).toMatchObject({ status: 'completed' });
+    expect((await crates()).length).toBe(before + 1);
   }, 180_000);
 
   // Last: the demo's side queues answer every later model request of this account.
