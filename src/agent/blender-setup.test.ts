@@ -82,9 +82,16 @@ describe('the Blender set-up of a turn', () => {
     expect(state.blenderDrafts?.has(id('f'))).toBe(false);
   });
 
-  it.each<[string, AgentThread, StudioTarget, string]>([
+  it.each<[string, AgentThread, StudioTarget | null, string]>([
     ['an older deferred import record', thread([], { deferredBlenderImports: ['Crate'] }), withExport, 'This older task has no record of which model to import. Start a new prompt for the model.'],
-    ['an import to resume whose draft is not of this place', thread([], { blenderRecoveryPreviewId: id('a') }), withExport, 'Connect the original Roblox Studio place and select Continue task.'],
+    [
+      'an import to resume whose draft is not of this place',
+      thread([{ ...draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } }), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }], { blenderRecoveryPreviewId: id('a') }),
+      withExport,
+      'Connect the original Roblox Studio place and select Continue task.',
+    ],
+    ['an import to resume whose draft the chat no longer holds', thread([], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
+    ['an import to resume whose draft is gone, with no place connected', thread([], { blenderRecoveryPreviewId: id('a') }), null, 'Connect the original Roblox Studio place and select Continue task.'],
     ['an import to resume without the export tool', thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }), target, 'Connect the original Roblox Studio place and select Continue task.'],
     ['an import to resume without a recovery receipt', thread([draftItem(id('a'), { submitted: true })], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
     [

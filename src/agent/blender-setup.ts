@@ -47,6 +47,13 @@ function savedDrafts(thread: AgentThread, target: StudioTarget): Map<string, Sav
   return drafts;
 }
 
+/** Whether the chat still holds this draft, for whichever place. */
+function draftKnown(thread: AgentThread, id: string): boolean {
+  return thread.turns.some((turn) =>
+    turn.items.some((item) => item.tool === 'preview_blender_model' && item.blenderDraft !== undefined && blenderPreviewRef(item.blenderPreview)?.id === id),
+  );
+}
+
 function groundFailures(thread: AgentThread, continueTask: boolean): Map<string, GroundFailure> {
   const failures = new Map<string, GroundFailure>();
   if (!continueTask) return failures;
@@ -86,6 +93,9 @@ export async function setUpBlender(input: BlenderSetUpInput): Promise<BlenderSet
   const draftToResume = previewToResume === undefined ? undefined : drafts.get(previewToResume);
   if (previewToResume !== undefined) {
     const exportOffered = target?.tools.some((tool) => tool.name === 'export_blender_model') ?? false;
+    // A draft the chat no longer holds is found in no place: only Studio can tell whether it landed.
+    const draftGone = !draftToResume && !mapToResume && exportOffered && studio.restoreBlenderDraft !== undefined && !draftKnown(thread, previewToResume);
+    if (draftGone) throw new BackendError(unconfirmed);
     if ((!draftToResume && !mapToResume) || !exportOffered) throw new BackendError(connectOriginal);
     if (!mapToResume && draftToResume?.state.recovery?.receipt === undefined) throw new BackendError(unconfirmed);
   }
