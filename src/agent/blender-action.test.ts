@@ -402,18 +402,18 @@ describe('an export that replaces an earlier Blender import', () => {
 });
 
 describe('an export refused while the map is unfinished', () => {
-  const island = { name: 'Island', map: { name: 'Island', section: 'south', sections: ['north', 'south'] }, parts: [{ name: 'Dune', object: 'Dune', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.8, 0.7, 0.4] }] };
-  const southBuilt = () => Promise.resolve({ content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'south', sections: ['north', 'south', 'east'], pending: ['east'] } }), images: [] });
+  const island = { name: 'Island', map: { name: 'Island', section: 'north', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] };
+  const northBuilt = () => Promise.resolve({ content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'north', sections: ['north', 'south'], pending: ['south'] } }), images: [] });
 
   it.each<[string, ((turn: BlenderTurn) => Promise<unknown>) | undefined, string]>([
     ['again with nothing in between pauses the task', undefined, 'Tallowen paused because the map preview has unfinished sections. Your preview is saved.'],
     [
       'again after a new section was built gets a correction',
       async (turn) => {
-        turn.answer = southBuilt;
+        turn.answer = northBuilt;
         return run(turn, studioStep(turn.context, 'preview_blender_model', island));
       },
-      'Finish the pending map sections in the combined preview before importing or finishing: east.',
+      'Finish the pending map sections in the combined preview before importing or finishing: south.',
     ],
   ])('%s', async (_label, between, text) => {
     const turn = await blenderTurn();
