@@ -25,6 +25,11 @@ export function writeListFile(path: string, text: string, diagnostic: Diagnostic
   });
 }
 
+/** Settles once every list write asked for so far has settled, whatever its outcome. */
+export async function listWritesSettled(): Promise<void> {
+  await Promise.allSettled([...queues.values()]);
+}
+
 /**
  * The entries of the list's last whole write, for a list that is missing or could not be read
  * whole; nothing when there is no usable copy. A copy that fails to parse is kept aside before
