@@ -230,6 +230,7 @@ describe('damaged state files in the running app', () => {
       expect(await app.runtimeLog()).toContain('List entries taken from its last good copy: ');
       await value('createProject', { name: 'Shed', icon: 'folder', color: '#60a5fa' });
       expect(await keptAside('projects.json')).toEqual([damaged === folderInPlace ? 'left-here.txt' : damaged]);
+      expect(await app.runtimeLog()).toContain(`State file kept aside: ${file('projects.json')}.corrupt-`);
     });
   });
 
