@@ -141,7 +141,8 @@ describe('the browser under a temporary folder too long for its socket', () => {
     const window = platform.createWindow(windowOptions()) as HostWindow;
     await window.loadFile(fixturePage);
     const own = join(platform.userDataPath(), 'host-profile-temp');
-    expect((await readdir(own)).some((name) => /Chromium\./.test(name))).toBe(true);
+    // The browser's own scratch folder, with its socket.
+    expect(await readdir(own)).toHaveLength(1);
     platform.exit(0);
     await platform.ended();
     await expect(readdir(own)).rejects.toThrow(/ENOENT/);
