@@ -15,6 +15,7 @@ export {
   type StateText,
   type StateWriteOptions,
 } from './state-file.js';
+export { lastGoodCopy, listWritesSettled, readLastGoodCopy, writeListFile } from './list-file.js';
 export { AtomicStateWriter } from './atomic-state-writer.js';
 export { boundedJson, maxSavedDepth, withinJsonDepth } from './json-bounds.js';
 export { closeChild, childExited, reducedEnvironment, spawnChild, writeToChild, type CloseLadder, type SpawnOptions } from './child-process.js';

@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AtomicStateWriter } from './atomic-state-writer.js';
 import { keepAsideBeforeWrite, readState, replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions } from './state-file.js';
 
+const execFileAsync = promisify(execFile);
 const made: string[] = [];
 
 afterEach(async () => {
@@ -135,6 +138,19 @@ describe('readState', () => {
     expect(await readFile(join(root, aside ?? ''), 'utf8')).toBe('{"accessLevel":');
     expect(await readFile(path, 'utf8')).toBe('{}');
     expect(String(logged.at(-1))).toContain('kept aside');
+  });
+
+  it.each([
+    ['a folder', (path: string) => mkdir(path)],
+    ['a named pipe', (path: string) => execFileAsync('mkfifo', [path])],
+  ])('reads %s in the file’s place as damaged, at once, and keeps it aside before the next write', async (_label, make) => {
+    const root = await folder();
+    const path = join(root, 'projects.json');
+    await make(path);
+    expect(await readState(path, () => undefined)).toEqual({ kind: 'damaged' });
+    await writeStateFile(path, '[]');
+    expect(await asideNames(root)).toHaveLength(1);
+    expect(await readFile(path, 'utf8')).toBe('[]');
   });
 
   it('keepAsideBeforeWrite keeps the original of a list read in part, once', async () => {

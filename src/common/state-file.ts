@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readFile, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Diagnostic } from './diagnostic.js';
@@ -230,7 +230,7 @@ export type StateRead = { kind: 'missing' } | { kind: 'damaged' } | { kind: 'rea
 export async function readState(path: string, diagnostic: Diagnostic, options: StateReadOptions = {}): Promise<StateRead> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readWholeFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     diagnostic(error);
@@ -255,6 +255,17 @@ export async function readState(path: string, diagnostic: Diagnostic, options: S
     pendingAside.set(path, diagnostic);
   }
   return { kind: 'damaged' };
+}
+
+/** A file's whole text; anything but a file fails, and a pipe in its place does not block the reader. */
+async function readWholeFile(path: string): Promise<string> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a file: ${path}`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The parsed value of a state file, or nothing when it is missing or damaged (see `readState`). */

@@ -1,11 +1,14 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { legalDocumentText } from '../../packages/legal/index.js';
 import { LegalAcceptance, legalManifest } from './legal-acceptance.js';
 
+const execFileAsync = promisify(execFile);
 const made: string[] = [];
 
 afterEach(async () => {
@@ -77,10 +80,37 @@ describe('LegalAcceptance.load', () => {
     await expect(new LegalAcceptance(path, '1').load()).resolves.toMatchObject({ required: false });
   });
 
-  it('passes on read failures other than absence', async () => {
+  // Each record stands where the agreement log is read; none may stop a start.
+  it.each([
+    ['a folder', (path: string) => mkdir(path)],
+    ['a folder holding files', async (path: string) => {
+      await mkdir(path);
+      await writeFile(join(path, 'inside.txt'), 'x');
+    }],
+    ['a named pipe', (path: string) => execFileAsync('mkfifo', [path])],
+  ])('keeps %s in the record’s place aside and asks again; the next accept records anew', async (_label, make) => {
     const path = await recordPath();
-    await mkdir(path);
-    await expect(new LegalAcceptance(path, '1').load()).rejects.toThrow();
+    await make(path);
+    const logged: unknown[] = [];
+    const legal = new LegalAcceptance(path, '1', (value) => logged.push(value));
+    await expect(legal.load()).resolves.toMatchObject({ required: true, acceptedAt: null });
+    const aside = (await readdir(dirname(path))).filter((name) => name.startsWith('legal-acceptance.jsonl.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(String(logged.at(-1))).toBe(`State file kept aside: ${join(dirname(path), aside[0]!)}`);
+    await expect(legal.accept(request())).resolves.toMatchObject({ required: false });
+    await expect(new LegalAcceptance(path, '1').load()).resolves.toMatchObject({ required: false });
+  });
+
+  it('asks again when the record can be neither read nor kept aside, and the accept then fails', async () => {
+    const folder = dirname(await recordPath());
+    await writeFile(join(folder, 'file'), '');
+    const path = join(folder, 'file', 'legal-acceptance.jsonl');
+    const logged: unknown[] = [];
+    const legal = new LegalAcceptance(path, '1', (value) => logged.push(value));
+    await expect(legal.load()).resolves.toMatchObject({ required: true, acceptedAt: null });
+    expect(logged.map((value) => (value as NodeJS.ErrnoException).code)).toEqual(['ENOTDIR', 'ENOTDIR']);
+    await expect(legal.accept(request())).rejects.toThrow();
+    expect(legal.state.required).toBe(true);
   });
 });
 

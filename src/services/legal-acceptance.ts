@@ -92,18 +92,22 @@ export class LegalAcceptance {
   }
 
   /**
-   * A record over its size limit is kept aside and the agreement asked for again, as for a
-   * record without a valid receipt; otherwise no start could pass it.
+   * A record that cannot be read, whatever the cause (over its size limit, a folder in its
+   * place, no permission), is kept aside where it can be and the agreement asked for again, as
+   * for a record without a valid receipt; otherwise no start could pass it.
    */
   async load(): Promise<LegalState> {
-    const tooLarge = new Error('Agreement record exceeds its size limit.');
     let text: string | null;
     try {
-      text = await readLimitedFile(this.path, maxAgreementRecordBytes, () => tooLarge);
+      text = await readLimitedFile(this.path, maxAgreementRecordBytes, () => new Error('Agreement record exceeds its size limit.'));
     } catch (error) {
-      if (error !== tooLarge) throw error;
       this.diagnostic(error);
-      this.diagnostic(`State file kept aside: ${await setAsideCorrupt(this.path)}`);
+      try {
+        this.diagnostic(`State file kept aside: ${await setAsideCorrupt(this.path)}`);
+      } catch (asideError) {
+        // Left in place: the next accept fails on it as well, and says so in the page.
+        this.diagnostic(asideError);
+      }
       this.acceptedAt = null;
       return this.state;
     }

@@ -26,6 +26,8 @@ const accountFiles = ['sessions.json', 'projects.json', 'preferences.json', 'stu
 const threadFiles = Object.values(chats).map((id) => `threads/${id}.json`);
 const captureFile = `captures/${chats.tower}/${captureId}`;
 const kinds = [...accountFiles, 'legal-acceptance.jsonl', ...threadFiles, captureFile] as const;
+// The copies of the lists' last whole writes, written beside them; left undamaged.
+const listCopies = ['sessions.json.last-good', 'projects.json.last-good'] as const;
 type Kind = (typeof kinds)[number];
 
 type Mutation =
@@ -168,6 +170,11 @@ async function writeFixtures(start: Start): Promise<Map<Kind, Buffer>> {
     await mkdir(join(pathOf(start, kind), '..'), { recursive: true });
     await writeFile(pathOf(start, kind), bytes);
     written.set(kind, bytes);
+  }
+  for (const name of listCopies) {
+    let text = await readFile(join(fixtures, name), 'utf8');
+    for (const project of projectNames) text = text.split(`<project:${project}>`).join(start.projects[project]);
+    await writeFile(join(start.folder, name), text);
   }
   return written;
 }
@@ -331,9 +338,12 @@ describe('damaged state files', () => {
         for (const name of projectNames) {
           if (!paths.includes(start.projects[name])) {
             expect(kind).toBe('projects.json');
-            // A path damaged into another valid path reads as that path: the project stays listed.
+            // A path damaged into another valid path reads as that path: the project stays
+            // listed. A list of valid records is all the app can know; any other loss comes back
+            // from the list's last good copy.
             const renamed = state.projects.some((project) => project.path.endsWith(`/projects/${name}`) || project.name.toLowerCase() === name);
-            expect(renamed || aside.length > 0).toBe(true);
+            const readWhole = Array.isArray(value) && value.every((entry) => savedProject(entry) !== null);
+            expect(renamed || readWhole).toBe(true);
           }
         }
         expect(start.legal.state).toMatchObject({ version: legalManifest.version });

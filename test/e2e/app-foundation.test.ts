@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -130,10 +130,10 @@ describe('the app on the desktop host', () => {
 });
 
 describe('launches', () => {
-  function launch(dataDir: string, record: string): ChildProcess {
+  function launch(dataDir: string, record: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
     return spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/support/launch.ts')], {
       cwd: root,
-      env: { ...process.env, TALLOWEN_DESKTOP_DATA_DIR: dataDir, TALLOWEN_HOST_RECORD: record },
+      env: { ...process.env, ...env, TALLOWEN_DESKTOP_DATA_DIR: dataDir, TALLOWEN_HOST_RECORD: record },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
   }
@@ -191,6 +191,34 @@ describe('launches', () => {
       for (const child of running) child.kill('SIGTERM');
       await Promise.all(ends);
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens its window under a temporary folder of 150 characters, and leaves nothing in it after a quit', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tallowen-launch-'));
+    const prefix = join(tmpdir(), 'tallowen-long-temporary-');
+    const temporary = prefix + 'x'.repeat(150 - prefix.length);
+    expect(temporary).toHaveLength(150);
+    await mkdir(temporary);
+    const children: ChildProcess[] = [];
+    try {
+      const app = launch(dataDir, join(dataDir, 'record.jsonl'), { TMPDIR: temporary });
+      children.push(app);
+      let output = '';
+      app.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await until(() => output.includes('ready') || app.exitCode !== null, 30_000);
+      expect(output).toContain('ready');
+      app.stdin!.write('quit\n');
+      expect(await exited(app)).toBe(0);
+      // The tools that run the test keep their caches there.
+      expect((await readdir(temporary)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+    } finally {
+      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+      const ends = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      for (const child of running) child.kill('SIGTERM');
+      await Promise.all(ends);
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(temporary, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,8 @@
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostPlatform, WindowDestroyed, type HostWindow } from '../../src/platform/index.js';
 import { eventually, fixtureFolder, fixturePage, openHost, processAlive, temporaryFolder, windowOptions, type HostFixture } from '../fixtures/host/helpers.js';
 
@@ -103,6 +104,59 @@ describe('host life cycle', () => {
       { kind: 'background', window: window.id, color: '#ff0000', pid: process.pid },
       { kind: 'title-bar-overlay', window: window.id, overlay: { color: '#303030', symbolColor: '#bdbdbd', height: 44 }, pid: process.pid },
     ]);
+  });
+});
+
+describe('the browser under a temporary folder too long for its socket', () => {
+  const made: string[] = [];
+  let inherited: string | undefined;
+
+  beforeEach(async () => {
+    inherited = process.env.TMPDIR;
+    const prefix = join(tmpdir(), 'tallowen-long-');
+    const long = prefix + 'x'.repeat(150 - prefix.length);
+    await mkdir(long);
+    made.push(long);
+    process.env.TMPDIR = long;
+  });
+
+  afterEach(async () => {
+    if (inherited === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = inherited;
+    await Promise.all(made.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  });
+
+  /** A platform whose system temporary folder is missing, over a user-data folder of its own. */
+  function platformWithout(userData: string) {
+    made.push(userData);
+    const exits: number[] = [];
+    const platform = createHostPlatform({ appPath: fixtureFolder, version: '0.0.0-test', argv: [], headless: true, exit: (code) => exits.push(code), systemTemporary: join(userData, 'no-system-temporary') });
+    platform.setUserDataPath(userData);
+    return { platform, exits };
+  }
+
+  it('starts it under a folder of the app’s own when the system’s is missing too, and removes that folder on quit', async () => {
+    // Short enough that the app's own folder fits under it.
+    const { platform } = platformWithout(await mkdtemp(join(inherited ?? '/tmp', 'u-')));
+    const window = platform.createWindow(windowOptions()) as HostWindow;
+    await window.loadFile(fixturePage);
+    const own = join(platform.userDataPath(), 'host-profile-temp');
+    // The browser's own scratch folder, with its socket.
+    expect(await readdir(own)).toHaveLength(1);
+    platform.exit(0);
+    await platform.ended();
+    await expect(readdir(own)).rejects.toThrow(/ENOENT/);
+    expect(processAlive(window.pid)).toBe(false);
+  });
+
+  it('names the cause when no folder fits', async () => {
+    const { platform } = platformWithout(await mkdtemp(join(process.env.TMPDIR!, 'u-')));
+    const window = platform.createWindow(windowOptions()) as HostWindow;
+    await expect(window.loadFile(fixturePage)).rejects.toThrow(
+      "The temporary folder's path is too long for the browser (150 bytes, at most 61): set TMPDIR to a shorter folder.",
+    );
+    platform.exit(0);
+    await platform.ended();
   });
 });
 

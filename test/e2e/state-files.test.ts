@@ -1,7 +1,7 @@
 // Damaged state files in the real app: each case damages one file of an account that the app
 // made, starts the app on it, looks at the outcome, saves something, and checks that nothing
 // the user had is gone (the kept-aside copy is on disk).
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -21,6 +21,9 @@ type Session = { id: string; title: string; pinned?: boolean; project: { path: s
 type Snapshot = { sessions: Session[]; projects: { path: string; name: string }[]; preferences: { accessLevel: string; theme: string } };
 
 const generic = 'This action could not finish. Please try again.';
+/** What a damage gives for a folder, holding a file, in the file's place. */
+const folderInPlace = Symbol('a folder in the file’s place');
+type Damaged = string | typeof folderInPlace;
 
 describe('damaged state files in the running app', () => {
   let dataDir: string;
@@ -64,7 +67,9 @@ describe('damaged state files in the running app', () => {
   const file = (name: string): string => (name === 'legal-acceptance.jsonl' ? join(dataDir, name) : join(storage, name));
   const stateFiles = (): string[] => [
     'sessions.json',
+    'sessions.json.last-good',
     'projects.json',
+    'projects.json.last-good',
     'preferences.json',
     'studio-links.json',
     'legal-acceptance.jsonl',
@@ -78,14 +83,20 @@ describe('damaged state files in the running app', () => {
     const folder = join(path, '..');
     const base = path.slice(folder.length + 1);
     const names = (await readdir(folder)).filter((entry) => entry.startsWith(`${base}.corrupt-`));
-    return Promise.all(names.map((entry) => readFile(join(folder, entry), 'utf8')));
+    // A folder kept aside reads as the names it holds.
+    return Promise.all(
+      names.map(async (entry) => ((await stat(join(folder, entry))).isDirectory() ? (await readdir(join(folder, entry))).join('\n') : readFile(join(folder, entry), 'utf8'))),
+    );
   }
 
   async function restore(): Promise<void> {
     for (const folder of [dataDir, storage, join(storage, 'threads')]) {
-      for (const entry of await readdir(folder)) if (entry.includes('.corrupt-')) await rm(join(folder, entry));
+      for (const entry of await readdir(folder)) if (entry.includes('.corrupt-')) await rm(join(folder, entry), { recursive: true });
     }
-    for (const [name, bytes] of originals) await writeFile(file(name), bytes);
+    for (const [name, bytes] of originals) {
+      await rm(file(name), { recursive: true, force: true });
+      await writeFile(file(name), bytes);
+    }
   }
 
   beforeAll(async () => {
@@ -124,9 +135,15 @@ describe('damaged state files in the running app', () => {
   });
 
   /** Starts on the damaged file, and after the case's own checks, checks that every chat and project is still there. */
-  async function withDamage(name: string, damage: (text: string) => string, check: (started: Started, damaged: string) => Promise<void>): Promise<void> {
+  async function withDamage(name: string, damage: (text: string) => Damaged, check: (started: Started, damaged: Damaged) => Promise<void>): Promise<void> {
     const damaged = damage(originals.get(name)!.toString('utf8'));
-    await writeFile(file(name), damaged);
+    if (damaged === folderInPlace) {
+      await rm(file(name));
+      await mkdir(file(name));
+      await writeFile(join(file(name), 'left-here.txt'), 'x');
+    } else {
+      await writeFile(file(name), damaged);
+    }
     try {
       const started = await start();
       await check(started, damaged);
@@ -134,11 +151,8 @@ describe('damaged state files in the running app', () => {
       const again = await start();
       const snapshot = await again.value<Snapshot>('snapshot');
       expect(snapshot.sessions.map((session) => session.id)).toEqual(expect.arrayContaining(Object.values(chats)));
-      const paths = snapshot.projects.map((project) => project.path);
-      expect(paths).toEqual(expect.arrayContaining([projects.tower, projects.roof]));
-      // A project with no chat survives in the list, or whatever the damaged list held is kept aside.
-      if (name !== 'projects.json' || paths.includes(projects.garden)) expect(paths).toContain(projects.garden);
-      else expect(await keptAside('projects.json')).toEqual([damaged]);
+      // The garden has no chat: only the list remembers it.
+      expect(snapshot.projects.map((project) => project.path)).toEqual(expect.arrayContaining(Object.values(projects)));
       expect(snapshot.preferences.accessLevel).toBe('ask');
     } finally {
       await stop();
@@ -164,14 +178,17 @@ describe('damaged state files in the running app', () => {
     });
   });
 
-  it('an agreement record over its size limit is kept aside and the agreement asked for again', async () => {
-    await withDamage('legal-acceptance.jsonl', (text) => text + ' '.repeat(1_000_001), async (started, damaged) => {
+  it.each([
+    ['over its size limit', (text: string) => text + ' '.repeat(1_000_001), (text: string) => [text]],
+    ['replaced by a folder', (): Damaged => folderInPlace, () => ['left-here.txt']],
+  ])('an agreement record %s is kept aside and the agreement asked for again', async (_label, damage, aside) => {
+    await withDamage('legal-acceptance.jsonl', damage, async (started, damaged) => {
       expect(await started.value('legalStatus')).toMatchObject({ required: true });
-      expect(await keptAside('legal-acceptance.jsonl')).toEqual([damaged]);
+      expect(await keptAside('legal-acceptance.jsonl')).toEqual(aside(String(damaged)));
       await acceptTerms(started.app);
       await until(async () => (await started.value<{ status: string }>('accountRefresh')).status === 'signed-in');
       expect(await started.value('legalStatus')).toMatchObject({ required: false });
-      expect(await started.app.runtimeLog()).toContain('kept aside');
+      expect(await started.app.runtimeLog()).toContain('State file kept aside: ');
     });
   });
 
@@ -186,14 +203,16 @@ describe('damaged state files in the running app', () => {
     ['an entry with its time as text', textTime, true],
     ['truncated', (text: string) => text.slice(0, text.length - 30), true],
     ['behind a byte-order mark', (text: string) => `\uFEFF${text}`, false],
-  ])('a chat list %s lists every chat, and a pin keeps what was lost aside', async (_label, damage, lossy) => {
+    ['a folder', (): Damaged => folderInPlace, true],
+  ])('a chat list %s lists every chat as it was saved, and a pin keeps what was lost aside', async (_label, damage, lossy) => {
     await withDamage('sessions.json', damage, async ({ value }, damaged) => {
       const { sessions } = await value<Snapshot>('snapshot');
       expect(sessions.map((session) => session.id).sort()).toEqual(Object.values(chats).sort());
       expect(sessions.find((session) => session.id === chats.tower)).toMatchObject({ title: 'Paint the tower roof red like this sketch.', project: { path: projects.tower } });
+      // The pin lives only in the list: its last good copy keeps it.
+      expect(sessions.find((session) => session.id === chats.roof)?.pinned).toBe(true);
       await value('pinSession', chats.tower, true);
-      expect(await keptAside('sessions.json')).toEqual(lossy ? [damaged] : []);
-      if (!lossy) expect(sessions.find((session) => session.id === chats.roof)?.pinned).toBe(true);
+      expect(await keptAside('sessions.json')).toEqual(lossy ? [damaged === folderInPlace ? 'left-here.txt' : damaged] : []);
     });
   });
 
@@ -201,12 +220,17 @@ describe('damaged state files in the running app', () => {
     ['a record', () => '{}'],
     ['a list inside a list', (text: string) => `[${text}]`],
     ['an entry with a relative path', (text: string) => text.replace(/"path":"[^"]*garden[^"]*"/, '"path":"projects/garden"')],
-  ])('a project list holding %s keeps its original aside before the first save', async (_label, damage) => {
-    await withDamage('projects.json', damage, async ({ value }, damaged) => {
+    ['a cut that does not parse', (text: string) => text.slice(0, 40)],
+    ['a folder in its place', (): Damaged => folderInPlace],
+  ])('a project list holding %s lists the chat-less project again and keeps the original aside', async (_label, damage) => {
+    await withDamage('projects.json', damage, async ({ value, app }, damaged) => {
       const { projects: listed } = await value<Snapshot>('snapshot');
+      expect(listed.find((project) => project.path === projects.garden)).toMatchObject({ name: 'Garden' });
       expect(listed.map((project) => project.path)).toEqual(expect.arrayContaining([projects.tower, projects.roof]));
+      expect(await app.runtimeLog()).toContain('List entries taken from its last good copy: ');
       await value('createProject', { name: 'Shed', icon: 'folder', color: '#60a5fa' });
-      expect(await keptAside('projects.json')).toEqual([damaged]);
+      expect(await keptAside('projects.json')).toEqual([damaged === folderInPlace ? 'left-here.txt' : damaged]);
+      expect(await app.runtimeLog()).toContain(`State file kept aside: ${file('projects.json')}.corrupt-`);
     });
   });
 

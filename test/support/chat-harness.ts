@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listWritesSettled } from '../../src/common/index.js';
 import type { BackendState, CatalogModel } from '../../src/service/index.js';
 import type { StudioTarget } from '../../src/studio/index.js';
 import { accountOperation } from '../../src/shell/account.js';
@@ -226,7 +227,9 @@ export async function chatHarness(options: ChatHarnessOptions = {}): Promise<Cha
     async close() {
       chat.scheduler.close();
       await chat.pool.close();
-      await Promise.all([userData, ...folders].map((folder) => rm(folder, { recursive: true, force: true })));
+      // A run the close aborted may still be saving the chat list.
+      await listWritesSettled();
+      await Promise.all([userData, ...folders].map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })));
     },
   };
 }

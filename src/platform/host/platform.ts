@@ -39,6 +39,8 @@ export interface HostPlatformOptions {
   recordPageProblems?: boolean;
   /** Print each address the browser opened on standard output (a failure is told on standard error either way). */
   tellOpenedAddresses?: boolean;
+  /** Test-only: the system's temporary folder, which a browser falls back to when `TMPDIR` is too long; default `/tmp`. */
+  systemTemporary?: string;
   paths?: Partial<Pick<PlatformPaths, 'appData' | 'documents' | 'home' | 'resources'>>;
   env?: NodeJS.ProcessEnv;
 }
@@ -191,6 +193,7 @@ export class HostPlatform implements DesktopPlatform {
     const window = new HostWindow(id, options, {
       chromium: () => this.chromiumPath(),
       profile,
+      systemTemporary: this.options.systemTemporary,
       headless: this.headless,
       recorder: this.recorder,
       recordProblems: this.options.recordPageProblems === true,

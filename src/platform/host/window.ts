@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +17,7 @@ import type {
 import { AddressRules } from './address-rules.js';
 import { parseBridgeRequest, parseUiReport, requestIdOf } from './bridge-messages.js';
 import { bridgeScript, channelPrefix, genericFailureText, type BridgeNames } from './bridge-script.js';
+import { browserTemporary, type BrowserTemporary } from './browser-temp.js';
 import { chromiumArguments } from './chromium.js';
 import { parseHexColor } from './color.js';
 import { deliverBatch, DeliveryQueue, type Delivery } from './delivery-queue.js';
@@ -40,6 +41,8 @@ export interface HostWindowHost {
   chromium: () => Promise<string>;
   /** The browser profile folder of this window. */
   profile: string;
+  /** The system's temporary folder, for a browser whose inherited one is too long; default `/tmp`. */
+  systemTemporary?: string;
   headless: boolean;
   recorder: CallRecorder;
   /** Test-only: keep the page's console errors, exceptions and security reports. */
@@ -114,6 +117,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Runs `action` on the first call only; every call gives that one run's promise. */
+function once(action: () => Promise<void>): () => Promise<void> {
+  let run: Promise<void> | null = null;
+  return () => (run ??= action());
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(9).toString('hex')}`;
 }
@@ -152,6 +161,8 @@ export class HostWindow implements PlatformWindow {
   private restoreTimer: NodeJS.Timeout | null = null;
   private stderrTail = '';
   private adoptPage: ((sessionId: string, targetId: string) => void) | null = null;
+  /** Removes the temporary folder made for this browser, once; settled when there is none. */
+  private removeTemporary: () => Promise<void> = () => Promise.resolve();
   private readonly problems: PageProblem[] = [];
   /** Test-only: address endings whose requests fail as blocked loads. */
   private readonly failing = new Set<string>();
@@ -266,6 +277,7 @@ export class HostWindow implements PlatformWindow {
       if (connection && !connection.closed) await connection.send('Browser.close', {}, undefined, { timeoutMs: 2000 }).catch(() => undefined);
       if (this.child) await closeChild(this.child, { inputGraceMs: 1000, terminateGraceMs: 3000 });
       this.destroy();
+      await this.removeTemporary();
     })();
     return this.closing;
   }
@@ -433,9 +445,23 @@ export class HostWindow implements PlatformWindow {
   // Start-up.
 
   private async start(): Promise<void> {
+    const temporary = await browserTemporary({ inherited: process.env.TMPDIR, system: this.host.systemTemporary, own: `${this.host.profile}-temp` });
+    if (temporary.made) this.removeTemporary = once(() => rm(temporary.folder!, { recursive: true, force: true }).catch(() => undefined));
+    try {
+      await this.launch(temporary);
+    } catch (error) {
+      if (!this.child) await this.removeTemporary();
+      // The likely cause, where no temporary folder fits the browser's socket.
+      if (!temporary.problem || error instanceof WindowDestroyed) throw error;
+      throw new Error(`${error instanceof Error ? error.message : String(error)} ${temporary.problem}`, { cause: error });
+    }
+  }
+
+  private async launch(temporary: BrowserTemporary): Promise<void> {
     const executable = await this.host.chromium();
     await mkdir(this.host.profile, { recursive: true, mode: 0o700 });
     if (this.destroyed) throw new WindowDestroyed();
+    const env = { ...frameEnvironment(this.options.backgroundColor), ...(temporary.folder ? { TMPDIR: temporary.folder } : {}) };
     const child = spawnChild(
       executable,
       chromiumArguments({
@@ -446,13 +472,17 @@ export class HostWindow implements PlatformWindow {
         root: process.getuid?.() === 0,
         background: cssColor(this.options.backgroundColor) ?? undefined,
       }),
-      { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: frameEnvironment(this.options.backgroundColor) },
+      { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env },
     );
     this.child = child;
-    child.on('exit', () => this.destroy());
+    child.on('exit', () => {
+      this.destroy();
+      void this.removeTemporary();
+    });
     child.on('error', (error) => {
       this.host.warn(`The browser failed: ${error.message}`);
       this.destroy();
+      void this.removeTemporary();
     });
     child.stdout?.resume();
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -478,6 +508,8 @@ export class HostWindow implements PlatformWindow {
         rejectPage(new Error('The browser closed while starting.'));
       });
     });
+    // Seen below, or not at all when an earlier step fails: never unhandled.
+    adopted.catch(() => undefined);
     await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const { sessionId, targetId } = await adopted;
     this.targetId = targetId;

@@ -102,6 +102,39 @@ describe('the chat list file', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toHaveLength(1);
   });
 
+  it.each([
+    ['fails to parse', (text: string) => text.slice(0, 30)],
+    ['is missing', null],
+    ['is not a list', () => '{"id":"x"}'],
+    ['lost an entry', (text: string) => text.replace(/"updatedAt":2/, '"updatedAt":"2"')],
+    ['is a folder', 'folder'],
+  ] as const)('a list that %s takes its other entries from its last good copy', async (_label, damage) => {
+    const h = await setUp();
+    const project = await h.project('copy');
+    const path = manifest(h.ctx);
+    const listed = [
+      { id: id(1), title: 'Tower roof', updatedAt: 1, project, pinned: true },
+      { id: id(2), title: 'Garden wall', updatedAt: 2, project, turbo: true },
+    ];
+    await saveSessions(h.chat, listed);
+    const text = await readFile(path, 'utf8');
+    await rm(path);
+    if (damage === 'folder') await mkdir(join(path, 'inside'), { recursive: true });
+    else if (damage !== null) await writeFile(path, damage(text));
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions).toEqual([...listed].reverse());
+    expect(h.logged).toContain(`List entries taken from its last good copy: ${path}.last-good`);
+  });
+
+  it('takes nothing from the copy while the list reads whole', async () => {
+    const h = await setUp();
+    const project = await h.project('whole');
+    await saveSessions(h.chat, [{ id: id(1), title: 'Kept', updatedAt: 1, project }]);
+    await writeFile(`${manifest(h.ctx)}.last-good`, JSON.stringify([{ id: id(2), title: 'Stale', updatedAt: 2, project }]));
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions.map((session) => session.title)).toEqual(['Kept']);
+  });
+
   it('ignores a missing file and a value that is not a list', async () => {
     const h = await setUp();
     await loadSessions(h.chat);

@@ -1,7 +1,7 @@
 // The account's chat list (`sessions.json`) and the page operations on chats.
 import { stat } from 'node:fs/promises';
 import { unlistedThreads, type ThreadSummary } from '../../agent/index.js';
-import { keepAsideBeforeWrite, readState, writeStateFile } from '../../common/index.js';
+import { keepAsideBeforeWrite, readLastGoodCopy, readState, writeListFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { accountFolder, manifest } from '../account.js';
 import { projectKey } from '../attachments/index.js';
@@ -149,7 +149,8 @@ function savedForm(session: SessionRecord): Record<string, unknown> {
 
 /**
  * Reads the chat list of the loaded account. A list that lost entries on reading is kept aside
- * before its next write, and every chat whose thread file no entry names is listed again.
+ * before its next write; a list that is missing or lost entries takes the others from the copy
+ * of its last whole write; and every chat whose thread file no entry names is listed again.
  */
 export async function loadSessions(chat: ChatShell): Promise<void> {
   const { ctx } = chat;
@@ -159,6 +160,14 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
   const read = await readState(path, ctx.diagnostic);
   const { sessions, complete } = read.kind === 'read' ? savedSessions(read.value, savedProject) : { sessions: [], complete: true };
   if (!complete) keepAsideBeforeWrite(path, ctx.diagnostic);
+  if (read.kind !== 'read' || !complete) {
+    const ids = new Set(sessions.map((session) => session.id));
+    for (const session of savedSessions(await readLastGoodCopy(path, ctx.diagnostic), savedProject).sessions) {
+      if (ids.has(session.id)) continue;
+      ids.add(session.id);
+      sessions.push(session);
+    }
+  }
   const unlisted = await unlistedThreads(accountFolder(ctx), new Set(sessions.map((session) => session.id)), ctx.diagnostic);
   for (const summary of unlisted) {
     const session = recoveredSession(summary, savedProject);
@@ -169,9 +178,9 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
   ctx.state.sessions = sortNewestFirst(sessions);
 }
 
-/** Writes the chat list; writes keep their call order and each caller gets its own failure. */
+/** Writes the chat list and its copy; writes keep their call order and each caller gets its own failure. */
 export function saveSessions(chat: ChatShell, list: readonly SessionRecord[] = chatSessions(chat.ctx)): Promise<void> {
-  return writeStateFile(manifest(chat.ctx), JSON.stringify(list.map(savedForm)));
+  return writeListFile(manifest(chat.ctx), JSON.stringify(list.map(savedForm)), chat.ctx.diagnostic);
 }
 
 async function isFolder(path: string): Promise<boolean> {

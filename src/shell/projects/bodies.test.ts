@@ -12,7 +12,7 @@ import { createShellState, type ShellContext } from '../context.js';
 import { operations } from '../operations.js';
 import type { SessionRecord } from '../records.js';
 import { defaultProjectInstructions } from '../workspace/index.js';
-import { loadProjects, loadStudioBindings } from './catalog.js';
+import { loadProjects, loadStudioBindings, saveProjects } from './catalog.js';
 import { createManagedProject, managedProjectRoot } from './managed.js';
 import { projectBodies, type ProjectDeps } from './bodies.js';
 import type { Project } from './project-record.js';
@@ -313,6 +313,33 @@ describe('loading the catalogue', () => {
     expect(aside).toBeDefined();
     expect(await readFile(accountFile(aside!), 'utf8')).toBe('[{"path": "/tmp/half');
     expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['fails to parse', (text: string) => text.slice(0, 20)],
+    ['is missing', null],
+    ['is a record', () => '{}'],
+    ['lost an entry', (text: string) => text.replace('"name":"Shed"', '"name":"Shed","path":"relative/shed"')],
+    ['is a folder', 'folder'],
+  ] as const)('a list that %s lists again, from its last good copy, a project no chat names', async (_label, damage) => {
+    const tower = await folder('copy-tower');
+    const shed = await folder('copy-shed');
+    const { ctx, state, accountFile, logged } = fixture();
+    const records: Project[] = [
+      { path: tower, name: 'Tower', icon: 'zap', color: '#a78bfa', uiTheme: 'cartoon' },
+      { path: shed, name: 'Shed', icon: 'star', color: '#f472b6', uiTheme: 'stud', studStructure: true },
+    ];
+    await saveProjects(ctx, records);
+    const text = await readFile(accountFile('projects.json'), 'utf8');
+    await rm(accountFile('projects.json'));
+    if (damage === 'folder') await mkdir(accountFile('projects.json/inside'), { recursive: true });
+    else if (damage !== null) await writeFile(accountFile('projects.json'), damage(text));
+    state.projects = [];
+    state.sessions = [session(uuid(1), { path: tower, name: 'Chat copy', icon: 'folder', color: '#60a5fa' })];
+    await loadProjects(ctx);
+    expect(state.projects).toEqual(records);
+    expect(state.sessions[0]!.project).toBe(state.projects[0]);
+    expect(logged).toContain(`List entries taken from its last good copy: ${accountFile('projects.json.last-good')}`);
   });
 
   it('hands saved bindings to the Studio connection and skips a missing file', async () => {

@@ -1,5 +1,5 @@
 // The account's project catalogue: loaded from and saved to `projects.json` in the account folder.
-import { keepAsideBeforeWrite, readState, writeStateFile } from '../../common/index.js';
+import { keepAsideBeforeWrite, readLastGoodCopy, readState, writeListFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { readStudioLinks } from '../../studio/index.js';
 import { manifest } from '../account.js';
@@ -35,13 +35,18 @@ export function sessionProjectKey(session: SessionRecord): string | undefined {
   return typeof path === 'string' ? projectKey(path) : undefined;
 }
 
-/** The saved list; one that is not a list, or holds a record no project can be, is kept aside before its next write. */
+/**
+ * The saved list; one that is not a list, or holds a record no project can be, is kept aside
+ * before its next write. A list that is missing or not read whole is followed by the entries of
+ * its last whole write, so a project that no chat names is not lost with it.
+ */
 async function readSavedList(ctx: ShellContext, path: string): Promise<unknown[]> {
   const read = await readState(path, ctx.diagnostic);
-  if (read.kind !== 'read') return [];
-  const list = Array.isArray(read.value) ? (read.value as unknown[]) : undefined;
-  if (!list || list.some((entry) => savedProject(entry) === null)) keepAsideBeforeWrite(path, ctx.diagnostic);
-  return list ?? [];
+  const list = read.kind === 'read' && Array.isArray(read.value) ? (read.value as unknown[]) : undefined;
+  const whole = list !== undefined && list.every((entry) => savedProject(entry) !== null);
+  if (read.kind === 'read' && !whole) keepAsideBeforeWrite(path, ctx.diagnostic);
+  if (whole) return list;
+  return [...(list ?? []), ...(await readLastGoodCopy(path, ctx.diagnostic))];
 }
 
 /**
@@ -61,11 +66,11 @@ export async function loadProjects(ctx: ShellContext): Promise<void> {
   });
 }
 
-/** Writes the list whole (synced), then makes it the in-memory catalogue; a failure changes nothing in memory. */
+/** Writes the list whole (synced) and its copy, then makes it the in-memory catalogue; a failure changes nothing in memory. */
 export async function saveProjects(ctx: ShellContext, next: readonly Project[]): Promise<void> {
   const path = manifest(ctx, projectsFile);
   const list = next.map(orderedProject);
-  await writeStateFile(path, JSON.stringify(list));
+  await writeListFile(path, JSON.stringify(list), ctx.diagnostic);
   ctx.state.projects = list;
 }
 
