@@ -32,6 +32,11 @@ async function temporaries(folder: string): Promise<string[]> {
   return (await readdir(folder, { recursive: true })).filter((name) => /(^|\/)\.tallowen-[^/]*\.tmp$/.test(name));
 }
 
+/** Copies of state files kept aside anywhere in the data folder: a chat read back whole needs none. */
+async function keptAside(dataDir: string): Promise<string[]> {
+  return (await readdir(dataDir, { recursive: true })).filter((name) => name.includes('.corrupt-'));
+}
+
 /** The process has stopped itself (state T). */
 function stopped(pid: number): boolean {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -105,6 +110,8 @@ describe('a turn interrupted by the app being killed', () => {
     expect(opened.messages.at(-1)?.completion).toMatchObject({ status: 'interrupted' });
     // Nothing was written without the approval.
     await expect(readFile(join(projectPath, notes), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    // The repair save of the reopened chat dropped nothing.
+    expect(await keptAside(dataDir)).toEqual([]);
 
     service.control.script(1, [
       filesScope,
@@ -198,6 +205,7 @@ describe('a turn interrupted by the app being killed', () => {
     const opened = await second.value<Opened>('openSession', threadId);
     expect(opened.messages.flatMap((message) => (message.activity?.tool === 'test_weapon_suite' ? [message.activity.status] : []))).toEqual(['failed']);
     expect(opened.messages.at(-1)?.completion).toMatchObject({ status: 'interrupted' });
+    expect(await keptAside(ownData)).toEqual([]);
 
     // The continued task selects its scope again and goes through the whole build on the new Studio.
     service.control.script(1, steps);
