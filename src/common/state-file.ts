@@ -286,12 +286,19 @@ export function keepAsideBeforeWrite(path: string, diagnostic: Diagnostic): void
 
 /**
  * Keeps a state file that failed to parse aside, so that nothing is lost when it is written anew:
- * renamed, or with `copy` a plain file is copied and left in place (anything else is renamed).
+ * renamed, or with `copy` copied and left in place where it can be (a plain file that reads).
  */
 export async function setAsideCorrupt(path: string, now: Date = new Date(), copy = false): Promise<string> {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   const target = `${path}.corrupt-${stamp}`;
-  if (copy && (await lstat(path)).isFile()) await copyFile(path, target, constants.COPYFILE_EXCL);
-  else await rename(path, target);
+  if (copy && (await lstat(path)).isFile()) {
+    try {
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch {
+      // Unreadable, say: moving it needs no read.
+    }
+  }
+  await rename(path, target);
   return target;
 }
