@@ -43,26 +43,27 @@ async function project(name: string, text: string): Promise<string> {
 const leftovers = async (folder: string): Promise<string[]> => (await readdir(folder)).filter((name) => name.startsWith('.tallowen-'));
 
 describe('a new file left with the temporary as its second name', () => {
-  const operations: [string, (root: string, path: string) => Promise<unknown>][] = [
-    ['read', (root, path) => readProjectFile(root, path)],
-    ['written', (root, path) => writeProjectFile(root, path, 'Roof: red\n', 'Tower: stone\n', never)],
+  // Each gives the text the file held; after it the file holds `after`.
+  const operations: [string, (root: string, path: string) => Promise<unknown>, string][] = [
+    ['read', (root, path) => readProjectFile(root, path), 'Tower: stone\n'],
+    ['written', (root, path) => writeProjectFile(root, path, 'Roof: red\n', 'Tower: stone\n', never), 'Roof: red\n'],
   ];
 
   it.each(
-    operations.flatMap(([label, act]) =>
-      ['notes.md', 'notes/tower.md'].flatMap((path) => [true, false].map((routes) => [label, path, routes, act] as const)),
+    operations.flatMap(([label, act, after]) =>
+      ['notes.md', 'notes/tower.md'].flatMap((path) => [true, false].map((routes) => [label, path, routes, act, after] as const)),
     ),
-  )('is %s at %s (descriptor routes %s), and the file keeps one name', async (_label, path, routes, act) => {
+  )('is %s at %s (descriptor routes %s), and the file keeps one name', async (_label, path, routes, act, after) => {
     useDescriptorRoutes(routes);
     const root = await project(path, 'Tower: stone\n');
     const folder = join(root, path, '..');
     await link(join(root, path), join(folder, leftover));
     await utimes(join(root, path), before, before);
 
-    await expect(act(root, path)).resolves.not.toThrow();
+    await expect(act(root, path)).resolves.toBe('Tower: stone\n');
     expect(await leftovers(folder)).toEqual([]);
     expect((await stat(join(root, path))).nlink).toBe(1);
-    await expect(readProjectFile(root, path)).resolves.toMatch(/^(Tower: stone|Roof: red)\n$/);
+    await expect(readProjectFile(root, path)).resolves.toBe(after);
   });
 
   it('is freed when the project is opened', async () => {
