@@ -622,10 +622,49 @@ describe('thread/start and thread/resume', () => {
     const id = await writeChat({ turns: [{ items: [userItem(), running] }] });
     const text = (await readFile(threadFile(id), 'utf8')).replace(/}$/, `,"reviewState":{"revision":2,"weapon":${deep}},"scriptInstallationState":${deep}}`);
     await writeFile(threadFile(id), text);
-    const thread = await resume(harness().agent, id);
+    const { agent, diagnostics } = harness();
+    const thread = await resume(agent, id);
     expect(thread.reviewState).toEqual({ revision: 2 });
     expect(thread.scriptInstallationState).toBeUndefined();
     expect((await savedFile(id)).turns[0]?.completion?.status).toBe('interrupted');
+    // The repair save dropped what could not be read: the original is kept aside first, and named.
+    const aside = (await readdir(join(storage, 'threads'))).filter((name) => name.startsWith(`${id}.json.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(storage, 'threads', aside[0]!), 'utf8')).toBe(text);
+    expect(diagnostics).toContain(`State file kept aside: ${join(storage, 'threads', aside[0]!)}`);
+    expect(diagnostics).toContain(`Saved chat read in part (scriptInstallationState dropped): ${threadFile(id)}`);
+  });
+
+  it.each([
+    ['a repair save', { turns: [{ items: [userItem(), { id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool: 'execute_luau', status: 'running' }] }] }],
+    ['the next turn’s save', { codexThreadId: '' }],
+  ])('keeps aside before %s a chat that lost only a malformed field, and only once', async (_label, chat) => {
+    const id = await writeChat({ ...chat, taskGoal: 7 });
+    const text = await readFile(threadFile(id), 'utf8');
+    const { agent, messages } = harness();
+    await resume(agent, id);
+    // The turn fails at once, saving the chat more than once on its way.
+    await startTurn(agent, id);
+    await untilCompleted(messages);
+    expect((await savedFile(id)).turns.at(-1)?.completion?.status).toBe('failed');
+    const aside = (await readdir(join(storage, 'threads'))).filter((name) => name.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(storage, 'threads', aside[0]!), 'utf8')).toBe(text);
+  });
+
+  it('keeps nothing aside for a chat it reads whole, repaired or not', async () => {
+    const running = { id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool: 'execute_luau', status: 'running' };
+    const shot = { id: randomUUID(), width: 4, height: 3 };
+    const turns = [
+      { items: [userItem('Look', { references: [{ name: 'notes.txt', bytes: 4 }] })], completion: { id: randomUUID(), status: 'completed', durationMs: 2, usage: { inputTokens: 1 } }, fileEdits: [{ path: 'a.md', before: null, after: 'x' }] },
+      { items: [userItem(), { ...running, status: 'completed', sceneCaptures: [shot] }, running] },
+    ];
+    const id = await writeChat({ turns, taskGoal: 'Build', reviewState: { revision: 3, checks: [{ id: 'a' }] }, codexThreadId: 'runtime-1' });
+    const { agent, diagnostics } = harness();
+    await resume(agent, id);
+    expect((await savedFile(id)).turns[1]?.completion?.status).toBe('interrupted');
+    expect((await readdir(join(storage, 'threads'))).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(diagnostics.filter((entry) => String(entry).includes('read in part'))).toEqual([]);
   });
 
   it('refuses a malformed item and leaves the file alone, unfinished turn and all', async () => {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { AtomicStateWriter, allowedProjectRoot, fileEditDetail, isAccessLevel, type Diagnostic, type FileChangeDetail, type FileEdit, type StateWriteOptions } from '../common/index.js';
+import { AtomicStateWriter, allowedProjectRoot, fileEditDetail, isAccessLevel, keepAsideBeforeWrite, type Diagnostic, type FileChangeDetail, type FileEdit, type StateWriteOptions } from '../common/index.js';
 import { canResumeLegacyInstallation, restoreScriptInstallations } from '../review/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import type {
@@ -34,6 +34,7 @@ import {
   type JsonRecord,
   type TurnItem,
 } from './thread-records.js';
+import { firstLoss } from './thread-loss.js';
 import { backfillAttachments, backfillScreenshots, repairUnfinishedTurn } from './thread-repair.js';
 import {
   attachmentMessage,
@@ -319,6 +320,12 @@ export class LocalAgent implements ChatAgent {
     if (raced) return { thread: raced, model: raced.model };
     this.threads.set(id, thread);
     this.paths.set(thread, file);
+    const lost = firstLoss(value, thread);
+    if (lost !== undefined) {
+      // Whatever saves the chat next, a repair or a turn, keeps the original aside first.
+      this.diagnostic(`Saved chat read in part (${lost} dropped): ${file}`);
+      keepAsideBeforeWrite(file, this.diagnostic);
+    }
     if (repairUnfinishedTurn(thread)) await this.save(thread);
     const root = dirname(dirname(file));
     const save = (images: readonly string[]) => saveSceneCaptures(root, id, images);

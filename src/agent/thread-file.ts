@@ -2,7 +2,7 @@
 // and how large a record may be saved.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseStateText, type StateText, type StateWriteOptions } from '../common/index.js';
+import { parseStateText, removeStaleTemporaries, type StateText, type StateWriteOptions } from '../common/index.js';
 import { agentMessages, userError } from './agent-messages.js';
 import { isCaptureUUID } from './capture-labels.js';
 
@@ -21,6 +21,11 @@ export interface StateWriter {
 export function threadPath(storage: string, id: unknown): string {
   if (!isCaptureUUID(id)) throw userError(agentMessages.startNewChat);
   return join(storage, 'threads', `${id}.json`);
+}
+
+/** Removes the temporaries that saves killed midway left in `<storage>/threads/`; gives their names. */
+export function removeStaleThreadTemporaries(storage: string): Promise<string[]> {
+  return removeStaleTemporaries(join(storage, 'threads'));
 }
 
 /** The file's text; a file past the limit is refused before it is read whole. */

@@ -5,6 +5,7 @@ export {
   parseStateText,
   readState,
   readStateJson,
+  removeStaleTemporaries,
   replaceState,
   setAsideCorrupt,
   writeStateFile,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AtomicStateWriter } from './atomic-state-writer.js';
-import { keepAsideBeforeWrite, readState, replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions } from './state-file.js';
+import { keepAsideBeforeWrite, readState, removeStaleTemporaries, replaceState, setAsideCorrupt, writeStateFile, type ReplaceStateOptions } from './state-file.js';
 
 const execFileAsync = promisify(execFile);
 const made: string[] = [];
@@ -88,6 +88,17 @@ describe('temporaries left by a writer killed midway', () => {
     expect((await readdir(root)).sort()).toEqual(expected.sort());
   });
 
+  it('are removed when asked, without a write, and named', async () => {
+    const root = await folder();
+    for (const [name, old] of [[`${uuid}.json.${uuid}.tmp`, true], [`other.json.${uuid}.tmp`, false]] as const) {
+      await writeFile(join(root, name), 'partial');
+      if (old) await utimes(join(root, name), longAgo, longAgo);
+    }
+    expect(await removeStaleTemporaries(root)).toEqual([`${uuid}.json.${uuid}.tmp`]);
+    expect(await readdir(root)).toEqual([`other.json.${uuid}.tmp`]);
+    expect(await removeStaleTemporaries(join(root, 'missing'))).toEqual([]);
+  });
+
   it('a write into another folder leaves them alone', async () => {
     const root = await folder();
     const stale = join(root, 'a', `sessions.json.${uuid}.tmp`);
@@ -151,6 +162,30 @@ describe('readState', () => {
     await writeStateFile(path, '[]');
     expect(await asideNames(root)).toHaveLength(1);
     expect(await readFile(path, 'utf8')).toBe('[]');
+  });
+
+  it('keeps the original of a file read in part in place until its replacement is renamed over it', async () => {
+    const root = await folder();
+    const path = join(root, 'chat.json');
+    await writeFile(path, '{"kept":1,"lost":[[[]]]}');
+    keepAsideBeforeWrite(path, () => undefined);
+    // As a kill before the swap would: the replacement never arrives.
+    const refused = () => Promise.reject(new Error('killed'));
+    await expect(replaceState(path, '{"kept":1}', { rename: refused })).rejects.toThrow('killed');
+    expect(await readFile(path, 'utf8')).toBe('{"kept":1,"lost":[[[]]]}');
+    const [aside] = await asideNames(root);
+    expect(await readFile(join(root, aside ?? ''), 'utf8')).toBe('{"kept":1,"lost":[[[]]]}');
+  });
+
+  it('moves a folder in a state file’s place aside before the write', async () => {
+    const root = await folder();
+    const path = join(root, 'sessions.json');
+    await mkdir(path);
+    keepAsideBeforeWrite(path, () => undefined);
+    await writeStateFile(path, '[]');
+    expect(await readFile(path, 'utf8')).toBe('[]');
+    const [aside] = await asideNames(root);
+    expect((await stat(join(root, aside ?? ''))).isDirectory()).toBe(true);
   });
 
   it('keepAsideBeforeWrite keeps the original of a list read in part, once', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Diagnostic } from './diagnostic.js';
@@ -77,9 +77,10 @@ export function chainWrite(queue: Map<string, Promise<void>>, path: string, writ
 async function replaceFile(path: string, text: StateText, options: StateFileOptions & StateWriteOptions): Promise<void> {
   const diagnostic = pendingAside.get(path);
   if (diagnostic) {
-    // Fails the write rather than overwrite the only copy of the user's data.
+    // Fails the write rather than overwrite the only copy of the user's data. A copy: until the
+    // rename below the original stays in place, so a kill in between loses nothing.
     try {
-      diagnostic(`State file kept aside: ${await setAsideCorrupt(path)}`);
+      diagnostic(`State file kept aside: ${await setAsideCorrupt(path, new Date(), true)}`);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
@@ -180,26 +181,32 @@ async function renameOver(temporary: string, path: string, options: ReplaceState
 /**
  * Removes random-named temporaries (`<name>.<uuid>.tmp`) that a writer killed midway left in
  * `folder`: only those last changed before this process started, so no live write loses its file
- * (one app process per data folder). Cleaning up never fails a write.
+ * (one app process per data folder). Gives the names removed; cleaning up never fails.
  */
-async function removeStaleTemporaries(folder: string): Promise<void> {
+export async function removeStaleTemporaries(folder: string): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
   } catch {
-    return;
+    return [];
   }
+  swept.add(folder);
+  const removed: string[] = [];
   for (const name of names) {
     if (!temporaryPattern.test(name)) continue;
     const path = join(folder, name);
     if (writing.has(path)) continue;
     try {
       const info = await lstat(path);
-      if (info.isFile() && info.mtimeMs < processStart) await rm(path);
+      if (info.isFile() && info.mtimeMs < processStart) {
+        await rm(path);
+        removed.push(name);
+      }
     } catch {
       // Gone meanwhile, or not ours to remove.
     }
   }
+  return removed;
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -288,10 +295,21 @@ export function keepAsideBeforeWrite(path: string, diagnostic: Diagnostic): void
   pendingAside.set(path, diagnostic);
 }
 
-/** Keeps a state file that failed to parse aside, so that nothing is lost when it is written anew. */
-export async function setAsideCorrupt(path: string, now: Date = new Date()): Promise<string> {
+/**
+ * Keeps a state file that failed to parse aside, so that nothing is lost when it is written anew:
+ * renamed, or with `copy` copied and left in place where it can be (a plain file that reads).
+ */
+export async function setAsideCorrupt(path: string, now: Date = new Date(), copy = false): Promise<string> {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   const target = `${path}.corrupt-${stamp}`;
+  if (copy && (await lstat(path)).isFile()) {
+    try {
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch {
+      // Unreadable, say: moving it needs no read.
+    }
+  }
   await rename(path, target);
   return target;
 }

@@ -1,7 +1,7 @@
 // Damaged state files in the real app: each case damages one file of an account that the app
 // made, starts the app on it, looks at the outcome, saves something, and checks that nothing
 // the user had is gone (the kept-aside copy is on disk).
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -242,12 +242,17 @@ describe('damaged state files in the running app', () => {
       delete thread.turns.at(-1)!.completion;
       return JSON.stringify({ ...thread, reviewState: { revision: 1, weapon: '<deep>' } }).replace('"<deep>"', deep);
     };
-    await withDamage(name, damage, async ({ value }) => {
+    await withDamage(name, damage, async ({ app, value }, damaged) => {
       const opened = await value<{ messages: { completion?: { status: string } }[] }>('openSession', chats.tower);
       expect(opened.messages.at(-1)?.completion?.status).toBe('interrupted');
       const saved = JSON.parse(await readFile(file(name), 'utf8')) as { reviewState: unknown; turns: { completion?: { status: string } }[] };
       expect(saved.reviewState).toEqual({ revision: 1 });
       expect(saved.turns.at(-1)?.completion?.status).toBe('interrupted');
+      // The repair save dropped the unreadable part: the original was kept aside first, and the log names it.
+      expect(await keptAside(name)).toEqual([damaged]);
+      const log = await app.runtimeLog();
+      expect(log).toContain(`Saved chat read in part (reviewState.weapon dropped): ${file(name)}`);
+      expect(log).toContain(`State file kept aside: ${file(name)}.corrupt-`);
     });
   });
 
@@ -257,13 +262,36 @@ describe('damaged state files in the running app', () => {
     ['behind a byte-order mark', (text: string) => `\uFEFF${text}`, true],
   ])('a thread file %s is refused or read, left in place, and every other chat opens', async (_label, damage, opens) => {
     const name = `threads/${chats.roof}.json`;
-    await withDamage(name, damage, async ({ value, call }, damaged) => {
+    await withDamage(name, damage, async ({ app, value, call }, damaged) => {
+      const logged = (await app.runtimeLog()).length;
       const roof = await call('openSession', chats.roof);
       expect(roof.ok).toBe(opens);
       if (!roof.ok) expect(roof.message).toBe(generic);
       expect(await readFile(file(name), 'utf8')).toBe(damaged);
       expect((await value<{ session: { id: string } }>('openSession', chats.tower)).session.id).toBe(chats.tower);
+      // The chat that a whole turn wrote reads back whole.
+      expect((await app.runtimeLog()).slice(logged)).not.toContain('Saved chat read in part');
     });
+  });
+
+  it('removes the temporaries of chat saves killed before this start, and every chat opens', async () => {
+    const threads = join(storage, 'threads');
+    const left = [`${chats.tower}.json.0f3c2a9e-5b1d-4c7e-9a2b-7d6e5f4c3b2a.tmp`, `${chats.roof}.json.1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d.tmp`];
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const [index, name] of left.entries()) {
+      await writeFile(join(threads, name), originals.get(`threads/${index === 0 ? chats.tower : chats.roof}.json`)!.subarray(0, 30));
+      await utimes(join(threads, name), hourAgo, hourAgo);
+    }
+    try {
+      const { app, value } = await start();
+      expect((await readdir(threads)).filter((entry) => entry.endsWith('.tmp'))).toEqual([]);
+      const log = await app.runtimeLog();
+      for (const name of left) expect(log).toContain(`Left-over chat save removed: ${name}`);
+      for (const id of Object.values(chats)) expect((await value<{ session: { id: string } }>('openSession', id)).session.id).toBe(id);
+    } finally {
+      await stop();
+      await restore();
+    }
   });
 
   it('a capture cut short is refused instead of served', async () => {

@@ -9,6 +9,8 @@ import type { DevReplyStep } from '../../dev/service/types.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { until, type TestApp } from './support/app.js';
 import { threadFileProblems } from './support/thread-schema.js';
+import { firstLoss } from '../../src/agent/thread-loss.js';
+import { savedThread } from '../../src/agent/thread-records.js';
 import { canonical, pageEvents, sendInput, waitFor } from './support/chat.js';
 import { codexChildren, reply, startTurnApp, type Notification, type TurnApp } from './support/turn-app.js';
 
@@ -94,6 +96,8 @@ describe('a turn of the desktop agent in the real app', () => {
     // A completed turn forgets its task goal and keeps its runtime thread for the next message.
     const thread = await saved(threadId);
     expect(threadFileProblems(thread)).toEqual([]);
+    // Read back, the file loses nothing: reopening the chat keeps no copy of it aside.
+    expect(firstLoss(thread, savedThread(thread, threadId, projectPath))).toBeUndefined();
     expect(thread).not.toHaveProperty('taskGoal');
     expect(thread).toHaveProperty('codexThreadId');
 

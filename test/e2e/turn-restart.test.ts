@@ -1,9 +1,11 @@
 // The app killed outright while a turn waits for the user's approval, then started again on the
 // same data folder: the chat's last turn is shown interrupted, with the files it had already
 // written, and Continue task finishes it. A weapon task killed in the middle of its suite
-// reopens the same way.
+// reopens the same way. A kill in the middle of a project file's write leaves nothing that
+// locks the file or stays in the user's folder after the restart.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +16,7 @@ import { acceptTerms, root, signIn, until } from './support/app.js';
 import { alive, closeAppProcesses, descendants, exited, leftBehind, startAppProcess, type AppProcess, type LeftProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
 import { reply } from './support/turn-app.js';
+import type { DevReplyStep } from '../../dev/service/types.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
@@ -23,6 +26,22 @@ const filesScope = reply('review_task', {
 });
 const notes = 'notes.md';
 const note = 'Tower: stone\n';
+
+/** The writer's temporary files anywhere in `folder`. */
+async function temporaries(folder: string): Promise<string[]> {
+  return (await readdir(folder, { recursive: true })).filter((name) => /(^|\/)\.tallowen-[^/]*\.tmp$/.test(name));
+}
+
+/** Copies of state files kept aside anywhere in the data folder: a chat read back whole needs none. */
+async function keptAside(dataDir: string): Promise<string[]> {
+  return (await readdir(dataDir, { recursive: true })).filter((name) => name.includes('.corrupt-'));
+}
+
+/** The process has stopped itself (state T). */
+function stopped(pid: number): boolean {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).startsWith('T');
+}
 
 describe('a turn interrupted by the app being killed', () => {
   let dataDir: string;
@@ -91,6 +110,8 @@ describe('a turn interrupted by the app being killed', () => {
     expect(opened.messages.at(-1)?.completion).toMatchObject({ status: 'interrupted' });
     // Nothing was written without the approval.
     await expect(readFile(join(projectPath, notes), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    // The repair save of the reopened chat dropped nothing.
+    expect(await keptAside(dataDir)).toEqual([]);
 
     service.control.script(1, [
       filesScope,
@@ -184,6 +205,7 @@ describe('a turn interrupted by the app being killed', () => {
     const opened = await second.value<Opened>('openSession', threadId);
     expect(opened.messages.flatMap((message) => (message.activity?.tool === 'test_weapon_suite' ? [message.activity.status] : []))).toEqual(['failed']);
     expect(opened.messages.at(-1)?.completion).toMatchObject({ status: 'interrupted' });
+    expect(await keptAside(ownData)).toEqual([]);
 
     // The continued task selects its scope again and goes through the whole build on the new Studio.
     service.control.script(1, steps);
@@ -198,4 +220,88 @@ describe('a turn interrupted by the app being killed', () => {
     left.push(...leftBehind(descendants(second.child.pid!)));
     await second.quit();
   }, 180_000);
+
+  /** A turn of `steps` in full access on the chat; gives its end. */
+  async function turn(app: AppProcess, threadId: string, text: string, steps: DevReplyStep[]): Promise<TurnEvent> {
+    service.control.script(1, steps);
+    const from = (await app.events(threadId)).filter((event) => event.type === 'turn' && event.status !== 'running').length;
+    expect(await app.call('send', sendInput(threadId, text, { accessLevel: 'full' }))).toEqual({ ok: true });
+    return waitFor(async () => (await app.events(threadId)).filter((event): event is TurnEvent => event.type === 'turn' && event.status !== 'running')[from], 30_000);
+  }
+
+  /** Starts a turn whose write of `path` stops the app at `point`, and waits until it has stopped there. */
+  async function stopAtWrite(folder: string, project: string, point: string, path: string, steps: DevReplyStep[], files: Record<string, string> = {}) {
+    const chat = await signedInChat(folder, project, { TALLOWEN_TEST_STOP_WRITE: JSON.stringify({ point, path }) });
+    for (const [name, text] of Object.entries(files)) {
+      await mkdir(join(chat.projectPath, name, '..'), { recursive: true });
+      await writeFile(join(chat.projectPath, name), text);
+    }
+    service.control.script(1, steps);
+    expect(await chat.first.call('send', sendInput(chat.threadId, 'Note the stone tower.', { accessLevel: 'full' }))).toEqual({ ok: true });
+    await until(() => stopped(chat.first.child.pid!), 20_000);
+    return chat;
+  }
+
+  it('reads and writes a new file after a kill between its link and the removal of its temporary', async () => {
+    const ownData = await mkdtemp(join(tmpdir(), 'tallowen-turn-restart-e2e-'));
+    folders.push(ownData);
+    const { first, projectPath, threadId } = await stopAtWrite(ownData, 'Linked', 'linked', notes, [
+      filesScope,
+      reply('write_file', { message: `Writing ${notes}.`, path: notes, content: note }),
+    ]);
+    // The new file and the temporary are one file under two names.
+    const [temporary] = await temporaries(projectPath);
+    expect((await stat(join(projectPath, notes))).nlink).toBe(2);
+    expect(await readFile(join(projectPath, temporary!), 'utf8')).toBe(note);
+
+    const second = await killAndRestart(first, ownData);
+    const more = 'Tower: stone\nDoor: oak\n';
+    const end = await turn(second, threadId, 'Add an oak door to the note.', [
+      filesScope,
+      { ...reply('read_file', { message: `Reading ${notes}.`, path: notes }), expect: { receipt: { action: 'review_task' } } },
+      {
+        ...reply('write_file', { message: `Writing ${notes}.`, path: notes, content: more, expected_content: note }),
+        expect: { receipt: { action: 'read_file', texts: ['Tower: stone'] } },
+      },
+      { ...reply('read_file', { message: `Checking ${notes}.`, path: notes }), expect: { receipt: { action: 'write_file', texts: ['File saved successfully.'] } } },
+      { ...reply('answer', { message: 'The note has an oak door.' }), expect: { receipt: { action: 'read_file', texts: ['Door: oak'] } } },
+    ]);
+    expect(service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'completed' });
+    expect(await readFile(join(projectPath, notes), 'utf8')).toBe(more);
+    expect((await stat(join(projectPath, notes))).nlink).toBe(1);
+    expect(await temporaries(projectPath)).toEqual([]);
+
+    left.push(...leftBehind(descendants(second.child.pid!)));
+    await second.quit();
+  }, 90_000);
+
+  it('removes the temporary of an overwrite killed before its swap at the next write in that folder', async () => {
+    const ownData = await mkdtemp(join(tmpdir(), 'tallowen-turn-restart-e2e-'));
+    folders.push(ownData);
+    const tower = 'notes/tower.md';
+    const { first, projectPath, threadId } = await stopAtWrite(ownData, 'Overwritten', 'written', tower, [
+      filesScope,
+      reply('write_file', { message: `Writing ${tower}.`, path: tower, content: note, expected_content: 'Tower: wood\n' }),
+    ], { [tower]: 'Tower: wood\n' });
+    expect(await readFile(join(projectPath, tower), 'utf8')).toBe('Tower: wood\n');
+    const [temporary] = await temporaries(join(projectPath, 'notes'));
+    expect(await readFile(join(projectPath, 'notes', temporary!), 'utf8')).toBe(note);
+
+    const second = await killAndRestart(first, ownData);
+    const end = await turn(second, threadId, 'Add a roof note.', [
+      filesScope,
+      reply('write_file', { message: 'Writing notes/roof.md.', path: 'notes/roof.md', content: 'Roof: red\n' }),
+      { ...reply('read_file', { message: 'Checking notes/roof.md.', path: 'notes/roof.md' }), expect: { receipt: { action: 'write_file', texts: ['File saved successfully.'] } } },
+      { ...reply('answer', { message: 'The roof has its note.' }), expect: { receipt: { action: 'read_file', texts: ['Roof: red'] } } },
+    ]);
+    expect(service.control.replyMismatches).toEqual([]);
+    expect(end).toMatchObject({ status: 'completed' });
+    expect(await temporaries(projectPath)).toEqual([]);
+    // The overwrite that the kill cut off never took place.
+    expect(await readFile(join(projectPath, tower), 'utf8')).toBe('Tower: wood\n');
+
+    left.push(...leftBehind(descendants(second.child.pid!)));
+    await second.quit();
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatHarness, type ChatHarness, until } from '../../../test/support/chat-harness.js';
@@ -86,6 +86,23 @@ describe('the chat list file', () => {
     ]);
     expect(sessions[2]).toMatchObject({ updatedAt: 40, project: { path: project.path } });
     expect(await readdir(threads)).toHaveLength(5);
+  });
+
+  it('removes what saves killed midway left among the thread files, naming each in the log', async () => {
+    const h = await setUp();
+    await h.project('leftovers');
+    const threads = join(dirname(manifest(h.ctx)), 'threads');
+    await mkdir(threads, { recursive: true });
+    const stale = `${id(1)}.json.0f3c2a9e-5b1d-4c7e-9a2b-7d6e5f4c3b2a.tmp`;
+    const live = `${id(2)}.json.1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d.tmp`;
+    await writeFile(join(threads, stale), '{"id":');
+    await writeFile(join(threads, live), '{"id":');
+    // Before this process started: only then no write of this process can still hold it.
+    const before = new Date(performance.timeOrigin - 60_000);
+    await utimes(join(threads, stale), before, before);
+    await loadSessions(h.chat);
+    expect(await readdir(threads)).toEqual([live]);
+    expect(h.logged).toContain(`Left-over chat save removed: ${stale}`);
   });
 
   it('keeps a file that fails to parse aside before anything new is written', async () => {

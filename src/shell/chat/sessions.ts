@@ -1,6 +1,6 @@
 // The account's chat list (`sessions.json`) and the page operations on chats.
 import { stat } from 'node:fs/promises';
-import { unlistedThreads, type ThreadSummary } from '../../agent/index.js';
+import { removeStaleThreadTemporaries, unlistedThreads, type ThreadSummary } from '../../agent/index.js';
 import { keepAsideBeforeWrite, readLastGoodCopy, readState, writeListFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { accountFolder, manifest } from '../account.js';
@@ -150,7 +150,8 @@ function savedForm(session: SessionRecord): Record<string, unknown> {
 /**
  * Reads the chat list of the loaded account. A list that lost entries on reading is kept aside
  * before its next write; a list that is missing or lost entries takes the others from the copy
- * of its last whole write; and every chat whose thread file no entry names is listed again.
+ * of its last whole write; what killed saves left among the thread files is removed; and every
+ * chat whose thread file no entry names is listed again.
  */
 export async function loadSessions(chat: ChatShell): Promise<void> {
   const { ctx } = chat;
@@ -168,6 +169,7 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
       sessions.push(session);
     }
   }
+  for (const name of await removeStaleThreadTemporaries(accountFolder(ctx))) ctx.diagnostic(`Left-over chat save removed: ${name}`);
   const unlisted = await unlistedThreads(accountFolder(ctx), new Set(sessions.map((session) => session.id)), ctx.diagnostic);
   for (const summary of unlisted) {
     const session = recoveredSession(summary, savedProject);

@@ -12,13 +12,16 @@ export {
   studioCopyIndexLimit,
   type ProjectEntry,
 } from './project-files.js';
+export { removeStaleProjectTemporaries } from './stale-temporaries.js';
 export {
+  atProjectWritePoints,
   instructionsFile,
   instructionsLimit,
   writeProjectFile,
   writeProjectInstructions,
   writeProjectText,
   writeStudioCopyIndex,
+  type ProjectWritePoint,
 } from './project-write.js';
 export {
   editedFilePath,

@@ -140,6 +140,11 @@ export class ProjectFolder {
     return opened;
   }
 
+  /** The folder's device and file number, as text. */
+  identity(): string {
+    return `${this.checked.dev}:${this.checked.ino}`;
+  }
+
   /** The same folder as `other`: same place, same file. */
   sameAs(other: ProjectFolder): boolean {
     return samePath(this.path, other.path) && sameFile(this.checked, other.checked);

@@ -2,16 +2,26 @@
 // temporary file that is hard-linked (new file) or renamed (existing file)
 // into place, so a reader never sees a half-written file and a concurrent
 // change is never overwritten. Every step acts through the checked folder.
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import type { ProjectFolder } from './project-folder.js';
 import { openProjectPath } from './project-path.js';
 import { studioCopyIndexLimit, studioCopyIndexPath } from './project-files.js';
+import { holdTemporary, releaseTemporary, removeStaleTemporaries } from './stale-temporaries.js';
 import { defaultTextLimit, readTextEntry, type TextFileRead } from './text-file.js';
 
 export const instructionsLimit = 16_000;
 export const instructionsFile = 'AGENTS.md';
+
+/** Where a test may stop a write as a kill would: its temporary whole, or a new file linked before its temporary goes. */
+export type ProjectWritePoint = 'written' | 'linked';
+
+let writePoint: ((point: ProjectWritePoint, path: string) => void) | undefined;
+
+/** Lets a test act at the points of every write (given the relative path); undefined removes it. */
+export function atProjectWritePoints(hook: ((point: ProjectWritePoint, path: string) => void) | undefined): void {
+  writePoint = hook;
+}
 
 const createFlags = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
 
@@ -66,11 +76,12 @@ export async function writeProjectText(
     throw new Error('Invalid project write.');
   }
   const { folder, name, target } = await openProjectPath(root, path, true);
-  const temporary = `.tallowen-${randomUUID()}.tmp`;
+  const temporary = holdTemporary();
   let handle: FileHandle | undefined;
   let created = false;
   try {
     if (name === undefined || (!instructions && name.toLowerCase() === 'agents.md')) throw new Error('Protected project file.');
+    await removeStaleTemporaries(folder);
     const before = await currentText(folder, name, limit);
     if ((before?.text ?? null) !== expected) throw new Error('Project file changed.');
 
@@ -82,6 +93,7 @@ export async function writeProjectText(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    writePoint?.('written', path as string);
 
     if (signal.aborted || !(await resolvesTo(root, path, folder, name))) throw new Error('Task cancelled.');
     await exclusive(target, async () => {
@@ -94,6 +106,7 @@ export async function writeProjectText(
           if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error('Project file changed.');
           throw error;
         });
+        writePoint?.('linked', path as string);
         // Until its second name goes, the new file reads as linked.
         await unlink(folder.entry(temporary));
       } else {
@@ -105,6 +118,7 @@ export async function writeProjectText(
   } finally {
     await handle?.close().catch(() => undefined);
     if (created) await unlink(folder.entry(temporary)).catch(() => undefined);
+    releaseTemporary(temporary);
     await folder.close();
   }
 }

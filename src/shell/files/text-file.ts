@@ -2,6 +2,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import { descriptorPath, descriptorRoutes } from './descriptor-routes.js';
 import { sameFile, type ProjectFolder } from './project-folder.js';
+import { removeStaleTemporaries } from './stale-temporaries.js';
 import { samePath } from '../../common/index.js';
 
 export const defaultTextLimit = 64_000;
@@ -52,7 +53,9 @@ export async function readTextEntry(
   limit = defaultTextLimit,
   inspected?: BigIntStats,
 ): Promise<TextFileRead> {
-  const entry = inspected ?? (await lstat(folder.entry(name), { bigint: true }));
+  let entry = inspected ?? (await lstat(folder.entry(name), { bigint: true }));
+  // A second name may be a temporary that a killed write left: without it the file has one.
+  if (secondName(entry) && (await removeStaleTemporaries(folder, true)).length > 0) entry = await lstat(folder.entry(name), { bigint: true });
   if (!singleRegularFile(entry)) throw new Error('Linked file unavailable.');
   const handle = await open(folder.entry(name), readFlags);
   try {
@@ -75,6 +78,10 @@ async function readOpened(handle: FileHandle, opened: BigIntStats, limit: number
   const bytes = buffer.subarray(0, length);
   if (bytes.includes(0)) throw new Error('Binary project file.');
   return { text: strictUtf8(bytes), mode: Number(opened.mode & 0o777n) };
+}
+
+function secondName(info: BigIntStats): boolean {
+  return info.isFile() && info.nlink > 1n;
 }
 
 function singleRegularFile(info: BigIntStats): boolean {

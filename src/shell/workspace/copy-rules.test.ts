@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import luaparse from 'luaparse';
@@ -162,6 +162,21 @@ describe('project instructions and the model block', () => {
     await writeFile(join(root, 'AGENTS.md'), `${'é'.repeat(8000)}x`);
     await expect(projectInstructions(root)).rejects.toThrow('Instructions too large.');
     await expect(initializeProjectWorkspace(root)).rejects.toThrow('Instructions too large.');
+  });
+
+  it('clears what a killed write left in the project folder when the project is opened', async () => {
+    const project = join(root, 'opened');
+    await mkdir(project);
+    await writeFile(join(project, 'AGENTS.md'), 'Keep it small.\n');
+    await writeFile(join(project, 'notes.md'), 'Tower: wood\n');
+    // A note under a second name, and a copy of a write that never took place.
+    await link(join(project, 'notes.md'), join(project, '.tallowen-0f3c2a9e-5b1d-4c7e-9a2b-7d6e5f4c3b2a.tmp'));
+    await writeFile(join(project, '.tallowen-1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d.tmp'), 'Tower: stone\n');
+    const before = new Date(performance.timeOrigin - 60_000);
+    for (const name of await readdir(project)) await utimes(join(project, name), before, before);
+    await initializeProjectWorkspace(project);
+    expect((await readdir(project)).sort()).toEqual(['AGENTS.md', 'notes.md']);
+    expect((await stat(join(project, 'notes.md'))).nlink).toBe(1);
   });
 
   it('lists copied scripts within 30,000 bytes, says when more exist, and lists every page', async () => {

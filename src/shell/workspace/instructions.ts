@@ -1,5 +1,5 @@
 // The project instructions file `AGENTS.md`: what the user tells every new task about the project.
-import { instructionsFile, instructionsLimit, readProjectFile, writeProjectInstructions } from '../files/index.js';
+import { instructionsFile, instructionsLimit, readProjectFile, removeStaleProjectTemporaries, writeProjectInstructions } from '../files/index.js';
 
 export const defaultProjectInstructions = `# Project instructions
 
@@ -28,8 +28,12 @@ export async function projectInstructions(root: string): Promise<string | null> 
   return text;
 }
 
-/** Writes the default instructions when the project has none; never replaces a file that appeared meanwhile. */
+/**
+ * Clears what killed writes left in the project folder, then writes the default instructions
+ * when the project has none; never replaces a file that appeared meanwhile.
+ */
 export async function initializeProjectWorkspace(root: string): Promise<void> {
+  await removeStaleProjectTemporaries(root);
   if ((await projectInstructions(root)) !== null) return;
   await writeProjectInstructions(root, defaultProjectInstructions, null, new AbortController().signal);
 }

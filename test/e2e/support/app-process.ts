@@ -11,7 +11,9 @@
 // whole Blender road instead, with the helper plugin running in a place that outlives the app;
 // a line with "blenderReady" then answers whether the runtime and the helper are installed.
 // With TALLOWEN_TEST_WEAPON_RANGE set, the Studio stand-in's place is the weapon range, and the
-// stand-in keeps its log, so that a test sees how far a suite has come.
+// stand-in keeps its log, so that a test sees how far a suite has come. With
+// TALLOWEN_TEST_STOP_WRITE (JSON: a write point and a project-relative path), the app stops
+// itself (SIGSTOP) at that point of that file's write, for the test to kill it right there.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +21,7 @@ import { devStudioLauncher, rangePlace, rangeWeapon } from '../../../dev/studio/
 import { LocalAgent } from '../../../src/agent/index.js';
 import { blenderRecipe, linuxRelease, type BlenderRelease } from '../../../src/blender/index.js';
 import { createHostPlatform, type HostWindow } from '../../../src/platform/index.js';
+import { atProjectWritePoints, type ProjectWritePoint } from '../../../src/shell/files/index.js';
 import { startApp } from '../../../src/shell/index.js';
 import { places } from './chat.js';
 
@@ -39,6 +42,13 @@ type BlenderStandIns = {
   placeStateFolder: string;
 };
 const standIns = process.env.TALLOWEN_TEST_BLENDER_STAND_INS ? (JSON.parse(process.env.TALLOWEN_TEST_BLENDER_STAND_INS) as BlenderStandIns) : undefined;
+
+const stopWrite = process.env.TALLOWEN_TEST_STOP_WRITE ? (JSON.parse(process.env.TALLOWEN_TEST_STOP_WRITE) as { point: ProjectWritePoint; path: string }) : undefined;
+if (stopWrite) {
+  atProjectWritePoints((point, path) => {
+    if (point === stopWrite.point && path === stopWrite.path) process.kill(process.pid, 'SIGSTOP');
+  });
+}
 
 const range = process.env.TALLOWEN_TEST_WEAPON_RANGE !== undefined;
 const [first] = places(1);
