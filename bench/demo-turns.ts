@@ -4,9 +4,10 @@
 // books to others: the waits that its task diagnostic and action diagnostics name (the
 // service's replies, the Studio mode checks and the Studio actions), and the runtime's own
 // spans (its start, and each span from a hand-off to its next message). The first and last
-// three turns give the medians; the target is that the chat's length leaves the share within
-// 1.2× of its first turns'. The app, its stand-ins and its data folder are closed and removed.
-// Run: npx tsx bench/demo-turns.ts
+// three turns give the medians; the target is that the two stay within 1.2× of each other, and
+// a miss fails the benchmark. The runtime's close is the desktop's (it ends the child and waits
+// for its process group) and is shown apart. The app, its stand-ins and its data folder are
+// closed and removed. Run: npx tsx bench/demo-turns.ts
 import { demoScript } from '../dev/service/demo-script.js';
 import { sendInput, waitFor } from '../test/e2e/support/chat.js';
 import { startTurnApp } from '../test/e2e/support/turn-app.js';
@@ -54,7 +55,7 @@ try {
   const last = median(shares.slice(-edge));
   console.log(
     versus(`demo task, the desktop's own share of turns ${turns - edge + 1}-${turns} of one chat`, last, first, `turns 1-${edge} of the same chat`) +
-      judged(last / first <= bound, `≤ ${bound}× the floor (the share flat as the chat grows)`),
+      judged(Math.max(last / first, first / last) <= bound, `within ${bound}× of the floor either way (issue 32)`),
   );
 } finally {
   await turn.close();
