@@ -15,6 +15,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { debianTargets } from '../dev/blender-release/launchers.js';
 import { blenderDemoSteps } from '../dev/service/blender-demo.js';
 import { demoScript } from '../dev/service/demo-script.js';
 import type { DevReplyStep } from '../dev/service/types.js';
@@ -32,7 +33,6 @@ import { turnSplit, type TurnSplit } from './support/turn-split.js';
 const tasks = 5;
 const stepRounds = 6;
 const readSteps = 20;
-const debianBlender = '/usr/bin/blender';
 const blenderTools = new Set(['preview_blender_model', 'export_blender_model']);
 
 /** Sends the task and answers its turn id and the time from send to its end in the page. */
@@ -57,7 +57,7 @@ function readTask(): DevReplyStep[] {
   return [scope, ...Array.from({ length: readSteps }, (_, index) => read(index)), answer];
 }
 
-/** Debian's Blender alone on the build script the pipeline ran for `recipe`, in a folder of its own: its time in ms. */
+/** Debian's Blender, which the app's release stand-in launches, alone on the build script the pipeline ran for `recipe`, in a folder of its own: its time in ms. */
 async function bareBuild(recipe: BlenderRecipe, studStructure: boolean): Promise<number> {
   const folder = await mkdtemp(join(tmpdir(), 'tallowen-bench-bare-'));
   try {
@@ -69,7 +69,7 @@ async function bareBuild(recipe: BlenderRecipe, studStructure: boolean): Promise
     return await timed(
       () =>
         new Promise<void>((resolve, reject) => {
-          const child = spawn(debianBlender, args, { cwd: folder, env: environment(folder), stdio: 'ignore' });
+          const child = spawn(debianTargets.blender, args, { cwd: folder, env: environment(folder), stdio: 'ignore' });
           child.once('error', reject);
           child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`Blender exited with ${String(code)}.`))));
         }),
