@@ -1,4 +1,5 @@
-// Runs every benchmark in this folder one after another; each prints its figures beside its floor.
+// Runs every benchmark in this folder one after another; each prints its figures beside its floor,
+// and a benchmark that fails or misses a target is named at the end.
 // Each runs with its own temporary folder, removed afterwards; whatever a benchmark left in it
 // is named first, so that a leak shows.
 import { spawnSync } from 'node:child_process';
@@ -12,7 +13,7 @@ const files = readdirSync(folder)
   .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
-let failed = 0;
+const failed: string[] = [];
 for (const name of files) {
   console.log(`\n== ${name}`);
   const scratch = mkdtempSync(join(tmpdir(), 'tallowen-bench-run-'));
@@ -21,7 +22,7 @@ for (const name of files) {
       stdio: 'inherit',
       env: { ...process.env, TMPDIR: scratch },
     });
-    if (result.status !== 0) failed += 1;
+    if (result.status !== 0) failed.push(name);
     // tsx keeps its compile cache in the temporary folder: that one is no leak.
     const left = readdirSync(scratch).filter((entry) => !entry.startsWith('tsx-'));
     if (left.length > 0) console.log(`(left behind and now removed: ${left.join(', ')})`);
@@ -29,4 +30,5 @@ for (const name of files) {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
-process.exit(failed === 0 ? 0 : 1);
+if (failed.length > 0) console.log(`\nfailed, or missed a target: ${failed.join(', ')}`);
+process.exit(failed.length === 0 ? 0 : 1);

@@ -58,3 +58,15 @@ export function overheadLine(what: string, measured: readonly number[], floor: r
   const ms = (value: number): string => `${value.toFixed(Math.abs(value) >= 10 ? 1 : 2)} ms`;
   return `${what}: median ${ms(median(overhead))}, p99 ${ms(percentile(overhead, 99))} (floor ${ms(median(floor))}: ${floorName}, ratio ${median(ratios).toFixed(2)}×)`;
 }
+
+/**
+ * `; target <target>: met`, or `: MISS` when it is not, which also makes the benchmark's exit
+ * code 1; `target` says the bound and where it comes from.
+ */
+export function judged(met: boolean, target: string): string {
+  if (!met) process.exitCode = 1;
+  return `; target ${target}: ${met ? 'met' : 'MISS'}`;
+}
+
+/** For a figure that no target bounds yet. */
+export const noTarget = '; no target set';
