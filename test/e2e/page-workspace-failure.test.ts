@@ -16,8 +16,8 @@ describe('a workspace script that fails to load', () => {
 
   beforeAll(async () => {
     driver.onCheck = (events) => events.available(fakeUpdateInfo('2.0.0'));
-    // The download never ends, so the app is not quit to install it.
-    driver.onDownload = () => undefined;
+    // The download never ends, so the app is not quit to install it, and the dialog stays on it.
+    driver.onDownload = () => new Promise<void>(() => undefined);
     w = await launchWorkspace({ updateDriver: () => Promise.resolve(driver) });
     await until(async () => (await w.chat.value<{ status: string }>('updateStatus')).status === 'available');
   }, 60_000);
