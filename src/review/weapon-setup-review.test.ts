@@ -1,18 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StudioTarget, StudioToolDefinition } from '../studio/index.js';
-import { weaponSetupReviewInstructions } from '../weapons/index.js';
 import { weaponSetupPending } from './review-queries.js';
 import type { ScopeConstruction, SelectedScope, TaskReviewState } from './review-state.js';
 import {
-  missingSetupInstruction,
   missingWeaponModel,
-  readySetupInstruction,
   reviewWeaponSetup,
-  unreadableSetupInstruction,
   type WeaponSetupChecks,
   type WeaponSetupPlan,
   type WeaponSetupState,
 } from './weapon-setup-review.js';
+
+// The instructions of the setup review's answers, word for word as the model reads them.
+const instructions = {
+  unreadable: 'Saved weapon setup could not be read. Confirm Edit mode and the connected Studio place before checking again.',
+  missing: 'Finish these saved dependencies in Edit, then review setup again. Keep existing compatible systems.',
+  ready: 'The saved setup is ready for the normal Play check. Report missing audio from unavailable assets. This read did not test playback.',
+  refused: '[[TWP1:ef7f602fbf4659729355:W10]]',
+};
 
 const definition = (name: string): StudioToolDefinition => ({ name, description: name, inputSchema: { type: 'object' } });
 const target = {
@@ -81,7 +85,7 @@ describe('reviewWeaponSetup', () => {
     const read = vi.fn(() => Promise.resolve({ content: '{}' }));
     const submission = { kind: 'weapon_setup' };
     expect(await reviewWeaponSetup(setupState(), submission, read, setup)).toEqual({
-      result: { kind: 'weapon_setup', accepted: true, audio_unavailable: ['ReloadSound'], instruction: readySetupInstruction },
+      result: { kind: 'weapon_setup', accepted: true, audio_unavailable: ['ReloadSound'], instruction: instructions.ready },
       reviewedRevision: 4,
     });
     expect(request).toHaveBeenCalledWith(submission, 'Build a blaster', new Set(['audio-1']));
@@ -99,8 +103,8 @@ describe('reviewWeaponSetup', () => {
 
   it.each<[string, string[] | undefined, object]>([
     ['missing dependencies', ['StarterPack Tool and Handle', 'FireSound'],
-      { kind: 'weapon_setup', accepted: false, missing: ['StarterPack Tool and Handle', 'FireSound'], instruction: missingSetupInstruction }],
-    ['an unreadable inspection', undefined, { kind: 'weapon_setup', accepted: false, instruction: unreadableSetupInstruction }],
+      { kind: 'weapon_setup', accepted: false, missing: ['StarterPack Tool and Handle', 'FireSound'], instruction: instructions.missing }],
+    ['an unreadable inspection', undefined, { kind: 'weapon_setup', accepted: false, instruction: instructions.unreadable }],
   ])('refuses %s without reviewing the setup', async (_name, missing, result) => {
     expect(await reviewWeaponSetup(setupState(), {}, () => Promise.resolve({}), checks(missing))).toEqual({ result });
   });
@@ -117,7 +121,7 @@ describe('reviewWeaponSetup', () => {
   ])('refuses with the setup review instructions and no inspection for %s', async (_name, overrides, setup) => {
     const read = vi.fn(() => Promise.resolve({}));
     expect(await reviewWeaponSetup(setupState(overrides), {}, read, setup)).toEqual({
-      result: { kind: 'weapon_setup', accepted: false, instruction: weaponSetupReviewInstructions },
+      result: { kind: 'weapon_setup', accepted: false, instruction: instructions.refused },
     });
     expect(read).not.toHaveBeenCalled();
   });

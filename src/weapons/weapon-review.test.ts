@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { check, issue, marker, measurement, partial, playReview, recorder } from './fixtures/review-receipts.js';
 import type { WeaponArea } from './weapon-areas.js';
-import { weaponReasons } from './weapon-review-texts.js';
 import type { WeaponReview } from './weapon-review.js';
+
+// The fixed rejection reasons, word for word as the model reads them in the review record.
+const reasons = {
+  R1: 'Include every required weapon area exactly once.',
+  R2: 'Supply a valid status, specific evidence, and at most 16 receipt IDs for this area.',
+  R3: 'Only an exact user exclusion permits not_applicable for this area.',
+  R4: 'Repair the recorded defect before passing this revision.',
+  R5: 'Cite existing receipts from this revision. Capture receipts must have delivered pixels.',
+  R6: 'Cite a Server observation before the real input and another Server observation afterward.',
+};
 
 const up = { muzzle_forward_dot: 0.9, barrel_forward_dot: 0.95 };
 const contact = { anchor_error: 0.01, weapon_distance: 0.02, hand_distance: 0.03 };
@@ -21,27 +30,27 @@ interface Row {
 
 // One small receipt fixture per rule: what is recorded, what is submitted, and the verdict.
 const rows: Row[] = [
-  { name: 'R1 an omitted area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', [])] }, accepted: false, issue: { reason: weaponReasons.R1 } },
-  { name: 'R1 a repeated area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', []), check('grip', 'unverified', [])] }, accepted: false, issue: { reason: weaponReasons.R1 } },
-  { name: 'R1 an area not required', areas: ['grip'], setup: () => {}, submission: partial(check('aim', 'unverified', [])), accepted: false, issue: { reason: weaponReasons.R1 } },
-  { name: 'R1 no checks list', areas: ['grip'], setup: () => {}, submission: { kind: 'weapon', checks: 'grip' }, accepted: false, issue: { reason: weaponReasons.R1 } },
-  { name: 'R2 evidence of 1001 characters', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', [], { evidence: 'x'.repeat(1001) })), accepted: false, issue: { area: 'grip', reason: weaponReasons.R2 } },
+  { name: 'R1 an omitted area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', [])] }, accepted: false, issue: { reason: reasons.R1 } },
+  { name: 'R1 a repeated area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', []), check('grip', 'unverified', [])] }, accepted: false, issue: { reason: reasons.R1 } },
+  { name: 'R1 an area not required', areas: ['grip'], setup: () => {}, submission: partial(check('aim', 'unverified', [])), accepted: false, issue: { reason: reasons.R1 } },
+  { name: 'R1 no checks list', areas: ['grip'], setup: () => {}, submission: { kind: 'weapon', checks: 'grip' }, accepted: false, issue: { reason: reasons.R1 } },
+  { name: 'R2 evidence of 1001 characters', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', [], { evidence: 'x'.repeat(1001) })), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
   { name: 'R2 accepts 1000 characters and 16 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 16 }, () => 'x'), { evidence: 'x'.repeat(1000) })), accepted: true },
-  { name: 'R2 17 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 17 }, () => 'x'))), accepted: false, issue: { area: 'grip', reason: weaponReasons.R2 } },
-  { name: 'R2 a blank evidence', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', [], { evidence: '  ' })), accepted: false, issue: { area: 'grip', reason: weaponReasons.R2 } },
-  { name: 'R3 a quote in another case', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'no grip check needed' })), accepted: false, issue: { area: 'grip', reason: weaponReasons.R3 } },
+  { name: 'R2 17 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 17 }, () => 'x'))), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
+  { name: 'R2 a blank evidence', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', [], { evidence: '  ' })), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
+  { name: 'R3 a quote in another case', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'no grip check needed' })), accepted: false, issue: { area: 'grip', reason: reasons.R3 } },
   { name: 'R3 an exact exclusion', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'No grip check' })), accepted: true },
-  { name: 'R3 security is never excluded', areas: ['security'], request: 'no security', setup: () => {}, submission: partial(check('security', 'not_applicable', [], { scope_quote: 'no security' })), accepted: false, issue: { area: 'security', reason: weaponReasons.R3 } },
+  { name: 'R3 security is never excluded', areas: ['security'], request: 'no security', setup: () => {}, submission: partial(check('security', 'not_applicable', [], { scope_quote: 'no security' })), accepted: false, issue: { area: 'security', reason: reasons.R3 } },
   {
     name: 'R4 a batch of needs_changes then passed',
     areas: ['grip', 'muzzle'],
     setup: (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }),
     submission: partial(check('muzzle', 'needs_changes', []), check('grip', 'passed', ['c1'])),
     accepted: false,
-    issue: { area: 'grip', reason: weaponReasons.R4 },
+    issue: { area: 'grip', reason: reasons.R4 },
   },
-  { name: 'R5 an unknown receipt', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', ['nope'])), accepted: false, issue: { area: 'grip', reason: weaponReasons.R5 } },
-  { name: 'R5 an undelivered capture', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true }, false), submission: partial(check('grip', 'passed', ['c1'])), accepted: false, issue: { area: 'grip', reason: weaponReasons.R5 } },
+  { name: 'R5 an unknown receipt', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', ['nope'])), accepted: false, issue: { area: 'grip', reason: reasons.R5 } },
+  { name: 'R5 an undelivered capture', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true }, false), submission: partial(check('grip', 'passed', ['c1'])), accepted: false, issue: { area: 'grip', reason: reasons.R5 } },
   { name: 'P2 an icon that is not ready', areas: ['inventory_icon'], setup: (r) => r.capture('c1', { weapon_equipped: true, item_icon: { ...readyIcon, texture_id: '' } }), submission: partial(check('inventory_icon', 'passed', ['c1'])), accepted: false, issue: { area: 'inventory_icon', reason: marker('b2ff499190cd442b8d0d') } },
   { name: 'P2 a ready icon', areas: ['inventory_icon'], setup: (r) => r.capture('c1', { weapon_equipped: true, item_icon: readyIcon }), submission: partial(check('inventory_icon', 'passed', ['c1'])), accepted: true },
   { name: 'P3 cleanup shown only equipped', areas: ['unequip_cleanup'], setup: (r) => (r.client('k1', { equipped: false }), r.capture('c1', { weapon_equipped: true })), submission: partial(check('unequip_cleanup', 'passed', ['k1', 'c1'])), accepted: false, issue: { area: 'unequip_cleanup', reason: marker('e170932f7b8e6e2db87a') } },
@@ -65,7 +74,7 @@ const rows: Row[] = [
     accepted: false,
     issue: { area: 'aim', reason: marker('96a3b9dba91aab5dffdf', 'mouse, server') },
   },
-  { name: 'P8 a key before both server receipts', areas: ['reload'], setup: (r) => (r.key('k1'), r.server('s1'), r.server('s2')), submission: partial(check('reload', 'passed', ['k1', 's1', 's2'])), accepted: false, issue: { area: 'reload', reason: weaponReasons.R6 } },
+  { name: 'P8 a key before both server receipts', areas: ['reload'], setup: (r) => (r.key('k1'), r.server('s1'), r.server('s2')), submission: partial(check('reload', 'passed', ['k1', 's1', 's2'])), accepted: false, issue: { area: 'reload', reason: reasons.R6 } },
   { name: 'P8 ordered, unmeasured', areas: ['reload'], setup: (r) => (r.server('s1'), r.key('k1'), r.server('s2')), submission: partial(check('reload', 'passed', ['k1', 's1', 's2'])), accepted: true },
   { name: 'P9 an input without a trigger', areas: ['firing'], measured: true, setup: (r) => (r.server('s1'), r.mouse('m1', false), r.server('s2')), submission: partial(check('firing', 'passed', ['s1', 'm1', 's2'])), accepted: false, issue: { area: 'firing', reason: marker('e295126c64c7bf157ce2') } },
   {
@@ -106,7 +115,7 @@ describe('WeaponReview.assess', () => {
     const forward = playReview(['grip', 'muzzle']);
     recorder(forward).capture('c1', { weapon_equipped: true, grip_contact: contact });
     expect(forward.assess(partial(check('muzzle', 'needs_changes', []), check('grip', 'passed', ['c1'])))).toBe(false);
-    expect(forward.evidence()).toMatchObject({ repair_required: true, findings: [{ area: 'muzzle', status: 'needs_changes' }], assessment_issues: [{ area: 'grip', reason: weaponReasons.R4 }] });
+    expect(forward.evidence()).toMatchObject({ repair_required: true, findings: [{ area: 'muzzle', status: 'needs_changes' }], assessment_issues: [{ area: 'grip', reason: reasons.R4 }] });
     const reverse = playReview(['grip', 'muzzle']);
     recorder(reverse).capture('c1', { weapon_equipped: true, grip_contact: contact });
     expect(reverse.assess(partial(check('grip', 'passed', ['c1']), check('muzzle', 'needs_changes', [])))).toBe(true);
@@ -128,9 +137,9 @@ describe('WeaponReview.assess', () => {
     const review = playReview(['grip', 'muzzle', 'respawn']);
     expect(review.assess(partial(check('grip', 'passed', ['x']), check('respawn', 'unverified', []), check('muzzle', 'passed', [])))).toBe(false);
     expect(review.evidence()).toMatchObject({
-      assessment_issue: { area: 'grip', reason: weaponReasons.R5 },
+      assessment_issue: { area: 'grip', reason: reasons.R5 },
       assessment_issues: [
-        { area: 'grip', reason: weaponReasons.R5 },
+        { area: 'grip', reason: reasons.R5 },
         { area: 'muzzle', reason: marker('96a3b9dba91aab5dffdf', 'client, capture') },
       ],
       findings: [{ area: 'respawn', status: 'unverified' }],
