@@ -324,6 +324,79 @@ describe('the messages of a request', () => {
   });
 });
 
+describe('the host notes as the model reads them', () => {
+  const preview = 'dddddddd-dddd-dddd-dddd-dddddddddddd';
+  const installed = { installations: [{ path: 'ServerScriptService.Door', className: 'Script', source_hash: 'abc' }], instruction: 'Reuse the installed path.' };
+  const savedMap = { preview: { id: preview, name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' };
+  const studioTools = ['get_studio_state', 'read_studio', 'inspect_instance', 'search_game_tree', 'execute_luau'];
+
+  // Each row puts the turn in one state and names the exact line the model must receive.
+  const rows: { name: string; state: Record<string, unknown>; map?: boolean; mode?: string; line: string }[] = [
+    {
+      name: 'alternative tools required',
+      state: { needsAlternativeStudioAction: true },
+      line: 'HOST_STUDIO_ALTERNATIVE: execute_luau is not available for this step. Use a different offered Studio tool for the pending check, or continue independent work. Reuse earlier observations where they still apply. If the check has no alternative, leave it unverified. A blocked proposal supplies no evidence.',
+    },
+    {
+      name: 'a Studio recovery',
+      state: { studioRecoveryNeeded: true },
+      line: 'HOST_RECOVERY: A direct Studio command was rejected. Inspect the affected object or script with an offered structural inspection and use its result before any further edit. Earlier statements of the rejected command may have run.',
+    },
+    {
+      name: 'a bounds recovery',
+      state: { studioRecoveryNeeded: true, boundsRecovery: true },
+      line: 'HOST_RECOVERY: A direct Studio command was rejected. Inspect the affected object or script with an offered structural inspection and use its result before any further edit. Earlier statements of the rejected command may have run. The failed command measured bounds: use inspect_bounds directly for that measurement if it is offered, and reuse its result.',
+    },
+    { name: 'a repair to make', state: { studioRepairGuidance: 'Use a table.' }, line: 'HOST_STUDIO_REPAIR: Use a table.' },
+    {
+      name: 'the mode read before the request',
+      state: {},
+      mode: 'Edit',
+      line: 'HOST_STUDIO_MODE: Edit. The host checked the bound Studio immediately before this request. Use this mode without a separate state inspection. This observation does not prove behaviour or grant Play test evidence.',
+    },
+    {
+      name: 'a Studio recovery in Play',
+      state: { studioRecoveryNeeded: true },
+      mode: 'Play',
+      line: "HOST_PLAY_RECOVERY: Play is running. Use the offered search_game_tree with datamodel_type Client or Server to inspect the affected runtime object's actual class and path. inspect_instance and script_read use Edit and are unavailable during Play, so keep them out of read_studio. After this structural inspection, propose a smaller corrected runtime command. Do not repeat the failed command. Stop Play only when persistent source changes are necessary.",
+    },
+    {
+      name: 'a map with sections still to build',
+      state: { pendingBlenderMap: { name: 'Island', pending: ['north'], previewId: preview } },
+      map: true,
+      line: `HOST_BLENDER_MAP: {"name":"Island","sections":["north","south"],"pending":["north"],"preview_id":"${preview}"}[[TWP1:581befbea35bb24e8a6c:W10]]`,
+    },
+    {
+      name: 'a finished map',
+      state: { pendingBlenderMap: { name: 'Island', pending: [], previewId: preview } },
+      map: true,
+      line: `HOST_BLENDER_MAP: {"name":"Island","sections":["north","south"],"pending":[],"preview_id":"${preview}"}[[TWP1:80a72a8566003607fafc:W10]]`,
+    },
+    {
+      name: 'a map without saved sections or a preview yet',
+      state: { pendingBlenderMap: { name: 'Island', pending: ['south'] } },
+      line: 'HOST_BLENDER_MAP: {"name":"Island","pending":["south"]}[[TWP1:581befbea35bb24e8a6c:W10]]',
+    },
+    {
+      name: 'scripts the task installed',
+      state: { guards: { installation: { guidance: () => installed } } },
+      line: `HOST_SCRIPT_INSTALLATIONS: {"installations":[{"path":"ServerScriptService.Door","className":"Script","source_hash":"abc"}],"instruction":"Reuse the installed path."}`,
+    },
+  ];
+
+  it.each(rows)('$name', async ({ state, map, mode, line }) => {
+    const fixture = turnFixture({ target: mode ? target(studioTools) : null });
+    if (mode) fixture.studio.get_studio_state = () => Promise.resolve(studioResult(`- Current Studio Mode: ${mode}`));
+    const { guards, ...rest } = state;
+    Object.assign(fixture.context, rest);
+    if (guards) Object.assign(fixture.context.guards, guards);
+    if (map) fixture.context.thread.blenderMap = savedMap;
+    fixture.replies.push(answer);
+    const sent = await generate(fixture, incoming(mode ? studioTools : ['read_studio', 'inspect_instance', 'inspect_bounds']));
+    expect(sent.messages.flatMap((message) => message.content.split('\n'))).toContain(line);
+  });
+});
+
 describe('attempts', () => {
   it('saves each attempt id before the service is asked', async () => {
     const fixture = turnFixture({ target: null });

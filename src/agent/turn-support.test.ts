@@ -154,6 +154,28 @@ describe('harnessOptions', () => {
     expect(options.directory).toBe(join('/tmp/storage', 'codex', context.thread.id));
   });
 
+  // A retry stays available while fewer than two placements were tried.
+  it.each([
+    { name: 'no placement tried', attempts: [0], list: [{ model: 'Crate', retry: true }] },
+    { name: 'one placement tried', attempts: [1], list: [{ model: 'Crate', retry: true }] },
+    { name: 'two placements tried', attempts: [2], list: [{ model: 'Crate', retry: false }] },
+    { name: 'one import of each', attempts: [1, 2], list: [{ model: 'Crate', retry: true }, { model: 'Barrel', retry: false }] },
+  ])('tells the runtime which saved imports still need ground: $name', ({ attempts, list }) => {
+    const fixture = turnFixture();
+    const ids = [uuid('c'), uuid('d')];
+    fixture.context.groundFailures = new Map(attempts.map((count, index) => [ids[index]!, { name: list[index]!.model, attempts: count, position: 'null', revision: 0 }]));
+    const expected = list.map((entry, index) => `{"id":"${ids[index]!}","model":"${entry.model}","retry_available":${String(entry.retry)}}`).join(',');
+    expect(harnessOptions(fixture.context).studioContext).toBe(
+      `STUDIO_CONTEXT\nThese saved imports still need suitable ground. Finish independent work and report any unfinished import. [${expected}]`,
+    );
+  });
+
+  it('adds no ground line once no import waits for ground', () => {
+    const fixture = turnFixture();
+    fixture.context.groundFailures = new Map();
+    expect(harnessOptions(fixture.context).studioContext).toBe('STUDIO_CONTEXT');
+  });
+
   it.each([
     { tools: true, offered: ['read_studio'], required: true, guide: true },
     { tools: false, offered: ['read_studio'], required: true, guide: false },
