@@ -566,6 +566,81 @@ describe('thread/start and thread/resume', () => {
     expect((await savedFile(id)).codexThreadId).toBe(kept);
   });
 
+  // Every field the agent writes into a chat, each saved by one agent and read back by a fresh one.
+  describe('reads back each saved field after a restart', () => {
+    const ids = { preview: '7c6b5a49-3827-4160-9f8e-7d6c5b4a3928', receipt: '2f1e0d9c-8b7a-4654-8321-0fedcba98765', capture: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d' };
+    const done = { id: 'c1', status: 'completed', durationMs: 5 } as const;
+    const item = (fields: Record<string, unknown>) => ({ turns: [{ items: [{ id: 'i1', type: 'mcpToolCall', ...fields }], completion: done }] });
+    const turnWith = (fields: Record<string, unknown>) => ({ turns: [{ items: [{ id: 'i1', type: 'userMessage' }], completion: done, ...fields }] });
+    const completion = (fields: Record<string, unknown>) => ({ turns: [{ items: [{ id: 'i1', type: 'userMessage' }], completion: { ...done, ...fields } }] });
+    const map = { preview: { id: ids.preview, name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', cloudImport: { position: [1, 2, 3] } };
+
+    it.each<[string, Record<string, unknown>]>([
+      ['the private pipeline version', { privatePipelineVersion: 2 }],
+      ['the Roblox skills flag', { robloxSkills: false }],
+      ['the runtime thread id', { codexThreadId: 'runtime-1', ...turnWith({}) }],
+      ['the context boundary', { contextBoundary: 1 }],
+      ['the task turn boundary', { taskTurnBoundary: 1 }],
+      ['the task goal', { taskGoal: 'Build a tower' }],
+      ['the review state', { reviewState: { revision: 3, studio: { id: 'studio-1', name: 'Place', placeId: '100' }, weapon: { repairRequired: true } } }],
+      ['the script installation state', { scriptInstallationState: { installations: [{ path: 'game.Workspace.Door' }] } }],
+      ['the capture attempts', { studioCaptureAttempts: 2 }],
+      ['the unavailable viewport', { studioViewportUnavailable: true }],
+      ['the rejected Studio commands', { rejectedStudioCommands: { abc: 'item-1' } }],
+      ['the attempted independent review', { tallowenV1ReviewAttempted: true }],
+      ['the Blender map', { blenderMap: map }],
+      ['the pending map upload', { blenderMapUploadPending: true }],
+      ['the recovery preview id', { blenderRecoveryPreviewId: ids.preview }],
+      ['the build without reference', { blenderWithoutReference: true }],
+      ['the imports waiting for ground', { deferredBlenderImports: [{ id: ids.preview, name: 'Crate' }] }],
+      ['context images', { context: [{ role: 'user', content: 'Look', images: ['data:image/png;base64,iVBORw0KGgo='] }] }],
+      ['a turn of edits and request ids', turnWith({ fileEdits: [{ path: 'a.luau', displayPath: 'src/a.luau', before: null, after: 'x' }], requestIds: ['r1', 'r2'] })],
+      [
+        'a full completion',
+        completion({
+          stopReason: 'user',
+          status: 'interrupted',
+          finalMessageId: 'i1',
+          editedFiles: [{ path: 'a.luau', displayPath: 'src/a.luau', additions: 2, removals: 1 }],
+          studioScripts: ['game.Workspace.Door'],
+          studioActions: 3,
+          usage: { input_tokens: 10 },
+        }),
+      ],
+      [
+        'a user message',
+        item({ type: 'userMessage', createdAt: 5, content: [{ type: 'text', text: 'Hi' }], references: [{ name: 'a.txt', bytes: 2 }], steered: true }),
+      ],
+      ['an answered question', item({ type: 'userMessage', questionAnswer: { question: 'Which colour?', answer: 'Red' } })],
+      ['an agent message', item({ type: 'agentMessage', text: 'Done.', phase: 'final' })],
+      ['a kit read', item({ type: 'localRead', action: 'read_kit', status: 'completed', skillRead: { title: 'Beams', kind: 'section', startLine: 40 } })],
+      [
+        'a Studio action',
+        item({ action: 'studio_tool', tool: 'multi_edit', status: 'recovered', changes: [{ path: 'multi_edit' }], studioScript: 'game.Workspace.Door' }),
+      ],
+      ['a screenshot', item({ action: 'studio_tool', tool: 'screen_capture', status: 'completed', sceneCaptures: [{ id: ids.capture, width: 4, height: 3 }], sceneReviewComplete: true })],
+      ['a Blender preview', item({ action: 'studio_tool', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id: ids.preview, name: 'Crate' } })],
+      [
+        'a Blender draft with its recovery',
+        item({
+          action: 'studio_tool',
+          tool: 'export_blender_model',
+          status: 'failed',
+          blenderDraft: {
+            studioId: 'studio-1',
+            placeId: null,
+            submitted: true,
+            recovery: { position: [1, 0, 1], replaceReceiptId: ids.receipt, delivery: 'world', receipt: { import_id: ids.receipt } },
+          },
+        }),
+      ],
+    ])('%s', async (_name, fields) => {
+      const thread = { id: randomUUID(), cwd: project, model: 'tallowen-v1', turns: [], context: [], ...fields } as AgentThread;
+      await harness().agent.save(structuredClone(thread));
+      expect(await resume(harness().agent, thread.id)).toEqual(thread);
+    });
+  });
+
   it('answers a loaded chat whatever cwd comes; an unloaded one must match', async () => {
     const id = await writeChat({});
     const { agent } = harness();
