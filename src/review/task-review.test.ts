@@ -4,7 +4,11 @@ import type { StudioInstance, StudioTarget } from '../studio/index.js';
 import { recordingCollaborators } from './fixtures/review-collaborators.js';
 import { sameChecksPendingMessage } from './final-answer-gate.js';
 import { reconnectCheck, scopeCheck } from './pending-checks.js';
-import { reviewStateKeys, type ReviewState } from './review-state.js';
+import { rifleRequest, rifleScope } from '../../test/support/weapon-build.js';
+import { reviewStateKeys, type ReviewCollaborators, type ReviewState } from './review-state.js';
+import { SceneMemory } from './scene-memory.js';
+import { StudioProgress } from './studio-progress.js';
+import { taskLedger } from './task-ledger.js';
 import { taskScopeInstructions } from './review-texts.js';
 import { TaskReview } from './task-review.js';
 
@@ -237,6 +241,72 @@ describe('TaskReview saving', () => {
     const keys = Object.keys(state);
     expect(keys).toEqual(reviewStateKeys.filter((key) => keys.includes(key)));
     expect(state).toMatchObject({ progress: { observations: ['progress'] }, sceneMemory: { observations: ['memory'] }, studStructureRequired: true });
+  });
+
+  // Each saved key goes through a save, the file's JSON and a fresh review on Continue task, and
+  // comes back as it was saved. A weapon scope is selected again where the key waits for one.
+  describe('reads back each saved key after a restart', () => {
+    const real: ReviewCollaborators = { studioProgress: (saved) => new StudioProgress(saved), sceneMemory: (saved) => new SceneMemory(saved), taskLedger };
+    const weaponTools = [...buildTools, 'search_asset', 'insert_asset', 'inspect_weapon', 'test_weapon_controls', 'test_weapon_suite', 'install_weapon_controller'];
+    const base = { studioChanged: true, revision: 1, studio: place };
+    const imports = [{ receiptId: uuid('a'), model: { importId: uuid('b'), name: 'Tower', parent: 'ServerStorage' }, previewId: uuid('c') }];
+
+    interface Row {
+      key: keyof ReviewState;
+      saved: Record<string, unknown>;
+      weapon?: boolean;
+      experiments?: string[];
+    }
+    const rows: Row[] = [
+      { key: 'files', saved: { files: ['src/a.lua', 'src/b.lua'] } },
+      { key: 'studioChanged', saved: { studioChanged: false, files: ['src/a.lua'] } },
+      { key: 'revision', saved: { revision: 7 } },
+      { key: 'studio', saved: { studio: { id: 'studio-1', name: 'Place', placeId: '100', published: true } } },
+      { key: 'visualFindings', saved: { visualFindings: [{ area: 'shape', status: 'needs_changes', evidence: 'The roof floats.' }] } },
+      { key: 'buildFindings', saved: { buildFindings: [{ area: 'shape', code: 'intersecting_objects', path: ['Workspace', 'Part1'] }] } },
+      { key: 'repairRequired', saved: { repairRequired: true } },
+      { key: 'weapon', saved: { weapon: { request: rifleRequest, repairRequired: true, toolObserved: true } }, weapon: true },
+      { key: 'progress', saved: { progress: { observations: [] } } },
+      {
+        key: 'setupRecovery',
+        saved: { weapon: { request: rifleRequest }, setupRecovery: { suiteFailure: { originPolicy: 2, player: 'Tester', weapon: 'Rifle', repair: 'inspection' } } },
+        weapon: true,
+      },
+      { key: 'taskScope', saved: {}, weapon: true },
+      { key: 'weaponToolboxImported', saved: { weaponToolboxImported: true } },
+      { key: 'weaponSetupTool', saved: { weaponSetupTool: 'Rifle' } },
+      { key: 'verificationChecks', saved: { verificationChecks: ['visual'] } },
+      { key: 'verificationTargets', saved: { verificationTargets: [['Workspace', 'Tower']] } },
+      { key: 'blenderCharacterImports', saved: { blenderCharacterImports: [uuid('d')] } },
+      { key: 'blenderImported', saved: { blenderImported: true } },
+      { key: 'blenderReviewWithoutReference', saved: { blenderImported: true, blenderReviewWithoutReference: true, visualFindings: [{ area: 'shape', status: 'passed', evidence: 'Seen.' }] } },
+      { key: 'blenderImports', saved: { blenderImports: imports } },
+      { key: 'characterForUserReview', saved: { characterForUserReview: 'Hero' } },
+      { key: 'sceneMemory', saved: { sceneMemory: { observations: [] } }, experiments: ['scene_memory'] },
+      { key: 'outcomes', saved: { outcomes: { requirements: [] } }, experiments: ['outcome_review'] },
+      { key: 'studStructureRequired', saved: { studStructureRequired: true } },
+    ];
+
+    it('has a row for every saved key', () => {
+      expect(rows.map((row) => row.key)).toEqual([...reviewStateKeys]);
+    });
+
+    it.each(rows)('$key', ({ key, saved, weapon, experiments }) => {
+      const tools = weapon ? weaponTools : buildTools;
+      const restart = (state: unknown): ReviewState => {
+        const subject = new TaskReview(real, target(place, tools), state, undefined, weapon ? rifleRequest : 'Build a watchtower.', true, false, experiments ?? [], true, true);
+        if (weapon) subject.assess(JSON.stringify(rifleScope));
+        return subject.save() ?? {};
+      };
+      const first = restart({ ...base, ...saved });
+      // Through the thread file's JSON, into a fresh review.
+      const second = restart(JSON.parse(JSON.stringify(first)));
+      expect(first[key]).toBeDefined();
+      const value = saved[key];
+      if (typeof value === 'object' && value !== null) expect(first[key]).toMatchObject(value);
+      else if (value !== undefined) expect(first[key]).toBe(value);
+      expect(second[key]).toEqual(first[key]);
+    });
   });
 
   it('saves nothing once nothing is pending', () => {
