@@ -67,6 +67,40 @@ describe('item icon observation', () => {
     expect(await observe(`${kitPlace}\nfor i = 1, 511 do make("Folder", workspace.Tester) end`)).toMatchObject({ tool_name: 'Blaster' });
   });
 
+  // Screens put in front of the kit's (after the place's own "Other"), and slots in front of the
+  // equipped one, move it to the given place.
+  const screensBefore = (count: number) => String.raw`
+local playerGui = game:GetService("Players").Tester.PlayerGui
+local kit = playerGui.Inventory
+kit.Parent = nil
+for i = 1, ${count} do make("ScreenGui", playerGui, { Name = "Screen" .. i }) end
+kit.Parent = playerGui`;
+  const slotsBefore = (count: number) => String.raw`
+local hotbar = game:GetService("Players").Tester.PlayerGui.Inventory.Root.Hotbar
+local slot = hotbar.Slot1
+slot.Parent = nil
+for i = 1, ${count} do make("Frame", hotbar, { Name = "Spacer" .. i }) end
+slot.Parent = hotbar`;
+  const backpackSlotsBefore = (count: number) => String.raw`
+local hotbar = game:GetService("CoreGui").RobloxGui.Backpack.Hotbar
+local slot = hotbar["1"]
+slot.Parent = nil
+for i = 1, ${count} do make("Frame", hotbar, { Name = "Spacer" .. i }) end
+slot.Parent = hotbar`;
+
+  it.each([
+    ['the kit as the 128th screen', kitPlace, screensBefore(126), true],
+    ['the kit as the 129th screen', kitPlace, screensBefore(127), undefined],
+    ['the equipped slot as the 32nd child of the hotbar', kitPlace, slotsBefore(31), true],
+    ['the equipped slot as the 33rd child of the hotbar', kitPlace, slotsBefore(32), false],
+    ['the default backpack slot as the 32nd', defaultPlace, backpackSlotsBefore(31), true],
+    ['the default backpack slot as the 33rd', defaultPlace, backpackSlotsBefore(32), false],
+  ])('reads only the first screens and slots: %s', async (_name, place, change, loaded) => {
+    const icon = parseItemIcon(await observe(`${place}\n${change}`));
+    expect(icon).toBeDefined();
+    expect(icon?.image_loaded).toBe(loaded);
+  });
+
   const overrides: [string, string, string][] = [
     ['an asset number', '1234', 'rbxassetid://1234'],
     ['the largest safe asset number', '9007199254740991', 'rbxassetid://9007199254740991'],
