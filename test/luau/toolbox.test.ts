@@ -311,6 +311,26 @@ function placements(count: number, at: (index: number) => number[] = (index) => 
   return Array.from({ length: count }, (_, index) => ({ assetName: `Crate${index + 1}`, position: at(index) }));
 }
 
+describe('the content review of an inserted model', () => {
+  const wideAsset = (parts: number) => String.raw`
+fakeAsset(3001, function()
+	local wide = make("Model", nil, { Name = "Fence" })
+	for i = 1, ${parts} do make("Part", wide, { Name = "Post" .. i, Size = Vector3.new(1, 4, 1), Position = Vector3.new(i * 2, 2, 0) }) end
+	return { wide }
+end)`;
+
+  // The review lists the first 32 children and says when there were more.
+  it.each([
+    [32, false],
+    [33, true],
+  ])('lists a model of %i children with truncated %s', async (parts, truncated) => {
+    const run = await runPlace(toolboxImportCode({ assetId: '3001', assetName: 'Fence', position: [0, 10, 0] }), wideAsset(parts));
+    const review = (JSON.parse(run.text ?? '') as { content_review: { child_count: number; children: { name: string }[]; truncated: boolean } }).content_review;
+    expect(review).toMatchObject({ status: 'unverified', child_count: parts, truncated });
+    expect(review.children.map((child) => child.name)).toEqual(Array.from({ length: 32 }, (_, index) => `Post${index + 1}`));
+  });
+});
+
 describe('Toolbox import of a batch', () => {
   it('places every copy grounded, in request order, from one download', async () => {
     const args = { assetId: '2001', placements: [...placements(2), { assetName: 'Turned', position: [30, 10, 30], scale: 0.5, yaw_degrees: 45 }] };
