@@ -243,6 +243,7 @@ ${extra}`;
     ['a label while reloading', `tool:SetAttribute("Reloading", true)\n${label('Rifle  30 / 90  RELOADING')}`, { display_matches: true }],
     ['the idle text while reloading', `tool:SetAttribute("Reloading", true)\n${label('Rifle  30 / 90')}`, { display_matches: false }],
     ['a hidden panel', `panel.Visible = false\n${label('Rifle  30 / 90')}`, { display_matches: false }],
+    ['a label as the 32nd child', `for i = 1, 31 do emu.make("TextLabel", panel, { Text = "x" }) end\n${label('Rifle  30 / 90')}`, { display_matches: true }],
     ['a label past the 32nd child', `for i = 1, 32 do emu.make("TextLabel", panel, { Text = "x" }) end\n${label('Rifle  30 / 90')}`, { display_matches: false }],
   ])('reads %s', async (_name, extra, expected) => {
     const run = await runLuau({ place: place(extra), program: clientEquipmentCode(options) });
