@@ -4,6 +4,7 @@ import { weaponSetupInspection, weaponSetupMissing, weaponSetupRequest, type Wea
 const request = 'Build a blaster. Keep the default Roblox backpack, and no sounds please. Skip SFX entirely.';
 const searches = new Set(['r-fire', 'r-reload']);
 const plan = (value: Record<string, unknown>) => weaponSetupRequest({ kind: 'weapon_setup', ...value }, request, searches);
+const twelve = ['StarterGui', ...Array.from({ length: 11 }, () => 'A')];
 const summary = (value: WeaponSetupPlan | undefined) => value && { ...value, skippedSounds: [...value.skippedSounds] };
 
 describe('weaponSetupRequest', () => {
@@ -24,9 +25,11 @@ describe('weaponSetupRequest', () => {
     ['a gui startup', { inventory_startup: ['StarterGui', 'Hotbar'] }, { inventoryStartup: ['StarterGui', 'Hotbar'], defaultInventory: false, skippedSounds: [] }],
     ['StarterPlayer without a scripts folder', { inventory_startup: ['StarterPlayer', 'Hotbar'] }, undefined],
     ['a one-name startup', { inventory_startup: ['StarterGui'] }, undefined],
+    ['twelve names', { inventory_startup: twelve }, { inventoryStartup: twelve, defaultInventory: false, skippedSounds: [] }],
     ['thirteen names', { inventory_startup: ['StarterGui', ...Array.from({ length: 12 }, () => 'A')] }, undefined],
     ['another service first', { inventory_startup: ['Workspace', 'Hotbar'] }, undefined],
     ['a blank name', { inventory_startup: ['StarterGui', '  '] }, undefined],
+    ['a name of 100 characters', { inventory_startup: ['StarterGui', 'x'.repeat(100)] }, { inventoryStartup: ['StarterGui', 'x'.repeat(100)], defaultInventory: false, skippedSounds: [] }],
     ['a long name', { inventory_startup: ['StarterGui', 'x'.repeat(101)] }, undefined],
     ['a startup that is not a list', { inventory_startup: 'StarterGui' }, undefined],
     ['a startup with a kept default inventory', { inventory_startup: ['StarterGui', 'Hotbar'], keep_default_inventory: 'Keep the default Roblox backpack' }, undefined],
@@ -39,6 +42,15 @@ describe('weaponSetupRequest', () => {
     ['an unknown key', { extra: true }, undefined],
   ])('%s', (_name, value, expected) => {
     expect(summary(plan(value))).toEqual(expected);
+  });
+
+  // Both quotes occur in their request: only the length decides.
+  it.each([
+    [400, true],
+    [401, false],
+  ])('takes a quote of %i characters: %s', (length, accepted) => {
+    const quote = `no sounds ${'x'.repeat(length - 10)}`;
+    expect(weaponSetupRequest({ kind: 'weapon_setup', omit_audio: quote }, `Build a blaster, ${quote}.`, searches) !== undefined).toBe(accepted);
   });
 
   it.each([null, 'weapon_setup', [], { kind: 'weapon' }, {}])('refuses %j', (value) => {
