@@ -282,6 +282,18 @@ describe('recordEvidence: imports', () => {
   });
 });
 
+describe('recordEvidence: a standard weapon setup', () => {
+  const weaponScope = { kind: 'scope', feature: 'weapon', operation: 'build', controller: 'standard' } as TaskReviewState['scope'];
+
+  // The setup review may excuse a sound by one of the first 24 audio searches only.
+  it('keeps the receipts of the first 24 audio searches and no more', () => {
+    const { state, record } = fixture({ scope: weaponScope, target: target(['execute_luau', 'insert_asset', 'search_asset']) });
+    for (let index = 1; index <= 25; index += 1) record({ path: 'search_asset', args: { assetType: 'Audio', query: 'shot' }, receiptId: `audio-${index}`, result: text('[]') });
+    record({ path: 'search_asset', args: { assetType: 'Model', query: 'rifle' }, receiptId: 'model-1', result: text('[]') });
+    expect([...state.weaponAudioSearches]).toEqual(Array.from({ length: 24 }, (_, index) => `audio-${index + 1}`));
+  });
+});
+
 describe('recordEvidence: failed actions', () => {
   it('tells only the scene memory, with the experiment on', () => {
     const { state, record } = fixture({ experiments: ['scene_memory'] });
