@@ -2,11 +2,16 @@ import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { blenderPreviewTool } from '../blender/index.js';
 import { BackendError, type AgentReply } from '../service/index.js';
-import { groundDeferredAnswer, keepBuildResult, mapAnswer, mapFinishResult, mapFirstReview, mapSavedMessage, redirected } from './blender-cycle.js';
+import { groundDeferredAnswer, keepBuildResult, mapAnswer, mapFinishResult, mapFirstReview, redirected } from './blender-cycle.js';
 import type { TaskReviewPort } from './task-review-port.js';
 import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
 import { engineTurn, outcome, reply, ScriptedRuntime, studioTarget } from './test-support/engine-turn.js';
 import type { AgentThread } from './thread-records.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  mapSavedMessage: 'The map preview is saved. Select Continue task to finish the map.',
+};
 
 const made: ActionTurn[] = [];
 afterEach(async () => {
@@ -29,7 +34,7 @@ describe('an answer while a map is unfinished', () => {
     context.blenderBuildTools = [blenderPreviewTool];
     expect(handoff(mapAnswer(context, answer))).toBe(true);
     expect(handoff(mapAnswer(context, answer))).toBe(true);
-    expect(() => mapAnswer(context, answer)).toThrow(new BackendError(mapSavedMessage));
+    expect(() => mapAnswer(context, answer)).toThrow(new BackendError(words.mapSavedMessage));
     context.mapFinishDeferrals = 0;
     expect(handoff(mapAnswer(context, answer))).toBe(true);
   });
@@ -55,7 +60,7 @@ describe('an answer while a map is unfinished', () => {
     expect(mapFinishResult(context)).toMatchObject({ kind: 'blender_map', instruction: 'Build the remaining sections in the same map preview: south' });
     await gateway.beforeAnswer(answer);
     // The third answer ends the turn with the map text, not with the gate's.
-    expect(() => gateway.beforeAnswer(answer)).toThrow(new BackendError(mapSavedMessage));
+    expect(() => gateway.beforeAnswer(answer)).toThrow(new BackendError(words.mapSavedMessage));
     // A map that waits for ground, or none, leaves the answer to the gate.
     context.pendingBlenderMap = { name: 'Island', pending: [], previewId: '0f8fad5b-d9cb-469f-a165-70867728950e' };
     context.groundFailures = new Map([['0f8fad5b-d9cb-469f-a165-70867728950e', { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);

@@ -4,11 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BlenderPreview } from '../blender/index.js';
 import type { AgentStudioBridge } from './agent-types.js';
-import { setUpBlender, mapUnavailableText, restoredMapPrefix } from './blender-setup.js';
+import { setUpBlender, restoredMapPrefix } from './blender-setup.js';
 import type { BlenderTurnState } from './blender-turn-state.js';
 import { saveBlenderPreview } from './capture-store.js';
 import type { StudioTarget } from '../studio/index.js';
 import type { AgentThread, BlenderDraftState, TurnItem } from './thread-records.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  mapUnavailableText: 'The saved Blender map preview is unavailable. Do not use its old ID. Rebuild it only if the task still requires it.',
+};
 
 const chat = '11111111-1111-4111-8111-111111111111';
 const id = (digit: string): string => `${digit.repeat(8)}-${digit.repeat(4)}-4${digit.repeat(3)}-8${digit.repeat(3)}-${digit.repeat(12)}`;
@@ -119,7 +124,7 @@ describe('the Blender set-up of a turn', () => {
     const { state, result } = await setUp(saved, true);
     expect(saved.blenderMap).toBeUndefined();
     expect(state.pendingBlenderMap).toBeUndefined();
-    expect(result.messages).toEqual([{ role: 'user', content: mapUnavailableText }]);
+    expect(result.messages).toEqual([{ role: 'user', content: words.mapUnavailableText }]);
   });
 
   it('resumes a cloud import of a saved draft before anything else, and starts ground failures from the saved list', async () => {

@@ -6,13 +6,18 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError, defaultImageBudget, type GenerationQuestion } from '../service/index.js';
 import { noStudioBridge, noWorkspace } from '../../test/support/agent-collaborators.js';
-import { AtomicStateWriter, taskContinuationInstruction } from '../common/index.js';
+import { AtomicStateWriter } from '../common/index.js';
 import { attachmentPrefix, receiptPrefix } from './context-texts.js';
 import { LocalAgent, type LocalAgentOptions } from './local-agent.js';
 import type { AgentOutgoing, AgentParams } from './agent-types.js';
 import type { StateWriter } from './thread-file.js';
 import type { AgentThread, AgentTurn } from './thread-records.js';
 import type { ActiveTurn, TurnChannel } from './turn-channel.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  taskContinuationInstruction: 'HOST_TASK_CONTINUATION: Continue the unfinished task from the saved work. Preserve completed changes. Inspect current state before further changes. Do not repeat completed actions.',
+};
 
 const project = '/srv/projects/castle';
 const unavailable = 'Tallowen AI tasks are not available in this build.';
@@ -1053,8 +1058,8 @@ describe('turn/start', () => {
     await untilCompleted(messages);
     expect(thread.studioCaptureAttempts).toBe(expected);
     expect(thread).toMatchObject({ taskGoal: 'Build', taskTurnBoundary: 1, contextBoundary: 1, reviewState: { kept: true } });
-    expect(thread.turns[2]?.items[0]).toMatchObject({ type: 'taskContinuation', content: [{ type: 'text', text: taskContinuationInstruction }] });
-    expect(thread.context.at(-1)).toEqual({ role: 'user', content: taskContinuationInstruction });
+    expect(thread.turns[2]?.items[0]).toMatchObject({ type: 'taskContinuation', content: [{ type: 'text', text: words.taskContinuationInstruction }] });
+    expect(thread.context.at(-1)).toEqual({ role: 'user', content: words.taskContinuationInstruction });
   });
 
   it.each([

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../service/index.js';
-import { failedAction, fileActionFailedText, studioWriteFailedMessage } from './action-failure.js';
+import { failedAction } from './action-failure.js';
 import { executeAction } from './other-actions.js';
 import { actionStep, actionTurn, defaultTools, studioStep, tool, type ActionTurn, type ActionTurnOptions } from './test-support/action-turn.js';
 import type { StepOutcome, TurnStep } from './turn-context.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  studioWriteFailedMessage: 'The Studio action could not finish. Check Studio before trying again.',
+  fileActionFailedText: 'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.',
+};
 
 /** Executes the step as the cycle does: a failure goes through the failure handling. */
 async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
@@ -22,7 +28,7 @@ describe('the first check that applies decides a Studio refusal', () => {
   it('treats a proposal without a Studio place as unavailable before reading its arguments', async () => {
     const turn = await started({ noTarget: true });
     const step = studioStep(turn.context, 'execute_luau', '{code:');
-    await expect(run(turn, step)).rejects.toThrow(new BackendError(studioWriteFailedMessage));
+    await expect(run(turn, step)).rejects.toThrow(new BackendError(words.studioWriteFailedMessage));
     expect(turn.studioCalls).toEqual([]);
     expect(step.item?.status).toBe('failed');
   });
@@ -56,7 +62,7 @@ describe('unexpected failures of other actions', () => {
     const turn = await started();
     const step = actionStep(turn.context, { action, path });
     const outcome = await failedAction(turn.context, step, new BackendError('The project folder is gone.'));
-    expect(outcome).toMatchObject({ succeeded: false, result: fileActionFailedText });
+    expect(outcome).toMatchObject({ succeeded: false, result: words.fileActionFailedText });
     expect(step.item?.status).toBe('running');
     expect(turn.studioCalls).toEqual([]);
   });
@@ -65,7 +71,7 @@ describe('unexpected failures of other actions', () => {
     { tool: 'preview_blender_model', error: new Error('blender crashed'), message: 'Tallowen could not build the Blender preview. Try again.' },
     { tool: 'export_blender_model', error: new Error('blender crashed'), message: 'Tallowen could not export the Blender model. Try again.' },
     { tool: 'preview_blender_model', error: new BackendError('Blender ran out of memory.'), message: 'Blender ran out of memory.' },
-    { tool: 'multi_edit', error: new Error('socket closed'), message: studioWriteFailedMessage },
+    { tool: 'multi_edit', error: new Error('socket closed'), message: words.studioWriteFailedMessage },
   ];
 
   it.each(stopping)('stops the turn after $tool fails with "$error.message"', async ({ tool: name, error, message }) => {

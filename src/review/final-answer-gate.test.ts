@@ -4,12 +4,17 @@ import type { AgentReply } from '../service/index.js';
 import {
   checksUnavailableMessage,
   finalAnswerGate,
-  sameChecksPendingMessage,
   type AnswerGateView,
   type DeferralCount,
 } from './final-answer-gate.js';
-import { blankScreenshotMessage, unavailableSceneMessage } from './review-constants.js';
+import { blankScreenshotMessage } from './review-constants.js';
 import type { PendingCheck } from './review-state.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  sameChecksPendingMessage: 'The same checks are still pending. Your changes are saved. Continue to review the unfinished checks.',
+  unavailableSceneMessage: 'Studio could not provide a usable scene image. The visual check remains unverified.',
+};
 
 const fresh: DeferralCount = { deferredChecks: undefined, deferrals: 0 };
 const inspect: PendingCheck = { check: 'Inspect the changed objects or scripts', tool: 'inspect_instance', available: true };
@@ -97,9 +102,9 @@ describe('finalAnswerGate', () => {
 
   it('replaces the message when only a capture of a blank scene is left', () => {
     const decided = finalAnswerGate(view({ blankScene: true, pending: [capture] }), fresh, reply('answer', '', 'It looks great.'));
-    expect(decided.reply.message).toBe(`The Studio changes are saved. ${unavailableSceneMessage}`);
+    expect(decided.reply.message).toBe(`The Studio changes are saved. ${words.unavailableSceneMessage}`);
     const unchangedPlace = finalAnswerGate(view({ blankScene: true, studioChanged: false, pending: [capture] }), fresh, answer);
-    expect(unchangedPlace.reply.message).toBe(unavailableSceneMessage);
+    expect(unchangedPlace.reply.message).toBe(words.unavailableSceneMessage);
     // A recorded geometry defect still needs a look, blank scene or not.
     expect(finalAnswerGate(view({ blankScene: true, buildFindings: 1, pending: [capture] }), fresh, answer).reply.action).toBe('review_task');
   });
@@ -143,7 +148,7 @@ describe('finalAnswerGate', () => {
         expect(decided.reply.action).toBe('review_task');
         count = decided.count;
       }
-      expect(() => finalAnswerGate(open, count, answer)).toThrow(sameChecksPendingMessage);
+      expect(() => finalAnswerGate(open, count, answer)).toThrow(words.sameChecksPendingMessage);
     });
 
     it('starts the count again when the key changes', () => {

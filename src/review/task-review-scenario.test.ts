@@ -5,13 +5,17 @@ import { describe, expect, it } from 'vitest';
 import type { AgentReply } from '../service/index.js';
 import type { StudioInstance, StudioTarget, StudioToolDefinition } from '../studio/index.js';
 import { batchCheckIssue } from './assessment.js';
-import { sameChecksPendingMessage } from './final-answer-gate.js';
 import { scopeCheck } from './pending-checks.js';
 import type { ReviewCollaborators } from './review-state.js';
 import { SceneMemory } from './scene-memory.js';
 import { StudioProgress } from './studio-progress.js';
 import { taskLedger } from './task-ledger.js';
 import { TaskReview } from './task-review.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  sameChecksPendingMessage: 'The same checks are still pending. Your changes are saved. Continue to review the unfinished checks.',
+};
 
 const golden = JSON.parse(readFileSync(new URL('../studio/fixtures/offered-tools.golden.json', import.meta.url), 'utf8')) as StudioToolDefinition[];
 const place: StudioInstance = { id: 'studio-obby', name: 'Obby Adventure', placeId: '4815162342' };
@@ -94,7 +98,7 @@ describe('TaskReview with its real collaborators', () => {
     expect(pendingNames(subject)).toEqual([inspectionPending, visualPending]);
     expect(subject.beforeAnswer(answer)).toEqual(checkStep);
     expect(subject.beforeAnswer(answer)).toEqual(checkStep);
-    expect(() => subject.beforeAnswer(answer)).toThrow(sameChecksPendingMessage);
+    expect(() => subject.beforeAnswer(answer)).toThrow(words.sameChecksPendingMessage);
 
     build(subject, 'build-2');
     expect(subject.beforeAnswer(answer)).toEqual(checkStep);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { AgentReply } from '../service/index.js';
 import type { StudioInstance, StudioTarget } from '../studio/index.js';
 import { recordingCollaborators } from './fixtures/review-collaborators.js';
-import { sameChecksPendingMessage } from './final-answer-gate.js';
 import { reconnectCheck, scopeCheck } from './pending-checks.js';
 import { rifleRequest, rifleScope } from '../../test/support/weapon-build.js';
 import { reviewStateKeys, type ReviewCollaborators, type ReviewState } from './review-state.js';
@@ -11,6 +10,11 @@ import { StudioProgress } from './studio-progress.js';
 import { taskLedger } from './task-ledger.js';
 import { taskScopeInstructions } from './review-texts.js';
 import { TaskReview } from './task-review.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  sameChecksPendingMessage: 'The same checks are still pending. Your changes are saved. Continue to review the unfinished checks.',
+};
 
 const place: StudioInstance = { id: 'studio-1', name: 'Place', placeId: '100' };
 const otherPlace: StudioInstance = { id: 'studio-2', name: 'Other', placeId: '200' };
@@ -412,7 +416,7 @@ describe('TaskReview scenarios', () => {
     const step = { message: 'I will check the changes before finishing.', action: 'review_task', path: '', content: '', expected_content: null };
     expect(subject.beforeAnswer(answer)).toEqual(step);
     expect(subject.beforeAnswer(answer)).toEqual(step);
-    expect(() => subject.beforeAnswer(answer)).toThrow(sameChecksPendingMessage);
+    expect(() => subject.beforeAnswer(answer)).toThrow(words.sameChecksPendingMessage);
 
     // A new revision is a new set of open checks.
     recordBuild(subject, 'build-2');

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { privatePolicy } from '../common/index.js';
-import { skipBlankScreenshotInstruction } from './review-constants.js';
 import { selectedScopeInstructions, taskScopeInstructions, weaponBuildSetupInstructions } from './review-texts.js';
-import { hostTaskState, screenshotLimitInstruction, type TaskStateView } from './task-state.js';
+import { hostTaskState, type TaskStateView } from './task-state.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  screenshotLimitInstruction: 'The screenshot budget is exhausted. Continue without new screenshots. Use existing images and available inspections, script reads, and behavior checks. Report any checks that need a new image as unverified.',
+  skipBlankScreenshotInstruction: 'Studio returned repeated blank screenshots. Continue the task without new screenshots. Use any usable images already captured and continue available inspections, script reads, and behavior checks. Tallowen adds the screenshot warning to the final answer. Summarize the other results.',
+};
 
 function view(overrides: Partial<TaskStateView> = {}): TaskStateView {
   return {
@@ -82,8 +87,8 @@ describe('hostTaskState', () => {
   });
 
   it.each<[string, TaskStateView['screenshotBlock'], Record<string, unknown>]>([
-    ['a limit', 30, { studio_screenshot_limit: { maximum: 30, instruction: screenshotLimitInstruction } }],
-    ['blank viewports', 'blank', { studio_screenshots_unavailable: { instruction: skipBlankScreenshotInstruction } }],
+    ['a limit', 30, { studio_screenshot_limit: { maximum: 30, instruction: words.screenshotLimitInstruction } }],
+    ['blank viewports', 'blank', { studio_screenshots_unavailable: { instruction: words.skipBlankScreenshotInstruction } }],
   ])('drops the weapon next action while screenshots are blocked by %s', (_name, block, expected) => {
     const state = hostTaskState(view({ screenshotBlock: block, weaponReview: { remaining: ['equip'], next_action: 'Capture it.' } }));
     expect(state).toMatchObject(expected);

@@ -5,8 +5,12 @@ import { logProblems, startHarness, type Harness } from '../../../dev/service/te
 import { aiFailureMessages } from '../ai-failure.js';
 import { BackendError } from '../errors.js';
 import { privatePolicy } from '../private-policy.js';
-import { desktopDecisionWaitMessage } from '../reply-timing.js';
 import type { AgentReply, ReplyRequest } from '../reply-types.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  desktopDecisionWaitMessage: 'This step could not finish. Your changes are saved. Send a message to continue.',
+};
 
 let h: Harness;
 
@@ -63,8 +67,8 @@ describe('the answer table', () => {
     ['400 image limit', status(400, { 'X-Tallowen-UI-Guide': 'image-limit' }), { message: 'Use fewer or smaller reference images, or start a new chat.' }],
     ['400 unsupported model', status(400, { 'X-Tallowen-UI-Guide': 'unsupported-model' }), { message: 'This model cannot use the UI style guide. Choose another model.' }],
     ['503 access', status(503, { 'X-Tallowen-AI-Status': 'access-unavailable' }), { message: aiFailureMessages.access, reason: undefined }],
-    ['503 decision limit', status(503, { 'X-Tallowen-Inference-Status': 'decision-limit' }), { message: desktopDecisionWaitMessage }],
-    ['504 decision limit', status(504, { 'X-Tallowen-Inference-Status': 'decision-limit' }), { message: desktopDecisionWaitMessage }],
+    ['503 decision limit', status(503, { 'X-Tallowen-Inference-Status': 'decision-limit' }), { message: words.desktopDecisionWaitMessage }],
+    ['504 decision limit', status(504, { 'X-Tallowen-Inference-Status': 'decision-limit' }), { message: words.desktopDecisionWaitMessage }],
     ['503 restart', status(503, { 'X-Tallowen-Inference-Status': 'restart-before-action' }), { message: restart, reason: 'service-restarting' }],
     ['429', status(429), { message: aiFailureMessages.busy, reason: undefined }],
     ['408', status(408), { message: aiFailureMessages.delayed, reason: undefined }],

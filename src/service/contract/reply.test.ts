@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logProblems, startHarness, type Harness } from '../../../dev/service/testing.js';
-import { desktopDecisionWaitMessage, desktopDecisionWaitMs } from '../reply-timing.js';
+import { desktopDecisionWaitMs } from '../reply-timing.js';
 import type { ReconnectState, ReplyRequest } from '../reply-types.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  desktopDecisionWaitMessage: 'This step could not finish. Your changes are saved. Send a message to continue.',
+};
 
 let h: Harness;
 let serial = 0;
@@ -132,7 +137,7 @@ describe('reconnect', () => {
   });
 
   it.each([
-    ['four failed lookups in a row end the call', ['error', 'error', 'error', 'error'], desktopDecisionWaitMessage],
+    ['four failed lookups in a row end the call', ['error', 'error', 'error', 'error'], words.desktopDecisionWaitMessage],
     ['an answer between failures resets the count', ['error', 'error', 'error', 'running', 'error', 'error', 'error', 'completed'], null],
   ] as const)('%s', async (_label, lookups, failure) => {
     h.service.control.script(1, [{ fault: { kind: 'drop' }, lookups: [...lookups] }]);
@@ -145,7 +150,7 @@ describe('reconnect', () => {
     const lost = { fault: { kind: 'drop' as const }, lookups: ['missing' as const] };
     h.service.control.script(1, [lost, lost, lost]);
     const sent = request();
-    await expect(h.clock.drive(h.backend.reply(sent, never()))).rejects.toThrow(desktopDecisionWaitMessage);
+    await expect(h.clock.drive(h.backend.reply(sent, never()))).rejects.toThrow(words.desktopDecisionWaitMessage);
     expect(posts().map((record) => (record.body as ReplyRequest).request_id)).toEqual([sent.request_id, sent.request_id, sent.request_id]);
   });
 
@@ -191,7 +196,7 @@ describe('deadline and account changes', () => {
     call.catch(() => undefined);
     await until(() => posts().length === 1);
     expect(h.clock.fireDeadline()).toBe(true);
-    await expect(call).rejects.toThrow(desktopDecisionWaitMessage);
+    await expect(call).rejects.toThrow(words.desktopDecisionWaitMessage);
     expect(h.service.control.received('POST /desktop/ai/reply/:id/cancel')).toHaveLength(1);
     expect(h.logLines().some((line) => line.includes('Tallowen AI decision wait limit reached.'))).toBe(true);
   });
