@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { planningRecoveryInstruction, verificationRecoveryInstruction } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import type { CodexHarness } from './codex-harness.js';
 import type { ContextMessage } from './thread-records.js';
@@ -10,6 +9,12 @@ import { codexBinary, generousMs, realCodexMissing } from './test-support/codex.
 import { reply, sentOf, target, turnFixture, uuid, type TurnFixture } from './test-support/request-turn.js';
 import type { TurnRuntime } from './turn-context.js';
 import { harnessOptions, openHarness, restartHarness, steer, steeringPreamble } from './turn-support.js';
+
+// The recovery lines as the runtime reads them, word for word.
+const words = {
+  planningRecoveryInstruction: 'HOST_PLANNING_RECOVERY: Resume the current task from HOST_TASK_STATE and the saved tool results. Keep all pending checks and follow HOST_NEXT_STEP. Resubmit the scope only to resolve an outstanding prerequisite or to cover work that expanded; otherwise keep the selected scope and take the next permitted action. When Blender handoffs repeated without a build, resolve missing prerequisites first, and when already in Blender mode call an offered build tool instead of asking for another handoff. When a defect is confirmed and the host permits the edit, make the smallest repair. When evidence is missing, collect the one observation that repair needs. Never replay earlier changes.',
+  verificationRecoveryInstruction: 'HOST_VERIFICATION_RECOVERY: Resume from the saved edits and confirmed checks in HOST_TASK_STATE. Use a different available source of evidence for the pending check. Keep confirmed results. Do not replay edits or repeat a check unless its inputs or the project changed.',
+};
 
 interface FakeRuntime extends TurnRuntime {
   delivered: { text: string; id: string; request: string }[];
@@ -132,7 +137,7 @@ describe('harnessOptions', () => {
     context.planningRecovery = true;
     const options = harnessOptions(context);
     expect(options.history).toEqual([earlier]);
-    expect(options.studioContext).toBe(`STUDIO_CONTEXT\n${planningRecoveryInstruction}`);
+    expect(options.studioContext).toBe(`STUDIO_CONTEXT\n${words.planningRecoveryInstruction}`);
     expect(options).not.toHaveProperty('threadId');
   });
 
@@ -150,7 +155,7 @@ describe('harnessOptions', () => {
     const options = harnessOptions(context);
     expect(options).toMatchObject({ threadId: uuid('e'), userRequest: 'Build a lighthouse. Make it red.', goal: 'Build a lighthouse.' });
     expect(options).not.toHaveProperty('history');
-    expect(options.studioContext).toBe(`STUDIO_CONTEXT\n${planningRecoveryInstruction}\n${verificationRecoveryInstruction}`);
+    expect(options.studioContext).toBe(`STUDIO_CONTEXT\n${words.planningRecoveryInstruction}\n${words.verificationRecoveryInstruction}`);
     expect(options.directory).toBe(join('/tmp/storage', 'codex', context.thread.id));
   });
 
