@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { check, marker, partial, playReview, recorder, type ReviewOptions } from './fixtures/review-receipts.js';
 import type { WeaponArea } from './weapon-areas.js';
-import { repairGuidance, visualReviewGuidance } from './weapon-guidance.js';
-import { weaponVisualInstructions } from './weapon-review-texts.js';
 import type { WeaponReview } from './weapon-review.js';
+
+// The guidance texts as the model reads them, word for word.
+const words = {
+  repairGuidance: 'Repair the failed weapon check before collecting fresh evidence.',
+  visualReviewGuidance: 'Review the delivered images and submit one partial weapon review for the areas in visual_receipts. Use each area\'s paired observations. Record any visible defect or unavailable fact honestly.',
+  weaponVisualInstructions: '[[TWP1:8da4e6637851b7f662a3:W10]]',
+};
 
 const contact = { anchor_error: 0.01, weapon_distance: 0.02, hand_distance: 0.03 };
 const fit = [0, 1, 2, 1, 0, 0, 0, 1, 0, 0, 0, 1];
@@ -19,16 +24,16 @@ interface Row {
 const none = '';
 const rows: Row[] = [
   { name: '1 no areas', areas: [], expected: undefined },
-  { name: '2 a repair, with the fit guidance', areas: ['grip'], setup: (r, review) => (r.capture('c1', { weapon_equipped: true, grip_fit: fit, grip_contact: { ...contact, weapon_distance: 0.5 } }), review.assess(partial(check('grip', 'needs_changes', [])))), expected: `${repairGuidance} ${marker('7734932ddbfc8d03f328', '0,1,2,1,0,0,0,1,0,0,0,1')}` },
+  { name: '2 a repair, with the fit guidance', areas: ['grip'], setup: (r, review) => (r.capture('c1', { weapon_equipped: true, grip_fit: fit, grip_contact: { ...contact, weapon_distance: 0.5 } }), review.assess(partial(check('grip', 'needs_changes', [])))), expected: `${words.repairGuidance} ${marker('7734932ddbfc8d03f328', '0,1,2,1,0,0,0,1,0,0,0,1')}` },
   { name: '3 a visual-only import', areas: ['equip'], setup: (_r, review) => review.recordProject('insert_asset', { content: '{"status":"inserted","visual_only":true}' }), expected: marker('10158d463f6a2cbbc10d') },
-  { name: '4 a low direction', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true, weapon_direction: { muzzle_forward_dot: 0.1 } }), expected: marker('f1548d3ce6b9cb3acc94', '{"muzzle_forward_dot":0.1}', weaponVisualInstructions) },
-  { name: '4 directions that disagree', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true, weapon_direction: { muzzle_forward_dot: 0.1, barrel_forward_dot: 0.9 } }), expected: marker('1546e14262993e81e46b', '{"muzzle_forward_dot":0.1,"barrel_forward_dot":0.9}', weaponVisualInstructions) },
+  { name: '4 a low direction', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true, weapon_direction: { muzzle_forward_dot: 0.1 } }), expected: marker('f1548d3ce6b9cb3acc94', '{"muzzle_forward_dot":0.1}', words.weaponVisualInstructions) },
+  { name: '4 directions that disagree', areas: ['grip'], setup: (r) => r.capture('c1', { weapon_equipped: true, weapon_direction: { muzzle_forward_dot: 0.1, barrel_forward_dot: 0.9 } }), expected: marker('1546e14262993e81e46b', '{"muzzle_forward_dot":0.1,"barrel_forward_dot":0.9}', words.weaponVisualInstructions) },
   {
     name: '5 a partial visual review with grip',
     areas: ['reload', 'grip'],
     options: { measured: false },
     setup: (r, review) => (r.server('s1'), r.key('k1'), r.server('s2'), review.assess(partial(check('reload', 'passed', ['s1', 'k1', 's2']))), r.capture('c1', { weapon_equipped: true, grip_contact: contact })),
-    expected: `${visualReviewGuidance} ${weaponVisualInstructions}`,
+    expected: `${words.visualReviewGuidance} ${words.weaponVisualInstructions}`,
   },
   { name: '6 an assessment issue', areas: ['grip'], setup: (_r, review) => review.assess(partial(check('grip', 'passed', ['x']))), expected: 'grip: Cite existing receipts from this revision. Capture receipts must have delivered pixels.' },
   { name: '7 every area complete', areas: ['grip'], setup: (r, review) => (r.capture('c1', { weapon_equipped: true }), review.assess(partial(check('grip', 'passed', ['c1'])))), expected: marker('28268bc8afcd8dc22d41', marker('1bf01e1a95c730f1cbec'), 'none') },
@@ -62,7 +67,7 @@ const rows: Row[] = [
     setup: (r) => (r.capture('c1', { weapon_equipped: true, grip_contact: contact }, false), r.capture('c2', { weapon_equipped: true, grip_contact: contact })),
     expected: marker(
       '28268bc8afcd8dc22d41',
-      marker('eb02c1e3a89b41c442ee', 'grip', marker('b33c50b18aeaf962f5d3'), marker('dfafce3a9fe16320e802', JSON.stringify(contact)), weaponVisualInstructions, '[{"id":"c2","type":"capture"}]', 'grip'),
+      marker('eb02c1e3a89b41c442ee', 'grip', marker('b33c50b18aeaf962f5d3'), marker('dfafce3a9fe16320e802', JSON.stringify(contact)), words.weaponVisualInstructions, '[{"id":"c2","type":"capture"}]', 'grip'),
       'grip, respawn',
     ),
   },
@@ -70,7 +75,7 @@ const rows: Row[] = [
     name: '7.8 firing effects last, without a capture',
     areas: ['firing_effects'],
     setup: (r) => r.mouse('m1'),
-    expected: marker('28268bc8afcd8dc22d41', marker('eb02c1e3a89b41c442ee', 'firing_effects', none, none, weaponVisualInstructions, '[{"id":"m1","type":"mouse"}]', 'firing_effects'), 'firing_effects'),
+    expected: marker('28268bc8afcd8dc22d41', marker('eb02c1e3a89b41c442ee', 'firing_effects', none, none, words.weaponVisualInstructions, '[{"id":"m1","type":"mouse"}]', 'firing_effects'), 'firing_effects'),
   },
 ];
 
