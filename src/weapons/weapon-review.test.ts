@@ -186,9 +186,27 @@ describe('WeaponReview host passes', () => {
     security('passed', { source_matched: true, isolated_guards: true, invalid_rejected: true, unequipped_rejected: true, cooldown_enforced: true });
     expect(review.completed('security')).toBe(false);
     security('passed', { source_matched: true, isolated_guards: true, live: false });
-    expect(review.evidence()?.completed).toMatchObject([{ area: 'security', receipts: ['s1'] }]);
+    expect(review.evidence()?.completed).toMatchObject([
+      {
+        area: 'security',
+        evidence: 'The exact installed server controller passed isolated ownership, input, range, cooldown, alive, equip, and reload guard tests. Studio blocked live remote probes.',
+        receipts: ['s1'],
+      },
+    ]);
     security('needs_changes', undefined);
     expect(review.completed('security')).toBe(false);
+    r.client('c1');
+    review.recordControls(
+      { weapon_test: { check: 'security', status: 'passed', security: { source_matched: true, isolated_guards: true, invalid_rejected: true, unequipped_rejected: true, cooldown_enforced: true } } },
+      ['s1', 'c1'],
+    );
+    expect(review.evidence()?.completed).toMatchObject([
+      {
+        area: 'security',
+        evidence:
+          'Matched standard controller passed isolated Luau ownership/finite/range/alive/equipped/reload guards and live malformed, unequipped, and cooldown remote checks. Live second-player testing was not claimed.',
+      },
+    ]);
   });
 
   it('passes equip and respawn from a passed suite lifecycle', () => {
@@ -203,7 +221,7 @@ describe('WeaponReview host passes', () => {
     review.recordSuiteLifecycle({ weapon_suite: { status: 'passed', lifecycle: { real_equip: true, real_unequip: true, client_equipped: true }, respawn_receipts: [4, 5] } }, ['o0', 'o1', 'o2', 'o3', 'o4', 'o5']);
     expect(review.evidence()?.completed).toMatchObject([
       { area: 'equip', evidence: marker('e11602d29e988e4b5ef7'), receipts: ['o0', 'o1', 'o2', 'o3'] },
-      { area: 'respawn', receipts: ['o4', 'o5'] },
+      { area: 'respawn', evidence: 'The server observed a new living character and a fresh Tool. The client confirmed delivery.', receipts: ['o4', 'o5'] },
     ]);
     expect(review.pending()).toBe(false);
   });
