@@ -9,12 +9,16 @@ import {
   preserveVerificationInstruction,
   rejectedReviewInstruction,
   weaponModelInstruction,
-  type AssessmentQueries,
-} from './assessment.js';
+  type AssessmentQueries } from './assessment.js';
 import { generalScope, reviewState, target } from './fixtures/review-state.js';
 import { BlenderToolsUnavailable } from './review-constants.js';
 import type { ReviewCapture, TaskReviewState, VerificationCheck, VisualCheck } from './review-state.js';
-import { taskScopeInstructions } from './review-texts.js';
+import { } from './review-texts.js';
+
+// The instructions as the model receives them; the service holds the texts behind the markers.
+const words = {
+  taskScopeInstructions: '[[TWP1:704b0df54e83a950f9f5:W10]][[TWP1:a4741398df7bb84810e0:W10]][[TWP1:daea536c0bc4841e9c3b:W10]]',
+};
 
 function judge(state: TaskReviewState, requirements: VerificationCheck[] = []): (content: unknown, hash?: string) => Record<string, unknown> {
   const queries: AssessmentQueries = {
@@ -107,7 +111,7 @@ describe('assessReview: scope selection', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['an upper-case feature', general({ feature: 'Weapon' }), featureInstruction],
-    ['a malformed scope', general({ operation: 'build' }), taskScopeInstructions],
+    ['a malformed scope', general({ operation: 'build' }), words.taskScopeInstructions],
     ['a generated mesh', general({ construction: [entry('generate_mesh')] }), offeredMethodInstruction],
   ])('rejects %s with its instruction', (_name, submission, instruction) => {
     const state = reviewState({ target: blenderTools });
@@ -143,7 +147,7 @@ describe('assessReview: scope selection', () => {
     expect(state.standardBuild).toBe(controller === 'standard');
     expect(state.weapon.pending()).toBe(true);
     expect(state.weapon.evidence()?.remaining).toEqual(['equip', 'grip', 'muzzle', 'ammunition_display', 'unequip_cleanup', 'respawn']);
-    expect(judge(reviewState())({ ...submission, damage: 'yes' })).toMatchObject({ accepted: false, instruction: taskScopeInstructions });
+    expect(judge(reviewState())({ ...submission, damage: 'yes' })).toMatchObject({ accepted: false, instruction: words.taskScopeInstructions });
   });
 
   describe('a weapon build keeps its model in construction', () => {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { OutcomeReview, type OutcomeReceipt } from './outcome-review.js';
 import type { OutcomeRequirement } from './outcome-requirements.js';
-import { outcomeReviewInstructions } from './review-texts.js';
+import { } from './review-texts.js';
+
+// The instructions as the model receives them; the service holds the texts behind the markers.
+const words = {
+  outcomeReviewInstructions: '[[TWP1:267df065482277133b66:W10]]',
+};
 
 const lamp: OutcomeRequirement = { id: 'lamp', description: 'A lamp stands.', evidence: 'visual' };
 const chair: OutcomeRequirement = { id: 'chair', description: 'A chair is imported.', evidence: 'asset' };
@@ -56,7 +61,7 @@ describe('OutcomeReview.assess', () => {
     expect(outcomes.assess(assessment(2, check('lamp', [], 'needs_changes')), 2, true)).toBe(true);
     expect(outcomes.remaining().map((requirement) => requirement.id)).toEqual(['lamp']);
     expect(outcomes.assess(assessment(2, check('lamp', [], 'unverified')), 2, true)).toBe(true);
-    expect(outcomes.evidence()).toMatchObject({ remaining: [], unverified: ['lamp'], instruction: outcomeReviewInstructions });
+    expect(outcomes.evidence()).toMatchObject({ remaining: [], unverified: ['lamp'], instruction: words.outcomeReviewInstructions });
   });
 
   it.each<[string, unknown]>([

@@ -2,8 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../dev/service/testing.js';
 import { privatePolicy } from '../common/index.js';
 import type { AgentReply, ReplyRequest } from '../service/index.js';
-import { taskScopeInstructions } from './review-texts.js';
 import { previewPlanReview, previewTaskScope, type ReplyCall } from './scope-preview.js';
+
+// The instructions as the model receives them; the service holds the texts behind the markers.
+const words = {
+  taskScopeInstructions: '[[TWP1:704b0df54e83a950f9f5:W10]][[TWP1:a4741398df7bb84810e0:W10]][[TWP1:daea536c0bc4841e9c3b:W10]]',
+};
 
 let h: Harness;
 const model = 'atlas-large';
@@ -47,7 +51,7 @@ describe('previewTaskScope through the service client', () => {
     expect(sent[0]).toMatchObject({ model, turbo: false, private_pipeline: true, ui_theme: 'stud' });
     expect(sent[0]!.request_id).toMatch(uuid);
     expect(sent[0]!.messages).toEqual([
-      { role: 'user', content: taskScopeInstructions + privatePolicy('40a141ac537b69bd44a3') },
+      { role: 'user', content: words.taskScopeInstructions + privatePolicy('40a141ac537b69bd44a3') },
       { role: 'user', content: 'Build a tower.' },
     ]);
   });
@@ -99,7 +103,7 @@ describe('previewPlanReview through the service client', () => {
     expect(sent[0]!.conversation_id).toMatch(uuid);
     expect(sent[0]!.conversation_id).not.toBe(result.requestId);
     expect(sent[0]!.messages).toEqual([
-      { role: 'user', content: taskScopeInstructions + privatePolicy('d425415f4747b5da4b3f') },
+      { role: 'user', content: words.taskScopeInstructions + privatePolicy('d425415f4747b5da4b3f') },
       { role: 'user', content: 'Build a tower.' },
     ]);
   });

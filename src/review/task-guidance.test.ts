@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { privatePolicy } from '../common/index.js';
-import { weaponSetupReviewInstructions } from '../weapons/index.js';
-import { taskScopeInstructions, weaponBuildSetupInstructions } from './review-texts.js';
 import { noPendingChecksGuidance, taskGuidance, type GuidanceView } from './task-guidance.js';
+
+// The instructions as the model receives them; the service holds the texts behind the markers.
+const words = {
+  taskScopeInstructions: '[[TWP1:704b0df54e83a950f9f5:W10]][[TWP1:a4741398df7bb84810e0:W10]][[TWP1:daea536c0bc4841e9c3b:W10]]',
+  weaponBuildSetupInstructions: '[[TWP1:62a8bc68a73d7afd4ea7:W10]]',
+  weaponSetupReviewInstructions: '[[TWP1:ef7f602fbf4659729355:W10]]',
+};
 
 function view(overrides: Partial<GuidanceView> = {}): GuidanceView {
   return {
@@ -62,11 +67,11 @@ describe('taskGuidance', () => {
   it.each<[string, Partial<GuidanceView>, string]>([
     ['open construction feedback', { ...everything, constructionFeedbackOpen: true }, privatePolicy('cbf42b8f5e2029c0ac96')],
     ['a scope without outcomes', everything, privatePolicy('c95c2ef4f55bc2cf0f67')],
-    ['the scope selection', { ...everything, scopeWithoutOutcomes: false }, taskScopeInstructions],
+    ['the scope selection', { ...everything, scopeWithoutOutcomes: false }, words.taskScopeInstructions],
     [
       'the missing weapon model',
       { ...everything, scopeWithoutOutcomes: false, scopeSelected: true },
-      `Import the selected weapon model with insert_asset before installing the controller or starting Play. ${weaponBuildSetupInstructions}`,
+      `Import the selected weapon model with insert_asset before installing the controller or starting Play. ${words.weaponBuildSetupInstructions}`,
     ],
     [
       'the stud material',
@@ -102,7 +107,7 @@ describe('taskGuidance', () => {
 
   it('adds the weapon setup review to the recovery guidance while it is pending', () => {
     expect(taskGuidance(view({ recoveryGuidance: 'Repair the setup.', weaponSetupPending: true }))).toBe(
-      `HOST_NEXT_STEP (trusted host workflow guidance):\nRepair the setup.\n${weaponSetupReviewInstructions}`,
+      `HOST_NEXT_STEP (trusted host workflow guidance):\nRepair the setup.\n${words.weaponSetupReviewInstructions}`,
     );
   });
 
@@ -130,8 +135,8 @@ describe('taskGuidance', () => {
         [
           "Use the Studio capture to check for visible defects and placement. Reference images guide Blender builds only. Do not assess the imported model's similarity to a reference or demand style changes.",
           'Repair the character using the recorded visual findings. Build a revised rigged Blender preview. Import it with replace_receipt_id receipt-1. Then capture and review the replacement in Studio.',
-          weaponBuildSetupInstructions,
-          weaponSetupReviewInstructions,
+          words.weaponBuildSetupInstructions,
+          words.weaponSetupReviewInstructions,
           'Equip the weapon.',
           privatePolicy('19a7bb96c9694b857675'),
           'Try a different inspection.',

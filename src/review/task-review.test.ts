@@ -8,12 +8,12 @@ import { reviewStateKeys, type ReviewCollaborators, type ReviewState } from './r
 import { SceneMemory } from './scene-memory.js';
 import { StudioProgress } from './studio-progress.js';
 import { taskLedger } from './task-ledger.js';
-import { taskScopeInstructions } from './review-texts.js';
 import { TaskReview } from './task-review.js';
 
-// Texts the user or the model reads, word for word.
+// Texts the user or the model reads, word for word; instructions of the service's own are markers.
 const words = {
   sameChecksPendingMessage: 'The same checks are still pending. Your changes are saved. Continue to review the unfinished checks.',
+  taskScopeInstructions: '[[TWP1:704b0df54e83a950f9f5:W10]][[TWP1:a4741398df7bb84810e0:W10]][[TWP1:daea536c0bc4841e9c3b:W10]]',
 };
 
 const place: StudioInstance = { id: 'studio-1', name: 'Place', placeId: '100' };
@@ -403,7 +403,7 @@ describe('TaskReview scenarios', () => {
     expect(subject.beforeAnswer(reply('write_file', 'src/a.lua', 'print(1)'))).toEqual(emptyReviewStep);
     expect(subject.beforeAnswer(answer)).toEqual(emptyReviewStep);
     expect(subject.beforeAnswer(reply('read_file', 'src/a.lua'))).toEqual(reply('read_file', 'src/a.lua'));
-    expect(subject.guidance()).toBe(taskScopeInstructions);
+    expect(subject.guidance()).toBe(words.taskScopeInstructions);
 
     expect(subject.assess(scope)).toMatchObject({ accepted: true });
     expect(subject.result().TASK_SCOPE).toMatchObject({ selected: { feature: 'general', structures: true } });

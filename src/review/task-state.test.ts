@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { privatePolicy } from '../common/index.js';
-import { selectedScopeInstructions, taskScopeInstructions, weaponBuildSetupInstructions } from './review-texts.js';
 import { hostTaskState, type TaskStateView } from './task-state.js';
 
-// Texts the user or the model reads, word for word.
+// Texts the user or the model reads, word for word; instructions of the service's own are markers.
 const words = {
   screenshotLimitInstruction: 'The screenshot budget is exhausted. Continue without new screenshots. Use existing images and available inspections, script reads, and behavior checks. Report any checks that need a new image as unverified.',
   skipBlankScreenshotInstruction: 'Studio returned repeated blank screenshots. Continue the task without new screenshots. Use any usable images already captured and continue available inspections, script reads, and behavior checks. Tallowen adds the screenshot warning to the final answer. Summarize the other results.',
+  taskScopeInstructions: '[[TWP1:704b0df54e83a950f9f5:W10]][[TWP1:a4741398df7bb84810e0:W10]][[TWP1:daea536c0bc4841e9c3b:W10]]',
+  selectedScopeInstructions: '[[TWP1:75cceb4cdc634a444c3f:W10]]',
+  weaponBuildSetupInstructions: '[[TWP1:62a8bc68a73d7afd4ea7:W10]]',
 };
 
 function view(overrides: Partial<TaskStateView> = {}): TaskStateView {
@@ -40,7 +42,7 @@ describe('hostTaskState', () => {
       verification_checks: [],
       verification_targets: [],
       STUDIO_PROGRESS: { observations: [] },
-      TASK_SCOPE: { selected: null, instruction: taskScopeInstructions },
+      TASK_SCOPE: { selected: null, instruction: words.taskScopeInstructions },
       instruction: privatePolicy('df39ee3aa7a30f733c18'),
     });
   });
@@ -81,9 +83,9 @@ describe('hostTaskState', () => {
       'TASK_SCOPE',
       'instruction',
     ]);
-    expect(state.WEAPON_BUILD_SETUP).toBe(weaponBuildSetupInstructions);
+    expect(state.WEAPON_BUILD_SETUP).toBe(words.weaponBuildSetupInstructions);
     expect(state.CONSTRUCTION_FEEDBACK).toMatchObject({ status: 'needs_changes', instruction: privatePolicy('cc358e237c0ef3ee7d28') });
-    expect(state.TASK_SCOPE).toEqual({ selected: scope, instruction: selectedScopeInstructions });
+    expect(state.TASK_SCOPE).toEqual({ selected: scope, instruction: words.selectedScopeInstructions });
   });
 
   it.each<[string, TaskStateView['screenshotBlock'], Record<string, unknown>]>([

@@ -6,14 +6,18 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AgentReply } from '../service/index.js';
 import type { StudioTarget, StudioToolDefinition } from '../studio/index.js';
 import { weaponPlayPlace, type WeaponPlayPlace } from '../../test/support/weapon-play-place.js';
-import { weaponSetupReviewInstructions } from '../weapons/index.js';
 import { rifleInstalled, rifleRequest as request, rifleScope } from '../../test/support/weapon-build.js';
 import type { ReviewCollaborators } from './review-state.js';
-import { weaponBuildSetupInstructions } from './review-texts.js';
 import { SceneMemory } from './scene-memory.js';
 import { StudioProgress } from './studio-progress.js';
 import { taskLedger } from './task-ledger.js';
 import { TaskReview } from './task-review.js';
+
+// The instructions as the model receives them; the service holds the texts behind the markers.
+const words = {
+  weaponBuildSetupInstructions: '[[TWP1:62a8bc68a73d7afd4ea7:W10]]',
+  weaponSetupReviewInstructions: '[[TWP1:ef7f602fbf4659729355:W10]]',
+};
 
 // The place runs on a virtual clock that the suite's own waits move.
 const clock = vi.hoisted(() => ({ announce: (_milliseconds: number): Promise<void> => Promise.resolve() }));
@@ -84,7 +88,7 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(subject.assess(JSON.stringify(scope))).toMatchObject({ kind: 'scope', accepted: true, status: 'selected' });
     expect(subject.missingWeaponModel()).toBe('insert_asset');
     expect(subject.guidance()).toContain('Import the selected weapon model with insert_asset before installing the controller or starting Play.');
-    expect(subject.result().WEAPON_BUILD_SETUP).toBe(weaponBuildSetupInstructions);
+    expect(subject.result().WEAPON_BUILD_SETUP).toBe(words.weaponBuildSetupInstructions);
     expect(pendingChecks(subject)).toContain('Import the selected weapon model from Toolbox');
     const early: AgentReply = { message: 'Installing.', action: 'studio_tool', path: 'install_weapon_controller', content: '{"weapon":"Rifle"}', expected_content: null };
     expect(subject.beforeAnswer(early)).toMatchObject({ message: '', action: 'review_task' });
@@ -97,13 +101,13 @@ describe('a standard weapon build on the real weapon review', () => {
     expect(subject.weaponSetupPending()).toBe(true);
     expect(subject.playtestActionAllowed('start_stop_play', { is_start: true })).toBe(false);
     expect(pendingChecks(subject)).toContain('Check the saved weapon audio and inventory before Play');
-    expect(subject.guidance()).toContain(weaponSetupReviewInstructions);
+    expect(subject.guidance()).toContain(words.weaponSetupReviewInstructions);
 
     // Refused while Studio shows Play; accepted in Edit with the user's own words for the sounds.
     const setup = { kind: 'weapon_setup', omit_audio: 'Do not add any sounds' };
     const read = vi.fn(() => Promise.resolve({ content: JSON.stringify({ weapon: true, inventory: true, FireSound: false, ReloadSound: false }), truncated: false }));
     act(subject, 'get_studio_state', {}, studioState('Play'), 'mode-play');
-    expect(await subject.reviewWeaponSetup(setup, read)).toEqual({ kind: 'weapon_setup', accepted: false, instruction: weaponSetupReviewInstructions });
+    expect(await subject.reviewWeaponSetup(setup, read)).toEqual({ kind: 'weapon_setup', accepted: false, instruction: words.weaponSetupReviewInstructions });
     expect(read).not.toHaveBeenCalled();
     act(subject, 'get_studio_state', {}, studioState('Edit'), 'mode-edit');
     expect(await subject.reviewWeaponSetup(setup, read)).toMatchObject({ kind: 'weapon_setup', accepted: true, audio_unavailable: ['FireSound', 'ReloadSound'] });
