@@ -291,6 +291,22 @@ describe('TaskReview saving', () => {
       { key: 'studStructureRequired', saved: { studStructureRequired: true } },
     ];
 
+    // A turn can end before the model selects the scope again: the scope's records wait for it.
+    it('keeps the saved scope, weapon review and setup recovery through a turn that selects no scope', () => {
+      const open = (state: unknown, select: boolean): ReviewState => {
+        const subject = new TaskReview(real, target(place, weaponTools), state, undefined, rifleRequest, true, false, [], true, true);
+        if (select) subject.assess(JSON.stringify(rifleScope));
+        return JSON.parse(JSON.stringify(subject.save() ?? {})) as ReviewState;
+      };
+      const setupRecovery = { suiteFailure: { originPolicy: 2, player: 'Tester', weapon: 'Rifle', repair: 'inspection' } };
+      const selected = open({ ...base, weapon: { request: rifleRequest, repairRequired: true }, setupRecovery }, true);
+      const scopeRecords = { taskScope: selected.taskScope, weapon: selected.weapon, setupRecovery: selected.setupRecovery };
+      expect(scopeRecords).toMatchObject({ weapon: { repairRequired: true }, setupRecovery });
+      const unselected = open(selected, false);
+      expect(unselected).toMatchObject(scopeRecords);
+      expect(open(unselected, true)).toMatchObject(scopeRecords);
+    });
+
     it('has a row for every saved key', () => {
       expect(rows.map((row) => row.key)).toEqual([...reviewStateKeys]);
     });

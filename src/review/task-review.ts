@@ -191,13 +191,16 @@ export class TaskReview {
     if (state.findings) record.visualFindings = state.findings.map((check) => ({ ...check }));
     if (state.buildFindings.length > 0) record.buildFindings = state.buildFindings.map((finding) => ({ ...finding, path: [...finding.path] }));
     record.repairRequired = state.repairRequired;
-    const weapon = state.weapon.save();
+    // Until a scope is selected again, nothing could change the scope's records: they stay as saved.
+    const kept = state.scope ? undefined : state.scopeHistory;
+    const weapon = state.weapon.save() ?? kept?.weapon;
     if (weapon !== undefined) record.weapon = weapon;
     const progress = state.progress.save();
     if (progress !== undefined) record.progress = progress;
-    const recovery = state.setup.save();
+    const recovery = state.setup.save() ?? kept?.setupRecovery;
     if (recovery !== undefined) record.setupRecovery = recovery;
-    if (state.scope) record.taskScope = state.scope;
+    const scope = state.scope ?? kept?.taskScope;
+    if (scope) record.taskScope = scope;
     if (unfinished && state.weaponToolboxImported) record.weaponToolboxImported = true;
     if (unfinished && state.weaponSetupTool !== undefined) record.weaponSetupTool = state.weaponSetupTool;
     record.verificationChecks = this.verificationRequirements();
