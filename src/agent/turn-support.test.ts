@@ -79,6 +79,22 @@ describe('steer', () => {
     expect(fake.delivered).toHaveLength(1);
   });
 
+  // Two updates that fill the 12,000 bytes exactly, preambles included, or pass them by one.
+  it.each([
+    { name: 'exactly 12,000 bytes in all', over: 0, delivered: 2 },
+    { name: 'one byte more', over: 1, delivered: 1 },
+  ])('takes a second update of $name', async ({ over, delivered }) => {
+    const { fixture, fake } = steerable();
+    const preamble = Buffer.byteLength(steeringPreamble);
+    await steer(fixture.context, uuid('5'), 'x'.repeat(6_000 - preamble));
+    // Two-byte characters: the limit counts bytes.
+    const room = 6_000 - preamble;
+    const second = steer(fixture.context, uuid('6'), 'é'.repeat(Math.floor(room / 2)) + 'y'.repeat((room % 2) + over));
+    if (over > 0) await expect(second).rejects.toThrow(new BackendError('Use a shorter message to steer this task.'));
+    else await second;
+    expect(fake.delivered).toHaveLength(delivered);
+  });
+
   it('records nothing when the turn stopped during the delivery', async () => {
     const stop: { turn?: AbortController } = {};
     const { fixture } = steerable(() => {
