@@ -7,12 +7,16 @@ import {
   StudioNavigationUnavailable,
   StudioReadRejected,
   StudioWeaponModelRequired,
-  ToolboxImportFailed,
-} from '../studio/index.js';
-import { failedAction, fileActionFailedText, handleActionFailure } from './action-failure.js';
+  ToolboxImportFailed } from '../studio/index.js';
+import { failedAction, handleActionFailure } from './action-failure.js';
 import { actionRun } from './action-run.js';
 import { actionStep, actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
 import type { TurnStep } from './turn-context.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  fileActionFailedText: 'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.',
+};
 
 /** A step whose Studio call already started, as a failure inside Studio finds it. */
 function dispatched(turn: ActionTurn, tool: string, args: unknown = { code: 'print(1)' }): TurnStep {
@@ -103,7 +107,7 @@ describe('failures that let the turn go on', () => {
   it('gives a failed review the file text', async () => {
     const turn = await actionTurn();
     const outcome = await failedAction(turn.context, actionStep(turn.context, { action: 'review_task', content: '{}' }), new Error('boom'));
-    expect(outcome).toMatchObject({ succeeded: false, result: fileActionFailedText });
+    expect(outcome).toMatchObject({ succeeded: false, result: words.fileActionFailedText });
   });
 });
 

@@ -2,12 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { BlenderToolsUnavailable } from '../review/index.js';
 import { rifleInstalled, rifleRequest, rifleScope } from '../../test/support/weapon-build.js';
 import { BackendError } from '../service/index.js';
-import { failedAction, fileActionFailedText } from './action-failure.js';
-import { fileChangeDiff, fileSavedText } from './file-action.js';
+import { failedAction } from './action-failure.js';
+import { fileChangeDiff } from './file-action.js';
 import { askQuestion, executeAction } from './other-actions.js';
 import { modelReferencePrefix } from './reference-images.js';
 import { actionStep, actionTurn, defaultTools, png, tool, type ActionTurn } from './test-support/action-turn.js';
 import type { StepOutcome, TurnStep } from './turn-context.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  fileActionFailedText: 'This file action could not finish. It may be unavailable, protected, declined, or changed. Do not claim success.',
+  fileSavedText: 'File saved successfully.',
+};
 
 async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
   try {
@@ -21,7 +27,7 @@ describe('file actions', () => {
   it('writes a new file, records the edit and shows its diff', async () => {
     const turn = await actionTurn();
     const outcome = await run(turn, actionStep(turn.context, { action: 'write_file', path: 'src/a.lua', content: 'print(1)\nprint(2)', expected_content: null }));
-    expect(outcome).toMatchObject({ succeeded: true, result: fileSavedText });
+    expect(outcome).toMatchObject({ succeeded: true, result: words.fileSavedText });
     expect(turn.files.get('src/a.lua')).toBe('print(1)\nprint(2)');
     expect(turn.context.turn.fileEdits).toMatchObject([{ path: 'src/a.lua', after: 'print(1)\nprint(2)' }]);
     const diff = turn.sent.find((message) => message.method === 'turn/diff/updated');
@@ -36,7 +42,7 @@ describe('file actions', () => {
     const turn = await actionTurn();
     turn.files.set('a.txt', 'new text');
     const outcome = await run(turn, actionStep(turn.context, { action: 'write_file', path, content: 'x', expected_content: expected }));
-    expect(outcome).toMatchObject({ succeeded: false, result: fileActionFailedText });
+    expect(outcome).toMatchObject({ succeeded: false, result: words.fileActionFailedText });
     expect(turn.files.get('a.txt')).toBe('new text');
     expect(turn.files.has(path) && path !== 'a.txt').toBe(false);
   });
@@ -48,7 +54,7 @@ describe('file actions', () => {
     const outcome = await run(turn, step);
     const approval = turn.sent.find((message) => message.method === 'item/fileChange/requestApproval');
     expect(approval?.params).toEqual({ threadId: turn.context.thread.id, turnId: 'turn-1', itemId: step.item?.id });
-    expect(outcome).toMatchObject({ succeeded: false, approvalDeclined: true, result: fileActionFailedText });
+    expect(outcome).toMatchObject({ succeeded: false, approvalDeclined: true, result: words.fileActionFailedText });
     expect(turn.files.size).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActionRepairPaused, skipBlankScreenshotInstruction } from '../review/index.js';
+import { ActionRepairPaused } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import {
   StudioArgumentsRejected,
@@ -8,14 +8,20 @@ import {
   StudioTestPlayRequired,
   StudioWeaponModelRequired,
   StudioWeaponSetupRequired,
-  type StudioToolResult,
-} from '../studio/index.js';
-import { failedAction, studioReadFailedText, studioWriteFailedMessage } from './action-failure.js';
+  type StudioToolResult } from '../studio/index.js';
+import { failedAction } from './action-failure.js';
 import { readSceneCapture } from './capture-store.js';
 import { executeAction } from './other-actions.js';
 import { studioCommandHash } from './studio-bridge-refusals.js';
 import { actionTurn, defaultTools, png, studioStep, tool, type ActionTurn, type ActionTurnOptions } from './test-support/action-turn.js';
 import type { StepOutcome, TurnStep } from './turn-context.js';
+
+// Texts the user or the model reads, word for word.
+const words = {
+  skipBlankScreenshotInstruction: 'Studio returned repeated blank screenshots. Continue the task without new screenshots. Use any usable images already captured and continue available inspections, script reads, and behavior checks. Tallowen adds the screenshot warning to the final answer. Summarize the other results.',
+  studioReadFailedText: 'This Studio action could not finish. Do not claim success. Do not repeat this action automatically.',
+  studioWriteFailedMessage: 'The Studio action could not finish. Check Studio before trying again.',
+};
 
 /** Executes the step as the cycle does: a failure goes through the failure handling. */
 async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
@@ -63,7 +69,7 @@ describe('Studio action checks before the call', () => {
       prepare: (turn) => {
         turn.context.thread.studioViewportUnavailable = true;
       },
-      expected: { status: 'not_executed', instruction: skipBlankScreenshotInstruction },
+      expected: { status: 'not_executed', instruction: words.skipBlankScreenshotInstruction },
     },
     {
       name: 'a write while an inspection is needed first',
@@ -241,7 +247,7 @@ describe('shaping Studio results', () => {
     const turn = await started({ studio: () => ({ content: '', truncated: false }) });
     const outcome = await run(turn, studioStep(turn.context, 'screen_capture', capture));
     expect(outcome.succeeded).toBe(false);
-    expect(outcome.result).toBe(studioReadFailedText);
+    expect(outcome.result).toBe(words.studioReadFailedText);
   });
 
   it('fails a read batch with one read not completed', async () => {
@@ -327,7 +333,7 @@ describe('unexpected Studio failures', () => {
   it('lets the turn go on after a failed read', async () => {
     const turn = await started(broken);
     const outcome = await run(turn, studioStep(turn.context, 'inspect_instance', { path: ['Workspace'] }));
-    expect(outcome).toMatchObject({ succeeded: false, result: studioReadFailedText });
+    expect(outcome).toMatchObject({ succeeded: false, result: words.studioReadFailedText });
   });
 
   it('stops the turn after a failed write, with the item announced', async () => {
@@ -335,7 +341,7 @@ describe('unexpected Studio failures', () => {
     const step = studioStep(turn.context, 'execute_luau', { code: 'print(1)' });
     const stop = run(turn, step);
     await expect(stop).rejects.toBeInstanceOf(BackendError);
-    await expect(stop).rejects.toThrow(studioWriteFailedMessage);
+    await expect(stop).rejects.toThrow(words.studioWriteFailedMessage);
     expect(turn.context.diagnosticReason).toBe('studio_action_failed');
     expect(turn.sent.at(-1)).toMatchObject({ method: 'item/completed', params: { item: { status: 'failed' } } });
   });
@@ -346,8 +352,8 @@ describe('unexpected Studio failures', () => {
   ])('without a Studio place, $tool stops the turn: $stops', async ({ tool: name, stops }) => {
     const turn = await started({ noTarget: true });
     const outcome = run(turn, studioStep(turn.context, name, { code: 'print(1)' }));
-    if (stops) await expect(outcome).rejects.toThrow(studioWriteFailedMessage);
-    else await expect(outcome).resolves.toMatchObject({ result: studioReadFailedText });
+    if (stops) await expect(outcome).rejects.toThrow(words.studioWriteFailedMessage);
+    else await expect(outcome).resolves.toMatchObject({ result: words.studioReadFailedText });
   });
 
   it('fails the turn on a lost Studio before the call, as never dispatched', async () => {
