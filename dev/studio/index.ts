@@ -152,7 +152,9 @@ export async function devStudioLauncher(options: DevStudioOptions = {}): Promise
   const writeControl = (): Promise<void> => writeFile(controlFile, JSON.stringify(control));
   const events = async (): Promise<DevStudioEvent[]> => {
     const text = await readFile(logFile, 'utf8').catch(() => '');
+    // A line the stand-in is still appending has no newline yet: it is read next time.
     return text
+      .slice(0, text.lastIndexOf('\n') + 1)
       .split('\n')
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as DevStudioEvent);
