@@ -3,7 +3,7 @@
 // import, and the scripted model, reading the resumed import's receipt, goes on from there
 // instead of building the crate again: the place, which outlives the app as Studio does, ends
 // with one crate.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,27 +11,16 @@ import { startDevBlender, type DevBlender } from '../../dev/blender-release/inde
 import { demoScript } from '../../dev/service/demo-script.js';
 import { requestView } from '../../dev/service/reply-match.js';
 import { startDevService, type DevService } from '../../dev/service/index.js';
-import type { DevHelperNode } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { acceptTerms, signIn, until } from './support/app.js';
 import { alive, closeAppProcesses, descendants, exited, leftBehind, startAppProcess, type AppProcess, type LeftProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
+import { importIds } from './support/kept-place.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
 
 const uploadRoute = 'POST /desktop/roblox/model-uploads/:id';
 const replyRoute = 'POST /desktop/ai/reply';
-
-/** The import ids of the models in the kept place's Workspace and ServerStorage. */
-async function importIds(kept: string): Promise<string[]> {
-  const text = await readFile(join(kept, 'studio-1.json'), 'utf8').catch(() => undefined);
-  if (text === undefined) return [];
-  const { tree } = JSON.parse(text) as { tree: Record<string, DevHelperNode[]> };
-  return [...(tree.Workspace ?? []), ...(tree.ServerStorage ?? [])].flatMap((node) => {
-    const id = node.attributes?.TallowenBlenderImportId;
-    return typeof id === 'string' ? [id] : [];
-  });
-}
 
 describe('the demo crate cut short by the app being killed, then continued', () => {
   let service: DevService;

@@ -11,25 +11,14 @@ import { blenderDemoSteps } from '../../dev/service/blender-demo.js';
 import { demoScript } from '../../dev/service/demo-script.js';
 import { startDevService, type DevService } from '../../dev/service/index.js';
 import type { DevReplyStep } from '../../dev/service/types.js';
-import type { DevHelperNode } from '../../dev/studio/index.js';
 import type { DesktopEvent } from '../../src/shell/page-api.js';
 import { acceptTerms, signIn, until } from './support/app.js';
 import { alive, closeAppProcesses, descendants, exited, leftBehind, startAppProcess, type AppProcess, type LeftProcess } from './support/app-child.js';
 import { sendInput, waitFor } from './support/chat.js';
+import { importIds } from './support/kept-place.js';
 import { filesScope, step, studio } from './support/turn-app.js';
 
 type TurnEvent = Extract<DesktopEvent, { type: 'turn' }>;
-
-/** The import ids of the models in the kept place's Workspace and ServerStorage. */
-async function importIds(kept: string): Promise<string[]> {
-  const text = await readFile(join(kept, 'studio-1.json'), 'utf8').catch(() => undefined);
-  if (text === undefined) return [];
-  const { tree } = JSON.parse(text) as { tree: Record<string, DevHelperNode[]> };
-  return [...(tree.Workspace ?? []), ...(tree.ServerStorage ?? [])].flatMap((node) => {
-    const id = node.attributes?.TallowenBlenderImportId;
-    return typeof id === 'string' ? [id] : [];
-  });
-}
 
 describe('a Blender import cut short by the app being killed', () => {
   let dataDir: string;
