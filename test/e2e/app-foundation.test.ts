@@ -11,6 +11,14 @@ const generic = { ok: false, message: 'This action could not finish. Please try 
 const unavailable = { ok: false, message: 'This action is unavailable.' };
 const logLine = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 
+/** Quits each app still running as from its terminal, which takes its browser with it. */
+async function quitAll(children: readonly ChildProcess[]): Promise<void> {
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  const ends = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of running) child.kill('SIGTERM');
+  await Promise.all(ends);
+}
+
 describe('the app on the desktop host', () => {
   let app: TestApp;
   const loaded: string[] = [];
@@ -186,10 +194,7 @@ describe('launches', () => {
       for (const pid of new Set(pids)) expect(alive(pid)).toBe(false);
     } finally {
       // After a failure: the app quits as from its terminal, which takes its browser with it.
-      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-      const ends = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
-      for (const child of running) child.kill('SIGTERM');
-      await Promise.all(ends);
+      await quitAll(children);
       await rm(dataDir, { recursive: true, force: true });
     }
   });
@@ -213,10 +218,7 @@ describe('launches', () => {
       // The tools that run the test keep their caches there.
       expect((await readdir(temporary)).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
     } finally {
-      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-      const ends = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
-      for (const child of running) child.kill('SIGTERM');
-      await Promise.all(ends);
+      await quitAll(children);
       await rm(dataDir, { recursive: true, force: true });
       await rm(temporary, { recursive: true, force: true });
     }
