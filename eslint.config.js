@@ -17,7 +17,7 @@ function boundaryRules(own) {
 }
 
 export default tseslint.config(
-  { ignores: ['build/**', 'node_modules/**', 'tmp/**', 'src/roblox/**', 'src/blender/python/**'] },
+  { ignores: ['build/**', 'node_modules/**', 'tmp/**', '.stryker-tmp/**', 'reports/**', 'src/roblox/**', 'src/blender/python/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,16 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
+export const unitProject = {
+  test: {
+    name: 'unit',
+    include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'packages/**/*.test.ts', 'page/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    testTimeout: 20_000,
+  },
+};
+
 export default defineConfig({
   test: {
     projects: [
-      {
-        test: {
-          name: 'unit',
-          include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'packages/**/*.test.ts', 'page/**/*.test.{ts,tsx}'],
-          environment: 'node',
-          testTimeout: 20_000,
-        },
-      },
+      unitProject,
       {
         test: {
           name: 'luau',
