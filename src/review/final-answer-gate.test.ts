@@ -8,7 +8,7 @@ import {
   type DeferralCount,
 } from './final-answer-gate.js';
 import { blankScreenshotMessage } from './review-constants.js';
-import type { PendingCheck } from './review-state.js';
+import type { PendingCheck, SetupRecoveryState } from './review-state.js';
 
 // Texts the user or the model reads, word for word.
 const words = {
@@ -21,6 +21,7 @@ const inspect: PendingCheck = { check: 'Inspect the changed objects or scripts',
 const capture: PendingCheck = { check: 'Capture the changed scene', tool: 'screen_capture', available: true };
 const blockedCapture: PendingCheck = { check: 'Capture the changed scene', tool: 'screen_capture', available: false, blocked_by_screenshots: true };
 const reconnect: PendingCheck = { check: 'Reconnect the Studio place with unfinished changes', tool: 'get_studio_state', available: false };
+const repairing: SetupRecoveryState = { phase: 'repair', source_paths: ['game.ServerScriptService.Gun'] };
 
 function view(overrides: Partial<AnswerGateView> = {}): AnswerGateView {
   return {
@@ -90,6 +91,12 @@ describe('finalAnswerGate', () => {
     ['passes with only screenshot-blocked checks left', { screenshotBlock: 'blank', pending: [blockedCapture] }, reply('answer', '', ''), reply('answer', '', '')],
     ['lets an answer through while Blender placement waits for ground', { blenderPlacementDeferred: true, pending: [reconnect] }, answer, answer],
     ['turns the first answer with open checks into a review step', { pending: [inspect] }, answer, reviewStep('I will check the changes before finishing.')],
+    // An open weapon setup recovery holds the answer even where nothing else would.
+    ['holds an answer with nothing pending while a recovery repairs', { recovery: repairing }, answer, reviewStep('I will check the changes before finishing.')],
+    ['holds an answer for a recovery refreshing no source', { recovery: { phase: 'refresh-source', source_paths: [] } }, answer, reviewStep('I will check the changes before finishing.')],
+    ['keeps a recovery open past a blank scene', { recovery: repairing, blankScene: true, pending: [capture] }, answer, reviewStep('I will check the changes before finishing.')],
+    ['keeps a recovery open past deferred Blender placement', { recovery: repairing, blenderPlacementDeferred: true, pending: [reconnect] }, answer, reviewStep('I will check the changes before finishing.')],
+    ['keeps a recovery open when a check cannot be done', { recovery: repairing, pending: [reconnect] }, answer, reviewStep('I will check the changes before finishing.')],
   ])('%s', (_name, overrides, input, expected) => {
     expect(finalAnswerGate(view(overrides), fresh, input).reply).toEqual(expected);
   });
@@ -155,7 +162,7 @@ describe('finalAnswerGate', () => {
       const open = view({ pending: [inspect] });
       const second = finalAnswerGate(open, finalAnswerGate(open, fresh, answer).count, answer).count;
       expect(second.deferrals).toBe(2);
-      for (const changed of [{ revision: 2 }, { visualRemaining: ['shape'] }, { weaponRemaining: ['equip'] }, { outcomeIds: ['o1'] }]) {
+      for (const changed of [{ revision: 2 }, { visualRemaining: ['shape'] }, { weaponRemaining: ['equip'] }, { outcomeIds: ['o1'] }, { recovery: repairing }]) {
         const decided = finalAnswerGate(view({ pending: [inspect], ...changed }), second, answer);
         expect(decided.reply.action).toBe('review_task');
         expect(decided.count.deferrals).toBe(1);

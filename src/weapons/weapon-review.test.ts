@@ -209,6 +209,34 @@ describe('WeaponReview host passes', () => {
     ]);
   });
 
+  // Security passes only when the test passed with every host check held and its receipts kept:
+  // a live run needs a client and a server receipt, an isolated one a server receipt.
+  const soundLive = { source_matched: true, isolated_guards: true, invalid_rejected: true, unequipped_rejected: true, cooldown_enforced: true };
+  const soundIsolated = { source_matched: true, isolated_guards: true, live: false };
+  it.each<[string, string, Record<string, unknown>, string[], boolean]>([
+    ['a live run with every check held', 'passed', soundLive, ['c1', 's1'], true],
+    ['an isolated run with a server receipt', 'passed', soundIsolated, ['s1'], true],
+    ...(['source_matched', 'isolated_guards', 'invalid_rejected', 'unequipped_rejected', 'cooldown_enforced'].map((flag) => [
+      `a live run whose ${flag} failed`,
+      'passed',
+      { ...soundLive, [flag]: false },
+      ['c1', 's1'],
+      false,
+    ]) as [string, string, Record<string, unknown>, string[], boolean][]),
+    ['an isolated run whose source did not match', 'passed', { ...soundIsolated, source_matched: false }, ['s1'], false],
+    ['an isolated run without its guards', 'passed', { ...soundIsolated, isolated_guards: false }, ['s1'], false],
+    ['a test that needs changes though its checks held', 'needs_changes', soundLive, ['c1', 's1'], false],
+    ['a live run without a client receipt', 'passed', soundLive, ['s1'], false],
+    ['a live run without a server receipt', 'passed', soundLive, ['c1'], false],
+  ])('security from %s', (_name, status, flags, cited, passed) => {
+    const review = playReview(['security'], { measured: true, controls: true });
+    const r = recorder(review);
+    r.client('c1');
+    r.server('s1');
+    review.recordControls({ weapon_test: { check: 'security', status, security: flags } }, cited);
+    expect(review.completed('security')).toBe(passed);
+  });
+
   it('passes equip and respawn from a passed suite lifecycle', () => {
     const review = playReview(['equip', 'respawn'], { measured: true });
     const r = recorder(review);
