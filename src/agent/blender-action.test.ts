@@ -82,18 +82,39 @@ async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
 const exportStep = (turn: ActionTurn, args: Record<string, unknown>): TurnStep => studioStep(turn.context, 'export_blender_model', args);
 
 describe('the checks of a Blender action before the call', () => {
-  it.each<[string, (turn: BlenderTurn) => Promise<void> | void, string, Record<string, unknown>]>([
-    ['an export while map sections are unbuilt', (turn) => void (turn.context.pendingBlenderMap = { name: 'Island', pending: ['north'] }), 'export', {}],
+  // Each row names the refusal the model is told, after the generic schema sentence: another
+  // check refusing the same call for its own reason would hide a check that stopped working.
+  it.each<[string, (turn: BlenderTurn) => Promise<void> | void, string, Record<string, unknown>, string]>([
+    [
+      'an export while map sections are unbuilt',
+      (turn) => void (turn.context.pendingBlenderMap = { name: 'Island', pending: ['north'] }),
+      'export',
+      {},
+      ' Finish the pending map sections in the combined preview before importing or finishing: north.',
+    ],
     [
       'an export of another preview while a finished map waits',
       (turn) => void (turn.context.pendingBlenderMap = { name: 'Island', pending: [], previewId: otherId }),
       'export',
       {},
+      ` Use preview_id "${otherId}" to import the saved map "Island". Keep the completed preview.`,
     ],
-    ['an export of a preview this chat never saved', () => undefined, 'export', {}],
-    ['an export of a draft already submitted', async (turn) => void (await savedDraft(turn, crateId, { submitted: true })), 'export', {}],
-    ['an export naming a malformed preview id', () => undefined, 'export', { preview_id: 'CRATE' }],
-    ['an export with fields the saved-preview form lacks', async (turn) => void (await savedDraft(turn)), 'export', { meshes: [] }],
+    [
+      'an export of a preview this chat never saved',
+      () => undefined,
+      'export',
+      {},
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
+    ],
+    [
+      'an export of a draft already submitted',
+      async (turn) => void (await savedDraft(turn, crateId, { submitted: true })),
+      'export',
+      {},
+      ' Tallowen cannot confirm the earlier import. Check Studio for the result. Do not rebuild or submit it again automatically.',
+    ],
+    ['an export naming a malformed preview id', () => undefined, 'export', { preview_id: 'CRATE' }, ''],
+    ['an export with fields the saved-preview form lacks', async (turn) => void (await savedDraft(turn)), 'export', { meshes: [] }, ''],
     [
       'a map section while the finished map waits for ground',
       (turn) => {
@@ -102,13 +123,15 @@ describe('the checks of a Blender action before the call', () => {
       },
       'preview',
       { name: 'Island', map: { name: 'Island', section: 'north', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] },
+      ' Use the latest preview_id to import the completed map.',
     ],
-  ])('refuses %s without calling Studio', async (_label, prepare, kind, args) => {
+  ])('refuses %s without calling Studio', async (_label, prepare, kind, args, refusal) => {
     const turn = await blenderTurn();
     await prepare(turn);
     const step = kind === 'export' ? exportStep(turn, { preview_id: crateId, ...args }) : studioStep(turn.context, 'preview_blender_model', args);
     const outcome = await run(turn, step);
     expect(outcome).toMatchObject({ succeeded: false, notExecuted: true });
+    expect(String((outcome.result as { instruction?: unknown }).instruction).split("Follow the offered function's exact argument schema.")[1]).toBe(refusal);
     expect(turn.calls).toEqual([]);
   });
 
