@@ -71,6 +71,21 @@ describe('assessReview: the content', () => {
     });
   });
 
+  // A weapon build whose review has areas: the revision cited decides.
+  it.each<[string, number, boolean]>([
+    ['at the current revision', 2, true],
+    ['citing an earlier revision', 1, false],
+    ['citing a later revision', 3, false],
+  ])('judges a weapon assessment %s', (_name, revision, accepted) => {
+    const state = reviewState({ studioChanged: true, revision: 2 });
+    judge(state)({ kind: 'scope', feature: 'weapon', operation: 'build', behavior: 'hitscan', controller: 'standard' });
+    expect(state.weapon.pending()).toBe(true);
+    const check = { area: 'equip', status: 'unverified', evidence: 'Not seen yet.', receipts: [] };
+    expect(judge(state)({ kind: 'weapon', revision, partial: true, checks: [check] })).toMatchObject(
+      accepted ? { kind: 'weapon', accepted: true, status: 'needs_changes' } : { kind: 'weapon', accepted: false, status: 'rejected' },
+    );
+  });
+
   it('never passes a weapon assessment: none at an older revision, and the weapon review has no areas', () => {
     const state = reviewState({ studioChanged: true, revision: 2 });
     expect(judge(state)({ kind: 'weapon', revision: 1 })).toMatchObject({ kind: 'weapon', accepted: false, status: 'rejected' });
@@ -213,6 +228,22 @@ describe('assessReview: scope selection', () => {
     expect(assess({ kind: 'scope', feature: 'vehicle', operation: 'build' })).toMatchObject({ accepted: true });
     expect(assess(general())).toMatchObject({ accepted: false, instruction: privatePolicy('29c64be8e75b91b2b007') });
     expect(state.scope).toMatchObject({ feature: 'vehicle' });
+  });
+
+  // Only a general scope may become another feature; a scope of any other feature keeps it.
+  const vehicle = { kind: 'scope', feature: 'vehicle', operation: 'build' };
+  const weaponBuild = { kind: 'scope', feature: 'weapon', operation: 'build', behavior: 'hitscan', controller: 'standard' };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a general scope into a weapon build', general(), weaponBuild, true],
+    ['a vehicle into a weapon build', vehicle, weaponBuild, false],
+    ['a weapon build into a vehicle', weaponBuild, vehicle, false],
+    ['a weapon build into a weapon repair', weaponBuild, { ...weaponBuild, operation: 'repair', controller: 'custom' }, false],
+  ])('judges the change of %s', (_name, from, to, accepted) => {
+    const state = reviewState();
+    const assess = judge(state);
+    expect(assess(from)).toMatchObject({ accepted: true });
+    expect(assess(to)).toMatchObject(accepted ? { accepted: true, status: 'selected' } : { accepted: false, instruction: privatePolicy('29c64be8e75b91b2b007') });
+    expect(state.scope).toMatchObject(accepted ? to : from);
   });
 
   it('requires the stud material when structures are added after a Studio change', () => {
