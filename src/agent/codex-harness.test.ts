@@ -3,10 +3,11 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentReply } from '../service/index.js';
-import { codexEnvironment, isLowerUUID } from './codex-harness-config.js';
+import { codexEnvironment, isLowerUUID, threadParameters } from './codex-harness-config.js';
 import { CodexHarness } from './codex-harness.js';
+import { CodexRpc } from './codex-rpc.js';
 import {
   closeHarnesses,
   codexBinary as binary,
@@ -102,7 +103,13 @@ describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
         },
         input: [{ role: 'user', content: 'Now paint the door red.' }],
       });
+      const requests = vi.spyOn(CodexRpc.prototype, 'request');
       const harness = await started(resumed);
+      // The same parameters as a start, with the thread and without tools.
+      const sent = requests.mock.calls.find(([method]) => method === 'thread/resume')?.[1];
+      requests.mockRestore();
+      expect(sent).toEqual({ ...threadParameters(join(first.options.directory, 'work')), threadId: opened.threadId, excludeTurns: true });
+      expect(sent).toMatchObject({ sandbox: 'read-only', approvalPolicy: 'never' });
       expect(harness.threadId).toBe(opened.threadId);
       expect(resumed.saved).toEqual([opened.threadId]);
       expect(await harness.next()).toEqual(reply('answer', { message: 'The door is in place.' }));
