@@ -204,6 +204,35 @@ describe('endTurn', () => {
     expect(turn.methods().at(-1)).toBe('turn/completed');
   });
 
+  // What the end saves for the next turn: the review's state, kept only while checks are open
+  // (imports are carried on only by an unfinished task), and the runtime thread,
+  // resumed only after a completed turn.
+  it.each<[string, ScriptedRuntime, Record<string, unknown>, string, Record<string, unknown> | undefined, string | undefined]>([
+    [
+      'a completed turn',
+      new ScriptedRuntime([reply('answer', { message: 'Done.' })]),
+      { revision: 0, weaponToolboxImported: true, blenderImports: [{ receiptId: '44444444-4444-4444-8444-444444444444', model: { importId: '55555555-5555-4555-8555-555555555555', name: 'Tower' } }] },
+      'completed',
+      undefined,
+      'runtime-1',
+    ],
+    [
+      'a failed turn with a file left to check',
+      new ScriptedRuntime([reply('list_files')]),
+      { files: ['src/a.lua'], revision: 1, weaponToolboxImported: true },
+      'failed',
+      { files: ['src/a.lua'], revision: 1, weaponToolboxImported: true },
+      undefined,
+    ],
+  ])('saves the review state and the runtime thread of %s', async (_name, runtime, reviewState, status, saved, codexThreadId) => {
+    const turn = engineTurn({ runtimes: [runtime], thread: { codexThreadId: 'runtime-1', reviewState }, params: { accessLevel: 'full', continueTask: true } });
+    expect(await turn.run()).toMatchObject({ status });
+    const last = JSON.parse(turn.saves.at(-1)!) as { reviewState?: unknown; codexThreadId?: unknown };
+    if (saved) expect(last.reviewState).toMatchObject(saved);
+    else expect(last.reviewState).toBeUndefined();
+    expect(last.codexThreadId).toBe(codexThreadId);
+  });
+
   it('refreshes the script copies after a Studio change and forgets the runtime thread of an unfinished turn', async () => {
     const turn = engineTurn({ runtimes: [new ScriptedRuntime([reply('list_files')])], thread: { codexThreadId: 'runtime-1' } });
     turn.turn.items.push({ id: 'edit', type: 'mcpToolCall', tool: 'multi_edit', status: 'completed' });
