@@ -52,6 +52,22 @@ describe('itemStatus', () => {
 });
 
 describe('endStep', () => {
+  // The completion lists the Studio scripts the turn edited, read from each step's item.
+  it.each<[string, Record<string, unknown>, boolean, string[] | undefined]>([
+    ['an edit of a Studio script', { datamodel_type: 'Edit', file_path: 'ServerScriptService.Main' }, true, ['game.ServerScriptService.Main']],
+    ['an edit that failed', { datamodel_type: 'Edit', file_path: 'ServerScriptService.Main' }, false, undefined],
+    ['an edit made during Play', { datamodel_type: 'Server', file_path: 'ServerScriptService.Main' }, true, undefined],
+  ])('lists %s in the completion as the item names it', async (_name, args, succeeded, scripts) => {
+    const turn = studioTurn({
+      target: studioTarget(['read_studio', 'execute_luau', 'screen_capture', 'script_read', 'multi_edit']),
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'multi_edit', content: JSON.stringify(args) })])],
+      execute: () => Promise.resolve(outcome({ status: succeeded ? 'edited' : 'failed' }, { succeeded, studioCallStarted: true, toolArgs: args })),
+    });
+    const ended = (await turn.run()) as { completion: { studioScripts?: string[] } };
+    expect(ended.completion.studioScripts).toEqual(scripts);
+    expect(turn.items('mcpToolCall')[0]?.studioScript).toEqual(scripts?.[0]);
+  });
+
   it('gives a screenshot receipt the progress review beside the visual review', async () => {
     const runtime = new ScriptedRuntime([reply('studio_tool', { path: 'screen_capture', content: '{}' }), reply('answer', { message: 'Done.' })]);
     const judgement = { status: 'repeated', consecutive_same_result: 2 };
