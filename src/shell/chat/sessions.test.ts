@@ -152,14 +152,22 @@ describe('the chat list file', () => {
     expect(h.ctx.state.sessions.map((session) => session.title)).toEqual(['Kept']);
   });
 
-  it('ignores a missing file and a value that is not a list', async () => {
+  // Nothing is listed from either; only what held something is kept aside before the next save.
+  it.each<[string, string | undefined, string[]]>([
+    ['a missing file', undefined, []],
+    ['a value that is not a list', '{"id":"x"}', ['{"id":"x"}']],
+  ])('lists no chat from %s and keeps it aside only when it held something', async (_name, text, keptTexts) => {
     const h = await setUp();
+    await h.project('aside');
+    const path = manifest(h.ctx);
+    if (text !== undefined) await writeFile(path, text);
     await loadSessions(h.chat);
     expect(h.ctx.state.sessions).toEqual([]);
-    expect(h.logged).toEqual([]);
-    await writeFile(manifest(h.ctx), '{"id":"x"}');
-    await loadSessions(h.chat);
-    expect(h.ctx.state.sessions).toEqual([]);
+    if (text === undefined) expect(h.logged).toEqual([]);
+    await createSession(h.chat, 'model-a');
+    const kept = (await readdir(dirname(path))).filter((name) => name.startsWith('sessions.json.corrupt-'));
+    expect(await Promise.all(kept.map((name) => readFile(join(dirname(path), name), 'utf8')))).toEqual(keptTexts);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toHaveLength(1);
   });
 
   it('writes in call order, so the last list wins', async () => {
