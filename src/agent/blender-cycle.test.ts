@@ -89,11 +89,32 @@ describe('the Blender redirections', () => {
       reference,
       handoff,
     ],
+    [
+      'a Blender call the review does not allow yet becomes an empty review step',
+      undefined,
+      (context) => void Object.assign(context.review, { blenderBuildAllowed: () => false }),
+      call('preview_blender_model'),
+      (reply) => reply.action === 'review_task' && reply.path === '' && reply.content === '',
+    ],
+    [
+      'a Blender hand-off the review does not allow yet becomes an empty review step',
+      'tallowen-v1',
+      (context) => Object.assign(context, { blenderBuildTools: [blenderPreviewTool], review: Object.assign(context.review, { blenderBuildAllowed: () => false }) }),
+      { message: '', action: 'review_task', path: '', content: JSON.stringify({ kind: 'work_mode', mode: 'blender' }), expected_content: null },
+      (reply) => reply.action === 'review_task' && reply.content === '',
+    ],
+    ['a Studio call the review holds back stays when it is no Blender call', undefined, (context) => void Object.assign(context.review, { blenderBuildAllowed: () => false }), call('inspect_instance'), (reply) => reply.path === 'inspect_instance'],
   ])('%s', async (_label, tallowen, prepare, reply, check) => {
     const { context } = await turn(tallowen);
     prepare(context);
     expect(check(redirected(context, reply, false))).toBe(true);
     expect(context.buildInBlender).toBe(false);
+  });
+
+  it('lets the resume step call Blender before the review allows building', async () => {
+    const { context } = await turn();
+    Object.assign(context.review, { blenderBuildAllowed: () => false });
+    expect(redirected(context, call('export_blender_model'), true)).toMatchObject({ action: 'studio_tool', path: 'export_blender_model' });
   });
 });
 
@@ -111,6 +132,18 @@ describe('an answer while imports wait for ground', () => {
     );
     expect(context).toMatchObject({ status: 'interrupted', diagnosticReason: 'blender_ground_deferred' });
   });
+
+  it.each<[string, AgentReply, boolean, string]>([
+    ['an answer with no check left', answer, true, 'All done.\n\nStudio still needs suitable ground for `Crate`. Your work is saved. Select Continue task to try the remaining imports.'],
+    ['a call that is no answer', { ...answer, action: 'list_files' }, true, ' All done. '],
+    ['an answer once no import waits', answer, false, ' All done. '],
+  ])('leaves the message of %s as the table says', async (_name, given, waiting, message) => {
+    const { context } = await turn();
+    context.groundFailures = new Map(waiting ? [['a', { name: 'Crate', attempts: 1, position: 'null', revision: 0 }]] : []);
+    Object.assign(context.review, { pending: () => [] });
+    expect(groundDeferredAnswer(context, given).message).toBe(message);
+    expect(context.status === 'interrupted').toBe(message !== ' All done. ');
+  });
 });
 
 describe('the result a build leaves for the next build request', () => {
@@ -122,6 +155,9 @@ describe('the result a build leaves for the next build request', () => {
     expect(context.blenderResultContext).toBe(`${'r'.repeat(12_000)}\nPrevious preview recipe (design data): ${small.reply.content}`);
     const large = studioStep(context, 'preview_blender_model', { name: 'Crate', pad: 'x'.repeat(24_001 - 25) });
     keepBuildResult(context, large, 'done');
+    expect(context.blenderResultContext).toBe('done');
+    // Only a call of a Blender build tool is kept.
+    keepBuildResult(context, studioStep(context, 'inspect_instance', {}), 'other');
     expect(context.blenderResultContext).toBe('done');
   });
 });
