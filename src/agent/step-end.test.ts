@@ -68,6 +68,32 @@ describe('endStep', () => {
     expect(turn.items('mcpToolCall')[0]?.studioScript).toEqual(scripts?.[0]);
   });
 
+  // After an edit the script is read back; the receipt says so only when Studio holds exactly
+  // the new source.
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['the new source', { content: '1→local a = 1\n2→print(a)', truncated: false }, { script_readback: 'matched', script_readback_path: 'game.ServerScriptService.Main' }],
+    ['another source', { content: '1→local a = 2\n2→print(a)', truncated: false }, {}],
+    ['a cut-off listing', { content: '1→local a = 1\n2→print(a)', truncated: true }, {}],
+  ])('notes an edit read back as %s only when it matched', async (_name, read, fields) => {
+    const args = { datamodel_type: 'Edit', file_path: 'ServerScriptService.Main' };
+    const reads: unknown[] = [];
+    const turn = studioTurn({
+      target: studioTarget(['read_studio', 'execute_luau', 'screen_capture', 'script_read', 'multi_edit']),
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: 'multi_edit', content: JSON.stringify(args) })])],
+      prepare: (context) => {
+        context.services.studio.call = (_target, name, callArgs) => {
+          reads.push([name, callArgs]);
+          return Promise.resolve(read as never);
+        };
+      },
+      execute: () => Promise.resolve(outcome({ status: 'edited' }, { studioCallStarted: true, toolArgs: args, expectedSource: 'local a = 1\nprint(a)' })),
+    });
+    await turn.run();
+    expect(reads).toEqual([['script_read', { target_file: 'game.ServerScriptService.Main' }]]);
+    const receipt = receiptOf(turn.thread.context.find((message) => message.content.startsWith(receiptPrefix))?.content) as { result: Record<string, unknown> };
+    expect(receipt.result).toEqual({ status: 'edited', ...fields });
+  });
+
   it('gives a screenshot receipt the progress review beside the visual review', async () => {
     const runtime = new ScriptedRuntime([reply('studio_tool', { path: 'screen_capture', content: '{}' }), reply('answer', { message: 'Done.' })]);
     const judgement = { status: 'repeated', consecutive_same_result: 2 };
