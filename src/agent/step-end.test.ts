@@ -68,6 +68,29 @@ describe('endStep', () => {
     expect(turn.items('mcpToolCall')[0]?.studioScript).toEqual(scripts?.[0]);
   });
 
+  // A Studio change that went through ends the repair guidance the model was given; a read, or a
+  // test run, leaves it. Only a started call other than Luau ends the search for another action.
+  it.each<[string, string, boolean, boolean, boolean, boolean]>([
+    ['a Luau change', 'execute_luau', true, true, false, true],
+    ['an edit', 'multi_edit', true, true, false, false],
+    ['an edit never sent to Studio', 'multi_edit', true, false, false, true],
+    ['a failed edit', 'multi_edit', false, true, true, true],
+    ['a read', 'inspect_instance', true, true, true, false],
+    ['a test input', 'user_keyboard_input', true, true, true, false],
+  ])('keeps or ends the repair guidance after %s (%s)', async (_name, tool, succeeded, started, guidanceKept, alternativeNeeded) => {
+    const turn = studioTurn({
+      target: studioTarget(['read_studio', 'execute_luau', 'screen_capture', 'inspect_instance', 'multi_edit', 'user_keyboard_input']),
+      runtimes: [new ScriptedRuntime([reply('studio_tool', { path: tool, content: '{}' })])],
+      prepare: (context) => Object.assign(context, { studioRepairGuidance: 'Use a table.', previousStudioFailure: 'failed', needsAlternativeStudioAction: true }),
+      execute: () => Promise.resolve(outcome({ status: 'ok' }, { succeeded, studioCallStarted: started })),
+    });
+    await turn.run();
+    const context = turn.ending as unknown as TurnContext;
+    expect(context.studioRepairGuidance !== undefined).toBe(guidanceKept);
+    expect(context.previousStudioFailure !== undefined).toBe(guidanceKept);
+    expect(context.needsAlternativeStudioAction).toBe(alternativeNeeded);
+  });
+
   // After an edit the script is read back; the receipt says so only when Studio holds exactly
   // the new source.
   it.each<[string, unknown, Record<string, unknown>]>([
