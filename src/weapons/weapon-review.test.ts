@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { check, issue, marker, measurement, partial, playReview, recorder } from './fixtures/review-receipts.js';
 import type { WeaponArea } from './weapon-areas.js';
+import type { StudioTarget } from '../studio/index.js';
 import type { WeaponReview } from './weapon-review.js';
 
 // The fixed rejection reasons, word for word as the model reads them in the review record.
@@ -357,6 +358,47 @@ describe('WeaponReview visual receipts', () => {
     expect(Object.keys(review.visualReceipts())).not.toContain('grip');
     review.startPlay();
     expect(review.visualReceipts()).toEqual({});
+  });
+});
+
+describe('WeaponReview questions', () => {
+  const offered = (...names: string[]): StudioTarget => ({
+    project: '/tmp/p',
+    instance: { id: 'studio-1', name: 'Place', placeId: '100' },
+    generation: 'g1',
+    tools: names.map((name) => ({ name, description: name, inputSchema: { type: 'object' } })),
+    projectBinding: true,
+  });
+  const base = ['execute_luau', 'screen_capture'];
+
+  // The review can run only with Luau and captures, and with the inputs its areas need.
+  it.each<[string, WeaponArea[], StudioTarget | undefined, boolean]>([
+    ['no Studio', ['grip'], undefined, false],
+    ['Luau and captures for a capture area', ['grip'], offered(...base), true],
+    ['no captures', ['grip'], offered('execute_luau'), false],
+    ['no Luau', ['grip'], offered('screen_capture'), false],
+    ['a mouse area without mouse input', ['aim'], offered(...base, 'user_keyboard_input'), false],
+    ['a mouse area with mouse input', ['aim'], offered(...base, 'user_mouse_input'), true],
+    ['a key area without key input', ['reload'], offered(...base, 'user_mouse_input'), false],
+    ['a key area with key input', ['reload'], offered(...base, 'user_keyboard_input'), true],
+  ])('is available with %s', (_name, areas, target, available) => {
+    expect(playReview(areas).available(target)).toBe(available);
+  });
+
+  it('is complete for its measured areas only once each has passed, and pending until every area is done', () => {
+    const review = playReview(['aim', 'firing', 'damage', 'ammunition', 'grip'], { measured: true, controls: true });
+    expect(review.controlsComplete()).toBe(false);
+    const r = recorder(review);
+    const target = { damage: 10, target_visible: true, protected: false, health: 100 };
+    r.server('s1', target);
+    r.mouse('m1');
+    r.server('s2', { ...target, server_time: 2, ammo: 9, health: 90 });
+    review.recordControls({ content: 'x', weapon_test: { check: 'fire', status: 'passed', steps: [] } }, ['s1', 'm1', 's2']);
+    expect(review.controlsComplete()).toBe(true);
+    expect(review.pending()).toBe(true);
+    expect(review.assess(partial(check('grip', 'unverified', [])))).toBe(true);
+    expect(review.pending()).toBe(true);
+    expect(playReview(['grip'], { measured: true }).controlsComplete()).toBe(false);
   });
 });
 
