@@ -200,7 +200,22 @@ describe('a Blender export of a saved preview', () => {
     expect(outcome.result).toMatchObject({ preview_id: crateId });
   });
 
+  // Each row: the failure, the message the turn stops with, and what the draft keeps for
+  // Continue task; the recovery is saved to the thread file before the turn stops.
   it.each<[string, unknown, string, Partial<BlenderDraftState>]>([
+    [
+      'an upload that needs more time',
+      new BlenderCloudImportPending('Studio could not insert the uploaded model.'),
+      'The model upload needs more time or Studio could not load it. Select Continue task to reuse this upload.',
+      { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } },
+    ],
+    [
+      'an import Studio could not confirm',
+      new BlenderCloudImportPending('Studio could not insert the uploaded model.', 'studio_confirmation'),
+      'Tallowen could not confirm the model import. Reconnect the original Studio place, then select Continue task.',
+      { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } },
+    ],
+    ['a submission that never started', new BackendError('Studio did not start the import.', undefined, 'blender-submit-not-started'), 'Studio did not start the import.', {}],
     [
       'a mesh that Studio could not load',
       new BlenderImportNeedsRecovery({ assetIds: ['5'], proof: 'p' }),
@@ -226,9 +241,28 @@ describe('a Blender export of a saved preview', () => {
       await call.beforeUpload?.('studio');
       throw error;
     };
+    const files: { draft: unknown; recovery: unknown }[] = [];
+    const { services } = turn.context;
+    const save = services.save.bind(services);
+    services.save = (thread, options) => {
+      files.push(structuredClone({ draft: thread.turns[0]?.items[0]?.blenderDraft, recovery: thread.blenderRecoveryPreviewId }));
+      return save(thread, options);
+    };
     await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toThrow(message);
     expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', ...saved });
     expect(turn.context.thread.blenderRecoveryPreviewId).toBe(saved.recovery ? crateId : undefined);
+    expect(files.at(-1)).toEqual({ draft, recovery: turn.context.thread.blenderRecoveryPreviewId });
+  });
+
+  it('stops an import that failed before its submission with the upload notice, saving no recovery', async () => {
+    const turn = await blenderTurn();
+    const draft = await savedDraft(turn);
+    turn.answer = () => Promise.reject(new BlenderCloudImportPending('Studio could not insert the uploaded model.'));
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toThrow(
+      'Studio uploaded meshes before the import stopped. Check Creator Dashboard before trying again.',
+    );
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100' });
+    expect(turn.context.thread.blenderRecoveryPreviewId).toBeUndefined();
   });
 
   const cloudRecovery = { delivery: 'world', receipt: { cloud: true } } as const;
