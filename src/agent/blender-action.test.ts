@@ -332,6 +332,23 @@ describe('a Blender export of a saved preview', () => {
     expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', ...saved });
   });
 
+  // The attempt that found no ground counts only once Studio was asked; the second one leaves no
+  // retry, and the same placement again is not sent to Studio.
+  it.each<[string, number, Record<string, unknown>, string, number, number]>([
+    ['a first attempt', 0, {}, '[[TWP1:910730a0b128526bca48:W10]]', 1, 1],
+    ['a second attempt at another placement', 1, { position: [4, 0, 4] }, '[[TWP1:bf338859a2f628104a51:W10]]', 2, 1],
+    ['the same placement again', 1, {}, '[[TWP1:910730a0b128526bca48:W10]]', 1, 0],
+  ])('defers %s that found no ground with the instruction its count gives', async (_name, earlier, args, instruction, attempts, calls) => {
+    const turn = await blenderTurn();
+    await savedDraft(turn);
+    if (earlier > 0) turn.context.groundFailures = new Map([[crateId, { name: 'Crate', attempts: earlier, position: 'null', revision: 0 }]]);
+    turn.answer = () => Promise.reject(new BackendError('No ground.', undefined, 'blender-ground-unavailable'));
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome.result).toEqual({ status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction });
+    expect(turn.context.groundFailures?.get(crateId)?.attempts).toBe(attempts);
+    expect(turn.calls).toHaveLength(calls);
+  });
+
   it('rolls back a submission that found no ground and defers it with a retry left', async () => {
     const turn = await blenderTurn();
     const draft = await savedDraft(turn);
