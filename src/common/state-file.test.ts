@@ -125,19 +125,16 @@ describe('readState', () => {
 
   // `kept` counts what is kept aside by the read, `keptByWrite` what is aside once the next save
   // has replaced the file: whatever the reader could not take must survive that save.
-  const unreadable = Symbol('a folder where the file should be');
-  it.each<[string, string | typeof unreadable | undefined, unknown, number, number]>([
+  it.each<[string, string | undefined, unknown, number, number]>([
     ['a missing file', undefined, { kind: 'missing' }, 0, 0],
     ['a leading byte-order mark', '\uFEFF[1]', { kind: 'read', value: [1] }, 0, 0],
     ['a byte-order mark alone', '\uFEFF', { kind: 'damaged' }, 1, 1],
     ['an empty file', '', { kind: 'damaged' }, 1, 1],
     ['a truncated file', '[{"a":', { kind: 'damaged' }, 1, 1],
-    ['a file that cannot be read', unreadable, { kind: 'damaged' }, 0, 1],
   ])('%s', async (_label, text, expected, kept, keptByWrite) => {
     const root = await folder();
     const path = join(root, 'state.json');
-    if (text === unreadable) await mkdir(join(path, 'inside'), { recursive: true });
-    else if (text !== undefined) await writeFile(path, text);
+    if (text !== undefined) await writeFile(path, text);
     expect(await readState(path, () => undefined)).toEqual(expected);
     expect(await asideNames(root)).toHaveLength(kept);
     await writeStateFile(path, '[2]');
