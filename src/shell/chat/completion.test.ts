@@ -42,6 +42,9 @@ describe('taskCompletion', () => {
     ['a negative durationMs becomes none', { durationMs: -1 }, { durationMs: null }],
     ['durationMs 0 stays', { durationMs: 0 }, { durationMs: 0 }],
     ['a final message id of 101 code units becomes none', { finalMessageId: 'm'.repeat(101) }, { finalMessageId: null }],
+    ['a final message id of 100 code units stays', { finalMessageId: 'm'.repeat(100) }, { finalMessageId: 'm'.repeat(100) }],
+    ['an id of 100 code units stays', { id: 'x'.repeat(100) }, { id: 'x'.repeat(100) }],
+    ['studioActions 1 stays', { studioActions: 1 }, { studioActions: 1 }],
     ['an empty script list is dropped', { studioScripts: [] }, { studioScripts: undefined }],
     ['an edited-files value that is not a list is dropped', { editedFiles: 'a.lua' }, { editedFiles: undefined }],
   ])('%s', (_name, change, want) => {
