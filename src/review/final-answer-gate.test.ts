@@ -91,6 +91,12 @@ describe('finalAnswerGate', () => {
     ['passes with only screenshot-blocked checks left', { screenshotBlock: 'blank', pending: [blockedCapture] }, reply('answer', '', ''), reply('answer', '', '')],
     ['lets an answer through while Blender placement waits for ground', { blenderPlacementDeferred: true, pending: [reconnect] }, answer, answer],
     ['turns the first answer with open checks into a review step', { pending: [inspect] }, answer, reviewStep('I will check the changes before finishing.')],
+    ['lets the controller install through once the weapon model is there', {}, reply('studio_tool', 'install_weapon_controller'), reply('studio_tool', 'install_weapon_controller')],
+    ['leaves outcomes to the pending list without the outcome review', { outcomeCheckableNow: true }, answer, answer],
+    ['keeps a blank-scene capture open while Play runs', { blankScene: true, playActive: true, pending: [capture] }, answer, reviewStep('I will check the changes before finishing.')],
+    ['keeps a blank-scene capture open while a repair is required', { blankScene: true, repairRequired: true, pending: [capture] }, answer, reviewStep('I will check the changes before finishing.')],
+    ['keeps a blank scene from passing another open check', { blankScene: true, pending: [inspect] }, answer, reviewStep('I will check the changes before finishing.')],
+    ['keeps a blank scene from passing a capture beside another check', { blankScene: true, pending: [capture, inspect] }, answer, reviewStep('I will check the changes before finishing.')],
     // An open weapon setup recovery holds the answer even where nothing else would.
     ['holds an answer with nothing pending while a recovery repairs', { recovery: repairing }, answer, reviewStep('I will check the changes before finishing.')],
     ['holds an answer for a recovery refreshing no source', { recovery: { phase: 'refresh-source', source_paths: [] } }, answer, reviewStep('I will check the changes before finishing.')],
@@ -102,6 +108,7 @@ describe('finalAnswerGate', () => {
   });
 
   it('ends the turn when an open check cannot be done', () => {
+    expect(() => finalAnswerGate(view({ pending: [inspect, reconnect] }), fresh, answer)).toThrow(BackendError);
     const run = () => finalAnswerGate(view({ pending: [reconnect] }), fresh, answer);
     expect(run).toThrow(BackendError);
     expect(run).toThrow(checksUnavailableMessage);
