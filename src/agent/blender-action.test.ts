@@ -9,7 +9,7 @@ import type { AgentStudioBridge } from './agent-types.js';
 import { hasBlenderPreview, saveBlenderPreview } from './capture-store.js';
 import { executeAction } from './other-actions.js';
 import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
-import type { BlenderDraftState } from './thread-records.js';
+import type { AgentThread, BlenderDraftState, BlenderMapState } from './thread-records.js';
 import type { StepOutcome, TurnStep } from './turn-context.js';
 
 const crateId = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -49,7 +49,7 @@ async function blenderTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<Blende
   const bridge: AgentStudioBridge = {
     capture: () => null,
     restoreBlenderDraft: (_preview, id) => turn.restored.push(`draft:${id}`),
-    restoreBlenderMap: (_preview, id) => turn.restored.push(`map:${id}`),
+    restoreBlenderMap: (_preview, id, sections) => turn.restored.push(`map:${id}:${String(sections)}`),
     clearBlenderMap: () => turn.restored.push('clear'),
     call: async (_target, name, args, _signal, _references, _input, onPreview, _stud, replace, beforeUpload, inventoryImport, recovery) => {
       const call: BridgeCall = { name, args, onPreview, replace, beforeUpload, inventoryImport, recovery };
@@ -77,6 +77,45 @@ async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
   } catch (error) {
     return failedAction(turn.context, step, error);
   }
+}
+
+/** A finished map saved by an earlier turn of this place, restored as the map waiting for import. */
+function savedMap(turn: ActionTurn, id = crateId, state: Partial<BlenderMapState> = {}): BlenderMapState {
+  const map: BlenderMapState = { preview: { id, name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', ...state };
+  turn.context.thread.blenderMap = map;
+  turn.context.pendingBlenderMap = { name: 'Island', pending: [], previewId: id };
+  return map;
+}
+
+const islandPreview = (name = 'Island', sections = true): BlenderPreview => ({
+  name,
+  ...(sections ? { sections: [{ name: 'north', meshCount: 1, studTexture: false }, { name: 'south', meshCount: 1, studTexture: false }] } : {}),
+  meshes: [...crate.meshes, ...crate.meshes],
+});
+
+interface MapFile {
+  map: BlenderMapState | undefined;
+  pending: true | undefined;
+}
+
+/** What each save wrote of the map; a save whose thread `fails` matches rejects instead. */
+function mapSaves(turn: ActionTurn, fails: (thread: AgentThread) => boolean = () => false): MapFile[] {
+  const files: MapFile[] = [];
+  const { services } = turn.context;
+  const save = services.save.bind(services);
+  services.save = (thread, options) => {
+    if (fails(thread)) return Promise.reject(new Error('The disk is full.'));
+    files.push(structuredClone({ map: thread.blenderMap, pending: thread.blenderMapUploadPending }));
+    return save(thread, options);
+  };
+  return files;
+}
+
+/** The saved map after one attempt that found no ground where the model placed it. */
+function retriedMap(turn: ActionTurn): BlenderMapState {
+  const map = savedMap(turn);
+  turn.context.groundFailures = new Map([[crateId, { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
+  return map;
 }
 
 const exportStep = (turn: ActionTurn, args: Record<string, unknown>): TurnStep => studioStep(turn.context, 'export_blender_model', args);
@@ -124,6 +163,33 @@ describe('the checks of a Blender action before the call', () => {
       'preview',
       { name: 'Island', map: { name: 'Island', section: 'north', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] },
       ' Use the latest preview_id to import the completed map.',
+    ],
+    [
+      'a map retried for ground whose preview file is gone',
+      (turn) => void retriedMap(turn),
+      'export',
+      { position: [4, 0, 4] },
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
+    ],
+    [
+      'a map retried for ground whose preview file lost its sections',
+      async (turn) => {
+        retriedMap(turn);
+        await saveBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, islandPreview('Island', false), crateId);
+      },
+      'export',
+      { position: [4, 0, 4] },
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
+    ],
+    [
+      'a map retried for ground whose preview file is of another map',
+      async (turn) => {
+        retriedMap(turn);
+        await saveBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, islandPreview('Harbor'), crateId);
+      },
+      'export',
+      { position: [4, 0, 4] },
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
     ],
   ])('refuses %s without calling Studio', async (_label, prepare, kind, args, refusal) => {
     const turn = await blenderTurn();
@@ -198,6 +264,17 @@ describe('a Blender export of a saved preview', () => {
     expect(during).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } });
     expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true });
     expect(outcome.result).toMatchObject({ preview_id: crateId });
+  });
+
+  // A bridge that cannot restore drafts exports the preview its helper still holds: no saved
+  // draft or map is submitted, so the hook gets no check that could refuse the upload.
+  it('gives the hook no upload check for a preview the bridge holds itself', async () => {
+    const turn = await blenderTurn();
+    await savedDraft(turn);
+    delete turn.context.services.studio.restoreBlenderDraft;
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.calls[0]?.beforeUpload).toBeUndefined();
   });
 
   // Each row: the failure, the message the turn stops with, and what the draft keeps for
@@ -367,6 +444,221 @@ describe('a Blender export of a saved preview', () => {
     turn.context.review.record({ action: 'studio_tool', path: 'read_studio', args: {}, succeeded: true, result: {} });
     const again = await run(turn, exportStep(turn, { preview_id: crateId, position: [4, 0, 4] }));
     expect(again.succeeded).toBe(true);
+    expect(turn.context.groundFailures?.size).toBe(0);
+    expect(turn.context.thread.deferredBlenderImports).toBeUndefined();
+  });
+});
+
+describe('a Blender export of the saved map', () => {
+  const undoRecording = 'Studio could not start an undo recording. Select Continue task to reuse the uploaded map sections.';
+  const unconfirmed = 'Tallowen could not confirm the map import. Reconnect the original Studio place, then select Continue task.';
+  const paused = 'The map import paused. Select Continue task to reuse the uploaded sections.';
+  const uploaded = { preview: { id: crateId, name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', cloudImport: {} };
+
+  // Each row: the phase the hook reached, the stop, the message the turn stops with, and what
+  // the thread file holds for Continue task afterwards (nothing is rolled back).
+  it.each<[string, 'cloud' | 'studio' | undefined, BlenderCloudImportPending, string, MapFile]>([
+    [
+      'submitted, whose undo recording could not start',
+      'studio',
+      new BlenderCloudImportPending('Studio could not insert the uploaded model.', 'undo_recording'),
+      undoRecording,
+      { map: undefined, pending: true },
+    ],
+    [
+      'submitted, that Tallowen could not confirm',
+      'studio',
+      new BlenderCloudImportPending('Tallowen could not confirm the Studio import.', 'studio_confirmation'),
+      unconfirmed,
+      { map: undefined, pending: true },
+    ],
+    ['submitted, that paused', 'studio', new BlenderCloudImportPending('Studio could not start insertion of the uploaded model.'), paused, { map: undefined, pending: true }],
+    [
+      'uploaded, whose undo recording could not start',
+      'cloud',
+      new BlenderCloudImportPending('Studio could not insert the uploaded model.', 'undo_recording'),
+      undoRecording,
+      { map: uploaded, pending: undefined },
+    ],
+    [
+      'uploaded, that Tallowen could not confirm',
+      'cloud',
+      new BlenderCloudImportPending('Tallowen could not confirm the Studio import.', 'studio_confirmation'),
+      unconfirmed,
+      { map: uploaded, pending: undefined },
+    ],
+    ['uploaded, whose upload could not finish', 'cloud', new BlenderCloudImportPending('The Roblox model upload could not finish.'), paused, { map: uploaded, pending: undefined }],
+  ])('settles a map import %s and stops the turn with its message', async (_label, phase, error, message, file) => {
+    const turn = await blenderTurn();
+    savedMap(turn);
+    const files = mapSaves(turn);
+    turn.answer = async (call) => {
+      if (phase) await call.beforeUpload?.(phase);
+      throw error;
+    };
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toMatchObject({ publicMessage: message });
+    expect({ map: turn.context.thread.blenderMap, pending: turn.context.thread.blenderMapUploadPending }).toEqual(file);
+    expect(files).toEqual([file]);
+  });
+
+  // Each row: the failure after the submission, and whether the map is back in the thread file
+  // for another import; a failure after Studio took the map keeps it submitted.
+  it.each<[string, BackendError, boolean]>([
+    ['that never started', new BackendError('Studio did not start the import.', undefined, 'blender-submit-not-started'), true],
+    ['whose replacement the place refused', new BackendError('The model to replace is gone.', undefined, 'blender-replacement-rejected'), true],
+    ['that found no ground', new BackendError('No ground.', undefined, 'blender-ground-unavailable'), true],
+    ['that Studio lost after taking it', new BackendError('Studio lost the import.'), false],
+  ])('settles a map submission %s', async (_label, error, rolledBack) => {
+    const turn = await blenderTurn();
+    const map = structuredClone(savedMap(turn));
+    const files = mapSaves(turn);
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('studio');
+      throw error;
+    };
+    await run(turn, exportStep(turn, { preview_id: crateId })).catch(() => undefined);
+    const file: MapFile = rolledBack ? { map, pending: undefined } : { map: undefined, pending: true };
+    expect({ map: turn.context.thread.blenderMap, pending: turn.context.thread.blenderMapUploadPending }).toEqual(file);
+    expect(files).toEqual(rolledBack ? [{ map: undefined, pending: true }, file] : [file]);
+  });
+
+  it('leaves a map refused before its submission as it was, saving nothing', async () => {
+    const turn = await blenderTurn();
+    const map = structuredClone(savedMap(turn));
+    const files = mapSaves(turn);
+    turn.answer = () => Promise.reject(new BackendError('Studio did not start the import.', undefined, 'blender-submit-not-started'));
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toMatchObject({ publicMessage: 'Studio did not start the import.' });
+    expect(turn.context.thread.blenderMap).toEqual(map);
+    expect(files).toEqual([]);
+  });
+
+  // The hook asks again before handing an uploaded map to Studio: the position is saved once.
+  it.each<[string, Record<string, unknown>, { position?: unknown }]>([
+    ['at its position', { position: [1, 0, 2] }, { position: [1, 0, 2] }],
+    ['without a position', {}, {}],
+  ])('saves the cloud upload of the map %s once before the upload, and forgets the map once imported', async (_label, args, cloudImport) => {
+    const turn = await blenderTurn();
+    const map = structuredClone(savedMap(turn));
+    const files = mapSaves(turn);
+    let during: MapFile[] = [];
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('cloud');
+      await call.beforeUpload?.('cloud');
+      during = structuredClone(files);
+      return imported('Island');
+    };
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, name: 'Island', ...args });
+    expect(during).toEqual([{ map: { ...map, cloudImport }, pending: undefined }]);
+    expect(turn.context.thread.blenderMap).toBeUndefined();
+    expect(turn.context.pendingBlenderMap).toBeUndefined();
+  });
+
+  it('submits the map before Studio imports it, and clears the submission once imported', async () => {
+    const turn = await blenderTurn();
+    savedMap(turn);
+    const files = mapSaves(turn);
+    let during: MapFile[] = [];
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('studio');
+      during = structuredClone(files);
+      return imported('Island');
+    };
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.succeeded).toBe(true);
+    expect(during).toEqual([{ map: undefined, pending: true }]);
+    expect(turn.context.thread.blenderMapUploadPending).toBeUndefined();
+    expect(turn.context.thread.blenderMap).toBeUndefined();
+    expect(turn.context.pendingBlenderMap).toBeUndefined();
+  });
+
+  it.each<[string, 'cloud' | 'studio', (thread: AgentThread) => boolean]>([
+    ['its cloud upload', 'cloud', (thread) => thread.blenderMap?.cloudImport !== undefined],
+    ['its submission', 'studio', (thread) => thread.blenderMapUploadPending === true],
+  ])('keeps the map as it was when saving %s fails, and stops the upload', async (_label, phase, fails) => {
+    const turn = await blenderTurn();
+    const map = structuredClone(savedMap(turn));
+    mapSaves(turn, fails);
+    let refusal: unknown;
+    turn.answer = async (call) => {
+      refusal = await Promise.resolve(call.beforeUpload?.(phase)).catch((error: unknown) => error);
+      throw refusal;
+    };
+    await run(turn, exportStep(turn, { preview_id: crateId })).catch(() => undefined);
+    expect(refusal).toEqual(new Error('The disk is full.'));
+    expect(turn.context.thread.blenderMap).toEqual(map);
+    expect(turn.context.thread.blenderMapUploadPending).toBeUndefined();
+  });
+
+  it.each<[string, (thread: AgentThread) => void]>([
+    ['another map took its place', (thread) => void (thread.blenderMap = { ...uploaded, preview: { id: otherId, name: 'Island' }, cloudImport: undefined })],
+    ['the map already left the thread', (thread) => void delete thread.blenderMap],
+  ])('refuses the upload of the map when %s', async (_label, change) => {
+    const turn = await blenderTurn();
+    savedMap(turn);
+    const files = mapSaves(turn);
+    let refusal: unknown;
+    turn.answer = async (call) => {
+      change(turn.context.thread);
+      refusal = await Promise.resolve(call.beforeUpload?.('cloud')).catch((error: unknown) => error);
+      throw refusal;
+    };
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toMatchObject({ publicMessage: 'Tallowen could not verify the saved map preview.' });
+    expect(refusal).toBeInstanceOf(BackendError);
+    expect(turn.context.thread.blenderMap?.cloudImport).toBeUndefined();
+    expect(files).toEqual([]);
+  });
+
+  // Only the map the bridge holds is forgotten: a draft placed while another map waits for
+  // ground leaves that map in the bridge, and its roll-back leaves that map in the thread.
+  it.each<[string, (turn: BlenderTurn) => Promise<BlenderMapState>, string[]]>([
+    ['of the map waiting for import forgets the map in the bridge', (turn) => Promise.resolve(savedMap(turn)), ['clear']],
+    [
+      'of a draft while another map waits for ground keeps that map',
+      async (turn) => {
+        const map = savedMap(turn, otherId);
+        turn.context.groundFailures = new Map([[otherId, { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
+        await savedDraft(turn);
+        return map;
+      },
+      [`draft:${crateId}`],
+    ],
+  ])('a placement without ground %s', async (_label, prepare, restored) => {
+    const turn = await blenderTurn();
+    const map = structuredClone(await prepare(turn));
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('studio');
+      throw new BackendError('No ground.', undefined, 'blender-ground-unavailable');
+    };
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.result).toMatchObject({ status: 'not_executed', reason: 'ground_unavailable' });
+    expect(turn.restored).toEqual(restored);
+    expect(turn.context.thread.blenderMap).toEqual(map);
+    expect(turn.context.thread.blenderMapUploadPending).toBeUndefined();
+  });
+
+  it('imports a draft while another map waits for ground and leaves that map waiting', async () => {
+    const turn = await blenderTurn();
+    const map = structuredClone(savedMap(turn, otherId));
+    turn.context.groundFailures = new Map([[otherId, { name: 'Island', attempts: 1, position: 'null', revision: 0 }]]);
+    await savedDraft(turn);
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.context.pendingBlenderMap).toEqual({ name: 'Island', pending: [], previewId: otherId });
+    expect(turn.context.thread.blenderMap).toEqual(map);
+    expect([...(turn.context.groundFailures?.keys() ?? [])]).toEqual([otherId]);
+  });
+
+  it('hands a map that found no ground back to the bridge with its sections before trying it again', async () => {
+    const turn = await blenderTurn();
+    retriedMap(turn);
+    await saveBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, islandPreview(), crateId);
+    turn.answer = () => Promise.resolve(imported('Island'));
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, position: [4, 0, 4] }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.restored).toEqual([`map:${crateId}:north,south`]);
+    expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, position: [4, 0, 4], name: 'Island' });
     expect(turn.context.groundFailures?.size).toBe(0);
     expect(turn.context.thread.deferredBlenderImports).toBeUndefined();
   });
