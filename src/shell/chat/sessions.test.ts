@@ -203,10 +203,59 @@ describe('chats', () => {
     await send(h.chat, { threadId: created.session.id, text: 'Hello', model: 'model-a', accessLevel: 'full' });
     await until(() => h.events.some((event) => event.type === 'turn' && event.status === 'completed'));
     const opened = await openSession(h.chat, created.session.id);
+    expect(h.control.received.at(-1)).toEqual({
+      method: 'thread/resume',
+      params: {
+        threadId: created.session.id,
+        cwd: project.path,
+        sandbox: 'read-only',
+        approvalPolicy: 'on-request',
+        developerInstructions: 'REQUEST_OPTIONS: {"ui_theme":"stud","stud_structure":false}',
+      },
+      at: expect.any(Number),
+    });
     expect(opened.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'assistant']);
     expect(opened.messages.at(-1)).toMatchObject({ id: expect.stringMatching(/^task:/), completion: { status: 'completed' } });
     expect(opened.runtime).toEqual({ threadId: created.session.id, running: false, queued: [], approvals: [] });
     expect(h.ctx.state.reportTaskReferences.get(created.session.id)).toBe(opened.messages.at(-1)!.completion!.id);
+  });
+
+  it.each<[string, { uiTheme?: 'stud' | 'cartoon'; studStructure?: boolean }, string]>([
+    ['a cartoon project', { uiTheme: 'cartoon' }, 'REQUEST_OPTIONS: {"ui_theme":"cartoon","stud_structure":false}'],
+    ['a project built of studs', { studStructure: true }, 'REQUEST_OPTIONS: {"ui_theme":"stud","stud_structure":true}'],
+  ])('starts and reopens a chat of %s with its request options', async (_label, settings, instructions) => {
+    const h = await setUp();
+    const project = Object.assign(await h.project('options'), settings);
+    const { session } = await createSession(h.chat, 'model-a', project.path);
+    await openSession(h.chat, session.id);
+    expect(h.control.received.map((request) => [request.method, request.params.developerInstructions])).toEqual([
+      ['thread/start', instructions],
+      ['thread/resume', instructions],
+    ]);
+  });
+
+  // Each is refused before the runtime is asked, and the open chat stays as it was.
+  it.each<[string, (h: ChatHarness, id: string) => Promise<unknown>, string]>([
+    ['a chat not in the list', () => Promise.resolve('00000000-0000-4000-8000-000000000009'), 'Unknown session.'],
+    ['a chat whose project folder is gone', async (h, id) => rm(h.ctx.state.sessions.find((entry) => entry.id === id)!.project.path, { recursive: true }).then(() => id), 'Project unavailable.'],
+    [
+      'a chat while an update is being prepared',
+      (h, id) => {
+        // Only the block is read on this road.
+        h.ctx.state.updates = { blocksNewTasks: true } as unknown as NonNullable<typeof h.ctx.state.updates>;
+        return Promise.resolve(id);
+      },
+      'Tallowen is preparing an update. Please wait.',
+    ],
+  ])('refuses to open %s', async (_label, arrange, message) => {
+    const h = await setUp();
+    const first = (await createSession(h.chat, 'model-a', (await h.project('first')).path)).session;
+    const second = (await createSession(h.chat, 'model-a', (await h.project('second')).path)).session;
+    await openSession(h.chat, first.id);
+    const asked = h.control.received.length;
+    await expect(openSession(h.chat, await arrange(h, second.id))).rejects.toThrow(message);
+    expect(h.control.received).toHaveLength(asked);
+    expect(h.ctx.state.current).toBe(first);
   });
 
   it.each([
@@ -263,12 +312,28 @@ describe('chats', () => {
     expect(h.ctx.state.chatErrors.size).toBe(0);
   });
 
-  it('refuses to delete a chat with a queued or running message', async () => {
+  it('refuses to delete a chat with a queued or running message, and deletes another beside it', async () => {
     const h = await setUp();
+    const project = await h.project('busy');
+    const idle = (await createSession(h.chat, 'model-a', project.path)).session;
     h.control.script = () => [{ type: 'hold' }];
-    const { session } = await createSession(h.chat, 'model-a', (await h.project('busy')).path);
+    const { session } = await createSession(h.chat, 'model-a', project.path);
     await send(h.chat, { threadId: session.id, text: 'Hold', model: 'model-a', accessLevel: 'full' });
     await expect(deleteSession(h.chat, session.id)).rejects.toThrow('Stop this chat before deleting it.');
+    // The busy chat stays open while the idle one goes.
+    expect((await deleteSession(h.chat, idle.id)).map((entry) => entry.id)).toEqual([session.id]);
+    expect(h.ctx.state.current).toBe(session);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an id that is not text', 7, 'Invalid chat.'],
+    ['a chat not in the list', '00000000-0000-4000-8000-000000000009', 'Unknown chat.'],
+  ])('refuses to delete %s', async (_label, id, message) => {
+    const h = await setUp();
+    await createSession(h.chat, 'model-a', (await h.project('kept')).path);
+    await expect(deleteSession(h.chat, id)).rejects.toThrow(message);
+    expect(h.ctx.state.sessions).toHaveLength(1);
+    expect(h.control.received.map((request) => request.method)).toEqual(['thread/start']);
   });
 
   it('drops each chat from the saved list as soon as its thread is deleted', async () => {
