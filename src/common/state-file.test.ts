@@ -182,6 +182,31 @@ describe('readState', () => {
     expect(await readFile(join(root, aside ?? ''), 'utf8')).toBe('{"kept":1,"lost":[[[]]]}');
   });
 
+  it('writes a file kept for setting aside that was removed meanwhile', async () => {
+    const root = await folder();
+    const path = join(root, 'preferences.json');
+    await writeFile(path, '{"accessLevel":');
+    expect(await readState(path, () => undefined, { asideOnWrite: true })).toEqual({ kind: 'damaged' });
+    await rm(path);
+    await writeStateFile(path, '{}');
+    expect(await readFile(path, 'utf8')).toBe('{}');
+    expect(await asideNames(root)).toEqual([]);
+  });
+
+  // Counted in the process's descriptor table: a leak shows as one left open per read.
+  it.runIf(process.platform === 'linux')('closes what it opened, whatever it found', async () => {
+    const root = await folder();
+    await writeFile(join(root, 'whole.json'), '[1]');
+    await writeFile(join(root, 'cut.json'), '[1');
+    await mkdir(join(root, 'folder.json'));
+    const open = async () => (await readdir('/proc/self/fd')).length;
+    const before = await open();
+    for (let round = 0; round < 10; round += 1) {
+      for (const name of ['whole.json', 'cut.json', 'folder.json']) await readState(join(root, name), () => undefined, { asideOnWrite: true });
+    }
+    expect(await open()).toBe(before);
+  });
+
   it('moves a folder in a state file’s place aside before the write', async () => {
     const root = await folder();
     const path = join(root, 'sessions.json');
@@ -197,8 +222,14 @@ describe('readState', () => {
     const root = await folder();
     const path = join(root, 'sessions.json');
     await writeFile(path, '[1,"lost"]');
-    keepAsideBeforeWrite(path, () => undefined);
+    const logged: unknown[] = [];
+    keepAsideBeforeWrite(path, (value) => logged.push(value));
+    keepAsideBeforeWrite(path, (value) => logged.push(value));
+    // Logged once, naming the file, then once more for the copy the write keeps.
+    expect(logged).toEqual([expect.stringContaining(path)]);
     await writeStateFile(path, '[1]');
+    expect(logged).toHaveLength(2);
+    expect(String(logged[1])).toContain('.corrupt-');
     await writeStateFile(path, '[1,2]');
     const aside = await asideNames(root);
     expect(aside).toHaveLength(1);
@@ -294,6 +325,41 @@ describe('replaceState and AtomicStateWriter', () => {
     await new AtomicStateWriter().write(path, [Buffer.from('{}')]);
     expect(synced).toHaveBeenCalledTimes(process.platform === 'win32' ? 1 : 2);
     expect(await readFile(path, 'utf8')).toBe('{}');
+  });
+
+  // The system may take less than it was given; the rest must follow, in order, from where it stopped.
+  const jsonPieces = ['{"a":', '', '"é', 'üü",', '', '"b":[1,2,3]}'];
+  it.each<[string, number, string[]]>([
+    ['one byte a call', 1, jsonPieces],
+    ['three bytes a call, stopping inside pieces and characters', 3, jsonPieces],
+    ['eight bytes a call', 8, jsonPieces],
+    ['nothing but empty pieces', 8, ['', '']],
+  ])('a short write goes on where it stopped: %s', async (_label, limit, texts) => {
+    const root = await folder();
+    const path = join(root, 'chat.json');
+    const probe = await open(join(root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { writev: (buffers: readonly Uint8Array[]) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    const writev = handles.writev;
+    vi.spyOn(handles, 'writev').mockImplementation(function (this: unknown, buffers: readonly Uint8Array[]) {
+      return writev.call(this, [Buffer.concat(buffers).subarray(0, limit)]);
+    });
+    await new AtomicStateWriter().write(path, texts.map((text) => Buffer.from(text)), { sync: false });
+    expect(await readFile(path, 'utf8')).toBe(texts.join(''));
+  });
+
+  it('a write the system takes nothing of fails and leaves the file as it was', async () => {
+    const root = await folder();
+    const path = join(root, 'chat.json');
+    await writeFile(path, '{"kept":true}');
+    const probe = await open(join(root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { writev: (buffers: readonly Uint8Array[]) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    await rm(join(root, 'probe'));
+    vi.spyOn(handles, 'writev').mockImplementation((buffers: readonly Uint8Array[]) => Promise.resolve({ bytesWritten: 0, buffers }));
+    await expect(new AtomicStateWriter().write(path, [Buffer.from('{"new":true}')])).rejects.toThrow('The state file takes no more bytes.');
+    expect(await readFile(path, 'utf8')).toBe('{"kept":true}');
+    expect(await readdir(root)).toEqual(['chat.json']);
   });
 
   it('three writes of one path back to back run one after the other and leave the third', async () => {
