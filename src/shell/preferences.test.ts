@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  completePreferences,
   defaultPreferences,
   isCustomThemeColor,
   mergePreferences,
@@ -100,6 +101,8 @@ describe('validatePreferences', () => {
     expect(valid).toEqual({ ...defaults, theme: 'dark' });
     expect(Object.keys(valid)).toEqual(Object.keys(defaultPreferences));
     expect(valid).not.toBe(reversed);
+    // A whole file is not kept aside on loading.
+    expect(completePreferences(reversed)).toBe(true);
   });
 
   it.each([
@@ -110,6 +113,7 @@ describe('validatePreferences', () => {
     ['null', null],
   ])('refuses %s', (_label, value) => {
     expect(() => validatePreferences(value)).toThrow('Invalid preferences.');
+    expect(completePreferences(value)).toBe(false);
   });
 });
 
@@ -126,6 +130,7 @@ describe('mergePreferences', () => {
 
   it.each([
     ['an empty patch', {}],
+    ['nothing', null],
     ['a list', ['theme']],
     ['a key that is not a preference', { theme: 'dark', colour: 'red' }],
     ['a value outside its set', { fontSize: 11 }],

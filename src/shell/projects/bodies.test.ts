@@ -390,6 +390,8 @@ describe('editing projects', () => {
     expect(await bodies['project-stud-structure']([path, true])).toMatchObject({ uiTheme: 'cartoon', studStructure: true });
     expect(state.sessions[0]!.project).toMatchObject({ uiTheme: 'cartoon', studStructure: true });
     expect(state.project).toMatchObject({ studStructure: true });
+    // And back to the default theme.
+    expect(await bodies['project-ui-theme']([path, 'stud'])).toMatchObject({ uiTheme: 'stud', studStructure: true });
   });
 
   it.runIf(operations['project-ui-theme'].chain === 'body' && operations['project-stud-structure'].chain === 'body')(

@@ -54,6 +54,17 @@ describe('savedProject and projectCatalog', () => {
     expect(Object.keys(savedProject({ path: '/tmp/game', studStructure: 'yes' })!)).toEqual(['path', 'name', 'icon', 'color', 'uiTheme']);
   });
 
+  it('keeps every valid saved field, the name trimmed', () => {
+    expect(savedProject({ path: '/tmp/game', name: '  Obby', icon: 'zap', color: '#f472b6', uiTheme: 'cartoon', studStructure: false })).toEqual({
+      path: '/tmp/game',
+      name: 'Obby',
+      icon: 'zap',
+      color: '#f472b6',
+      uiTheme: 'cartoon',
+      studStructure: false,
+    });
+  });
+
   it.each([
     ['a relative path', { path: 'tmp/game' }],
     ['a control character', { path: '/tmp/ga\nme' }],
