@@ -17,6 +17,8 @@ const reasons = {
 const up = { muzzle_forward_dot: 0.9, barrel_forward_dot: 0.95 };
 const contact = { anchor_error: 0.01, weapon_distance: 0.02, hand_distance: 0.03 };
 const readyIcon = { tool_name: 'Blaster', texture_id: 'rbxassetid://5', fetch_status: 'Success', targeted: true };
+// A request whose opening words exclude the grip, long enough to quote past the quote limit.
+const longRequest = `No grip ${'x'.repeat(993)}.`;
 
 interface Row {
   name: string;
@@ -35,12 +37,28 @@ const rows: Row[] = [
   { name: 'R1 a repeated area', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('grip', 'unverified', []), check('grip', 'unverified', [])] }, accepted: false, issue: { reason: reasons.R1 } },
   { name: 'R1 an area not required', areas: ['grip'], setup: () => {}, submission: partial(check('aim', 'unverified', [])), accepted: false, issue: { reason: reasons.R1 } },
   { name: 'R1 no checks list', areas: ['grip'], setup: () => {}, submission: { kind: 'weapon', checks: 'grip' }, accepted: false, issue: { reason: reasons.R1 } },
+  { name: 'R1 a partial assessment without checks', areas: ['grip'], setup: () => {}, submission: partial(), accepted: false, issue: { reason: reasons.R1 } },
+  { name: 'R1 accepts a full assessment naming every area once', areas: ['grip', 'muzzle'], setup: () => {}, submission: { kind: 'weapon', checks: [check('muzzle', 'unverified', []), check('grip', 'unverified', [])] }, accepted: true },
+  {
+    name: 'R1 a full assessment stands or falls whole',
+    areas: ['security', 'grip'],
+    setup: (r) => r.server('s1'),
+    submission: { kind: 'weapon', checks: [check('security', 'passed', ['s1']), check('grip', 'passed', ['nope'])] },
+    accepted: false,
+    issue: { area: 'grip', reason: reasons.R5 },
+  },
+  { name: 'R2 an unknown status', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'done', [])), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
+  { name: 'R2 evidence that is not text', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', [], { evidence: 5 })), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
+  { name: 'R2 a receipt id that is not text', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', [], { receipts: ['c1', 1] })), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
   { name: 'R2 evidence of 1001 characters', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', [], { evidence: 'x'.repeat(1001) })), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
   { name: 'R2 accepts 1000 characters and 16 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 16 }, () => 'x'), { evidence: 'x'.repeat(1000) })), accepted: true },
   { name: 'R2 17 receipts', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'unverified', Array.from({ length: 17 }, () => 'x'))), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
   { name: 'R2 a blank evidence', areas: ['grip'], setup: () => {}, submission: partial(check('grip', 'passed', [], { evidence: '  ' })), accepted: false, issue: { area: 'grip', reason: reasons.R2 } },
   { name: 'R3 a quote in another case', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'no grip check needed' })), accepted: false, issue: { area: 'grip', reason: reasons.R3 } },
   { name: 'R3 an exact exclusion', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 'No grip check' })), accepted: true },
+  { name: 'R3 a quote of 1000 characters', areas: ['grip'], request: longRequest, setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: longRequest.slice(0, 1000) })), accepted: true },
+  { name: 'R3 a quote of 1001 characters', areas: ['grip'], request: longRequest, setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: longRequest.slice(0, 1001) })), accepted: false, issue: { area: 'grip', reason: reasons.R3 } },
+  { name: 'R3 a quote that is not text', areas: ['grip'], request: 'No grip check needed', setup: () => {}, submission: partial(check('grip', 'not_applicable', [], { scope_quote: 42 })), accepted: false, issue: { area: 'grip', reason: reasons.R3 } },
   { name: 'R3 security is never excluded', areas: ['security'], request: 'no security', setup: () => {}, submission: partial(check('security', 'not_applicable', [], { scope_quote: 'no security' })), accepted: false, issue: { area: 'security', reason: reasons.R3 } },
   {
     name: 'R4 a batch of needs_changes then passed',
@@ -107,6 +125,9 @@ describe('WeaponReview.assess', () => {
     expect(review.assess(submission)).toBe(accepted);
     expect(issue(review)).toEqual(expected);
     const checks = (submission as { checks?: unknown }).checks;
+    // Only a partial batch of two or more checks lists its issues one by one.
+    const batch = (submission as { partial?: unknown }).partial === true && Array.isArray(checks) && checks.length >= 2;
+    if (!accepted && !batch) expect(review.evidence()?.assessment_issues).toEqual([]);
     if (!accepted && !(Array.isArray(checks) && checks.some((entry) => (entry as { status?: string }).status === 'needs_changes'))) {
       expect(review.evidence()?.findings).toEqual(before);
     }
@@ -153,6 +174,21 @@ describe('WeaponReview.assess', () => {
       expect(review.assess(value)).toBe(false);
     }
     expect(playReview([]).assess(partial(check('grip', 'passed', [])))).toBe(false);
+    expect(playReview([]).assess({ kind: 'weapon', checks: [] })).toBe(false);
+  });
+
+  // A finding keeps the non-empty scope quote its check carried; an exclusion completes the area.
+  it.each<[string, string, unknown, string | undefined, boolean]>([
+    ['an exact exclusion', 'not_applicable', 'No grip check', 'No grip check', true],
+    ['a quote on an unverified check', 'unverified', 'as asked', 'as asked', false],
+    ['an empty quote', 'unverified', '', undefined, false],
+    ['a quote that is not text', 'unverified', 42, undefined, false],
+  ])('keeps the scope quote of %s', (_name, status, quote, kept, completed) => {
+    const review = playReview(['grip'], { request: 'No grip check needed' });
+    expect(review.assess(partial(check('grip', status, [], { scope_quote: quote })))).toBe(true);
+    expect(review.evidence()?.findings).toEqual([{ area: 'grip', status, evidence: 'Seen in the receipts.', receipts: [], ...(kept !== undefined ? { scope_quote: kept } : {}) }]);
+    expect(review.completed('grip')).toBe(completed);
+    expect(review.evidence()?.remaining).toEqual(completed ? [] : ['grip']);
   });
 });
 
