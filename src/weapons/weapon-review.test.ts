@@ -192,15 +192,19 @@ describe('WeaponReview.assess', () => {
   });
 });
 
+const fireAreas: WeaponArea[] = ['aim', 'firing', 'damage', 'ammunition'];
+
+/** One host fire test: a shot between two server readings, spending ammunition and health only when it passed. */
+function fireSteps(review: WeaponReview, status: string, run = ''): void {
+  const r = recorder(review);
+  const target = { damage: 10, target_visible: true, protected: false, health: 100 };
+  r.server(`s1${run}`, target);
+  r.mouse(`m1${run}`);
+  r.server(`s2${run}`, status === 'passed' ? { ...target, server_time: 2, ammo: 9, health: 90 } : { ...target, server_time: 2 });
+  review.recordControls({ content: 'x', weapon_test: { check: 'fire', status, steps: [] } }, [`s1${run}`, `m1${run}`, `s2${run}`]);
+}
+
 describe('WeaponReview host passes', () => {
-  const fireSteps = (review: WeaponReview, status: string, run = '') => {
-    const r = recorder(review);
-    const target = { damage: 10, target_visible: true, protected: false, health: 100 };
-    r.server(`s1${run}`, target);
-    r.mouse(`m1${run}`);
-    r.server(`s2${run}`, status === 'passed' ? { ...target, server_time: 2, ammo: 9, health: 90 } : { ...target, server_time: 2 });
-    review.recordControls({ content: 'x', weapon_test: { check: 'fire', status, steps: [] } }, [`s1${run}`, `m1${run}`, `s2${run}`]);
-  };
 
   it('passes the fire areas, accepts the agent unchecked, and a later failing test removes them without an issue', () => {
     const review = playReview(['aim', 'firing', 'damage', 'ammunition'], { measured: true, controls: true });
@@ -213,6 +217,66 @@ describe('WeaponReview host passes', () => {
     expect(review.evidence()?.completed).toEqual([]);
     expect(review.controlsStarted()).toBe(false);
     expect(issue(review)).toBeUndefined();
+  });
+
+  it('judges an agent\'s exclusion or defect of a host-passed area as any other check', () => {
+    const review = playReview(fireAreas, { measured: true, controls: true });
+    fireSteps(review, 'passed');
+    expect(review.assess(partial(check('firing', 'not_applicable', [])))).toBe(false);
+    expect(issue(review)).toEqual({ area: 'firing', reason: reasons.R3 });
+    expect(review.assess(partial(check('firing', 'needs_changes', [])))).toBe(true);
+    expect(review.evidence()).toMatchObject({ remaining: ['firing'], repair_required: true });
+  });
+
+  // A failing test drops only a pass the host gave before; anything else the agent found stays.
+  it.each<[string, (review: WeaponReview) => void, string[], Partial<Record<WeaponArea, string>>]>([
+    ['a first test that fails', (review) => fireSteps(review, 'needs_changes'), [], {}],
+    [
+      'a failing test after the agent left firing unverified',
+      (review) => (review.assess(partial(check('firing', 'unverified', []))), fireSteps(review, 'needs_changes')),
+      [],
+      { firing: 'unverified' },
+    ],
+    [
+      'a passed test whose steps were not kept, after a pass',
+      (review) => (fireSteps(review, 'passed'), review.recordControls({ weapon_test: { check: 'fire', status: 'passed' } }, ['g1', 'g2', 'g3'])),
+      fireAreas,
+      { aim: 'passed', firing: 'passed', damage: 'passed', ammunition: 'passed' },
+    ],
+  ])('after %s', (_name, steps, verified, findings) => {
+    const review = playReview(fireAreas, { measured: true, controls: true });
+    steps(review);
+    expect(Object.fromEntries(review.evidence()?.findings.map((entry) => [entry.area, entry.status]) ?? [])).toEqual(findings);
+    expect(review.controlsStarted()).toBe(verified.length > 0);
+    expect(issue(review)).toBeUndefined();
+  });
+
+  // The host passes nothing from a test it should not read, whatever its steps showed.
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['an unmeasured review', false, { check: 'fire', status: 'passed' }],
+    ['a test that still needs preparation', true, { check: 'fire', status: 'preparation_required' }],
+    ['an unknown check', true, { check: 'dance', status: 'passed' }],
+  ])('ignores a control test for %s', (_name, measured, test) => {
+    const review = playReview(fireAreas, { measured, controls: measured });
+    const r = recorder(review);
+    r.server('s1', { damage: 10, target_visible: true, protected: false, health: 100 });
+    r.mouse('m1');
+    r.server('s2', { damage: 10, target_visible: true, protected: false, health: 90, server_time: 2, ammo: 9 });
+    review.recordControls({ weapon_test: test }, ['s1', 'm1', 's2']);
+    expect(review.evidence()?.findings).toEqual([]);
+    expect(review.controlsStarted()).toBe(false);
+  });
+
+  it('drops only the security finding on a failing security test, and keeps it on an unsound passed one', () => {
+    const review = playReview(['security', 'grip'], { measured: true, controls: true });
+    recorder(review).server('s1');
+    const security = (status: string, flags: unknown) => review.recordControls({ weapon_test: { check: 'security', status, security: flags } }, ['s1']);
+    security('passed', { source_matched: true, isolated_guards: true, live: false });
+    review.assess(partial(check('grip', 'unverified', [])));
+    security('passed', { source_matched: false, isolated_guards: true, live: false });
+    expect(review.completed('security')).toBe(true);
+    security('needs_changes', { source_matched: true, isolated_guards: true, live: false });
+    expect(review.evidence()?.findings).toMatchObject([{ area: 'grip', status: 'unverified' }]);
   });
 
   it('passes security only with its flags and receipts', () => {
@@ -250,8 +314,9 @@ describe('WeaponReview host passes', () => {
   // a live run needs a client and a server receipt, an isolated one a server receipt.
   const soundLive = { source_matched: true, isolated_guards: true, invalid_rejected: true, unequipped_rejected: true, cooldown_enforced: true };
   const soundIsolated = { source_matched: true, isolated_guards: true, live: false };
-  it.each<[string, string, Record<string, unknown>, string[], boolean]>([
+  it.each<[string, string, Record<string, unknown> | undefined, string[], boolean]>([
     ['a live run with every check held', 'passed', soundLive, ['c1', 's1'], true],
+    ['a passed test without its flags', 'passed', undefined, ['c1', 's1'], false],
     ['an isolated run with a server receipt', 'passed', soundIsolated, ['s1'], true],
     ...(['source_matched', 'isolated_guards', 'invalid_rejected', 'unequipped_rejected', 'cooldown_enforced'].map((flag) => [
       `a live run whose ${flag} failed`,
@@ -272,6 +337,8 @@ describe('WeaponReview host passes', () => {
     r.server('s1');
     review.recordControls({ weapon_test: { check: 'security', status, security: flags } }, cited);
     expect(review.completed('security')).toBe(passed);
+    // Security is not a measured area: its pass does not start the control tests.
+    expect(review.controlsStarted()).toBe(false);
   });
 
   it('passes equip and respawn from a passed suite lifecycle', () => {
