@@ -359,6 +359,88 @@ describe('WeaponReview host passes', () => {
   });
 });
 
+interface SuiteRow {
+  name: string;
+  areas?: WeaponArea[];
+  steps: (r: ReturnType<typeof recorder>, review: WeaponReview) => void;
+  ids: string[];
+  result?: unknown;
+  respawn?: unknown[];
+  equip: boolean;
+  /** The receipts the equip pass cites, when not the four of the plain order. */
+  cited?: string[];
+  respawned?: boolean;
+  observed: boolean;
+}
+
+const lifecycle = { real_equip: true, real_unequip: true, client_equipped: true };
+const suiteResult = (respawn: unknown[] = [], suite: Record<string, unknown> = {}) => ({ weapon_suite: { status: 'passed', lifecycle, respawn_receipts: respawn, ...suite } });
+// The observations of an equip: the Tool stored, the equip key, the Tool equipped, the client's reading.
+const stored = (r: ReturnType<typeof recorder>) => r.server('o0', { equipped: false });
+const equipped = (r: ReturnType<typeof recorder>) => r.server('o2', { server_time: 2 });
+const reading = (r: ReturnType<typeof recorder>) => r.client('o3', { equipped: true });
+const equipSteps = (r: ReturnType<typeof recorder>) => (stored(r), r.key('o1', 'One'), equipped(r), reading(r));
+const respawnSteps = (r: ReturnType<typeof recorder>) => (equipSteps(r), r.server('o4', { server_time: 3 }), r.client('o5', { equipped: true }));
+const equipIds = ['o0', 'o1', 'o2', 'o3'];
+const respawnIds = [...equipIds, 'o4', 'o5'];
+
+// The suite passes equip only from stored, key, equipped and client readings in that order, and
+// respawn only from one server then one client reading; it never shows its own rejections.
+const suiteRows: SuiteRow[] = [
+  { name: 'the stored, key, equipped, client order', steps: equipSteps, ids: equipIds, equip: true, observed: true },
+  { name: 'a suite that needs changes', steps: equipSteps, ids: equipIds, result: suiteResult([], { status: 'needs_changes' }), equip: false, observed: false },
+  ...(['real_equip', 'real_unequip', 'client_equipped'].map((flag) => ({
+    name: `a lifecycle whose ${flag} failed`,
+    steps: equipSteps,
+    ids: equipIds,
+    result: suiteResult([], { lifecycle: { ...lifecycle, [flag]: false } }),
+    equip: false,
+    observed: false,
+  })) as SuiteRow[]),
+  { name: 'a result without a suite', steps: equipSteps, ids: equipIds, result: {}, equip: false, observed: false },
+  { name: 'no result', steps: equipSteps, ids: equipIds, result: null, equip: false, observed: false },
+  { name: 'a suite without its lifecycle', steps: equipSteps, ids: equipIds, result: { weapon_suite: { status: 'passed' } }, equip: false, observed: false },
+  { name: 'no key press', steps: (r) => (stored(r), equipped(r), reading(r)), ids: ['o0', 'o2', 'o3'], equip: false, observed: true },
+  { name: 'a key press only after the Tool was equipped', steps: (r) => (stored(r), equipped(r), r.key('o1', 'One'), reading(r)), ids: ['o0', 'o2', 'o1', 'o3'], equip: false, observed: true },
+  { name: 'a mouse click in place of the key', steps: (r) => (stored(r), r.mouse('o1'), equipped(r), reading(r)), ids: equipIds, equip: false, observed: true },
+  {
+    name: 'a key released but never pressed',
+    steps: (r, review) => (stored(r), review.record('user_keyboard_input', { actions: [{ action: 'keyUp', key_code: 'One' }] }, 'o1', [], true, {}), equipped(r), reading(r)),
+    ids: equipIds,
+    equip: false,
+    observed: true,
+  },
+  { name: 'a Tool never seen stored', steps: (r) => (r.server('o0', {}), r.key('o1', 'One'), equipped(r), reading(r)), ids: equipIds, equip: false, observed: true },
+  { name: 'a stored reading of another weapon', steps: (r) => (r.server('o0', { equipped: false }, { player: 'Ada', weapon: 'Other' }), r.key('o1', 'One'), equipped(r), reading(r)), ids: equipIds, equip: false, observed: true },
+  { name: 'a client reading only before the Tool was equipped', steps: (r) => (stored(r), r.key('o1', 'One'), reading(r), equipped(r)), ids: ['o0', 'o1', 'o3', 'o2'], equip: false, observed: true },
+  {
+    name: 'an observation that was not kept and a client reading before the key',
+    steps: (r) => (stored(r), r.client('c0', { equipped: false }), r.key('o1', 'One'), equipped(r), reading(r)),
+    ids: ['o0', 'lost', 'c0', 'o1', 'o2', 'o3'],
+    equip: true,
+    observed: true,
+  },
+  { name: 'a server then a client respawn reading', areas: ['respawn'], steps: respawnSteps, ids: respawnIds, respawn: [4, 5], equip: false, respawned: true, observed: true },
+  { name: 'three respawn receipts', areas: ['respawn'], steps: respawnSteps, ids: respawnIds, respawn: [4, 5, 5], equip: false, respawned: false, observed: true },
+  { name: 'a first respawn receipt that was not kept', areas: ['respawn'], steps: respawnSteps, ids: respawnIds, respawn: [9, 5], equip: false, respawned: false, observed: true },
+  { name: 'a second respawn receipt that was not kept', areas: ['respawn'], steps: respawnSteps, ids: respawnIds, respawn: [4, 9], equip: false, respawned: false, observed: true },
+  { name: 'equip readings after a lost first respawn index', steps: respawnSteps, ids: respawnIds, respawn: [9, 5], equip: true, cited: ['o0', 'o1', 'o4', 'o5'], respawned: false, observed: true },
+  { name: 'respawn receipts while respawn is not required', areas: ['equip'], steps: respawnSteps, ids: respawnIds, respawn: [4, 5], equip: true, observed: true },
+];
+
+describe('WeaponReview suite lifecycle', () => {
+  it.each(suiteRows)('from $name', ({ areas, steps, ids, result, respawn, equip, cited, respawned, observed }) => {
+    const review = playReview(areas ?? ['equip', 'respawn'], { measured: true });
+    steps(recorder(review), review);
+    review.recordSuiteLifecycle(result === undefined ? suiteResult(respawn) : result, ids);
+    expect(review.completed('equip')).toBe(equip);
+    if (equip) expect(review.evidence()?.completed[0]).toMatchObject({ area: 'equip', receipts: cited ?? equipIds });
+    expect(review.completed('respawn')).toBe(respawned ?? false);
+    expect(issue(review)).toBeUndefined();
+    expect(review.save()?.toolObserved).toBe(observed ? true : undefined);
+  });
+});
+
 describe('WeaponReview receipts', () => {
   it('drops the oldest at the 97th receipt and the oldest image at the 7th', () => {
     const review = playReview(['grip']);
