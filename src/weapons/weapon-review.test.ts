@@ -443,16 +443,20 @@ describe('WeaponReview suite lifecycle', () => {
 
 describe('WeaponReview receipts', () => {
   it('drops the oldest at the 97th receipt and the oldest image at the 7th', () => {
-    const review = playReview(['grip']);
+    const review = playReview(['security']);
     const r = recorder(review);
     for (let index = 0; index < 97; index += 1) r.server(`s${index}`);
     expect(review.evidence()?.receipts).toHaveLength(48);
+    // 96 are kept: the first is gone, the second is still there to cite.
+    expect(review.assess(partial(check('security', 'passed', ['s0'])))).toBe(false);
+    expect(review.assess(partial(check('security', 'passed', ['s1'])))).toBe(true);
     r.capture('c0');
     expect(review.evidence()?.receipts.at(-2)).toMatchObject({ id: 's96' });
     const images = playReview(['grip']);
     const ri = recorder(images);
+    ri.server('s0');
     for (let index = 0; index < 7; index += 1) ri.capture(`c${index}`, { weapon_equipped: true });
-    expect(images.evidence()?.receipts.map((entry) => entry.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
+    expect(images.evidence()?.receipts.map((entry) => entry.id)).toEqual(['s0', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6']);
     expect(images.assess(partial(check('grip', 'passed', ['c0'])))).toBe(false);
   });
 
@@ -505,6 +509,38 @@ describe('WeaponReview receipts', () => {
       { id: 'k3', type: 'client', session: 1, client_state: { equipped: true, display_matches: false, muzzle_observed: false, reload_bound: false } },
       { id: 'e1', type: 'keyboard', session: 1 },
     ]);
+  });
+
+  it('shows delivery, measurements and the held Tool, and leaves measurements out once the controls are complete', () => {
+    const review = playReview([...fireAreas, 'grip'], { measured: true, controls: true });
+    const r = recorder(review);
+    r.capture('c1', { weapon_equipped: true });
+    r.capture('c2', {}, false);
+    fireSteps(review, 'passed');
+    const captures = [
+      { id: 'c1', type: 'capture', session: 1, delivered: true, weapon_equipped: true },
+      { id: 'c2', type: 'capture', session: 1, delivered: false },
+    ];
+    expect(review.evidence()?.receipts).toEqual([...captures, { id: 'm1', type: 'mouse', session: 1 }]);
+    const open = playReview(fireAreas, { measured: true });
+    recorder(open).server('s1', { ammo: 7 });
+    expect(open.evidence()?.receipts).toEqual([{ id: 's1', type: 'server', session: 1, measurement: expect.objectContaining({ equipped: true, ammo: 7, reserve: 30 }) }]);
+  });
+
+  // Only an import of visuals alone, or a Tool seen by an inspection or a search, is noted and saved.
+  it.each<[string, WeaponArea, string, unknown, Record<string, true>]>([
+    ['a visual-only import for firing', 'firing', 'insert_asset', { content: '{"status":"inserted","visual_only":true}' }, { visualImport: true }],
+    ['an import with its scripts', 'equip', 'insert_asset', { content: '{"status":"inserted","visual_only":false}' }, {}],
+    ['a visual-only import that failed', 'equip', 'insert_asset', { content: '{"status":"failed","visual_only":true}' }, {}],
+    ['another tool reading like a visual-only import', 'equip', 'inspect_instance', { content: '{"status":"inserted","visual_only":true}' }, {}],
+    ['a search that found a Tool among parts', 'equip', 'search_game_tree', { content: '[{"className":"Part"},{"className":"Tool"}]' }, { toolObserved: true }],
+    ['one inspected Tool', 'equip', 'inspect_instance', { content: '{"className":"Tool"}' }, { toolObserved: true }],
+    ['an inspection without a Tool', 'equip', 'inspect_instance', { content: '[{"className":"Part"}]' }, {}],
+    ['an import that names a Tool', 'equip', 'insert_asset', { content: '{"status":"inserted","className":"Tool"}' }, {}],
+  ])('notes %s', (_name, area, tool, result, noted) => {
+    const review = playReview([area]);
+    review.recordProject(tool, result);
+    expect(review.save()).toEqual({ request: 'Build a blaster', areas: [area], repairRequired: false, ...noted });
   });
 
   it('notes visual-only imports and observed Tools only for equip or firing', () => {
