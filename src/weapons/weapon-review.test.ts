@@ -188,6 +188,7 @@ describe('WeaponReview.assess', () => {
     expect(review.assess(partial(check('grip', status, [], { scope_quote: quote })))).toBe(true);
     expect(review.evidence()?.findings).toEqual([{ area: 'grip', status, evidence: 'Seen in the receipts.', receipts: [], ...(kept !== undefined ? { scope_quote: kept } : {}) }]);
     expect(review.completed('grip')).toBe(completed);
+    expect(review.evidence()?.completed).toHaveLength(completed ? 1 : 0);
     expect(review.evidence()?.remaining).toEqual(completed ? [] : ['grip']);
   });
 });
@@ -602,6 +603,7 @@ describe('WeaponReview questions', () => {
     ['a mouse area with mouse input', ['aim'], offered(...base, 'user_mouse_input'), true],
     ['a key area without key input', ['reload'], offered(...base, 'user_mouse_input'), false],
     ['a key area with key input', ['reload'], offered(...base, 'user_keyboard_input'), true],
+    ['a mouse area among capture areas without mouse input', ['grip', 'aim'], offered(...base, 'user_keyboard_input'), false],
   ])('is available with %s', (_name, areas, target, available) => {
     expect(playReview(areas).available(target)).toBe(available);
   });
@@ -620,10 +622,97 @@ describe('WeaponReview questions', () => {
     expect(review.assess(partial(check('grip', 'unverified', [])))).toBe(true);
     expect(review.pending()).toBe(true);
     expect(playReview(['grip'], { measured: true }).controlsComplete()).toBe(false);
+    const half = playReview(['firing', 'reload'], { measured: true, controls: true });
+    fireSteps(half, 'passed');
+    expect(half.controlsComplete()).toBe(false);
+  });
+
+  // Without a new screenshot, only an open area that needs none, or one already paired, can progress.
+  it.each<[string, WeaponArea[], (r: ReturnType<typeof recorder>, review: WeaponReview) => void, boolean]>([
+    ['a capture area without a pairing', ['grip'], () => {}, false],
+    ['a capture area with a pairing', ['grip'], (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }), true],
+    ['an area that needs no capture', ['aim'], () => {}, true],
+    ['an unpaired capture area beside one that needs none', ['grip', 'aim'], () => {}, true],
+    ['every area done', ['security'], (r, review) => (r.server('s1'), review.assess(partial(check('security', 'passed', ['s1'])))), false],
+  ])('is pending without a new screenshot with %s', (_name, areas, setup, expected) => {
+    const review = playReview(areas);
+    setup(recorder(review), review);
+    expect(review.pendingWithoutNewScreenshot()).toBe(expected);
+  });
+
+  // The visual review waits for complete controls, then for a pairing of every open area.
+  it.each<[string, WeaponArea[], boolean, (r: ReturnType<typeof recorder>, review: WeaponReview) => void, boolean]>([
+    ['controls complete and the grip paired', [...fireAreas, 'grip'], true, (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }), true],
+    ['the grip paired before the controls ran', [...fireAreas, 'grip'], false, (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }), false],
+    ['the grip paired in a review without measured areas', ['grip'], false, (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }), false],
+    ['controls complete and the grip unpaired', [...fireAreas, 'grip'], true, () => {}, false],
+    ['controls complete and the grip passed', [...fireAreas, 'grip'], true, (r, review) => (r.capture('c1', { weapon_equipped: true, grip_contact: contact }), review.assess(partial(check('grip', 'passed', ['c1'])))), false],
+    ['the grip paired and the muzzle not', [...fireAreas, 'grip', 'muzzle'], true, (r) => r.capture('c1', { weapon_equipped: true, grip_contact: contact }), false],
+  ])('is ready for a visual review with %s', (_name, areas, fire, setup, expected) => {
+    const review = playReview(areas, { measured: true, controls: true });
+    if (fire) fireSteps(review, 'passed');
+    setup(recorder(review), review);
+    expect(review.visualReviewReady()).toBe(expected);
+  });
+});
+
+describe('WeaponReview record', () => {
+  // Each required area with its receipt types in order; measured areas say the host measures them.
+  it.each([true, false])('lists the required areas of a fresh review, measured %s', (measured) => {
+    const review = playReview(['firing', 'reload', 'grip', 'respawn'], { measured });
+    const automatic = measured ? { automatic_measurement: marker('ab009c46141228c725e0') } : {};
+    expect(review.evidence()).toEqual({
+      required: [
+        { area: 'firing', receipt_types: ['mouse', 'server'], ...automatic, observation_order: 'server, input, server' },
+        { area: 'reload', receipt_types: ['keyboard', 'server'], ...automatic, observation_order: 'server, input, server' },
+        { area: 'grip', receipt_types: ['capture'] },
+        { area: 'respawn', receipt_types: ['server', 'client'] },
+      ],
+      completed: [],
+      remaining: ['firing', 'reload', 'grip', 'respawn'],
+      next_action: review.nextAction(),
+      visual_receipts: {},
+      receipts: [],
+      findings: [],
+      repair_required: false,
+    });
   });
 });
 
 describe('WeaponReview saved state', () => {
+  it('restores the repair flag and the import notes it saved, and none of its evidence', async () => {
+    const { WeaponReview: Review } = await import('./weapon-review.js');
+    const review = playReview(['equip', 'grip']);
+    recorder(review).capture('c1', { weapon_equipped: true });
+    review.recordProject('insert_asset', { content: '{"status":"inserted","visual_only":true}' });
+    review.recordProject('inspect_instance', { content: '{"className":"Tool"}' });
+    review.assess(partial(check('grip', 'needs_changes', ['c1'])));
+    const saved = review.save();
+    expect(saved).toEqual({ request: 'Build a blaster', areas: ['equip', 'grip'], repairRequired: true, visualImport: true, toolObserved: true });
+    const restored = new Review('Build a blaster', JSON.parse(JSON.stringify(saved)), false, false, ['equip', 'grip']);
+    expect(restored.save()).toEqual(saved);
+    expect(restored.evidence()).toMatchObject({ receipts: [], findings: [], repair_required: true });
+    expect(restored.pending()).toBe(true);
+    expect(restored.assess(partial(check('grip', 'unverified', [])))).toBe(false);
+    expect(issue(restored)).toEqual({ reason: reasons.R4 });
+    // The areas come from the new scope, never from the saved record.
+    expect(new Review('', saved, false, false, ['grip']).save()?.areas).toEqual(['grip']);
+    expect(new Review('', saved, false, false, []).pending()).toBe(false);
+  });
+
+  it('forgets its evidence on a project change but keeps its request and import notes', () => {
+    const review = playReview([...fireAreas, 'grip'], { measured: true, controls: true });
+    fireSteps(review, 'passed');
+    review.recordProject('insert_asset', { content: '{"status":"inserted","visual_only":true}' });
+    review.assess(partial(check('grip', 'needs_changes', [])));
+    review.assess(partial(check('grip', 'passed', ['s1'])));
+    review.invalidate();
+    expect(review.evidence()).toMatchObject({ completed: [], findings: [], receipts: [], repair_required: false });
+    expect(issue(review)).toBeUndefined();
+    expect(review.controlsStarted()).toBe(false);
+    expect(review.save()).toEqual({ request: 'Build a blaster', areas: [...fireAreas, 'grip'], repairRequired: false, visualImport: true });
+  });
+
   it('joins requests, cuts them to their last 130,000 characters and drops bad fields', async () => {
     const { WeaponReview: Review } = await import('./weapon-review.js');
     expect(new Review('b', { request: 'a', repairRequired: true, visualImport: true, toolObserved: 'yes' }, false, false, ['grip']).save()).toEqual({ request: 'a\nb', areas: ['grip'], repairRequired: true, visualImport: true });
