@@ -61,10 +61,10 @@ async function blenderTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<Blende
   return turn;
 }
 
-/** A standalone preview saved by an earlier turn of this place. */
-async function savedDraft(turn: ActionTurn, id = crateId, state: Partial<BlenderDraftState> = {}): Promise<BlenderDraftState> {
+/** A standalone preview saved by an earlier turn of this place; `file` is its preview file, if any. */
+async function savedDraft(turn: ActionTurn, id = crateId, state: Partial<BlenderDraftState> = {}, file: BlenderPreview | null = crate): Promise<BlenderDraftState> {
   const { context } = turn;
-  await saveBlenderPreview(context.services.cacheRoot, context.thread.id, crate, id);
+  if (file) await saveBlenderPreview(context.services.cacheRoot, context.thread.id, file, id);
   const draft: BlenderDraftState = { studioId: 'studio-1', placeId: '100', ...state };
   context.thread.turns.unshift({ items: [{ id: 'earlier', type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id, name: 'Crate' }, blenderDraft: draft }] });
   (context.blenderDrafts ??= new Map()).set(id, { preview: { id, name: 'Crate' }, state: draft });
@@ -151,6 +151,34 @@ describe('the checks of a Blender action before the call', () => {
       'export',
       {},
       ' Tallowen cannot confirm the earlier import. Check Studio for the result. Do not rebuild or submit it again automatically.',
+    ],
+    [
+      'an export at a new placement of a draft submitted but not the one to resume',
+      async (turn) => void (await savedDraft(turn, crateId, { submitted: true, recovery: { position: [0, 0, 0], delivery: 'world', receipt: { cloud: true } } })),
+      'export',
+      { position: [5, 0, 0] },
+      ' Tallowen cannot confirm the earlier import. Check Studio for the result. Do not rebuild or submit it again automatically.',
+    ],
+    [
+      'an export of a draft whose preview file is gone',
+      async (turn) => void (await savedDraft(turn, crateId, {}, null)),
+      'export',
+      {},
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
+    ],
+    [
+      'an export of a draft whose preview file is of another model',
+      async (turn) => void (await savedDraft(turn, crateId, {}, { ...crate, name: 'Barrel' })),
+      'export',
+      {},
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
+    ],
+    [
+      'an export of a draft whose preview file holds map sections',
+      async (turn) => void (await savedDraft(turn, crateId, {}, islandPreview('Crate'))),
+      'export',
+      {},
+      ' Use the preview_id of a saved preview for this chat and Studio place. Tallowen reads its name automatically. If it was cleared, rebuild only if the requested model is still needed.',
     ],
     ['an export naming a malformed preview id', () => undefined, 'export', { preview_id: 'CRATE' }, ''],
     ['an export with fields the saved-preview form lacks', async (turn) => void (await savedDraft(turn)), 'export', { meshes: [] }, ''],
@@ -410,17 +438,19 @@ describe('a Blender export of a saved preview', () => {
   });
 
   // The attempt that found no ground counts only once Studio was asked; the second one leaves no
-  // retry, and the same placement again is not sent to Studio.
-  it.each<[string, number, Record<string, unknown>, string, number, number]>([
-    ['a first attempt', 0, {}, '[[TWP1:910730a0b128526bca48:W10]]', 1, 1],
-    ['a second attempt at another placement', 1, { position: [4, 0, 4] }, '[[TWP1:bf338859a2f628104a51:W10]]', 2, 1],
-    ['the same placement again', 1, {}, '[[TWP1:910730a0b128526bca48:W10]]', 1, 0],
+  // retry, and the same placement again in the same revision is not sent to Studio.
+  it.each<[string, { attempts: number; revision: number } | undefined, Record<string, unknown>, string, number, number]>([
+    ['a first attempt', undefined, {}, '[[TWP1:910730a0b128526bca48:W10]]', 1, 1],
+    ['a second attempt at another placement', { attempts: 1, revision: 0 }, { position: [4, 0, 4] }, '[[TWP1:bf338859a2f628104a51:W10]]', 2, 1],
+    ['a second attempt at the same position in a later revision', { attempts: 1, revision: -1 }, {}, '[[TWP1:bf338859a2f628104a51:W10]]', 2, 1],
+    ['the same placement again', { attempts: 1, revision: 0 }, {}, '[[TWP1:910730a0b128526bca48:W10]]', 1, 0],
   ])('defers %s that found no ground with the instruction its count gives', async (_name, earlier, args, instruction, attempts, calls) => {
     const turn = await blenderTurn();
     await savedDraft(turn);
-    if (earlier > 0) turn.context.groundFailures = new Map([[crateId, { name: 'Crate', attempts: earlier, position: 'null', revision: 0 }]]);
+    if (earlier) turn.context.groundFailures = new Map([[crateId, { name: 'Crate', position: 'null', ...earlier }]]);
     turn.answer = () => Promise.reject(new BackendError('No ground.', undefined, 'blender-ground-unavailable'));
     const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome).toMatchObject({ succeeded: false, notExecuted: true });
     expect(outcome.result).toEqual({ status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction });
     expect(turn.context.groundFailures?.get(crateId)?.attempts).toBe(attempts);
     expect(turn.calls).toHaveLength(calls);
