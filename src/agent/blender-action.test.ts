@@ -253,6 +253,50 @@ describe('the checks of a Blender action before the call', () => {
     expect(turn.calls[0]).toMatchObject({ args: { preview_id: crateId, position: [0, 0, 0], delivery: 'world', name: 'Crate' }, recovery: { cloud: true }, inventoryImport: false });
   });
 
+  // The resume step of Continue task: the approval says how the saved upload is reused and the
+  // hook gets the receipt to reuse; without a receipt the turn stops before Studio is asked.
+  it.each<[string, (turn: BlenderTurn) => Promise<unknown>, string, unknown, string]>([
+    [
+      'a draft whose upload reached the cloud',
+      (turn) => savedDraft(turn, crateId, { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } }),
+      'Crate',
+      { cloud: true },
+      'Continue with the existing full-model upload.',
+    ],
+    [
+      'a draft whose meshes were uploaded',
+      (turn) => savedDraft(turn, crateId, { submitted: true, recovery: { delivery: 'world', receipt: { assetIds: ['5'], proof: 'p' } } }),
+      'Crate',
+      { assetIds: ['5'], proof: 'p' },
+      'Reuse confirmed meshes and upload any remaining meshes.',
+    ],
+    ['the map whose cloud import started', (turn) => Promise.resolve(savedMap(turn, crateId, { cloudImport: {} })), 'Island', { cloud: true }, 'Continue with the existing full-model upload.'],
+  ])('resumes %s on the resume step, saying how its upload is reused', async (_label, prepare, model, receipt, recovery) => {
+    const turn = await blenderTurn('ask');
+    turn.approvals.push(true);
+    await prepare(turn);
+    const map = turn.context.thread.blenderMap !== undefined;
+    if (!map) turn.context.resumableDraftId = crateId;
+    turn.context.resumeImport = { previewId: crateId, map };
+    delete turn.context.harness;
+    turn.answer = () => Promise.resolve(imported(model));
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(outcome.succeeded).toBe(true);
+    const approval = turn.sent.find((message) => message.method === 'item/studio/requestApproval');
+    expect(JSON.parse(String(approval?.params.arguments))).toEqual({ model, destination: 'Roblox mesh upload and insertion into the selected Studio place', recovery });
+    expect(turn.calls[0]?.recovery).toEqual(receipt);
+  });
+
+  it('stops the resume step of a draft with no receipt to reuse', async () => {
+    const turn = await blenderTurn();
+    await savedDraft(turn, crateId, { submitted: true });
+    turn.context.resumableDraftId = crateId;
+    turn.context.resumeImport = { previewId: crateId, map: false };
+    delete turn.context.harness;
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toThrow('Tallowen could not verify the selected Blender preview for recovery.');
+    expect(turn.calls).toEqual([]);
+  });
+
   it('defers a placement that already failed twice for ground without asking Studio again', async () => {
     const turn = await blenderTurn();
     await savedDraft(turn);
