@@ -79,6 +79,19 @@ async function run(turn: ActionTurn, step: TurnStep): Promise<StepOutcome> {
   }
 }
 
+/** What each save wrote of the draft and the recovery id; a save whose thread `fails` matches rejects instead. */
+function draftSaves(turn: ActionTurn, fails: (thread: AgentThread) => boolean = () => false): { draft: unknown; recovery: unknown }[] {
+  const files: { draft: unknown; recovery: unknown }[] = [];
+  const { services } = turn.context;
+  const save = services.save.bind(services);
+  services.save = (thread, options) => {
+    if (fails(thread)) return Promise.reject(new Error('The disk is full.'));
+    files.push(structuredClone({ draft: thread.turns[0]?.items[0]?.blenderDraft, recovery: thread.blenderRecoveryPreviewId }));
+    return save(thread, options);
+  };
+  return files;
+}
+
 /** A finished map saved by an earlier turn of this place, restored as the map waiting for import. */
 function savedMap(turn: ActionTurn, id = crateId, state: Partial<BlenderMapState> = {}): BlenderMapState {
   const map: BlenderMapState = { preview: { id, name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', ...state };
@@ -336,6 +349,65 @@ describe('a Blender export of a saved preview', () => {
     expect(during).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } });
     expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true });
     expect(outcome.result).toMatchObject({ preview_id: crateId });
+  });
+
+  const meshRecovery = { delivery: 'world', receipt: { assetIds: ['5'], proof: 'p' } } as const;
+
+  // What the thread file holds while the upload runs: a cloud upload saves the recovery that
+  // Continue task needs, with the requested placement and delivery; the Studio insertion keeps none.
+  it.each<[string, 'cloud' | 'studio', boolean, Record<string, unknown>, Partial<BlenderDraftState>, string | undefined]>([
+    [
+      'a cloud upload at a position into the inventory',
+      'cloud',
+      false,
+      { position: [1, 0, 2], delivery: 'inventory' },
+      { submitted: true, recovery: { position: [1, 0, 2], delivery: 'inventory', receipt: { cloud: true } } },
+      crateId,
+    ],
+    ['a Studio insertion', 'studio', false, { position: [1, 0, 2] }, { submitted: true }, undefined],
+    ['the Studio insertion of a resumed import', 'studio', true, {}, { submitted: true }, crateId],
+  ])('saves %s before it starts', async (_label, phase, resumed, args, saved, recoveryId) => {
+    const turn = await blenderTurn();
+    const draft = await savedDraft(turn, crateId, resumed ? { submitted: true, recovery: meshRecovery } : {});
+    if (resumed) {
+      turn.context.thread.blenderRecoveryPreviewId = crateId;
+      turn.context.resumableDraftId = crateId;
+    }
+    const files = draftSaves(turn);
+    turn.answer = async (call) => {
+      await call.beforeUpload?.(phase);
+      return imported();
+    };
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.calls[0]?.inventoryImport).toBe(args.delivery === 'inventory');
+    expect(files[0]).toEqual({ draft: { studioId: 'studio-1', placeId: '100', ...saved }, recovery: recoveryId });
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true });
+  });
+
+  // Each row: the phase, whether the import resumes, and the recovery id the thread held before.
+  it.each<[string, 'cloud' | 'studio', boolean, string | undefined]>([
+    ['the cloud upload of a fresh import', 'cloud', false, undefined],
+    ['the Studio insertion of a fresh import', 'studio', false, undefined],
+    ['the cloud upload of a fresh import while another draft owes its recovery', 'cloud', false, otherId],
+    ['the cloud upload of a resumed import', 'cloud', true, crateId],
+    ['the Studio insertion of a resumed import', 'studio', true, crateId],
+  ])('keeps the draft as it was when saving %s fails, and stops the upload', async (_label, phase, resumed, recoveryId) => {
+    const turn = await blenderTurn();
+    const before: Partial<BlenderDraftState> = resumed ? { submitted: true, recovery: meshRecovery } : {};
+    const draft = await savedDraft(turn, crateId, structuredClone(before));
+    if (recoveryId !== undefined) turn.context.thread.blenderRecoveryPreviewId = recoveryId;
+    if (resumed) turn.context.resumableDraftId = crateId;
+    draftSaves(turn, () => true);
+    let refusal: unknown;
+    turn.answer = async (call) => {
+      refusal = await Promise.resolve(call.beforeUpload?.(phase)).catch((error: unknown) => error);
+      throw refusal;
+    };
+    await run(turn, exportStep(turn, { preview_id: crateId })).catch(() => undefined);
+    expect(refusal).toEqual(new Error('The disk is full.'));
+    expect(draft).toStrictEqual({ studioId: 'studio-1', placeId: '100', ...before });
+    expect(turn.context.thread.blenderRecoveryPreviewId).toBe(recoveryId);
   });
 
   // A bridge that cannot restore drafts exports the preview its helper still holds: no saved
