@@ -903,13 +903,33 @@ describe('an export that replaces an earlier Blender import', () => {
   ])('replaces %s where it stands and says so in the approval', async (_label, args, replaced, inventory, destination, replace) => {
     const turn = await replacingTurn('ask');
     turn.approvals.push(true);
+    let during: unknown;
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('cloud');
+      during = structuredClone(turn.context.blenderDrafts?.get(crateId)?.state.recovery);
+      return imported();
+    };
     const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
     expect(outcome.succeeded).toBe(true);
+    // Continue task replaces the same model in the same place.
+    expect(during).toEqual({ replaceReceiptId: args.replace_receipt_id, delivery: inventory ? 'inventory' : 'world', receipt: { cloud: true } });
     const approval = turn.sent.find((message) => message.method === 'item/studio/requestApproval');
     expect(JSON.parse(String(approval?.params.arguments))).toEqual({ model: 'Crate', destination, replace });
     expect(turn.calls).toHaveLength(1);
     expect(turn.calls[0]).toMatchObject({ replace: replaced, inventoryImport: inventory });
     expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, name: 'Crate', ...args });
+  });
+  it.each<[string, Record<string, unknown>]>([
+    ['nothing but the preview', {}],
+    ['the saved receipt', { replace_receipt_id: shedReceipt }],
+  ])('resumes a replacement asked with %s, replacing the saved receipt', async (_label, args) => {
+    const turn = await replacingTurn();
+    const draft = turn.context.blenderDrafts?.get(crateId)?.state;
+    Object.assign(draft ?? {}, { submitted: true, recovery: { replaceReceiptId: shedReceipt, delivery: 'world', receipt: { cloud: true } } });
+    turn.context.resumableDraftId = crateId;
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.calls[0]).toMatchObject({ args: { preview_id: crateId, replace_receipt_id: shedReceipt, delivery: 'world', name: 'Crate' }, replace: { importId: crateId, name: 'Crate' } });
   });
 });
 
