@@ -823,8 +823,107 @@ describe('a Blender preview', () => {
     expect(outcome.images).toEqual(['data:image/png;base64,AA==']);
     expect(step.item).toMatchObject({ blenderPreview: { id: crateId, name: 'Crate' }, blenderDraft: { studioId: 'studio-1', placeId: '100' } });
     expect(await hasBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, crateId)).toBe(true);
+    const ready = turn.sent.filter((message) => message.method === 'item/blenderPreview/ready');
+    expect(ready.map((message) => message.params.item)).toEqual([expect.objectContaining({ id: step.item?.id, blenderPreview: { id: crateId, name: 'Crate' }, blenderDraft: { studioId: 'studio-1', placeId: '100' } })]);
+
+    turn.answer = () => Promise.resolve(imported());
+    const again = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(again.succeeded).toBe(true);
+    expect(turn.restored).toEqual([`draft:${crateId}`]);
+  });
+
+  const mapRecipe = { name: 'Island', map: { name: 'Island', section: 'south', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] };
+  const crateRecipe = { name: 'Crate', parts: [{ name: 'Body', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.5, 0.4, 0.3] }] };
+
+  // Each row: the tool, its arguments, the published preview and draft id, and what the thread
+  // file keeps of it; only a standalone preview with its draft id becomes a draft.
+  it.each<[string, string, Record<string, unknown>, BlenderPreview, string | undefined, BlenderMapState | undefined, boolean]>([
+    [
+      'a map preview as the saved map',
+      'preview_blender_model',
+      mapRecipe,
+      islandPreview(),
+      crateId,
+      { preview: { id: crateId, name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' },
+      false,
+    ],
+    ['a standalone preview without a draft id as neither', 'preview_blender_model', crateRecipe, crate, undefined, undefined, false],
+    ['the preview of an export as neither', 'export_blender_model', { preview_id: otherId }, crate, crateId, undefined, false],
+  ])('records %s', async (_label, tool, args, preview, draftId, map, draft) => {
+    const turn = await blenderTurn();
+    if (tool === 'export_blender_model') await savedDraft(turn, otherId);
+    const files = mapSaves(turn);
+    turn.answer = async (call) => {
+      await call.onPreview?.(preview, draftId);
+      return tool === 'export_blender_model' ? imported() : { content: JSON.stringify({ status: 'preview_ready', name: preview.name }), images: [] };
+    };
+    const step = studioStep(turn.context, tool, args);
+    const outcome = await run(turn, step);
+    expect(outcome.succeeded).toBe(true);
+    expect(step.item?.blenderPreview).toEqual({ id: draftId ?? expect.any(String), name: preview.name });
+    expect(step.item?.blenderDraft !== undefined).toBe(draft);
+    expect(turn.context.blenderDrafts?.has(crateId) ?? false).toBe(draft);
+    expect(turn.context.thread.blenderMap).toEqual(map);
+    expect(files).toEqual(map ? [{ map, pending: undefined }] : []);
     expect(turn.sent.filter((message) => message.method === 'item/blenderPreview/ready')).toHaveLength(1);
-    expect(turn.context.blenderDrafts?.has(crateId)).toBe(true);
+  });
+
+  // A preview the model cannot see fails its call; an export goes on without its preview.
+  it.each<[string, string, (turn: BlenderTurn) => Promise<unknown>, string | undefined]>([
+    [
+      'a preview whose file cannot be written',
+      'preview_blender_model',
+      (turn) => saveBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, crate, crateId),
+      'Tallowen could not save the Blender preview.',
+    ],
+    [
+      'a preview whose draft cannot be saved',
+      'preview_blender_model',
+      (turn) => Promise.resolve(mapSaves(turn, () => true)),
+      'Tallowen could not save the Blender preview.',
+    ],
+    ['an export whose preview file cannot be written', 'export_blender_model', (turn) => savedDraft(turn), undefined],
+  ])('settles %s', async (_label, tool, prepare, message) => {
+    const turn = await blenderTurn();
+    await prepare(turn);
+    turn.answer = async (call) => {
+      await call.onPreview?.(crate, crateId);
+      return tool === 'export_blender_model' ? imported() : { content: JSON.stringify({ status: 'preview_ready', name: 'Crate', preview_id: crateId }), images: [] };
+    };
+    const step = studioStep(turn.context, tool, tool === 'export_blender_model' ? { preview_id: crateId } : crateRecipe);
+    const outcome = run(turn, step);
+    if (message === undefined) expect((await outcome).succeeded).toBe(true);
+    else await expect(outcome).rejects.toMatchObject({ publicMessage: message });
+    expect(turn.sent.filter((item) => item.method === 'item/blenderPreview/ready')).toEqual([]);
+  });
+
+  // Each row: how many checks of the turn answer that it is still live, the first before the
+  // preview file is written and the second after; a turn gone keeps at most the file.
+  it.each<[string, (turn: BlenderTurn) => void, boolean]>([
+    ['was stopped', (turn) => turn.context.active.controller.abort(), false],
+    ['is no longer the active one', (turn) => void (turn.host.isActive = () => false), false],
+    [
+      'ended while the file was written',
+      (turn) => {
+        let checks = 0;
+        turn.host.isActive = () => ++checks === 1;
+      },
+      true,
+    ],
+  ])('leaves the preview of a turn that %s unannounced', async (_label, leave, file) => {
+    const turn = await blenderTurn();
+    turn.answer = async (call) => {
+      leave(turn);
+      await call.onPreview?.(crate, crateId);
+      return { content: JSON.stringify({ status: 'preview_ready', name: 'Crate', preview_id: crateId }), images: [] };
+    };
+    const step = studioStep(turn.context, 'preview_blender_model', crateRecipe);
+    await run(turn, step).catch(() => undefined);
+    expect(await hasBlenderPreview(turn.context.services.cacheRoot, turn.context.thread.id, crateId)).toBe(file);
+    expect(step.item?.blenderPreview).toBeUndefined();
+    expect(step.item?.blenderDraft).toBeUndefined();
+    expect(turn.context.blenderDrafts).toBeUndefined();
+    expect(turn.sent.filter((message) => message.method === 'item/blenderPreview/ready')).toEqual([]);
   });
 
   it('records the map being built from its summary', async () => {
