@@ -926,13 +926,50 @@ describe('a Blender preview', () => {
     expect(turn.sent.filter((message) => message.method === 'item/blenderPreview/ready')).toEqual([]);
   });
 
-  it('records the map being built from its summary', async () => {
+  const image = 'data:image/png;base64,AA==';
+  const sections = ['north', 'south'];
+  // Each row: what the preview returned, what the model is told, the images kept for it, and the
+  // map being built as the summary gives it.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[], unknown]>([
+    [
+      'a map with a section left',
+      { content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'north', sections, pending: ['south'] } }), images: [] },
+      { image_count: 0 },
+      [],
+      { name: 'Island', pending: ['south'] },
+    ],
+    [
+      'a finished map with its preview id',
+      { content: JSON.stringify({ status: 'preview_ready', name: 'Island', preview_id: crateId, map: { section: 'south', sections, pending: [] } }), images: [image] },
+      { image_count: 1 },
+      [image],
+      { name: 'Island', pending: [], previewId: crateId },
+    ],
+    [
+      'stray images and section names',
+      { content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'north', sections, pending: ['south', 3] } }), images: [image, 5] },
+      { image_count: 1 },
+      [image],
+      { name: 'Island', pending: ['south'] },
+    ],
+    [
+      'a map without its pending list',
+      { content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'north', sections } }) },
+      { image_count: 0 },
+      [],
+      { name: 'Island', pending: [] },
+    ],
+    ['a map without a name', { content: JSON.stringify({ status: 'map_sections_pending', map: { section: 'north', sections, pending: ['south'] } }) }, { image_count: 0 }, [], undefined],
+    ['no content', { images: [] }, { content: '', image_count: 0 }, [], undefined],
+  ])('records %s from the summary of the preview', async (_label, answer, result, images, map) => {
     const turn = await blenderTurn();
-    turn.answer = () => Promise.resolve({ content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'north', sections: ['north', 'south'], pending: ['south'] } }), images: [] });
+    turn.answer = () => Promise.resolve(answer);
     turn.context.mapFinishDeferrals = 2;
-    const recipe = { name: 'Island', map: { name: 'Island', section: 'north', sections: ['north', 'south'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] };
-    await run(turn, studioStep(turn.context, 'preview_blender_model', recipe));
-    expect(turn.context.pendingBlenderMap).toEqual({ name: 'Island', pending: ['south'] });
+    const recipe = { name: 'Island', map: { name: 'Island', section: 'north', sections }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] };
+    const outcome = await run(turn, studioStep(turn.context, 'preview_blender_model', recipe));
+    expect(outcome.result).toEqual({ content: answer.content ?? '', ...result });
+    expect(outcome.images).toEqual(images);
+    expect(turn.context.pendingBlenderMap).toEqual(map);
     expect(turn.context.mapFinishDeferrals).toBe(0);
   });
 });
