@@ -9,7 +9,7 @@ import type { AgentStudioBridge } from './agent-types.js';
 import { hasBlenderPreview, saveBlenderPreview } from './capture-store.js';
 import { executeAction } from './other-actions.js';
 import { actionTurn, studioStep, type ActionTurn } from './test-support/action-turn.js';
-import type { AgentThread, BlenderDraftState, BlenderMapState } from './thread-records.js';
+import type { AgentThread, BlenderDraftRecovery, BlenderDraftState, BlenderMapState } from './thread-records.js';
 import type { StepOutcome, TurnStep } from './turn-context.js';
 
 const crateId = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -17,6 +17,28 @@ const otherId = '1f8fad5b-d9cb-469f-a165-70867728950e';
 const crate: BlenderPreview = { name: 'Crate', meshes: [{ positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2], object: 'Crate' }] };
 const imported = (name = 'Crate'): StudioToolResult =>
   ({ content: JSON.stringify({ status: 'inserted' }), truncated: false, assetId: '1', assetName: name, blenderCharacter: false, blenderImport: { importId: crateId, name } }) as StudioToolResult;
+
+/** An import whose receipt Studio verified, so that the review keeps it with its preview. */
+const verified = (): StudioToolResult =>
+  ({
+    content: JSON.stringify({
+      status: 'inserted',
+      path: 'Workspace.Crate',
+      path_segments: ['Workspace', 'Crate'],
+      visual_only: true,
+      placement: { status: 'grounded', bounds_bottom: 0, support_height_difference: 0, bounds: { position: [0, 1, 0], size: [2, 2, 2] } },
+      measurement_version: 1,
+      asset_id: '1',
+      scale: 1,
+      yaw_degrees: 0,
+      bounds: { position: [0, 1, 0], size: [2, 2, 2] },
+    }),
+    truncated: false,
+    assetId: '1',
+    assetName: 'Crate',
+    blenderCharacter: false,
+    blenderImport: { importId: crateId, name: 'Crate' },
+  }) as StudioToolResult;
 
 interface BridgeCall {
   name: string;
@@ -166,6 +188,17 @@ describe('the checks of a Blender action before the call', () => {
       ' Tallowen cannot confirm the earlier import. Check Studio for the result. Do not rebuild or submit it again automatically.',
     ],
     [
+      'an export of a draft whose import Studio confirmed',
+      async (turn) => {
+        await savedDraft(turn, crateId, { submitted: true });
+        const receiptId = '7f8fad5b-d9cb-469f-a165-70867728950e';
+        turn.context.review.record({ action: 'studio_tool', path: 'export_blender_model', args: { preview_id: crateId }, succeeded: true, receiptId, result: verified() });
+      },
+      'export',
+      {},
+      ` Studio already confirmed this preview's import at "Workspace.Crate" (receipt 7f8fad5b-d9cb-469f-a165-70867728950e). Use the existing model for remaining work and checks. Do not rebuild or upload this preview again.`,
+    ],
+    [
       'an export at a new placement of a draft submitted but not the one to resume',
       async (turn) => void (await savedDraft(turn, crateId, { submitted: true, recovery: { position: [0, 0, 0], delivery: 'world', receipt: { cloud: true } } })),
       'export',
@@ -264,6 +297,14 @@ describe('the checks of a Blender action before the call', () => {
     const outcome = await run(turn, exportStep(turn, { preview_id: crateId, ...args }));
     expect(outcome.succeeded).toBe(true);
     expect(turn.calls[0]).toMatchObject({ args: { preview_id: crateId, position: [0, 0, 0], delivery: 'world', name: 'Crate' }, recovery: { cloud: true }, inventoryImport: false });
+
+    // Once imported, the draft is no longer the one to resume.
+    const again = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect(again).toMatchObject({ succeeded: false, notExecuted: true });
+    expect(String((again.result as { instruction?: unknown }).instruction).split("Follow the offered function's exact argument schema.")[1]).toBe(
+      ' Tallowen cannot confirm the earlier import. Check Studio for the result. Do not rebuild or submit it again automatically.',
+    );
+    expect(turn.calls).toHaveLength(1);
   });
 
   // The resume step of Continue task: the approval says how the saved upload is reused and the
@@ -486,11 +527,14 @@ describe('a Blender export of a saved preview', () => {
     expect(turn.context.thread.blenderRecoveryPreviewId).toBeUndefined();
   });
 
+  let stop = (): void => undefined;
   const cloudRecovery = { delivery: 'world', receipt: { cloud: true } } as const;
-  it.each<[string, boolean, (call: BridgeCall) => Promise<unknown>, string | undefined, Partial<BlenderDraftState>]>([
+  // Each row: the recovery a resumed import starts from (none for a fresh one), the call, the
+  // recovery id and draft left, and the recovery id another draft held before.
+  it.each<[string, BlenderDraftRecovery | undefined, (call: BridgeCall) => Promise<unknown>, string | undefined, Partial<BlenderDraftState>, string?]>([
     [
       'a fresh cloud import that returns',
-      false,
+      undefined,
       async (call) => {
         await call.beforeUpload?.('cloud');
         await call.beforeUpload?.('cloud');
@@ -501,7 +545,7 @@ describe('a Blender export of a saved preview', () => {
     ],
     [
       'a resumed import that returns',
-      true,
+      cloudRecovery,
       async (call) => {
         await call.beforeUpload?.('cloud');
         return imported();
@@ -511,7 +555,7 @@ describe('a Blender export of a saved preview', () => {
     ],
     [
       'a fresh import rolled back before Studio started it',
-      false,
+      undefined,
       async (call) => {
         await call.beforeUpload?.('cloud');
         throw new BackendError('Studio could not prepare the model import.', undefined, 'blender-submit-not-started');
@@ -521,7 +565,7 @@ describe('a Blender export of a saved preview', () => {
     ],
     [
       'a resumed import rolled back for ground, its recovery still owed',
-      true,
+      cloudRecovery,
       async (call) => {
         await call.beforeUpload?.('cloud');
         throw new BackendError('No ground.', undefined, 'blender-ground-unavailable');
@@ -531,7 +575,7 @@ describe('a Blender export of a saved preview', () => {
     ],
     [
       'a fresh import that stopped after its upload, its recovery owed',
-      false,
+      undefined,
       async (call) => {
         await call.beforeUpload?.('cloud');
         throw new BlenderCloudImportPending('Studio could not start insertion of the uploaded model.');
@@ -539,18 +583,115 @@ describe('a Blender export of a saved preview', () => {
       crateId,
       { submitted: true, recovery: cloudRecovery },
     ],
-  ])('leaves the recovery id after %s as Continue task needs it', async (_label, resumed, answer, recoveryId, saved) => {
+    [
+      'a resumed import with uploaded meshes rolled back before Studio started it, its meshes still owed',
+      meshRecovery,
+      async (call) => {
+        await call.beforeUpload?.('studio');
+        throw new BackendError('Studio could not prepare the model import.', undefined, 'blender-submit-not-started');
+      },
+      crateId,
+      { submitted: true, recovery: meshRecovery },
+    ],
+    [
+      'a fresh import Studio lost after taking it, left submitted',
+      undefined,
+      async (call) => {
+        await call.beforeUpload?.('studio');
+        throw new BackendError('Studio lost the import.');
+      },
+      undefined,
+      { submitted: true },
+    ],
+    [
+      'a fresh import inserted while another draft owes its recovery',
+      undefined,
+      async (call) => {
+        await call.beforeUpload?.('studio');
+        return imported();
+      },
+      otherId,
+      { submitted: true },
+      otherId,
+    ],
+    [
+      'a fresh import rolled back while another draft owes its recovery',
+      undefined,
+      async (call) => {
+        await call.beforeUpload?.('studio');
+        throw new BackendError('Studio could not prepare the model import.', undefined, 'blender-submit-not-started');
+      },
+      otherId,
+      {},
+      otherId,
+    ],
+    // A stopped turn settles nothing: what the upload check saved stays as it was.
+    [
+      'a fresh import that stopped once the turn was stopped',
+      undefined,
+      async (call) => {
+        await call.beforeUpload?.('studio');
+        stop();
+        throw new BlenderCloudImportPending('Studio could not start insertion of the uploaded model.');
+      },
+      undefined,
+      { submitted: true },
+    ],
+    [
+      'a fresh import refused once the turn was stopped',
+      undefined,
+      async (call) => {
+        await call.beforeUpload?.('studio');
+        stop();
+        throw new BackendError('Studio could not prepare the model import.', undefined, 'blender-submit-not-started');
+      },
+      undefined,
+      { submitted: true },
+    ],
+  ])('leaves the recovery id after %s as Continue task needs it', async (_label, resumed, answer, recoveryId, saved, owed) => {
     const turn = await blenderTurn();
-    const draft = await savedDraft(turn, crateId, resumed ? { submitted: true, recovery: cloudRecovery } : {});
+    const draft = await savedDraft(turn, crateId, resumed ? { submitted: true, recovery: structuredClone(resumed) } : {});
     if (resumed) {
       turn.context.thread.blenderRecoveryPreviewId = crateId;
       turn.context.resumableDraftId = crateId;
+    } else if (owed !== undefined) {
+      turn.context.thread.blenderRecoveryPreviewId = owed;
     }
+    stop = () => turn.context.active.controller.abort();
     turn.answer = answer;
     await run(turn, exportStep(turn, { preview_id: crateId })).catch(() => undefined);
     expect(turn.calls).toHaveLength(1);
     expect(turn.context.thread.blenderRecoveryPreviewId).toBe(recoveryId);
     expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', ...saved });
+  });
+
+  it.each<[string, BackendError, string]>([
+    ['for ground', new BackendError('No ground.', undefined, 'blender-ground-unavailable'), 'Studio needs suitable ground at the saved placement. Check the ground, then select Continue task.'],
+    ['before Studio started it', new BackendError('Studio did not start the import.', undefined, 'blender-submit-not-started'), 'Studio did not start the import.'],
+  ])('stops a resumed import rolled back %s with its message, its recovery kept', async (_label, error, message) => {
+    const turn = await blenderTurn();
+    const draft = await savedDraft(turn, crateId, { submitted: true, recovery: structuredClone(meshRecovery) });
+    turn.context.thread.blenderRecoveryPreviewId = crateId;
+    turn.context.resumableDraftId = crateId;
+    turn.answer = async (call) => {
+      await call.beforeUpload?.('studio');
+      throw error;
+    };
+    await expect(run(turn, exportStep(turn, { preview_id: crateId }))).rejects.toMatchObject({ publicMessage: message });
+    expect(draft).toEqual({ studioId: 'studio-1', placeId: '100', submitted: true, recovery: meshRecovery });
+    expect(turn.context.groundFailures).toBeUndefined();
+  });
+
+  // The model is told which preview an import came from only when Studio reports one.
+  it.each<[string, StudioToolResult, string | undefined]>([
+    ['a result that reports the import', imported(), crateId],
+    ['a result without an import', { content: JSON.stringify({ status: 'inserted' }), truncated: false }, undefined],
+  ])('names the preview in %s', async (_label, result, previewId) => {
+    const turn = await blenderTurn();
+    await savedDraft(turn);
+    turn.answer = () => Promise.resolve(result);
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId }));
+    expect((outcome.result as Record<string, unknown>).preview_id).toBe(previewId);
   });
 
   // The attempt that found no ground counts only once Studio was asked; the second one leaves no
