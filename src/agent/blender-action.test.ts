@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
+import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderExportTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
 import { ActionRepairPaused, SceneMemory, StudioProgress, TaskReview, taskLedger } from '../review/index.js';
 import { BackendError } from '../service/index.js';
 import type { StudioToolResult } from '../studio/index.js';
@@ -61,8 +61,8 @@ afterEach(async () => {
   for (const turn of made.splice(0)) await rm(turn.context.services.cacheRoot, { recursive: true, force: true });
 });
 
-async function blenderTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<BlenderTurn> {
-  const base = await actionTurn({ accessLevel, tools: [blenderPreviewTool, blenderDraftUploadTool] });
+async function blenderTurn(accessLevel: 'ask' | 'full' = 'full', tools = [blenderPreviewTool, blenderDraftUploadTool]): Promise<BlenderTurn> {
+  const base = await actionTurn({ accessLevel, tools });
   made.push(base);
   const turn = base as BlenderTurn;
   turn.calls = [];
@@ -711,6 +711,38 @@ describe('a Blender export of a saved preview', () => {
     expect(outcome.result).toEqual({ status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction });
     expect(turn.context.groundFailures?.get(crateId)?.attempts).toBe(attempts);
     expect(turn.calls).toHaveLength(calls);
+  });
+
+  // Without saved previews the model sends the meshes: the placement is the model without its
+  // position, so a retry elsewhere counts against the same model and other meshes start afresh.
+  it('defers an inline export that found no ground by its meshes, wherever it is placed', async () => {
+    const turn = await blenderTurn('full', [blenderExportTool]);
+    turn.answer = () => Promise.reject(new BackendError('No ground.', undefined, 'blender-ground-unavailable'));
+    const body = { name: 'Body', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] };
+    const results: unknown[] = [];
+    for (const args of [
+      { name: 'Crate', meshes: [body], position: [1, 0, 1] },
+      { name: 'Crate', meshes: [body], position: [4, 0, 4] },
+      { name: 'Crate', meshes: [{ ...body, name: 'Lid' }], position: [4, 0, 4] },
+    ]) {
+      results.push((await run(turn, exportStep(turn, args))).result);
+    }
+    expect(results).toEqual([
+      { status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction: '[[TWP1:910730a0b128526bca48:W10]]' },
+      { status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction: '[[TWP1:bf338859a2f628104a51:W10]]' },
+      { status: 'not_executed', reason: 'ground_unavailable', model: 'Crate', instruction: '[[TWP1:910730a0b128526bca48:W10]]' },
+    ]);
+    expect(turn.calls.map((call) => call.args)).toEqual([
+      { name: 'Crate', meshes: [body], position: [1, 0, 1] },
+      { name: 'Crate', meshes: [body], position: [4, 0, 4] },
+      { name: 'Crate', meshes: [{ ...body, name: 'Lid' }], position: [4, 0, 4] },
+    ]);
+    const failures = [...(turn.context.groundFailures ?? [])];
+    expect(failures.map(([id, failure]) => [/^[0-9a-f]{64}$/.test(id), failure.attempts])).toEqual([
+      [true, 2],
+      [true, 1],
+    ]);
+    expect(turn.context.thread.deferredBlenderImports).toEqual(failures.map(([id]) => ({ id, name: 'Crate' })));
   });
 
   it('rolls back a submission that found no ground and defers it with a retry left', async () => {
