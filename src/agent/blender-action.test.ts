@@ -275,6 +275,31 @@ describe('the checks of a Blender action before the call', () => {
     expect(turn.calls).toEqual([]);
   });
 
+  // A sky the user asked for is Studio's own; a map already being built keeps its plan.
+  it.each<[string, { name: string; pending: string[] } | undefined, string | undefined]>([
+    [
+      'refuses a new map',
+      undefined,
+      ' Keep the requested scenery. Remove these native Lighting sections from the Blender plan: ["sky"]. If one geometry section remains, omit map and part object names and build that geometry as a standalone model. The main agent applies the requested skybox and global lighting in Studio using the Environment Kit.',
+    ],
+    ['builds the next section of the map already being built', { name: 'Island', pending: ['sky'] }, undefined],
+  ])('%s with a sky section when the user asked for a sky', async (_label, pending, refusal) => {
+    const turn = await blenderTurn();
+    turn.context.initialRequest = 'Build an island under a blue sky.';
+    if (pending) turn.context.pendingBlenderMap = pending;
+    turn.answer = () => Promise.resolve({ content: JSON.stringify({ status: 'map_sections_pending', name: 'Island', map: { section: 'ground', sections: ['ground', 'sky'], pending: ['sky'] } }), images: [] });
+    const recipe = { name: 'Island', map: { name: 'Island', section: 'ground', sections: ['ground', 'sky'] }, parts: [{ name: 'Hill', object: 'Hill', shape: 'box', center: [0, 0, 1], size: [2, 2, 2], color: [0.2, 0.6, 0.2] }] };
+    const outcome = await run(turn, studioStep(turn.context, 'preview_blender_model', recipe));
+    if (refusal === undefined) {
+      expect(outcome.succeeded).toBe(true);
+      expect(turn.calls).toHaveLength(1);
+    } else {
+      expect(outcome).toMatchObject({ succeeded: false, notExecuted: true });
+      expect(String((outcome.result as { instruction?: unknown }).instruction).split("Follow the offered function's exact argument schema.")[1]).toBe(refusal);
+      expect(turn.calls).toEqual([]);
+    }
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['another placement', { position: [5, 0, 0] }],
     ['another replacement', { replace_receipt_id: otherId }],
