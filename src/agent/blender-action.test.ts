@@ -994,6 +994,23 @@ describe('a Blender export of the saved map', () => {
     expect([...(turn.context.groundFailures?.keys() ?? [])]).toEqual([otherId]);
   });
 
+  // The map's name is not its identity: a draft of the same name retried for ground is a draft.
+  it('retries a draft named like the map waiting for ground as the draft', async () => {
+    const turn = await blenderTurn();
+    savedMap(turn, otherId);
+    const draft = await savedDraft(turn, crateId, {}, { ...crate, name: 'Island' });
+    turn.context.blenderDrafts?.set(crateId, { preview: { id: crateId, name: 'Island' }, state: draft });
+    turn.context.groundFailures = new Map([
+      [otherId, { name: 'Island', attempts: 1, position: 'null', revision: 0 }],
+      [crateId, { name: 'Island', attempts: 1, position: 'null', revision: 0 }],
+    ]);
+    turn.answer = () => Promise.resolve(imported('Island'));
+    const outcome = await run(turn, exportStep(turn, { preview_id: crateId, position: [4, 0, 4] }));
+    expect(outcome.succeeded).toBe(true);
+    expect(turn.restored).toEqual([`draft:${crateId}`]);
+    expect([...(turn.context.groundFailures?.keys() ?? [])]).toEqual([otherId]);
+  });
+
   it('hands a map that found no ground back to the bridge with its sections before trying it again', async () => {
     const turn = await blenderTurn();
     retriedMap(turn);
