@@ -92,7 +92,7 @@ export interface BlenderActionState {
   recovery?: unknown;
   /** A preview's recipe had a map. */
   mapRecipe?: { sections: string[] };
-  /** Studio was called for the placement (counts a ground attempt). */
+  /** This export is Continue task's resume of the saved import. */
   resume: boolean;
 }
 
