@@ -53,8 +53,14 @@ describe('the weapon preparation guard in the turn', () => {
     ['three equal refusals inside suites', repeat(3, { proposal: suite, result: suiteNeedsSetup }), preparation],
     ['six different refusals of one check', [1, 2, 3, 4, 5, 6].map((n) => ({ proposal: controls, result: needsSetup(`Reason ${n}.`) })), preparation],
     ['three equal refused weapon reviews', repeat(3, { proposal: weaponReview, result: refused }), review],
+    ['three equal refused weapon reviews of failed steps', repeat(3, { proposal: weaponReview, result: refused, succeeded: false }), undefined],
     ['two equal refusals', repeat(2, { proposal: controls, result: needsSetup('Add a Handle.') }), undefined],
     ['three equal refusals of failed steps', repeat(3, { proposal: controls, result: needsSetup('Add a Handle.'), succeeded: false }), undefined],
+    [
+      'three equal refusals after a change',
+      [{ proposal: controls, result: needsSetup('Add a Handle.'), change: true }, ...repeat(2, { proposal: controls, result: needsSetup('Add a Handle.') })],
+      preparation,
+    ],
     [
       'refusals with a change between them',
       [{ proposal: controls, result: needsSetup('Add a Handle.') }, { proposal: controls, result: needsSetup('Add a Handle.'), change: true }, { proposal: controls, result: needsSetup('Add a Handle.') }],
