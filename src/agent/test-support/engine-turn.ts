@@ -81,6 +81,8 @@ export interface EngineOptions {
   onOpen?: (context: TurnContext) => void;
   /** The Blender hooks of the Studio bridge. */
   blender?: Pick<AgentStudioBridge, 'clearBlenderMap' | 'restoreBlenderMap' | 'restoreBlenderDraft'>;
+  /** The independent visual review of a screenshot; by default it does not run. */
+  independentReview?: TurnParts['independentReview'];
 }
 
 export interface EngineTurn {
@@ -213,7 +215,7 @@ export function engineTurn(options: EngineOptions = {}): EngineTurn {
     askQuestion: () => Promise.reject(new Error('No questions in this test.')),
     execute: options.execute ?? (() => Promise.resolve(outcome('ok'))),
     failed: options.failed ?? ((_context, _step, _error, given) => Promise.resolve({ ...outcome('This action could not finish.'), ...given, succeeded: false })),
-    independentReview: () => Promise.resolve(undefined),
+    independentReview: options.independentReview ?? (() => Promise.resolve(undefined)),
   };
   return fixture;
 }
