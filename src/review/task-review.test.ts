@@ -287,7 +287,7 @@ describe('TaskReview saving', () => {
       { key: 'blenderImports', saved: { blenderImports: imports } },
       { key: 'characterForUserReview', saved: { characterForUserReview: 'Hero' } },
       { key: 'sceneMemory', saved: { sceneMemory: { observations: [] } }, experiments: ['scene_memory'] },
-      { key: 'outcomes', saved: { outcomes: { requirements: [] } }, experiments: ['outcome_review'] },
+      { key: 'outcomes', saved: { outcomes: { requirements: [{ id: 'o1', description: 'The door opens', evidence: 'behavior' }] } }, experiments: ['outcome_review'] },
       { key: 'studStructureRequired', saved: { studStructureRequired: true } },
     ];
 

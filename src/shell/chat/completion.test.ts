@@ -54,6 +54,7 @@ describe('taskCompletion', () => {
 
   it.each([
     ['an empty id', { id: '', status: 'completed' }],
+    ['a numeric id', { id: 7, status: 'completed' }],
     ['an id of 101 code units', { id: 'x'.repeat(101), status: 'completed' }],
     ['an unknown status', { id: 't', status: 'running' }],
     ['a list', [{ id: 't', status: 'completed' }]],
@@ -61,6 +62,11 @@ describe('taskCompletion', () => {
     ['null', null],
   ])('refuses %s', (_name, value) => {
     expect(taskCompletion(value, true)).toBeUndefined();
+  });
+
+  it('adds no key for a field it drops', () => {
+    const value = { id: 't', status: 'completed', usage: { inputTokens: 'many' }, editedFiles: [{ path: '../x' }], studioScripts: ['workspace.Part'] };
+    expect(taskCompletion(value, true)).toStrictEqual({ id: 't', status: 'completed', durationMs: null, finalMessageId: null });
   });
 
   it('builds the completion message', () => {
