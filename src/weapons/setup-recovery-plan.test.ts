@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { privatePolicy } from '../common/index.js';
 import type { AgentReply } from '../service/index.js';
 import type { StudioToolDefinition } from '../studio/index.js';
 import { needsEdit } from './setup-recovery-plan.js';
@@ -95,6 +94,11 @@ describe('WeaponSetupRecovery.tools', () => {
     expect(schema(repair, 'script_read').properties.should_read_entire_file).toEqual({ type: 'boolean', enum: [false] });
     expect(schema(repair, 'script_read').required).toEqual(['target_file', 'should_read_entire_file', 'start_line_one_indexed', 'end_line_one_indexed_inclusive']);
     expect(kept(valueIssue(true, 'fire-no-effect'))).toEqual(['multi_edit']);
+    // Ranged reads only once every unread source was read at least once.
+    const partly = valueIssue(true);
+    partly.sources = ['game.A', 'game.B'];
+    partly.observe('script_read', { target_file: 'game.A' }, { content: '1→a', truncated: true }, true);
+    expect(schema(partly, 'script_read').properties.should_read_entire_file).toBeUndefined();
   });
 });
 
@@ -119,6 +123,16 @@ describe('WeaponSetupRecovery.plan', () => {
       },
       reply('multi_edit', {}),
       { kind: 'repair-required', calls: [] },
+    ],
+    [
+      'preparation: an offered Edit Luau runs, even with the suite listed',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined, true, true);
+        recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'needs_setup', reason: 'tool' } }, false);
+        return recovery;
+      },
+      reply('execute_luau', { datamodel_type: 'Edit' }),
+      undefined,
     ],
     ['implementation: a Play start', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), { kind: 'repair-required', calls: [] }],
     [
@@ -237,7 +251,8 @@ describe('WeaponSetupRecovery.run', () => {
     const result = await recovery.run({ kind: 'suite-inspection', calls: [] }, all, call);
     expect(result.steps.map((step) => step.arguments)).toEqual([{}, { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }]);
     expect(recovery.state()?.phase).toBe('suite-repair');
-    expect(result.instruction).toBe(privatePolicy('388716ec7787098d5112', 'Blaster', 'null', privatePolicy('545a028edea9e6802da2')));
+    // Marker 388716ec7787098d5112 with Blaster, null and the inner marker 545a028edea9e6802da2.
+    expect(result.instruction).toBe('[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo1NDVhMDI4ZWRlYTllNjgwMmRhMjpXMTBdXSJd]]');
   });
 
   it('fails a suite inspection when the mode cannot be read', async () => {
@@ -283,7 +298,7 @@ describe('WeaponSetupRecovery.run', () => {
       original_request_replaced: true,
       recovery: 'weapon-setup',
       steps: [],
-      instruction: privatePolicy('7fc9889df903cea56546'),
+      instruction: '[[TWP1:7fc9889df903cea56546:W10]]',
     });
   });
 
@@ -296,14 +311,76 @@ describe('WeaponSetupRecovery.run', () => {
 });
 
 describe('WeaponSetupRecovery.guidance', () => {
+  const image = 'data:image/png;base64,AA';
+  // Markers as the model receives them; a suite marker carries the weapon, the muzzle path as JSON
+  // ("null" without one) and its inner marker.
   it.each<[string, () => WeaponSetupRecovery, string | undefined]>([
-    ['a due visual inspection', () => suiteFailure('muzzle-placement'), privatePolicy('388716ec7787098d5112', 'Blaster', 'null', privatePolicy('a5f2dc790d8e46cb9271'))],
-    ['a standard build', () => new WeaponSetupRecovery(undefined, true, true), privatePolicy('e604ba6b59fc0f400b91')],
-    ['a stale source', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), privatePolicy('86a9a5f1390a5d14f6f8')],
+    // Inner marker a5f2dc790d8e46cb9271.
+    ['a due visual inspection', () => suiteFailure('muzzle-placement'), '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTphNWYyZGM3OTBkOGU0NmNiOTI3MTpXMTBdXSJd]]'],
+    [
+      // Inner marker 6b946a59c27fef62cc7b.
+      'a misplaced Muzzle once its capture was sent',
+      () => {
+        const recovery = suiteFailure('muzzle-placement', false, 'Play');
+        recovery.observe('screen_capture', { target_path: ['Workspace', 'Ada', 'Blaster'] }, { capture_target: { weapon_equipped: true } }, true, [image]);
+        recovery.confirmImages([image]);
+        return recovery;
+      },
+      '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo2Yjk0NmE1OWMyN2ZlZjYyY2M3YjpXMTBdXSJd]]',
+    ],
+    // Muzzle path ["Body","Muzzle"]; restored, its capture is due again: inner marker a5f2dc790d8e46cb9271.
+    ['a restored misplaced Muzzle with its path', () => new WeaponSetupRecovery({ suiteFailure: { originPolicy: 2, ...suiteArgs, muzzle_path: ['Body', 'Muzzle'], repair: 'geometry' } }), '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwiW1wiQm9keVwiLFwiTXV6emxlXCJdIiwiW1tUV1AxOmE1ZjJkYzc5MGQ4ZTQ2Y2I5MjcxOlcxMF1dIl0]]'],
+    // Inner marker d13a551ba3899a3e4a29.
+    ['a rejected suite run', () => new WeaponSetupRecovery({ suiteFailure: { originPolicy: 2, ...suiteArgs, repair: 'inspection' } }), '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTpkMTNhNTUxYmEzODk5YTNlNGEyOTpXMTBdXSJd]]'],
+    [
+      // Value "tool".
+      'a controller that needs setup',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined, true, true);
+        recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'needs_setup', reason: 'tool' } }, false);
+        return recovery;
+      },
+      '[[TWP1:90e077b2bdc220fe4a44:WyJ0b29sIl0]]',
+    ],
+    [
+      'an installed controller whose suite must run',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined, true, true);
+        recovery.tools(all);
+        recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'installed' } }, true);
+        recovery.changed('install_weapon_controller', {});
+        return recovery;
+      },
+      '[[TWP1:4b40922e2c54f25209d4:W10]]',
+    ],
+    ['a standard build', () => new WeaponSetupRecovery(undefined, true, true), '[[TWP1:e604ba6b59fc0f400b91:W10]]'],
+    ['a stale source', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), '[[TWP1:86a9a5f1390a5d14f6f8:W10]]'],
+    [
+      'a standard build with inspected missing values',
+      () => {
+        const recovery = new WeaponSetupRecovery({ weapon: 'Blaster', missing: ['ammo'] }, true, true);
+        recovery.prepared = true;
+        return recovery;
+      },
+      '[[TWP1:0af4c295b781fd1946e9:W10]]',
+    ],
     ['nothing open', () => new WeaponSetupRecovery(undefined), undefined],
-    ['an inspected shot without effect', () => valueIssue(true, 'fire-no-effect'), `WEAPON_BEHAVIOR_REPAIR: A real firing input produced no ammunition or target-health change. ${privatePolicy('a452c67a69f19aa5f144')}`],
-    ['misplaced code, not inspected', () => valueIssue(false, 'misplaced-client-code'), `WEAPON_BEHAVIOR_RECOVERY: ${privatePolicy('8daaaa23dacbea98b2d2')}${privatePolicy('933d7fb15c4e216a1d02')}`],
-    ['inspected missing values', () => valueIssue(true), privatePolicy('26a898a6e1a01a385e6c', 'ammo')],
+    ['an inspected shot without effect', () => valueIssue(true, 'fire-no-effect'), 'WEAPON_BEHAVIOR_REPAIR: A real firing input produced no ammunition or target-health change. [[TWP1:a452c67a69f19aa5f144:W10]]'],
+    ['a shot without effect, not inspected', () => valueIssue(false, 'fire-no-effect'), 'WEAPON_BEHAVIOR_RECOVERY: A real firing input produced no ammunition or target-health change. [[TWP1:933d7fb15c4e216a1d02:W10]]'],
+    ['misplaced code, not inspected', () => valueIssue(false, 'misplaced-client-code'), 'WEAPON_BEHAVIOR_RECOVERY: [[TWP1:8daaaa23dacbea98b2d2:W10]][[TWP1:933d7fb15c4e216a1d02:W10]]'],
+    ['misplaced code, inspected', () => valueIssue(true, 'misplaced-client-code'), 'WEAPON_BEHAVIOR_REPAIR: [[TWP1:8daaaa23dacbea98b2d2:W10]][[TWP1:a452c67a69f19aa5f144:W10]]'],
+    // Value "ammo", then "ammo, reserve".
+    ['inspected missing values', () => valueIssue(true), '[[TWP1:26a898a6e1a01a385e6c:WyJhbW1vIl0]]'],
+    [
+      'two inspected missing values',
+      () => {
+        const recovery = new WeaponSetupRecovery({ weapon: 'Blaster', missing: ['ammo', 'reserve'] });
+        recovery.prepared = true;
+        return recovery;
+      },
+      '[[TWP1:26a898a6e1a01a385e6c:WyJhbW1vLCByZXNlcnZlIl0]]',
+    ],
+    ['missing values, not inspected', () => valueIssue(false), '[[TWP1:e848696683268ae6df94:W10]]'],
   ])('%s', (_name, make, expected) => {
     expect(make().guidance()).toBe(expected);
   });
