@@ -619,6 +619,8 @@ describe('thread/start and thread/resume', () => {
       ['an answered question', item({ type: 'userMessage', questionAnswer: { question: 'Which colour?', answer: 'Red' } })],
       ['an agent message', item({ type: 'agentMessage', text: 'Done.', phase: 'final' })],
       ['a kit read', item({ type: 'localRead', action: 'read_kit', status: 'completed', skillRead: { title: 'Beams', kind: 'section', startLine: 40 } })],
+      ['a kit read from its first line', item({ type: 'localRead', action: 'read_kit', status: 'failed', skillRead: { title: 'Beams', kind: 'section', startLine: 1 } })],
+      ['a kit index read', item({ type: 'localRead', action: 'read_kit', status: 'completed', skillRead: { title: 'Building kit', kind: 'index' } })],
       [
         'a Studio action',
         item({ action: 'studio_tool', tool: 'multi_edit', status: 'recovered', changes: [{ path: 'multi_edit' }], studioScript: 'game.Workspace.Door' }),
