@@ -719,6 +719,20 @@ describe('thread/start and thread/resume', () => {
     expect(await readFile(threadFile(id), 'utf8')).toBe(text);
   });
 
+  // Counted in the process's descriptor table: a leak shows as one left open per read.
+  it.runIf(process.platform === 'linux')('closes the thread file it read, whatever it held', async () => {
+    const whole = await writeChat({});
+    const cut = await writeChat({});
+    await writeFile(threadFile(cut), '{"id":');
+    const open = async () => (await readdir('/proc/self/fd')).length;
+    const before = await open();
+    for (let round = 0; round < 10; round += 1) {
+      await resume(harness().agent, whole);
+      await expect(resume(harness().agent, cut)).rejects.toThrow('Invalid saved chat.');
+    }
+    expect(await open()).toBe(before);
+  });
+
   it('reads a file behind a byte-order mark', async () => {
     const id = await writeChat({});
     await writeFile(threadFile(id), `\uFEFF${await readFile(threadFile(id), 'utf8')}`);
