@@ -87,6 +87,22 @@ describe('the Blender set-up of a turn', () => {
     expect(state.blenderDrafts?.has(id('f'))).toBe(false);
   });
 
+  // A saved place id decides alone; only an unsaved place on both sides compares the Studio instance.
+  it.each<[string, Pick<BlenderDraftState, 'studioId' | 'placeId'>, string | null, boolean]>([
+    ['a draft of this place from another Studio instance', { studioId: 'studio-2', placeId: '100' }, '100', true],
+    ['a draft of another place', { studioId: 'studio-1', placeId: '200' }, '100', false],
+    ['an unsaved draft, in a saved place', { studioId: 'studio-1', placeId: null }, '100', false],
+    ['a saved draft, in an unsaved place', { studioId: 'studio-1', placeId: '100' }, null, false],
+    ['an unsaved draft of this unsaved place', { studioId: 'studio-1', placeId: null }, null, true],
+    ['an unsaved draft of another Studio instance', { studioId: 'studio-2', placeId: null }, null, false],
+  ])('%s: %o, in place %s, is kept: %s', async (_name, state, placeId, kept) => {
+    await saveBlenderPreview(root, chat, crate, id('a'));
+    const here: StudioTarget = { ...target, instance: { ...target.instance, placeId } };
+    const { state: turn, result } = await setUp(thread([draftItem(id('a'), state)]), false, here);
+    expect(turn.blenderDrafts?.has(id('a'))).toBe(kept);
+    expect(result.offered.map((entry) => entry.preview_id)).toEqual(kept ? [id('a')] : []);
+  });
+
   it.each<[string, AgentThread, StudioTarget | null, string]>([
     ['an older deferred import record', thread([], { deferredBlenderImports: ['Crate'] }), withExport, 'This older task has no record of which model to import. Start a new prompt for the model.'],
     [

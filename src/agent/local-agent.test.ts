@@ -548,16 +548,43 @@ describe('thread/start and thread/resume', () => {
     expect((await stat(threadFile(thread.id))).mode & 0o777).toBe(0o600);
   });
 
-  it('ends an unfinished last turn interrupted and saves before answering', async () => {
+  it.each([
+    ['', undefined, undefined],
+    [
+      ', listing the files it had written',
+      [
+        { path: 'a.luau', displayPath: 'src/a.luau', before: null, after: 'x\n' },
+        { path: 'b.luau', before: 'same', after: 'same' },
+      ],
+      [{ path: 'a.luau', displayPath: 'src/a.luau', additions: 1, removals: 0 }],
+    ],
+  ])('ends an unfinished last turn interrupted%s, and saves before answering', async (_name, fileEdits, editedFiles) => {
     const running = { id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool: 'execute_luau', status: 'running' };
     const done = { ...running, id: randomUUID(), status: 'completed' };
-    const id = await writeChat({ codexThreadId: 'runtime-1', turns: [{ items: [userItem(), done, running] }] });
+    const id = await writeChat({ codexThreadId: 'runtime-1', turns: [{ items: [userItem(), done, running], ...(fileEdits ? { fileEdits } : {}) }] });
     const thread = await resume(harness().agent, id);
     const [turn] = thread.turns;
     expect(turn?.items.map((item) => item.status)).toEqual([undefined, 'completed', 'failed']);
-    expect(turn?.completion).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), status: 'interrupted' });
+    expect(turn?.completion).toStrictEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), status: 'interrupted', ...(editedFiles ? { editedFiles } : {}) });
     expect(thread.codexThreadId).toBeUndefined();
     expect(await savedFile(id)).toEqual(thread);
+  });
+
+  it.each([
+    ['without turns', {}],
+    ['whose last turn completed with a runtime thread', { codexThreadId: 'runtime-1', turns: [{ items: [userItem()], completion: { id: randomUUID(), status: 'completed', durationMs: 5 } }] }],
+  ])('writes nothing when it resumes a chat %s', async (_name, chat) => {
+    const id = await writeChat(chat);
+    let writes = 0;
+    const disk = new AtomicStateWriter();
+    const writer: StateWriter = {
+      write: (path, data) => {
+        writes += 1;
+        return disk.write(path, data);
+      },
+    };
+    await resume(harness({ writer }).agent, id);
+    expect(writes).toBe(0);
   });
 
   it.each([
@@ -619,6 +646,8 @@ describe('thread/start and thread/resume', () => {
       ['an answered question', item({ type: 'userMessage', questionAnswer: { question: 'Which colour?', answer: 'Red' } })],
       ['an agent message', item({ type: 'agentMessage', text: 'Done.', phase: 'final' })],
       ['a kit read', item({ type: 'localRead', action: 'read_kit', status: 'completed', skillRead: { title: 'Beams', kind: 'section', startLine: 40 } })],
+      ['a kit read from its first line', item({ type: 'localRead', action: 'read_kit', status: 'failed', skillRead: { title: 'Beams', kind: 'section', startLine: 1 } })],
+      ['a kit index read', item({ type: 'localRead', action: 'read_kit', status: 'completed', skillRead: { title: 'Building kit', kind: 'index' } })],
       [
         'a Studio action',
         item({ action: 'studio_tool', tool: 'multi_edit', status: 'recovered', changes: [{ path: 'multi_edit' }], studioScript: 'game.Workspace.Door' }),
@@ -690,6 +719,20 @@ describe('thread/start and thread/resume', () => {
     expect(await readFile(threadFile(id), 'utf8')).toBe(text);
   });
 
+  // Counted in the process's descriptor table: a leak shows as one left open per read.
+  it.runIf(process.platform === 'linux')('closes the thread file it read, whatever it held', async () => {
+    const whole = await writeChat({});
+    const cut = await writeChat({});
+    await writeFile(threadFile(cut), '{"id":');
+    const open = async () => (await readdir('/proc/self/fd')).length;
+    const before = await open();
+    for (let round = 0; round < 10; round += 1) {
+      await resume(harness().agent, whole);
+      await expect(resume(harness().agent, cut)).rejects.toThrow('Invalid saved chat.');
+    }
+    expect(await open()).toBe(before);
+  });
+
   it('reads a file behind a byte-order mark', async () => {
     const id = await writeChat({});
     await writeFile(threadFile(id), `\uFEFF${await readFile(threadFile(id), 'utf8')}`);
@@ -754,43 +797,119 @@ describe('thread/start and thread/resume', () => {
     expect(await readFile(threadFile(id), 'utf8')).toBe(before);
   });
 
-  it('backfills screenshots that only the context kept', async () => {
-    const image = await pngDataURL(5, 4);
-    const shot = { id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool: 'screen_capture', status: 'completed', changes: [{ path: 'screen_capture' }] };
-    const receipt = JSON.stringify({ receipt_id: shot.id, action: 'studio_tool', path: 'screen_capture', result: {} });
-    const completion = { id: randomUUID(), status: 'failed', durationMs: 1 };
-    const id = await writeChat({ turns: [{ items: [userItem(), shot], completion }], context: [{ role: 'user', content: receiptPrefix + receipt, images: [image] }] });
-    const { agent } = harness();
-    const thread = await resume(agent, id);
-    const labels = thread.turns[0]?.items[1]?.sceneCaptures;
-    expect(labels).toEqual([{ id: expect.any(String), width: 5, height: 4 }]);
-    expect((await savedFile(id)).turns[0]?.items[1]?.sceneCaptures).toEqual(labels);
-    await expect(agent.request('capture/read', { threadId: id, cwd: project, captureId: labels?.[0]?.id })).resolves.toBe(image);
+  describe('backfills screenshots that only the context kept', () => {
+    interface Shot {
+      item: Record<string, unknown>;
+      receipt: Record<string, unknown>;
+      images?: string[];
+      brokenStore?: boolean;
+    }
+    // Beside the screenshot: an earlier one whose receipt kept no image, and a completed Luau run.
+    const cases: [string, (shot: Shot) => void, boolean, number][] = [
+      ['of a completed screenshot', () => undefined, true, 0],
+      ['of a failed screenshot', (shot) => void (shot.item.status = 'failed'), true, 0],
+      ['not of a screenshot that was not run', (shot) => void (shot.item.status = 'not_executed'), false, 0],
+      ['not of a screenshot that has captures of its own', (shot) => void (shot.item.sceneCaptures = [{ id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', width: 1, height: 1 }]), false, 0],
+      ['not from a receipt that names no item', (shot) => void (shot.receipt.receipt_id = randomUUID()), false, 0],
+      ['not onto an item of another tool', (shot) => void (shot.item.tool = 'execute_luau'), false, 0],
+      ['not from a receipt of another tool', (shot) => void (shot.receipt.path = 'execute_luau'), false, 0],
+      ['not from a receipt of another action', (shot) => void (shot.receipt.action = 'local_read'), false, 0],
+      ['not from a receipt without images', (shot) => void delete shot.images, false, 0],
+      ['not when the capture store fails, which is logged', (shot) => void (shot.brokenStore = true), false, 1],
+    ];
+    it.each(cases)('%s', async (_name, change, backfilled, logged) => {
+      const image = await pngDataURL(5, 4);
+      const settled = (tool: string) => ({ id: randomUUID(), type: 'mcpToolCall', action: 'studio_tool', tool, status: 'completed', changes: [{ path: tool }] });
+      const earlier = settled('screen_capture');
+      const luau = settled('execute_luau');
+      const item = settled('screen_capture');
+      const shot: Shot = { item, receipt: { receipt_id: item.id, action: 'studio_tool', path: 'screen_capture', result: {} }, images: [image] };
+      change(shot);
+      const completion = { id: randomUUID(), status: 'failed', durationMs: 1 };
+      const receipt = (fields: Record<string, unknown>) => receiptPrefix + JSON.stringify(fields);
+      const id = await writeChat({
+        turns: [{ items: [userItem(), earlier, luau, shot.item], completion }],
+        context: [
+          { role: 'user', content: receipt({ receipt_id: earlier.id, action: 'studio_tool', path: 'screen_capture', result: {} }) },
+          { role: 'user', content: receipt(shot.receipt), ...(shot.images ? { images: shot.images } : {}) },
+        ],
+      });
+      if (shot.brokenStore) await writeFile(join(storage, 'captures'), 'not a folder');
+      const before = await readFile(threadFile(id), 'utf8');
+      const { agent, diagnostics } = harness();
+      const thread = await resume(agent, id);
+      const [, first, second, third] = thread.turns[0]?.items ?? [];
+      expect([first?.sceneCaptures, second?.sceneCaptures]).toEqual([undefined, undefined]);
+      expect(diagnostics).toHaveLength(logged);
+      if (!backfilled) {
+        expect(third?.sceneCaptures).toEqual(shot.item.sceneCaptures);
+        expect(await readFile(threadFile(id), 'utf8')).toBe(before);
+        return;
+      }
+      const labels = third?.sceneCaptures;
+      expect(labels).toEqual([{ id: expect.any(String), width: 5, height: 4 }]);
+      expect((await savedFile(id)).turns[0]?.items[3]?.sceneCaptures).toEqual(labels);
+      await expect(agent.request('capture/read', { threadId: id, cwd: project, captureId: labels?.[0]?.id })).resolves.toBe(image);
+    });
   });
 
-  it('backfills attached images onto the one user item that names them', async () => {
-    const image = await pngDataURL(2, 2);
-    const references = [
-      { name: 'notes.txt', bytes: 4 },
-      { name: 'sketch.png', bytes: 99, kind: 'image' },
-    ];
-    const attached = [
-      { name: 'notes.txt', content: 'abcd' },
-      { name: 'sketch.png', content: '', id: 'ref-1', kind: 'image' },
-    ];
-    const completion = { id: randomUUID(), status: 'failed', durationMs: 1 };
-    const id = await writeChat({
-      turns: [{ items: [userItem('Look', { references })], completion }],
-      context: [
-        { role: 'user', content: 'Look' },
-        { role: 'user', content: attachmentPrefix + JSON.stringify(attached), images: [image] },
-      ],
+  describe('backfills attached images onto the one user item that names them', () => {
+    interface Attached {
+      /** The image labels of each user item, by name. */
+      items: string[][];
+      /** The attachment message: its image entries by name, and how many images it kept. */
+      names: string[];
+      images: number;
+      content?: (json: string) => string;
+      brokenStore?: boolean;
+    }
+    const base: Attached = { items: [['sketch.png', 'plan.png']], names: ['sketch.png', 'plan.png'], images: 2 };
+    it.each<[string, Partial<Attached>, boolean, number]>([
+      ['in order', {}, true, 0],
+      ['not when the message kept fewer images than it names', { images: 1 }, false, 0],
+      ['not onto an item naming other images', { items: [['other.png', 'draft.png']] }, false, 0],
+      ['not onto an item naming only the first of them', { items: [['sketch.png']] }, false, 0],
+      ['not onto an item naming another second image', { items: [['sketch.png', 'draft.png']] }, false, 0],
+      ['not onto either of two items naming the same images', { items: [base.items[0]!, base.items[0]!] }, false, 0],
+      ['not from a message without its list', { content: () => 'ATTACHED_FILE_REFERENCES (none)' }, false, 0],
+      ['not from a message whose list is a record', { content: () => `${attachmentPrefix}{"name":"sketch.png","kind":"image"}` }, false, 0],
+      ['not when the capture store fails, which is logged', { brokenStore: true }, false, 1],
+    ])('%s', async (_name, change, backfilled, logged) => {
+      const attached: Attached = { ...base, ...change };
+      // Each image by its width, to tell which label took which.
+      const images = await Promise.all(Array.from({ length: attached.images }, (_, index) => pngDataURL(2 + index, 2)));
+      const items = attached.items.map((names) =>
+        userItem('Look', { references: [{ name: 'notes.txt', bytes: 4 }, ...names.map((name) => ({ name, bytes: 99, kind: 'image' }))] }),
+      );
+      const entries = [{ name: 'notes.txt', content: 'abcd' }, ...attached.names.map((name, index) => ({ name, content: '', id: `ref-${index}`, kind: 'image' }))];
+      const json = JSON.stringify(entries);
+      const completion = { id: randomUUID(), status: 'failed', durationMs: 1 };
+      const id = await writeChat({
+        turns: items.map((item) => ({ items: [item], completion })),
+        context: [
+          { role: 'user', content: 'Look' },
+          { role: 'user', content: attached.content ? attached.content(json) : attachmentPrefix + json, images },
+        ],
+      });
+      if (attached.brokenStore) await writeFile(join(storage, 'captures'), 'not a folder');
+      const before = await readFile(threadFile(id), 'utf8');
+      const { agent, diagnostics } = harness();
+      const thread = await resume(agent, id);
+      expect(diagnostics).toHaveLength(logged);
+      const labels = thread.turns.map((turn) => turn.items[0]?.references);
+      if (!backfilled) {
+        expect(labels.flat().filter((label) => label?.imageCapture !== undefined)).toEqual([]);
+        expect(await readFile(threadFile(id), 'utf8')).toBe(before);
+        return;
+      }
+      const [references] = labels;
+      expect(references?.[0]).toEqual({ name: 'notes.txt', bytes: 4 });
+      expect(references?.slice(1).map((label) => label.imageCapture)).toEqual([
+        { id: expect.any(String), width: 2, height: 2 },
+        { id: expect.any(String), width: 3, height: 2 },
+      ]);
+      expect((await savedFile(id)).turns[0]?.items[0]?.references).toEqual(references);
     });
-    const thread = await resume(harness().agent, id);
-    const labels = thread.turns[0]?.items[0]?.references;
-    expect(labels?.[0]).toEqual({ name: 'notes.txt', bytes: 4 });
-    expect(labels?.[1]?.imageCapture).toEqual({ id: expect.any(String), width: 2, height: 2 });
-    expect((await savedFile(id)).turns[0]?.items[0]?.references).toEqual(labels);
   });
 });
 

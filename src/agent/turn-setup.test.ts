@@ -39,6 +39,25 @@ describe('the Studio context', () => {
   });
 
   it.each([
+    [
+      'lists the saved Blender drafts after an empty line',
+      [{ name: 'Crate', preview_id: '7c6b5a49-3827-4160-9f8e-7d6c5b4a3928' }],
+      [
+        '',
+        'Saved Blender previews of this chat and Studio place. Import one only by its preview_id; the system reads the saved name itself: [{"name":"Crate","preview_id":"7c6b5a49-3827-4160-9f8e-7d6c5b4a3928"}]',
+      ],
+    ],
+    ['has no saved-previews line without saved drafts', [], []],
+  ])('%s', (_name, savedPreviews, lines) => {
+    const text = studioContext({ target: null, theme: 'stud', studStructure: false, projectContext: '', savedPreviews });
+    const all = text.split('\n');
+    const after = all.findIndex((line) => line.startsWith('REQUEST_OPTIONS: ')) + 1;
+    expect(all.slice(after, after + lines.length)).toEqual(lines);
+    expect(all.filter((line) => line.startsWith('Saved Blender previews'))).toEqual(lines.slice(1));
+    if (lines.length === 0) expect(all[after]).not.toBe('');
+  });
+
+  it.each([
     [0, 'completed'],
     [1, 'failed'],
   ])('a context %i byte(s) over the limit ends the turn as %s before a runtime opens', async (over, status) => {

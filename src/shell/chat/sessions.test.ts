@@ -75,17 +75,45 @@ describe('the chat list file', () => {
     await writeFile(join(threads, `${id(3)}.json`), thread(id(3), [{ items: [item('Listed', 50)] }]));
     await writeFile(join(threads, `${id(4)}.json`), '{"id":');
     await writeFile(join(threads, `${id(5)}.json`), thread(id(6), []));
+    // Its title is its first user message with text, never the continuation prompt; its time the newest item's.
+    const continued = { id: id(91), type: 'taskContinuation', createdAt: 80, content: [{ type: 'text', text: 'HOST_TASK_CONTINUATION: Continue.' }] };
+    const note = { id: id(92), type: 'agentMessage', text: 'Done.' };
+    await writeFile(
+      join(threads, `${id(7)}.json`),
+      thread(id(7), [{ items: [{ ...item('', 30), content: [] }] }, { items: [continued, item('Add a door', 55), note] }]),
+    );
+    await writeFile(join(threads, `${id(8)}.json`), JSON.stringify({ id: id(8), cwd: 8, model: 'model-a', turns: [], context: [] }));
+    // What is no chat file is not read: a copy kept aside, a stray file.
+    await writeFile(join(threads, `${id(9)}.json.corrupt-1700000000000`), thread(id(9), []));
+    await writeFile(join(threads, 'notes.txt'), 'hello');
     await writeFile(manifest(h.ctx), JSON.stringify([{ id: id(3), title: 'Kept title', updatedAt: 60, project }]));
     await loadSessions(h.chat);
     const sessions = h.ctx.state.sessions;
     // A chat without items takes its file's time: the newest.
     expect(sessions.map(({ id: chat, title }) => [chat, title])).toEqual([
       [id(2), 'New chat'],
+      [id(7), 'Add a door'],
       [id(3), 'Kept title'],
       [id(1), 'Build a tower'],
     ]);
-    expect(sessions[2]).toMatchObject({ updatedAt: 40, project: { path: project.path } });
-    expect(await readdir(threads)).toHaveLength(5);
+    expect(sessions[1]).toMatchObject({ updatedAt: 80 });
+    expect(sessions[3]).toMatchObject({ updatedAt: 40, project: { path: project.path } });
+    expect(h.logged.filter((entry) => String(entry).startsWith('Unlisted chat file'))).toEqual([
+      `Unlisted chat file not readable: ${id(5)}.json`,
+      `Unlisted chat file not readable: ${id(8)}.json`,
+    ]);
+    expect(h.logged.filter((entry) => entry instanceof Error).map((error) => error.message)).toEqual(['Invalid saved chat.']);
+    expect(await readdir(threads)).toHaveLength(9);
+  });
+
+  it('logs a chat folder it cannot read, and keeps the listed chats', async () => {
+    const h = await setUp();
+    const project = await h.project('unreadable');
+    await writeFile(join(dirname(manifest(h.ctx)), 'threads'), 'not a folder');
+    await writeFile(manifest(h.ctx), JSON.stringify([{ id: id(3), title: 'Kept title', updatedAt: 60, project }]));
+    await loadSessions(h.chat);
+    expect(h.ctx.state.sessions.map((session) => session.id)).toEqual([id(3)]);
+    expect(h.logged).toContainEqual(expect.objectContaining({ code: 'ENOTDIR' }));
   });
 
   it('removes what saves killed midway left among the thread files, naming each in the log', async () => {
