@@ -1,29 +1,40 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { privatePolicy } from '../common/index.js';
-import {
-  assessReview,
-  batchCheckIssue,
-  featureInstruction,
-  offeredMethodInstruction,
-  preserveVerificationInstruction,
-  rejectedReviewInstruction,
-  weaponModelInstruction,
-  type AssessmentQueries } from './assessment.js';
+import { assessReview, type AssessmentQueries } from './assessment.js';
 import { generalScope, reviewState, target } from './fixtures/review-state.js';
 import { BlenderToolsUnavailable } from './review-constants.js';
 import type { ReviewCapture, TaskReviewState, VerificationCheck, VisualCheck } from './review-state.js';
 import { } from './review-texts.js';
 
-// The instructions as the model receives them; the service holds the texts behind the markers.
+// The texts as the model receives them; the service holds the texts behind the markers.
 const words = {
   taskScopeInstructions: '[[TWP1:704b0df54e83a950f9f5:W10]][[TWP1:a4741398df7bb84810e0:W10]][[TWP1:daea536c0bc4841e9c3b:W10]]',
+  rejectedReview: '[[TWP1:6da72ea8769e4c21dc72:W10]]',
+  geometryDefect: '[[TWP1:cd5084c5b773e006dbc1:W10]]',
+  itemIconNotReady: '[[TWP1:ef09d319cb8f55cd64f9:W10]]',
+  unverifiedReassessment: '[[TWP1:fca52ab1af2bf5293ca8:W10]]',
+  scopeChangeRefused: '[[TWP1:29c64be8e75b91b2b007:W10]]',
+  feature:
+    'Use feature general for gameplay systems, training stations, and other work outside weapon or vehicle scope. Kit names and task titles belong outside the feature field.',
+  weaponModel:
+    'Keep the new weapon model in construction. Select blender for new custom artwork when available, toolbox for a suitable Creator Store model, or reuse for an inspected existing model. Use native_parts only for separate invisible supports.',
+  offeredMethod: 'Choose an offered construction method for the model. Use Blender for new custom models when available.',
+  supportEntry:
+    'Put native Terrain Water and separate Roblox water effects in their own entries with role support and method native_parts. Keep custom visible geometry such as fields, cliffs, and sign faces in separate blender entries. Select toolbox for each matching saved model or requested Toolbox asset that you will import. Use native_parts with role support for gameplay anchors and collision. Keep the existing feature and verification fields.',
+  preserveVerification: 'Preserve selected verification and failed checks. Add checks when effects expand; do not remove existing requirements.',
+  vehicle: 'Vehicle-specific reviews are no longer required. TASK',
+  batchCheck: 'This visual check requires current delivered evidence and resolution of any recorded defect.',
 };
 
-function judge(state: TaskReviewState, requirements: VerificationCheck[] = []): (content: unknown, hash?: string) => Record<string, unknown> {
+function judge(
+  state: TaskReviewState,
+  requirements: VerificationCheck[] = [],
+  outcomes?: AssessmentQueries['outcomes'],
+): (content: unknown, hash?: string) => Record<string, unknown> {
   const queries: AssessmentQueries = {
     taskState: () => ({ revision: state.revision, checked: [...state.checked].sort(), instruction: 'TASK' }),
     verificationRequirements: () => requirements,
+    ...(outcomes ? { outcomes } : {}),
   };
   return (content, hash) => assessReview(state, queries, typeof content === 'string' ? content : JSON.stringify(content), hash);
 }
@@ -34,7 +45,7 @@ const confirmed: ReviewCapture = { id: 'cap-1', image: 'data:image/png;base64,AA
 const visual = (checks: unknown[], extra: Record<string, unknown> = {}): Record<string, unknown> => ({ revision: 1, capture_id: 'cap-1', checks, ...extra });
 const captured = (overrides: Partial<TaskReviewState> = {}): TaskReviewState =>
   reviewState({ target: target(['screen_capture']), scope: generalScope, studioChanged: true, revision: 1, capture: { ...confirmed }, ...overrides });
-const rejected = { accepted: false, status: 'rejected', instruction: rejectedReviewInstruction };
+const rejected = { accepted: false, status: 'rejected', instruction: words.rejectedReview };
 
 describe('assessReview: the content', () => {
   const padded = (length: number, pad = 'x'): string => {
@@ -57,7 +68,7 @@ describe('assessReview: the content', () => {
     ['a visual assessment without a capture', JSON.stringify(visual(all('passed')))],
     ['construction feedback without the plan check', JSON.stringify({ kind: 'construction_feedback', findings: [] })],
   ])('gives %s the generic rejection', (_name, content) => {
-    expect(judge(reviewState())(content)).toEqual({ accepted: false, status: 'rejected', revision: 0, checked: [], instruction: rejectedReviewInstruction });
+    expect(judge(reviewState())(content)).toEqual({ accepted: false, status: 'rejected', revision: 0, checked: [], instruction: words.rejectedReview });
   });
 
   it('answers a vehicle review with the prefixed instruction of the task state', () => {
@@ -67,7 +78,7 @@ describe('assessReview: the content', () => {
       status: 'not_required',
       revision: 0,
       checked: [],
-      instruction: 'Vehicle-specific reviews are no longer required. TASK',
+      instruction: words.vehicle,
     });
   });
 
@@ -125,9 +136,9 @@ describe('assessReview: scope selection', () => {
   const blenderTools = target(['export_blender_model']);
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['an upper-case feature', general({ feature: 'Weapon' }), featureInstruction],
+    ['an upper-case feature', general({ feature: 'Weapon' }), words.feature],
     ['a malformed scope', general({ operation: 'build' }), words.taskScopeInstructions],
-    ['a generated mesh', general({ construction: [entry('generate_mesh')] }), offeredMethodInstruction],
+    ['a generated mesh', general({ construction: [entry('generate_mesh')] }), words.offeredMethod],
   ])('rejects %s with its instruction', (_name, submission, instruction) => {
     const state = reviewState({ target: blenderTools });
     expect(judge(state)(submission)).toMatchObject({ accepted: false, status: 'rejected', instruction });
@@ -135,7 +146,7 @@ describe('assessReview: scope selection', () => {
   });
 
   it('rejects native parts that are not a support', () => {
-    expect(judge(reviewState({ target: blenderTools }))(general({ construction: [entry('native_parts')] }))).toMatchObject({ accepted: false });
+    expect(judge(reviewState({ target: blenderTools }))(general({ construction: [entry('native_parts')] }))).toMatchObject({ accepted: false, instruction: words.supportEntry });
     expect(judge(reviewState({ target: blenderTools }))(general({ construction: [entry('native_parts', 'support')] }))).toMatchObject({ accepted: true });
   });
 
@@ -174,7 +185,7 @@ describe('assessReview: scope selection', () => {
       controller: 'standard',
       ...(construction ? { construction } : {}),
     });
-    const rejected = { accepted: false, instruction: weaponModelInstruction };
+    const rejected = { accepted: false, instruction: words.weaponModel };
     it.each<[string, string[], Record<string, unknown>[] | undefined, boolean]>([
       ['a Toolbox model while insert_asset is offered', ['insert_asset'], [entry('toolbox')], true],
       ['a Blender model while a Blender tool is offered', ['preview_blender_model'], [entry('blender')], true],
@@ -218,7 +229,7 @@ describe('assessReview: scope selection', () => {
     expect(state.weapon).toBe(weapon);
     expect(assess(general({ verification: { checks: [], reason: 'Nothing to test.' } }))).toMatchObject({
       accepted: false,
-      instruction: preserveVerificationInstruction,
+      instruction: words.preserveVerification,
     });
   });
 
@@ -226,7 +237,7 @@ describe('assessReview: scope selection', () => {
     const state = reviewState({ scope: generalScope });
     const assess = judge(state, ['playtest']);
     expect(assess({ kind: 'scope', feature: 'vehicle', operation: 'build' })).toMatchObject({ accepted: true });
-    expect(assess(general())).toMatchObject({ accepted: false, instruction: privatePolicy('29c64be8e75b91b2b007') });
+    expect(assess(general())).toMatchObject({ accepted: false, instruction: words.scopeChangeRefused });
     expect(state.scope).toMatchObject({ feature: 'vehicle' });
   });
 
@@ -242,7 +253,7 @@ describe('assessReview: scope selection', () => {
     const state = reviewState();
     const assess = judge(state);
     expect(assess(from)).toMatchObject({ accepted: true });
-    expect(assess(to)).toMatchObject(accepted ? { accepted: true, status: 'selected' } : { accepted: false, instruction: privatePolicy('29c64be8e75b91b2b007') });
+    expect(assess(to)).toMatchObject(accepted ? { accepted: true, status: 'selected' } : { accepted: false, instruction: words.scopeChangeRefused });
     expect(state.scope).toMatchObject(accepted ? to : from);
   });
 
@@ -294,13 +305,13 @@ describe('assessReview: the visual assessment of a capture', () => {
 
   it('refuses a pass that contradicts a recorded geometry defect', () => {
     const state = captured({ buildFindings: [{ area: 'shape', code: 'intersecting_objects', path: ['Workspace', 'Hut'] }] });
-    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: false, status: 'needs_changes', instruction: privatePolicy('cd5084c5b773e006dbc1') });
+    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: false, status: 'needs_changes', instruction: words.geometryDefect });
   });
 
   it('refuses a shape pass while the requested inventory icon is not ready', () => {
     const itemIcon = { tool_name: 'Blaster', texture_id: '', fetch_status: 'Loading', targeted: true };
     const state = captured({ scopeRequest: 'check the inventory icon', capture: { ...confirmed, itemIcon } });
-    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: false, instruction: privatePolicy('ef09d319cb8f55cd64f9') });
+    expect(judge(state)(visual(all('passed')))).toMatchObject({ accepted: false, instruction: words.itemIconNotReady });
   });
 
   it('answers a partial batch of two with one refused check "rejected", with one issue, and keeps the other', () => {
@@ -310,7 +321,7 @@ describe('assessReview: the visual assessment of a capture', () => {
       { area: 'ground_contact', status: 'passed', evidence: 'Sits on the floor.' },
     ];
     const answer = judge(state)(visual(checks, { partial: true }));
-    expect(answer).toMatchObject({ accepted: false, status: 'rejected', accepted_checks: ['shape'], assessment_issues: [{ check: 'ground_contact', reason: batchCheckIssue }] });
+    expect(answer).toMatchObject({ accepted: false, status: 'rejected', accepted_checks: ['shape'], assessment_issues: [{ check: 'ground_contact', reason: words.batchCheck }] });
     expect(Object.keys(answer).slice(-4)).toEqual(['accepted', 'accepted_checks', 'assessment_issues', 'status']);
     expect(state.capture?.checks).toEqual([checks[0]]);
   });
@@ -354,7 +365,7 @@ describe('assessReview: the visual assessment of a capture', () => {
     const assess = judge(state);
     expect(assess(visual(unverified))).toMatchObject({ accepted: true, status: 'needs_changes' });
     const settle = visual([{ area: 'supports', status: 'passed', evidence: 'Bounds touch the floor.' }], { partial: true });
-    expect(assess(settle)).toMatchObject({ accepted: false, instruction: privatePolicy('fca52ab1af2bf5293ca8') });
+    expect(assess(settle)).toMatchObject({ accepted: false, instruction: words.unverifiedReassessment });
     state.visualFacts = 1;
     expect(assess(settle)).toMatchObject({ accepted: true, status: 'passed' });
   });
