@@ -773,6 +773,14 @@ describe('a Blender export of a saved preview', () => {
   it('rolls back a submission that found no ground and defers it with a retry left', async () => {
     const turn = await blenderTurn();
     const draft = await savedDraft(turn);
+    // The answer gate lets a reply through on a deferred placement only while the review knows of it.
+    const deferred: boolean[] = [];
+    const review = turn.context.review;
+    const setDeferred = review.setBlenderPlacementDeferred.bind(review);
+    review.setBlenderPlacementDeferred = (value) => {
+      deferred.push(value);
+      setDeferred(value);
+    };
     turn.answer = async (call) => {
       await call.beforeUpload?.('studio');
       throw new BackendError('No ground.', undefined, 'blender-ground-unavailable');
@@ -790,6 +798,7 @@ describe('a Blender export of a saved preview', () => {
     expect(again.succeeded).toBe(true);
     expect(turn.context.groundFailures?.size).toBe(0);
     expect(turn.context.thread.deferredBlenderImports).toBeUndefined();
+    expect(deferred).toEqual([true, false]);
   });
 });
 
