@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertedReceipt } from '../../test/support/import-receipt.js';
 import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderExportTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
 import { ActionRepairPaused, SceneMemory, StudioProgress, TaskReview, taskLedger } from '../review/index.js';
 import { BackendError } from '../service/index.js';
@@ -21,18 +22,7 @@ const imported = (name = 'Crate'): StudioToolResult =>
 /** An import whose receipt Studio verified, so that the review keeps it with its preview. */
 const verified = (): StudioToolResult =>
   ({
-    content: JSON.stringify({
-      status: 'inserted',
-      path: 'Workspace.Crate',
-      path_segments: ['Workspace', 'Crate'],
-      visual_only: true,
-      placement: { status: 'grounded', bounds_bottom: 0, support_height_difference: 0, bounds: { position: [0, 1, 0], size: [2, 2, 2] } },
-      measurement_version: 1,
-      asset_id: '1',
-      scale: 1,
-      yaw_degrees: 0,
-      bounds: { position: [0, 1, 0], size: [2, 2, 2] },
-    }),
+    content: insertedReceipt('Crate', '1'),
     truncated: false,
     assetId: '1',
     assetName: 'Crate',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { insertedReceipt } from '../../test/support/import-receipt.js';
 import type { BuildGeometryReport } from '../studio/index.js';
 import { generalScope, place, reviewState, target, type RecordingSceneMemory } from './fixtures/review-state.js';
 import { recordEvidence, type EvidenceQueries, type RecordedAction } from './evidence.js';
@@ -233,19 +234,7 @@ describe('recordEvidence: captures', () => {
 });
 
 describe('recordEvidence: imports', () => {
-  const receipt = (name: string): string =>
-    JSON.stringify({
-      status: 'inserted',
-      path: `Workspace.${name}`,
-      path_segments: ['Workspace', name],
-      visual_only: true,
-      placement: { status: 'grounded', bounds_bottom: 0, support_height_difference: 0, bounds: { position: [0, 1, 0], size: [2, 2, 2] } },
-      measurement_version: 1,
-      asset_id: '1818',
-      scale: 1,
-      yaw_degrees: 0,
-      bounds: { position: [0, 1, 0], size: [2, 2, 2] },
-    });
+  const receipt = (name: string): string => insertedReceipt(name, '1818');
   const receiptId = '11111111-2222-4333-8444-555555555555';
   const importId = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
   const exported = (name: string, refName: string, character = false): unknown => ({
