@@ -1,15 +1,35 @@
 // The unit project for the mutation run: its runner takes a config file, not a project name.
-// The tests that drive the real runtime binary take seconds a run and are left out; the
-// scripted-runtime tests drive the same turn code.
+// Tests that start a real child process (the runtime binary, Blender, the Studio stand-in over
+// its pipes, a child killed mid-write) take seconds a run, and every mutant they cover would run
+// them; faster tests beside them drive the same lines (the scripted runtime, the scripted Studio
+// session, the in-process writes). TALLOWEN_MUTATION_ALL_TESTS=1 puts them back, for a file whose
+// only cover they are.
 import { configDefaults, defineConfig } from 'vitest/config';
 import { unitProject } from './vitest.config.js';
 
-const realRuntimeTests = [
+export const processTests = [
+  // The real runtime binary.
   'src/agent/codex-harness.test.ts',
   'src/agent/codex-runtime.test.ts',
   'src/agent/local-agent-turn.test.ts',
   'src/agent/turn-support.test.ts',
   'dev/service/reply-match-runtime.test.ts',
+  // Debian's Blender.
+  'src/blender/mcp-session-blender.test.ts',
+  'src/blender/python-model.test.ts',
+  // A child killed in the middle of a write.
+  'src/agent/thread-file-crash.test.ts',
+  'src/common/state-file-crash.test.ts',
+  // The Studio stand-in as a child process.
+  'src/studio/connection.test.ts',
+  'src/shell/workspace/workspace.test.ts',
+  'src/weapons/suite-link.test.ts',
+  'src/weapons/install-link.test.ts',
+  'src/studio/tools/routed-calls.test.ts',
 ];
 
-export default defineConfig({ test: { ...unitProject.test, exclude: [...configDefaults.exclude, ...realRuntimeTests] } });
+const allTests = process.env['TALLOWEN_MUTATION_ALL_TESTS'] === '1';
+
+export default defineConfig({
+  test: { ...unitProject.test, exclude: [...configDefaults.exclude, ...(allTests ? [] : processTests)] },
+});
