@@ -145,10 +145,22 @@ describe('turnCompletion', () => {
   it.each<[string, TurnItem[], number | undefined]>([
     ['a placed scene build and an installed weapon controller', [studioItem('build_scene', 'completed'), studioItem('install_weapon_controller', 'completed')], 2],
     ['a blocked scene build and an install that needs setup first', [studioItem('build_scene', 'not_executed'), studioItem('install_weapon_controller', 'failed')], undefined],
+    ['an applied stud material', [studioItem('apply_stud_material', 'completed')], 1],
+    ['a blocked stud material and one that failed', [studioItem('apply_stud_material', 'not_executed'), studioItem('apply_stud_material', 'failed')], undefined],
     [
       'each completed changing tool once',
-      ['execute_luau', 'multi_edit', 'insert_asset', 'export_blender_model', 'generate_mesh', 'generate_procedural_model', 'build_scene', 'install_weapon_controller'].map((tool) => studioItem(tool, 'completed')),
-      8,
+      [
+        'apply_stud_material',
+        'build_scene',
+        'install_weapon_controller',
+        'execute_luau',
+        'multi_edit',
+        'insert_asset',
+        'export_blender_model',
+        'generate_mesh',
+        'generate_procedural_model',
+      ].map((tool) => studioItem(tool, 'completed')),
+      9,
     ],
     [
       'reads, tests and previews',

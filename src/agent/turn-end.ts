@@ -8,6 +8,7 @@ import {
   BlenderToolsUnavailable,
   PlanningReviewBlocked,
   ScriptInstallationBlocked,
+  studioEdits,
   taskDiagnostic,
   VerificationPaused,
   type PausePhase,
@@ -50,10 +51,11 @@ const refreshingTools = new Set([
   'install_weapon_controller',
 ]);
 /**
- * Tools whose completed items count as Studio changes in the completion. A scene build that
- * placed nothing, or an install that needs setup first, ends not completed and is not counted.
+ * Tools whose completed items count as Studio changes in the completion: the review's own list
+ * of the tools that change the place. A blocked scene build or stud material, or an install
+ * that needs setup first, ends not completed and is not counted.
  */
-const countedStudioTools = new Set([...refreshingTools, 'build_scene']);
+const countedStudioTools: ReadonlySet<string> = new Set(studioEdits);
 const maxStudioScripts = 64;
 
 /** How a failed turn ended, read from its error alone. */

@@ -45,14 +45,23 @@ const nameKeys = ['weapon', 'client_script', 'server_script'] as const;
 const allowedKeys = new Set<string>([...nameKeys, ...weaponSettingFields.map((field) => field.name), 'automatic', 'ui_theme']);
 // Names become dotted Studio paths and child lookups, so no dot, slash or control character.
 const namePattern = /^[\p{L}\p{N}_ -]+$/u;
-const maxNameUnits = 80;
+const maxNameCharacters = 80;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Text of 1 to `max` characters, counted as code points: a letter beyond the Basic
+ * Multilingual Plane is one character, though two UTF-16 units.
+ */
+export function hasCharacters(value: unknown, max: number): value is string {
+  // Each character takes at most two units, so longer text fails without being counted.
+  return typeof value === 'string' && value.length >= 1 && value.length <= 2 * max && Array.from(value).length <= max;
+}
+
 export function isWeaponControllerName(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= maxNameUnits && namePattern.test(value);
+  return hasCharacters(value, maxNameCharacters) && namePattern.test(value);
 }
 
 function settingValid(field: WeaponSettingField, value: unknown): value is number {

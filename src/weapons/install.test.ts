@@ -291,6 +291,20 @@ describe('weaponControllerOptions', () => {
     expect(() => weaponControllerOptions(value)).toThrow(new Error(message));
   });
 
+  // Names are counted in characters: an astral letter is one, not two UTF-16 units.
+  it.each([
+    ['80 plain letters', 'x'.repeat(80), true],
+    ['81 plain letters', 'x'.repeat(81), false],
+    ['80 astral letters', '\u{1D400}'.repeat(80), true],
+    ['81 astral letters', '\u{1D400}'.repeat(81), false],
+  ])('takes a name of %s only within 80 characters', (_name, name, valid) => {
+    for (const key of ['weapon', 'client_script', 'server_script']) {
+      const value = { ...options, [key]: name };
+      if (valid) expect(weaponControllerOptions(value)).toEqual(value);
+      else expect(() => weaponControllerOptions(value)).toThrow(new Error('Invalid weapon controller name.'));
+    }
+  });
+
   it('accepts Unicode letters, digits, spaces, hyphens and 80 characters, and copies the record', () => {
     const value = { weapon: 'Ünï 名前-2_x', client_script: 'c'.repeat(80), server_script: 'S 1', capacity: 200, reserve: 0, automatic: false, ui_theme: 'cartoon' };
     const copy = weaponControllerOptions(value);

@@ -1,5 +1,6 @@
 // The setup stage: equip through the hotbar, probe for a clear firing line, walk once to
 // measured ground when none exists, then point the camera at the suite's own target.
+import { hasCharacters } from './install-options.js';
 import {
   cameraOverrideCode,
   hotbarObservationCode,
@@ -64,7 +65,7 @@ const muzzlePathReason =
 function observedNames(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const list = value as unknown[];
-  return list.filter((name): name is string => typeof name === 'string' && name.length >= 1 && name.length <= 80).slice(0, 8);
+  return list.filter((name) => hasCharacters(name, 80)).slice(0, 8);
 }
 
 function unavailableReason(names: string[]): string {

@@ -233,6 +233,19 @@ describe('setup failures', () => {
     expect(result.content).toMatch(/^The grouped test found a specific incomplete check/);
   });
 
+  // The names are counted in characters: an astral letter is one, not two UTF-16 units.
+  it.each([
+    ['80 plain letters', 'x'.repeat(80), true],
+    ['81 plain letters', 'x'.repeat(81), false],
+    ['80 astral letters', '\u{1D400}'.repeat(80), true],
+    ['81 astral letters', '\u{1D400}'.repeat(81), false],
+  ])('an observed player name of %s is listed in the reason only within 80 characters', async (_name, player, named) => {
+    const h = harness({ probeStatus: 'weapon_unavailable', player });
+    const record = (await drive(runWeaponSuite(args, h.call, new AbortController().signal, h.cleanup))).weapon_suite;
+    expect(record.failure).toBe('weapon-unavailable');
+    expect(record.reason).toContain(`Players.Name values from this Studio are ${JSON.stringify(named ? [player] : [])}.`);
+  });
+
   it('a failed hotbar observation logs nothing', async () => {
     const h = harness({ slot: 11 });
     const result = await drive(runWeaponSuite(args, h.call, new AbortController().signal, h.cleanup));

@@ -573,6 +573,21 @@ describe('WeaponSetupRecovery bookkeeping', () => {
 });
 
 describe('WeaponSetupRecovery preparation', () => {
+  // The weapon name rule counts characters: an astral letter is one, not two UTF-16 units.
+  it.each([
+    ['80 plain letters', 'x'.repeat(80), true],
+    ['81 plain letters', 'x'.repeat(81), false],
+    ['80 astral letters', '\u{1D400}'.repeat(80), true],
+    ['81 astral letters', '\u{1D400}'.repeat(81), false],
+  ])('is opened and restored for a weapon of %s only within 80 characters', (_name, weapon, kept) => {
+    const preparation = kept ? { weapon, reason: 'tool' } : undefined;
+    const observed = new WeaponSetupRecovery(undefined, true, true);
+    observed.observe('install_weapon_controller', { weapon }, { weapon_controller: { status: 'needs_setup', weapon, reason: 'tool' } }, false);
+    expect(observed.save()?.preparation).toEqual(preparation);
+    const restored = new WeaponSetupRecovery(JSON.parse(JSON.stringify({ preparation: { weapon, reason: 'tool' } })));
+    expect(restored.save()?.preparation).toEqual(preparation);
+  });
+
   it('is resolved by an Edit Luau change', () => {
     const recovery = new WeaponSetupRecovery(undefined, true, true);
     recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'needs_setup', weapon: 'Blaster', reason: 'tool' } }, false);

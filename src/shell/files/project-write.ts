@@ -7,7 +7,7 @@ import { link, lstat, open, rename, unlink, type FileHandle } from 'node:fs/prom
 import type { ProjectFolder } from './project-folder.js';
 import { openProjectPath } from './project-path.js';
 import { studioCopyIndexLimit, studioCopyIndexPath } from './project-files.js';
-import { holdTemporary, releaseTemporary, removeStaleTemporaries } from './stale-temporaries.js';
+import { abandonTemporary, holdTemporary, releaseTemporary, removeStaleTemporaries } from './stale-temporaries.js';
 import { defaultTextLimit, readTextEntry, type TextFileRead } from './text-file.js';
 
 export const instructionsLimit = 16_000;
@@ -107,8 +107,10 @@ export async function writeProjectText(
           throw error;
         });
         writePoint?.('linked', path as string);
-        // Until its second name goes, the new file reads as linked.
-        await unlink(folder.entry(temporary));
+        created = false;
+        // The file is in place: a name that will not go now is the sweep's, and the write stands.
+        // Until it goes the new file reads as linked, and that read sweeps it.
+        await removeTemporary(folder, temporary);
       } else {
         await rename(folder.entry(temporary), folder.entry(name));
       }
@@ -117,10 +119,16 @@ export async function writeProjectText(
     return before?.text ?? null;
   } finally {
     await handle?.close().catch(() => undefined);
-    if (created) await unlink(folder.entry(temporary)).catch(() => undefined);
+    if (created) await removeTemporary(folder, temporary);
     releaseTemporary(temporary);
     await folder.close();
   }
+}
+
+async function removeTemporary(folder: ProjectFolder, temporary: string): Promise<void> {
+  await unlink(folder.entry(temporary)).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') abandonTemporary(temporary);
+  });
 }
 
 // The path, resolved again, still names `name` in the same folder.
