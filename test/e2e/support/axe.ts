@@ -20,7 +20,7 @@ function axeSource(): Promise<string> {
 }
 
 /** How long a screen's motion may take to end on a loaded machine before axe measures it all the same. */
-export const motionBound = 15_000;
+const motionBound = 15_000;
 
 /**
  * Waits until no finite animation or transition runs (a fade-in, a hover's colour change), so
