@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
 import { axeViolations } from './support/axe.js';
-import { launchApp, until, type TestApp } from './support/app.js';
+import { launchApp, taskBound, until, type TestApp } from './support/app.js';
 import { pageChat, sendInput, type ProjectView } from './support/chat.js';
 import { PageDriver } from './support/page-driver.js';
 import { chatIdle, composer, launchWorkspace, projectWithChats, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
@@ -49,11 +49,41 @@ describe('the agreement and the sign-in', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.screenshot('a11y-01-sign-in-pending');
   });
+
+  it('measures a fading text once it has faded in, and still finds a text that is dim from the start', async () => {
+    for (const { text, color, fade, expected } of [
+      { text: 'fading in', color: '#e2e2e2', fade: true, expected: [] },
+      // An endless motion beside it does not hold the measure back.
+      { text: 'dim', color: '#5a5a5a', fade: false, expected: ['color-contrast #axe-probe'] },
+    ]) {
+      await page.evaluate(`(() => {
+        const probe = document.createElement('p');
+        probe.id = 'axe-probe';
+        probe.textContent = 'A ${text} line of text';
+        Object.assign(probe.style, { position: 'fixed', top: '8px', left: '8px', zIndex: '10', margin: '0', padding: '4px', background: '#242424', color: '${color}' });
+        document.querySelector('main').append(probe);
+        if (${fade}) probe.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 3000, easing: 'ease-out', fill: 'forwards' });
+        else probe.animate([{ transform: 'translateX(0)' }, { transform: 'translateX(1px)' }], { duration: 1000, iterations: Infinity });
+        return true;
+      })()`);
+      const found = await axeViolations(page);
+      await page.evaluate(`document.getElementById('axe-probe').remove(); true`);
+      expect({ text, found: found.flatMap((finding) => finding.nodes.map((node) => `${finding.id} ${node.target}`)) }).toEqual({ text, found: expected });
+    }
+  });
 });
 
 /** A long answer: a few tasks of it overflow the conversation, so the chat's markers show. */
 const longAnswer = Array.from({ length: 6 }, (_, index) => `Step ${index + 1}: placed the parts of this stage and checked their anchors.`).join('\n\n');
-const longChat = ['Plan the castle', 'Build the keep', 'Add the towers', 'Dig the moat', 'Raise the walls'];
+// More tasks than the marker strip has room for: it scrolls, and every marker keeps its target.
+const longChat = [
+  'Plan the castle',
+  'Build the keep',
+  'Add the towers',
+  'Dig the moat',
+  'Raise the walls',
+  ...Array.from({ length: 27 }, (_, index) => `Build stage ${index + 6}`),
+];
 
 const scripts: Record<string, (turn: TurnContext) => TurnStep[]> = {
   ...Object.fromEntries(longChat.map((request) => [request, (): TurnStep[] => [{ type: 'message', text: longAnswer, phase: 'final' }]])),
@@ -102,10 +132,14 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     expect(await notOnBody(page())).toMatch(/^New chat/);
   });
 
-  it('has one h1 and no violation on the home page', async () => {
+  it('has one h1 and no violation on the home page, also in the grey theme with a recent chat under the pointer', async () => {
     expect(await headings()).toBe(1);
     await noViolations('home');
-    await page().screenshot('a11y-02-home');
+    expect(await page().evaluate<string>(`document.documentElement.dataset.theme`)).toBe('grey');
+    await page().hover('.recent-chats-home button');
+    await until(() => page().evaluate<boolean>(`document.querySelector('.recent-chats-home button:hover') !== null`));
+    await noViolations('home, a recent chat hovered');
+    await page().screenshot('a11y-02-home-hovered-chat');
   });
 
   it('has one h1 and no violation in a finished chat with its changed file', async () => {
@@ -123,7 +157,7 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     expect(await focused(page())).toBe('View changes');
   });
 
-  it('has no violation in a long chat of several tasks, whose markers take a 24-pixel target around a small square', async () => {
+  it('has no violation in a long chat of many tasks, whose markers keep a 24-pixel target around a small square in a scrolling strip', async () => {
     const threadId = await pageChat(w.chat, alpha.project);
     for (const request of longChat) {
       await w.chat.value('send', sendInput(threadId, request));
@@ -133,6 +167,7 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
     await until(async () => (await page().evaluate<number>(`document.querySelectorAll('.conv-chat-marker').length`)) === longChat.length, 15_000);
     expect(await headings()).toBe(1);
     await noViolations('long chat');
+    expect(await page().evaluate<boolean>(`(() => { const strip = document.querySelector('.conv-chat-navigation'); return strip.scrollHeight > strip.clientHeight; })()`)).toBe(true);
     const sizes = await page().evaluate<string[]>(`[...document.querySelectorAll('.conv-chat-marker')].map((marker) => {
       const target = marker.getBoundingClientRect();
       const square = marker.querySelector('.conv-chat-marker-square').getBoundingClientRect();
@@ -143,20 +178,20 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
       longChat.map((request, index) => `Request ${index + 1}: ${request}`),
     );
     await page().screenshot('a11y-07-long-chat-markers');
-  });
+  }, 6 * taskBound);
 
   it('gives the focus to the composer after "Stop task", pressed from the keyboard', async () => {
     await page().click(chatButton('Build a tower'));
     // The long chat was open: wait for this one's title, not only for a chat.
     await until(async () => (await page().text('h1')) === 'Build a tower');
     await w.chat.value('send', sendInput(alpha.chats[0]!, 'Hold the place'));
-    await page().waitFor('[aria-label="Stop task"]');
+    await page().waitFor('[aria-label="Stop task"]', taskBound);
     await page().evaluate(`document.querySelector('[aria-label="Stop task"]').focus(); true`);
     await page().press('Enter');
-    await page().waitGone('[aria-label="Stop task"]', 15_000);
+    await page().waitGone('[aria-label="Stop task"]', taskBound);
     expect(await notOnBody(page())).toBe('Message the coding agent');
     await idle(alpha.chats[0]!);
-  });
+  }, 3 * taskBound);
 
   it('shows the focus in the composer, and names the dropdowns with what they show', async () => {
     await page().click(composer);
@@ -190,7 +225,7 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
       await until(async () => (await crumb()) === 'Chat');
       await page().click('.conversation-scroll');
       await w.chat.value('send', sendInput(alpha.chats[0]!, 'Approve the tower', { accessLevel: 'ask' }));
-      await page().waitFor('.approval-card');
+      await page().waitFor('.approval-card', taskBound);
       await until(() => page().evaluate<boolean>(`document.activeElement?.matches('.approval-card') === true`));
       const description = await page().evaluate<string>(
         `document.activeElement.getAttribute('aria-describedby').split(' ').map((id) => document.getElementById(id).textContent).join(' ')`,
@@ -202,7 +237,7 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
       await page().waitGone('.approval-card');
       expect(await notOnBody(page())).toBe('Message the coding agent');
       await idle(alpha.chats[0]!);
-    });
+    }, 3 * taskBound);
   });
 
   it('has no violation in any settings section, and Escape gives the focus back to the control that opened it', async () => {
@@ -298,10 +333,14 @@ describe('the workspace, a finished chat, an approval, the menus and the dialogs
   });
 
   it('tells a screen reader when a task ends', async () => {
+    // An earlier task left its notice: the new one is told by a change of the text.
+    const notice = () => page().evaluate<string>(`document.querySelector('[data-task-notice]').textContent`);
+    const before = await notice();
     await w.chat.value('send', sendInput(alpha.chats[0]!, 'Another change'));
-    await until(async () => (await page().text('[data-task-notice]')) === 'A task completed.');
+    await until(async () => (await notice()) !== before, taskBound);
+    expect(await page().text('[data-task-notice]')).toBe('A task completed.');
     expect(await page().evaluate<string>(`document.querySelector('[data-task-notice]').getAttribute('aria-live')`)).toBe('polite');
-  });
+  }, 2 * taskBound);
 
   it('reported no console error or security report', () => {
     // The tutorial videos are not shipped; the setup guide says so.

@@ -23,6 +23,7 @@ import { blenderRecipe, linuxRelease, type BlenderRelease } from '../../../src/b
 import { createHostPlatform, type HostWindow } from '../../../src/platform/index.js';
 import { atProjectWritePoints, type ProjectWritePoint } from '../../../src/shell/files/index.js';
 import { startApp } from '../../../src/shell/index.js';
+import { startBound } from './app.js';
 import { places } from './chat.js';
 
 const root = new URL('../../../', import.meta.url).pathname.replace(/\/$/, '');
@@ -72,8 +73,9 @@ if (!ctx || !window) {
   await studio.close();
   process.exit(1);
 }
-for (let tries = 0; window.currentAddress() !== ctx.paths.pageAddress || (await window.evaluate('typeof desktop')) !== 'object'; tries += 1) {
-  if (tries > 400) process.exit(1);
+const shownBy = Date.now() + startBound;
+while (window.currentAddress() !== ctx.paths.pageAddress || (await window.evaluate('typeof desktop')) !== 'object') {
+  if (Date.now() > shownBy) process.exit(1);
   await new Promise((resolve) => setTimeout(resolve, 25));
 }
 answer({ id: 0, value: { studioFolder: studio.folder } });

@@ -22,6 +22,13 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * Bounds for waits that time more than a page's answer, sized for a heavily loaded machine: a
+ * whole task of the stand-in agent, and a start (the app's window, the Studio link).
+ */
+export const taskBound = 60_000;
+export const startBound = 30_000;
+
 export async function until<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -56,7 +63,7 @@ export async function launchApp(options: { dataDir?: string; env?: NodeJS.Proces
   });
   if (!ctx) throw new Error('The app did not start.');
   const window = ctx.state.window as unknown as HostWindow;
-  await until(async () => window.currentAddress() === ctx.paths.pageAddress && (await window.evaluate('typeof desktop')) === 'object');
+  await until(async () => window.currentAddress() === ctx.paths.pageAddress && (await window.evaluate('typeof desktop')) === 'object', startBound);
   const app: TestApp = {
     ctx,
     platform,

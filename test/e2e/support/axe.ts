@@ -19,10 +19,36 @@ function axeSource(): Promise<string> {
   return source;
 }
 
-/** Runs axe over the window's document as it is now (open dialogs included) and answers its violations. */
+/** How long a screen's motion may take to end on a loaded machine before axe measures it all the same. */
+const motionBound = 15_000;
+
+/**
+ * Waits until no finite animation or transition runs (a fade-in, a hover's colour change), so
+ * that axe measures what the user sees once the motion ends; endless ones (a spinner) do not
+ * hold it. Motion that a new one keeps replacing is waited for up to the bound.
+ */
+function motionEnded(page: PageDriver): Promise<boolean> {
+  return page.evaluate<boolean>(`(async () => {
+    const end = performance.now() + ${motionBound};
+    for (;;) {
+      const moving = document.getAnimations().filter((animation) =>
+        animation.playState === 'running' && Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+      if (moving.length === 0) return true;
+      const left = end - performance.now();
+      if (left <= 0) return false;
+      await Promise.race([Promise.allSettled(moving.map((animation) => animation.finished)), new Promise((done) => setTimeout(done, left))]);
+    }
+  })()`);
+}
+
+/**
+ * Runs axe over the window's document (open dialogs included) once its motion has ended, and
+ * answers its violations.
+ */
 export async function axeViolations(page: PageDriver): Promise<AxeFinding[]> {
   const loaded = await page.evaluate<boolean>('typeof globalThis.axe === "object"');
   if (!loaded) await page.evaluate(`${await axeSource()}; true`);
+  await motionEnded(page);
   return page.evaluate<AxeFinding[]>(`(async () => {
     // The experimental rules include the check that a control's name holds its visible text.
     const experimental = axe.getRules(['experimental']).map((rule) => [rule.ruleId, { enabled: true }]);

@@ -10,7 +10,7 @@ import type { DesktopEvent } from '../../../src/shell/page-api.js';
 import type { StartOptions } from '../../../src/shell/index.js';
 import { standInAgentClass, standInControl, type StandInControl, type TurnContext, type TurnStep } from '../../support/stand-in-agent.js';
 import { startDevService } from '../../../dev/service/index.js';
-import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
+import { acceptTerms, launchApp, signIn, startBound, until, type TestApp } from './app.js';
 
 export type Envelope<T = unknown> = { ok: true; value?: T } | { ok: false; message: string; code?: string };
 
@@ -99,7 +99,7 @@ export async function launchChatApp(options: ChatAppOptions = {}): Promise<ChatA
     if (!result.ok) throw new Error(`${method} was refused: ${result.message}`);
     return result.value as T;
   };
-  await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready');
+  await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready', startBound);
   return {
     app,
     control,

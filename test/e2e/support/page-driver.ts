@@ -146,6 +146,17 @@ export class PageDriver {
     await this.window.click(box.x, box.y);
   }
 
+  /** Moves the pointer over the centre of the target, which must be shown. */
+  async hover(target: Target): Promise<void> {
+    const box = await until(async (): Promise<Box | null> => {
+      const found = await this.box(target);
+      return found.found ? found : null;
+    }).then((found) => found!, () => {
+      throw new Error(`Cannot hover over ${JSON.stringify(target)}.`);
+    });
+    await this.window.pointerMove(box.x, box.y);
+  }
+
   clickText(text: string, within?: string): Promise<void> {
     return this.click({ text, within });
   }

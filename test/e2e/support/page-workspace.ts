@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageProblem } from '../../../src/platform/index.js';
 import type { Preferences, SessionRecord } from '../../../src/shell/page-api.js';
-import { until } from './app.js';
+import { taskBound, until } from './app.js';
 import { boundProject, launchChatApp, pageChat, sendInput, type ChatApp, type ChatAppOptions, type ProjectView } from './chat.js';
 import { PageDriver } from './page-driver.js';
 
@@ -50,7 +50,7 @@ export async function projectWithChats(chat: ChatApp, name: string, studioId: st
       const runs = (await chat.app.call('snapshot')) as { value: { runs: { threadId: string; running: boolean; queued: unknown[] }[]; sessions: SessionRecord[] } };
       const run = runs.value.runs.find((entry) => entry.threadId === threadId);
       return (!run || (!run.running && run.queued.length === 0)) && runs.value.sessions.some((session) => session.id === threadId && session.title !== 'New chat');
-    });
+    }, taskBound);
     chats.push(threadId);
   }
   return { project, chats };
@@ -62,7 +62,7 @@ export function chatIdle(chat: Pick<ChatApp, 'app'>, threadId: string): Promise<
     const snapshot = (await chat.app.call('snapshot')) as { value: { runs: { threadId: string; running: boolean; queued: unknown[] }[] } };
     const run = snapshot.value.runs.find((entry) => entry.threadId === threadId);
     return !run || (!run.running && run.queued.length === 0);
-  });
+  }, taskBound);
 }
 
 /** The signed-in account's `preferences.json` as the main process last wrote it. */

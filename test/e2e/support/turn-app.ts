@@ -12,7 +12,7 @@ import type { DevReplyExpect, DevReplyStep } from '../../../dev/service/types.js
 import { devStudioLauncher, type DevStudioInstance, type DevStudioLauncher } from '../../../dev/studio/index.js';
 import { LocalAgent, type LocalAgentOptions } from '../../../src/agent/index.js';
 import type { LocalAgentArguments } from '../../../src/shell/chat/index.js';
-import { acceptTerms, launchApp, signIn, until, type TestApp } from './app.js';
+import { acceptTerms, launchApp, signIn, startBound, until, type TestApp } from './app.js';
 import { places, recordEvents, type Envelope } from './chat.js';
 
 export type Notification = { id?: string; method: string; params: Record<string, unknown> };
@@ -150,8 +150,8 @@ export async function startTurnApp(options: TurnAppOptions): Promise<TurnApp> {
     });
     await acceptTerms(app);
     await signIn(app, 1);
-    await until(async () => (await value<{ status: string }>('accountRefresh')).status === 'signed-in');
-    await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready');
+    await until(async () => (await value<{ status: string }>('accountRefresh')).status === 'signed-in', startBound);
+    await until(async () => (await value<{ phase: string }>('studioStatus')).phase === 'ready', startBound);
     const projectPath = (await value<{ path: string }>('createProject', { name: options.project, icon: 'folder', color: '#60a5fa' })).path;
     await value('studioSelect', 'studio-1');
     let storage: string | undefined;
