@@ -119,7 +119,7 @@ export function blenderDemoSteps(handoff: boolean): DevReplyStep[] {
 }
 
 /** The inspection of the crate that a restored task asks for, whichever model runs the road. */
-export function crateInspection(): DevSideQueue {
+function crateInspection(): DevSideQueue {
   return {
     name: 'Blender demo inspection',
     expect: { requestWords: blenderDemoWords, tools: ['search_game_tree'], receipt: { ...scopeSelected, texts: [...scopeSelected.texts, inspectionPending] } },
