@@ -15,13 +15,28 @@ const notCompaction: DevReplyExpect = { absentTexts: ['This is a context compact
 // guidance message itself: the review tool's description quotes the same text.
 export const scopeAsked: DevReplyExpect = { leadingTexts: [taskScopeInstructions] };
 
-// A task continued after its import was resumed: the resumed import's receipt shows the crate
-// inserted, and the scope selected again no longer lists the import as pending. The model then
-// goes on to look at the crate rather than build and import it a second time.
-export const crateImported: DevReplyExpect = {
-  receipts: [{ action: 'studio_tool', path: 'export_blender_model', texts: ['\\"status\\":\\"inserted\\"', `\\"${blenderDemoModel}\\"`] }],
-  receipt: { action: 'review_task', texts: ['"kind":"scope"'], absentTexts: ['"tool":"export_blender_model"'] },
+// Receipts a continued task carries from its earlier turns, read once the scope is selected
+// again (a new task carries none of them). The crate was built when a preview receipt is among
+// them: the desktop keeps the preview, so the model imports it rather than build it again (an
+// import that was declined, or cut short before its upload). It was inserted too when an import
+// receipt says so, whatever name Studio gave it ("Crate_2" beside an earlier one), and the scope
+// no longer lists the import as pending: the model goes on to look at it instead.
+const scopeSelected = { action: 'review_task', texts: ['"kind":"scope"'] };
+export const cratePreviewed: DevReplyExpect = {
+  receipts: [{ action: 'studio_tool', path: 'preview_blender_model', texts: ['preview_id'] }, scopeSelected],
 };
+export const crateImported: DevReplyExpect = {
+  receipts: [
+    { action: 'studio_tool', path: 'export_blender_model', texts: ['\\"status\\":\\"inserted\\"'] },
+    { ...scopeSelected, absentTexts: ['"tool":"export_blender_model"'] },
+  ],
+};
+
+// A restored task asks again to inspect what changed when the import was finished in an earlier
+// turn (the import of this turn, verified, counts as inspected); the model searches the place for
+// the crate at the path its import receipt names.
+const inspectionPending = 'Inspect the changed objects or scripts';
+const importedSegment = (index: number) => `{{receipts.export_blender_model.result.content.path_segments.${index}}}`;
 
 const plank = (name: string, center: number[], size: number[]) => ({ name, shape: 'box', center, size, color: [0.55, 0.36, 0.2] });
 
@@ -81,13 +96,13 @@ export function blenderDemoSteps(handoff: boolean): DevReplyStep[] {
         action: 'studio_tool',
         message: 'Importing the crate into Studio.',
         path: 'export_blender_model',
-        content: { preview_id: '{{receipt.result.content.preview_id}}' },
+        content: { preview_id: '{{receipts.preview_blender_model.result.content.preview_id}}' },
       },
-      { tools: ['export_blender_model'], receipt: { path: 'preview_blender_model' } },
+      { tools: ['export_blender_model'] },
     ),
   );
   steps.push(
-    ...building.map((entry) => ({ ...entry, skipWhen: crateImported })),
+    ...building.map((entry) => ({ ...entry, skipWhen: entry.reply?.path === 'export_blender_model' ? crateImported : cratePreviewed })),
     step('look at the crate', { action: 'studio_tool', message: 'Taking a screenshot of the crate.', path: 'screen_capture', content: { capture_id: 'tallowen-crate' } }, { tools: ['screen_capture'] }),
     step(
       'review the screenshot',
@@ -103,9 +118,19 @@ export function blenderDemoSteps(handoff: boolean): DevReplyStep[] {
   return steps;
 }
 
-/** The side queues of the demo's Blender road: the maker's own model first, then any other. */
+/** The inspection of the crate that a restored task asks for, whichever model runs the road. */
+function crateInspection(): DevSideQueue {
+  return {
+    name: 'Blender demo inspection',
+    expect: { requestWords: blenderDemoWords, tools: ['search_game_tree'], receipt: { ...scopeSelected, texts: [...scopeSelected.texts, inspectionPending] } },
+    steps: [step('inspect the crate', { action: 'studio_tool', message: 'Finding the crate in the place.', path: 'search_game_tree', content: { path: `${importedSegment(0)}.${importedSegment(1)}` } })],
+  };
+}
+
+/** The side queues of the demo's Blender road: a pending inspection, the maker's own model, then any other. */
 export function blenderDemoSides(): DevSideQueue[] {
   return [
+    crateInspection(),
     { name: 'Blender demo (Tallowen V1)', expect: { model: 'tallowen-v1', requestWords: blenderDemoWords }, steps: blenderDemoSteps(true) },
     { name: 'Blender demo', expect: { work_phase: null, requestWords: blenderDemoWords }, steps: blenderDemoSteps(false) },
   ];

@@ -1,6 +1,6 @@
 import luaparse from 'luaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskReview, taskScope, visualAreas } from '../../src/review/index.js';
+import { TaskReview, taskScope, taskScopeInstructions, visualAreas } from '../../src/review/index.js';
 import { recordingCollaborators } from '../../src/review/fixtures/review-collaborators.js';
 import type { AgentReply } from '../../src/service/index.js';
 import { validateStudioArguments } from '../../src/studio/index.js';
@@ -171,5 +171,78 @@ describe('the demo script', () => {
       receipts.push({ receipt_id: receiptId, action: reply.action, path: reply.path, result });
     }
     expect(review.verificationState()).toMatchObject({ pending: false });
+  });
+
+  describe('the crate road, new and continued after a stop', () => {
+    const previewId = '5f0c3a52-8e4b-4c3e-9d6a-2b7f1e0c9a41';
+    const built: Receipt = {
+      receipt_id: 'preview',
+      action: 'studio_tool',
+      path: 'preview_blender_model',
+      result: { content: JSON.stringify({ status: 'preview_ready', name: 'Crate', preview_id: previewId, meshes: 4 }), image_count: 3 },
+    };
+    const inserted = (name: string): Receipt => ({
+      receipt_id: `import-${name}`,
+      action: 'studio_tool',
+      path: 'export_blender_model',
+      result: { content: JSON.stringify({ status: 'inserted', path_segments: ['Workspace', name], mesh_count: 4 }), truncated: false, preview_id: previewId },
+    });
+    const declined: Receipt = { receipt_id: 'import-declined', action: 'studio_tool', path: 'export_blender_model', result: 'The Studio action was declined.' };
+    const createAndImport = { check: 'Create and import the custom model with Blender', tool: 'export_blender_model', available: true };
+    const inspect = { check: 'Inspect the changed objects or scripts', tool: 'search_game_tree', available: true };
+    const capture = { check: 'Capture the changed scene and submit its observed visual assessment', tool: 'screen_capture', available: true };
+
+    /** The desktop's receipt result for one of the road's actions; a scope selection lists `pending`. */
+    function result(reply: Reply, step: number, pending: readonly unknown[]): unknown {
+      if (reply.action === 'review_task') {
+        const content = JSON.parse(reply.content) as { kind?: string };
+        return content.kind === 'scope' ? { kind: 'scope', accepted: true, status: 'selected', pending } : { accepted: true, ...content };
+      }
+      if (reply.path === 'preview_blender_model') return built.result;
+      if (reply.path === 'export_blender_model') return inserted('Crate_2').result;
+      if (reply.path === 'screen_capture') return { image_count: 1, visual_review: { revision: 2, capture_id: `shot-${step}`, delivered: true } };
+      return { content: 'ok', truncated: false };
+    }
+
+    /** An action as the row names it: the tool or action, with the argument that matters. */
+    function named(reply: Reply): string {
+      if (reply.action !== 'studio_tool') return reply.action === 'review_task' ? `review_task ${(JSON.parse(reply.content) as { kind?: string }).kind ?? 'screenshot'}` : reply.action;
+      const args = JSON.parse(reply.content) as { preview_id?: string; path?: string };
+      return [reply.path, args.preview_id ?? args.path].filter(Boolean).join(' ');
+    }
+
+    const blenderTools = ['preview_blender_model', 'export_blender_model'].map((name) => ({ name, description: name, inputSchema: { type: 'object' } }));
+    const after = ['screen_capture', 'review_task screenshot', 'answer'];
+    // The receipts a continued task carries from the turn that stopped, and the checks its scope,
+    // selected again, lists as pending.
+    const rows: [string, string, Receipt[], unknown[], string[]][] = [
+      ['a new task builds, imports, looks and reviews', 'atlas-large', [], [createAndImport], ['preview_blender_model', `export_blender_model ${previewId}`, ...after]],
+      ['a new task of the maker\'s model hands the build to Blender first', 'tallowen-v1', [], [createAndImport], ['review_task work_mode', 'preview_blender_model', `export_blender_model ${previewId}`, ...after]],
+      ['its import declined, it imports the saved preview without building it', 'atlas-large', [built, declined], [createAndImport], [`export_blender_model ${previewId}`, ...after]],
+      ['its import declined, the maker\'s model imports the saved preview without a hand-off', 'tallowen-v1', [built, declined], [createAndImport], [`export_blender_model ${previewId}`, ...after]],
+      ['its import resumed as the place\'s second crate, it goes on to look at it', 'tallowen-v1', [built, inserted('Crate_2')], [capture], after],
+      ['its import finished before the stop, it first inspects the crate at its path', 'atlas-large', [built, inserted('Crate_3')], [inspect, capture], ['search_game_tree Workspace.Crate_3', ...after]],
+    ];
+    it.each(rows)('%s', async (name, model, earlier, pending, expected) => {
+      const user = 20 + rows.findIndex((row) => row[0] === name);
+      service.control.users.push({ ...service.control.user(1), id: user, email: `crate-${user}@example.test` });
+      const receipts: Receipt[] = [...earlier];
+      const seen: string[] = [];
+      let phase: { work_phase: string } | undefined;
+      for (let step = 0; step < 12 && seen.at(-1) !== 'answer'; step += 1) {
+        const request = body(receipts, { model, ...phase });
+        // The desktop offers its Blender tools beside Studio's.
+        (request.studio_tools as unknown[]).push(...blenderTools);
+        // The request names a model, and the scope is asked for first.
+        const messages = [{ role: 'user', content: 'CURRENT_USER_REQUEST (sets the scope for this task):\nPlease make a wooden crate.' }];
+        if (step === 0) messages.push({ role: 'user', content: taskScopeInstructions });
+        (request.messages as unknown[]).push(...messages);
+        const reply = await ask(request, user);
+        seen.push(named(reply));
+        phase = seen.at(-1) === 'review_task work_mode' ? { work_phase: 'blender' } : undefined;
+        receipts.push({ receipt_id: `item-${step}`, action: reply.action, path: reply.path, result: result(reply, step, pending) });
+      }
+      expect(seen).toEqual(['review_task scope', ...expected]);
+    });
   });
 });

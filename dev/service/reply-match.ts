@@ -172,7 +172,7 @@ export function requestSummary(view: RequestView): string {
   return parts.join(', ');
 }
 
-const copyPattern = /\{\{\s*(request|receipt|state)((?:\.[A-Za-z0-9_$-]+)*)\s*\}\}/g;
+const copyPattern = /\{\{\s*(request|receipts|receipt|state)((?:\.[A-Za-z0-9_$-]+)*)\s*\}\}/g;
 
 function lookUp(root: unknown, path: string): unknown {
   let value = root;
@@ -186,9 +186,17 @@ function lookUp(root: unknown, path: string): unknown {
   return value;
 }
 
+/** The latest receipt of each path (a Studio tool's name, a file), for a step that needs an earlier receipt than the last. */
+function latestByPath(view: RequestView): Json {
+  const latest: Json = {};
+  for (const { record } of view.receipts) if (typeof record.path === 'string' && record.path !== '') latest[record.path] = record;
+  return latest;
+}
+
 function source(view: RequestView, name: string): unknown {
   if (name === 'request') return view.body;
   if (name === 'receipt') return view.receipt?.record;
+  if (name === 'receipts') return latestByPath(view);
   return view.state;
 }
 

@@ -115,9 +115,19 @@ describe('values copied into a reply', () => {
   });
 
   it('names every value it cannot copy', () => {
-    expect(filledReply({ content: '{{receipt.result.missing}} {{request.messages.9.content}}' }, view)).toEqual({
-      missing: ['receipt.result.missing is absent', 'request.messages.9.content is absent'],
+    expect(filledReply({ content: '{{receipt.result.missing}} {{request.messages.9.content}} {{receipts.export_blender_model.result}}' }, view)).toEqual({
+      missing: ['receipt.result.missing is absent', 'request.messages.9.content is absent', 'receipts.export_blender_model.result is absent'],
     });
+  });
+
+  it('copies from the latest receipt of a path as well as from the last receipt', () => {
+    const preview = (id: string) => receipt(id, 'studio_tool', 'preview_blender_model', { content: JSON.stringify({ preview_id: id, path_segments: ['Workspace', 'Crate_2'] }) });
+    const later = requestView(request({ receipts: [preview('p1'), receipt('s1', 'studio_tool', 'screen_capture'), preview('p2'), receipt('s2', 'review_task')] }));
+    const filled = filledReply(
+      { message: '{{receipt.receipt_id}}', content: { preview_id: '{{receipts.preview_blender_model.result.content.preview_id}}', path: '{{receipts.preview_blender_model.result.content.path_segments.0}}.{{receipts.preview_blender_model.result.content.path_segments.1}}', shot: '{{receipts.screen_capture.receipt_id}}' } },
+      later,
+    );
+    expect(filled).toEqual({ reply: { message: 's2', content: JSON.stringify({ preview_id: 'p2', path: 'Workspace.Crate_2', shot: 's1' }) } });
   });
 });
 

@@ -111,9 +111,10 @@ export interface DevReplyStep {
   expect?: DevReplyExpect;
   /**
    * The reply body; missing fields take the stand-in's defaults. Texts may copy values of the
-   * request: "{{request.model}}", "{{receipt.receipt_id}}" (the last tool receipt) or
-   * "{{state.revision}}" (the task state); a text that is one copy alone takes the value
-   * itself. A `content` that is not text is sent as its JSON.
+   * request: "{{request.model}}", "{{receipt.receipt_id}}" (the last tool receipt),
+   * "{{state.revision}}" (the task state), "{{receipts.preview_blender_model.result}}" (the
+   * latest receipt of that path, a Studio tool or a file); a text that is one copy alone takes
+   * the value itself. A `content` that is not text is sent as its JSON.
    */
   reply?: Record<string, unknown>;
   /** The first variant whose expectation holds replaces `reply` (its missing fields take the defaults). */
