@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { rescueFocusNow } from './focus-rescue.js';
+import { KeptRescue, rescueFocusNow } from './focus-rescue.js';
+
+const kept = new KeptRescue();
 
 afterEach(() => {
+  kept.clear();
   document.body.innerHTML = '';
 });
 
@@ -43,5 +46,39 @@ describe('rescueFocusNow', () => {
     document.getElementById('other')!.focus();
     expect(rescueFocusNow(document)).toBe(false);
     expect(document.activeElement?.id).toBe('other');
+  });
+});
+
+describe('KeptRescue', () => {
+  const field = () => document.getElementById('field') as HTMLTextAreaElement;
+
+  it('keeps a rescue that found every fallback disabled, and settles it once one is usable', () => {
+    place('<textarea id="field" data-focus-fallback="1" disabled></textarea><button id="other">Other</button>');
+    kept.rescue(document);
+    expect(kept.kept).toBe(true);
+    kept.settle(document);
+    expect(kept.kept).toBe(true);
+    field().disabled = false;
+    kept.settle(document);
+    expect(document.activeElement).toBe(field());
+    expect(kept.kept).toBe(false);
+  });
+
+  it('drops the rescue when the focus lands somewhere meanwhile', () => {
+    place('<textarea id="field" data-focus-fallback="1" disabled></textarea><button id="other">Other</button>');
+    kept.rescue(document);
+    document.getElementById('other')!.focus();
+    expect(kept.kept).toBe(false);
+    document.getElementById('other')!.blur();
+    field().disabled = false;
+    kept.settle(document);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('keeps nothing when the rescue moved the focus at once', () => {
+    place('<textarea id="field" data-focus-fallback="1"></textarea>');
+    kept.rescue(document);
+    expect(document.activeElement).toBe(field());
+    expect(kept.kept).toBe(false);
   });
 });

@@ -20,8 +20,50 @@ export function rescueFocusNow(doc: Document): boolean {
   return true;
 }
 
+/**
+ * A rescue that found every fallback disabled (the workspace still loading) is kept until the
+ * page says a place became usable, unless the focus lands somewhere first: a move made
+ * meanwhile is never overridden.
+ */
+export class KeptRescue {
+  #doc: Document | null = null;
+  readonly #drop = (): void => this.clear();
+
+  /** Rescues now; when nothing can take the focus yet, keeps the rescue. */
+  rescue(doc: Document): void {
+    if (rescueFocusNow(doc) || !focusLost(doc)) return;
+    if (this.#doc === doc) return;
+    this.clear();
+    this.#doc = doc;
+    doc.addEventListener('focusin', this.#drop);
+  }
+
+  /** A place may have become usable: a kept rescue tries again, and stays kept when it still finds none. */
+  settle(doc: Document): void {
+    if (this.#doc !== doc) return;
+    if (rescueFocusNow(doc) || !focusLost(doc)) this.clear();
+  }
+
+  get kept(): boolean {
+    return this.#doc !== null;
+  }
+
+  clear(): void {
+    this.#doc?.removeEventListener('focusin', this.#drop);
+    this.#doc = null;
+  }
+}
+
+const pageRescue = new KeptRescue();
+
 /** As `rescueFocusNow`, on the next frame: after the change that dropped the focus is drawn. */
 export function rescueFocus(): void {
   if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
-  requestAnimationFrame(() => rescueFocusNow(document));
+  requestAnimationFrame(() => pageRescue.rescue(document));
+}
+
+/** Called when controls may have become usable again (a load ended): a kept rescue takes its place. */
+export function settleFocusRescue(): void {
+  if (typeof document === 'undefined') return;
+  pageRescue.settle(document);
 }
