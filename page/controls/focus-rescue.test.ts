@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { KeptRescue, rescueFocusNow } from './focus-rescue.js';
+import { KeptRescue, rescueFocusNow, settleFocusRescue } from './focus-rescue.js';
 
 const kept = new KeptRescue();
 
@@ -41,6 +41,15 @@ describe('rescueFocusNow', () => {
     expect(document.activeElement?.id).toBe(focused);
   });
 
+  it('counts a focus left on a hidden element as lost: a closed dialog’s button keeps it until the next drawing', () => {
+    place('<div id="closed"><button id="inside">Review</button></div><textarea id="field" data-focus-fallback="1"></textarea>');
+    const inside = document.getElementById('inside')!;
+    inside.focus();
+    inside.getClientRects = () => [] as unknown as DOMRectList;
+    expect(rescueFocusNow(document)).toBe(true);
+    expect(document.activeElement?.id).toBe('field');
+  });
+
   it('leaves a focus that is somewhere alone', () => {
     place('<button id="other">Other</button><textarea id="field" data-focus-fallback="1"></textarea>');
     document.getElementById('other')!.focus();
@@ -52,14 +61,15 @@ describe('rescueFocusNow', () => {
 describe('KeptRescue', () => {
   const field = () => document.getElementById('field') as HTMLTextAreaElement;
 
+  // The call comes from the other script's copy of the module: only the document joins them.
   it('keeps a rescue that found every fallback disabled, and settles it once one is usable', () => {
     place('<textarea id="field" data-focus-fallback="1" disabled></textarea><button id="other">Other</button>');
     kept.rescue(document);
     expect(kept.kept).toBe(true);
-    kept.settle(document);
+    settleFocusRescue(document);
     expect(kept.kept).toBe(true);
     field().disabled = false;
-    kept.settle(document);
+    settleFocusRescue(document);
     expect(document.activeElement).toBe(field());
     expect(kept.kept).toBe(false);
   });
@@ -71,7 +81,7 @@ describe('KeptRescue', () => {
     expect(kept.kept).toBe(false);
     document.getElementById('other')!.blur();
     field().disabled = false;
-    kept.settle(document);
+    settleFocusRescue(document);
     expect(document.activeElement).toBe(document.body);
   });
 
