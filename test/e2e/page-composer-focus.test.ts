@@ -65,7 +65,10 @@ describe('typed text and the focus in the real window', () => {
       await until(() => check.waiting === 1);
       await page().press('Shift+Enter');
       await page().type(followUp);
+      // Enter again while the first send runs sends nothing and keeps the text.
+      await page().press('Enter');
       expect(await draft()).toBe(`${message}\n${followUp}`);
+      expect(check.waiting).toBe(1);
     } finally {
       check.release();
     }
