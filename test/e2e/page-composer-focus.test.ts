@@ -29,6 +29,7 @@ describe('typed text and the focus in the real window', () => {
   const composerReady = () => until(() => page().evaluate<boolean>(`document.querySelector('${composer}')?.disabled === false`), 15_000);
   const hold = (method: string): HeldRequests => holdBridgeRequests(w.chat.app.platform, method);
   const userTexts = () => page().texts('.conv-message-user p');
+  const nextFrames = () => page().evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'tallowen-chosen-folder-'));
@@ -183,22 +184,32 @@ describe('typed text and the focus in the real window', () => {
       }
       await composerReady();
       // Past the frame in which the field would have taken the focus.
-      await page().evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+      await nextFrames();
       expect(await focusedName()).toBe('Show recent chats');
     });
   });
 
-  it('gives the focus to a control after either button of the upload notice', async () => {
-    for (const button of ['Review permissions', "Don't ask again"]) {
+  it('gives the focus to a control after either button of the upload notice, pressed while the workspace loads or after', async () => {
+    for (const { button, whileLoading } of [
+      { button: 'Review permissions', whileLoading: true },
+      { button: "Don't ask again", whileLoading: false },
+    ]) {
       // A new sign-in checks the upload access again.
       expect(((await w.chat.app.call('accountLogout')) as { ok: boolean }).ok).toBe(true);
       const user = w.chat.app.service.control.user(1);
       w.chat.app.service.control.updateUser(1, { uploads: { ...user.uploads, needsReauthorization: true, noticeDismissed: false } });
-      await signIn(w.chat.app, 1);
-      await page().waitFor({ text: 'Reconnect Roblox uploads?' }, 15_000);
-      await until(() => page().evaluate<boolean>(`document.querySelector('[aria-label="Home"]')?.disabled === false`), 15_000);
-      await page().clickText(button, 'dialog.upload-notice button');
-      await page().waitGone({ text: 'Reconnect Roblox uploads?' });
+      const snapshots = whileLoading ? hold('snapshot') : undefined;
+      try {
+        await signIn(w.chat.app, 1);
+        await page().waitFor({ text: 'Reconnect Roblox uploads?' }, 15_000);
+        if (snapshots) await until(() => snapshots.waiting >= 1);
+        else await until(() => page().evaluate<boolean>(`document.querySelector('[aria-label="Home"]')?.disabled === false`), 15_000);
+        await page().clickText(button, 'dialog.upload-notice button');
+        await page().waitGone({ text: 'Reconnect Roblox uploads?' });
+        await nextFrames();
+      } finally {
+        snapshots?.release();
+      }
       // The home page has no composer to type in: its first usable fallback is "New chat".
       await until(() => focused('.sidebar-new-chat'), 15_000);
     }
@@ -219,8 +230,16 @@ describe('typed text and the focus in the real window', () => {
     } finally {
       allow();
     }
-    await page().clickText('Retry', 'button');
-    await page().waitFor(composer, 15_000);
+    // The workspace stays loading until the frame that lost the focus has passed.
+    const snapshots = hold('snapshot');
+    try {
+      await page().clickText('Retry', 'button');
+      await page().waitFor(composer, 15_000);
+      await until(() => snapshots.waiting >= 1);
+      await nextFrames();
+    } finally {
+      snapshots.release();
+    }
     await until(() => focused('.sidebar-new-chat'), 15_000);
     const others = unexpectedProblems(page()).filter((problem) => !`${problem.url ?? ''} ${problem.text}`.includes('workspace'));
     expect(others).toEqual([]);

@@ -79,7 +79,7 @@ export function holdBridgeRequests(platform: HostPlatform, method: string): Held
  */
 export function refuseBridgeRequests(platform: HostPlatform, method: string, message: string): () => void {
   const handlers = (platform as unknown as { handlers: Map<string, RequestHandler> }).handlers;
-  const entry = (Object.entries(operations) as [OperationName, { method: string }][]).find(([, spec]) => spec.method === method);
+  const entry = (Object.entries(operations) as [OperationName, { method: string }][]).find(([, operation]) => operation.method === method);
   if (!entry) throw new Error(`No page method ${method}.`);
   const channel = channelOf(entry[0]);
   const handler = handlers.get(channel);
