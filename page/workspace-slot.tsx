@@ -2,7 +2,7 @@
 // to load (blocked, damaged) or fail to draw: the window then shows a short failure with Retry
 // instead of going blank, and the update button, mounted beside the gates, stays usable.
 import { Component, Suspense, lazy, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { focusLost } from './controls/focus-rescue.js';
+import { focusLost, rescueFocus } from './controls/focus-rescue.js';
 import { loadedWorkspace, loadWorkspace, type WorkspaceScript } from './workspace-loader.js';
 import './gates/gates.css';
 
@@ -29,6 +29,8 @@ function WorkspaceFailure({ retrying, onRetry }: { retrying: boolean; onRetry?: 
   useEffect(() => {
     if (!retrying && focusLost(document)) retry.current?.focus();
   }, [retrying]);
+  // Gone with the Retry that held the focus: the loaded workspace takes it once it can.
+  useEffect(() => () => rescueFocus(), []);
   return (
     <main className="gate-screen">
       <div className="drag-strip" aria-hidden="true" />
@@ -39,7 +41,7 @@ function WorkspaceFailure({ retrying, onRetry }: { retrying: boolean; onRetry?: 
           <p>{workspaceFailureTexts.detail}</p>
         </div>
         <div className="gate-actions">
-          <button ref={retry} type="button" className="primary" disabled={retrying} onClick={onRetry}>
+          <button ref={retry} type="button" className="primary" data-focus-fallback="1" disabled={retrying} onClick={onRetry}>
             {retrying ? workspaceFailureTexts.retrying : workspaceFailureTexts.retry}
           </button>
         </div>

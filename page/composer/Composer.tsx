@@ -10,6 +10,7 @@ import { Spinner } from '../task/Spinner.js';
 import type { WorkspaceDerived, WorkspaceState } from '../workspace/workspace-api.js';
 import type { WorkspaceStore } from '../workspace/workspace-store.js';
 import { AttachmentChips } from './AttachmentChips.js';
+import type { ComposerFieldFocus } from './composer-focus.js';
 import { ComposerField } from './ComposerField.js';
 import { composerControls } from './composer-controls.js';
 import { accessLevels, sendKeyPressed, uiThemes } from './composer-options.js';
@@ -46,7 +47,7 @@ export interface ComposerProps {
   state: WorkspaceState;
   derived: WorkspaceDerived;
   account: BackendState['account'];
-  takeFocusRequest: () => boolean;
+  takeFocusRequest: (field: ComposerFieldFocus) => boolean;
 }
 
 function ReconnectIndicator({ state }: { state: NonNullable<RunState['reconnecting']> }) {

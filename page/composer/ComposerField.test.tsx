@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, type Rendered } from '../layout/render-test-support.js';
 import { ComposerField, type ComposerFieldProps } from './ComposerField.js';
+import type { ComposerFieldFocus } from './composer-focus.js';
 import { limitDraft } from './draft-limit.js';
 
 
@@ -53,9 +54,10 @@ describe('ComposerField', () => {
     expect(field().hasAttribute('data-composer-field')).toBe(true);
   });
 
-  it('takes the focus when asked, only when enabled', () => {
-    const takeFocusRequest = vi.fn(() => true);
+  it('tells the request how the render left the field, and takes the focus when told to', () => {
+    const takeFocusRequest = vi.fn((state: ComposerFieldFocus) => state.enabled);
     view = render(<ComposerField {...props({ disabled: true, takeFocusRequest })} />);
+    expect(takeFocusRequest).toHaveBeenLastCalledWith({ enabled: false, active: document.body, lost: true });
     expect(document.activeElement).not.toBe(field());
     view.rerender(<ComposerField {...props({ takeFocusRequest })} />);
     expect(document.activeElement).toBe(field());

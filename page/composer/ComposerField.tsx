@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { focusLost } from '../controls/focus-rescue.js';
+import type { ComposerFieldFocus } from './composer-focus.js';
 import { draftCharacterLimit, limitDraft } from './draft-limit.js';
 
 const minHeight = 76;
@@ -10,8 +12,8 @@ export interface ComposerFieldProps {
   hasProject: boolean;
   questionPending: boolean;
   onDraftChange: (text: string) => void;
-  /** Answers (and clears) whether the field should take the focus after this render. */
-  takeFocusRequest: () => boolean;
+  /** Answers whether the field takes the focus after this render, given how the render left it. */
+  takeFocusRequest: (field: ComposerFieldFocus) => boolean;
   onPaste?: (event: ClipboardEvent<HTMLTextAreaElement>) => void;
   onKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
 }
@@ -36,9 +38,10 @@ export function ComposerField(props: ComposerFieldProps) {
   }, [draft]);
 
   useEffect(() => {
-    if (!takeFocusRequest()) return;
     const element = field.current;
-    if (element && !element.disabled) element.focus();
+    if (!element) return;
+    const doc = element.ownerDocument;
+    if (takeFocusRequest({ enabled: !element.disabled, active: doc.activeElement, lost: focusLost(doc) }) && !element.disabled) element.focus();
   });
 
   return (

@@ -1,6 +1,7 @@
 // Asks the user to renew the permission to upload models to Roblox. It is a decision, not a
 // passing message: Escape and clicks outside do not close it, and its keys stay inside it.
 import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { rescueFocus } from '../controls/focus-rescue.js';
 import '../styles/controls.css';
 import './gates.css';
 
@@ -60,8 +61,9 @@ export function UploadAccessNotice({ onReview, onDismiss }: UploadAccessNoticePr
     if (done) {
       closedRef.current = true;
       dialogRef.current?.close();
-    }
-    else setMessage(failures[action]);
+      // The notice came up by itself, so the browser has nowhere to return the focus to.
+      rescueFocus();
+    } else setMessage(failures[action]);
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLDialogElement>): void {

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { BackendState } from '../../src/shell/page-api.js';
 import { bridge, unwrap } from '../bridge.js';
 import { Composer } from '../composer/Composer.js';
+import type { ComposerFieldFocus } from '../composer/composer-focus.js';
+import { settleFocusRescue } from '../controls/focus-rescue.js';
 import { PricingDialog } from '../pricing/PricingDialog.js';
 import { ProjectDialog } from '../projects/ProjectDialog.js';
 import { ProblemReportDialog } from '../problem-report/ProblemReportDialog.js';
@@ -80,7 +82,12 @@ export function WorkspaceView({ store, accountState, signOut }: WorkspaceProps &
   const dialogOpen = useCallback(() => modalDialogOpen(store.getState().projectDialog !== null), [store]);
   const stickToBottom = useCallback(() => store.stickToBottom(), [store]);
   const setStickToBottom = useCallback((flag: boolean) => store.setStickToBottom(flag), [store]);
-  const takeFocusRequest = useCallback(() => store.takeFocusComposerNext(), [store]);
+  const takeFocusRequest = useCallback((field: ComposerFieldFocus) => store.takeFocusComposerNext(field), [store]);
+
+  // The controls that a rescue passed over while the workspace was busy are usable again.
+  useEffect(() => {
+    if (!derived.busy) settleFocusRescue();
+  }, [derived.busy]);
 
   // Credits, plan and avatar change within one generation; the store only re-renders.
   useEffect(() => store.setAccountState(accountState), [store, accountState]);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileReferenceLabel, IpcResult, ProjectRecord, RunState } from '../../src/shell/page-api.js';
+import type { AppSnapshot, FileReferenceLabel, IpcResult, ProjectRecord, RunState } from '../../src/shell/page-api.js';
+import { defaultPreferences } from '../../src/common/page-rules.js';
 import {
   existingChat,
   model,
@@ -14,8 +15,9 @@ import {
   settle,
   type Mounted,
 } from '../composer/composer-test-support.js';
-import { buttonNamed } from '../layout/render-test-support.js';
+import { buttonNamed, click } from '../layout/render-test-support.js';
 import { draftAfterSend } from './composer-commands.js';
+import type { WorkspaceStore } from './workspace-store.js';
 
 const images: FileReferenceLabel[] = [
   { id: 'img-1', name: 'a.png', bytes: 10, kind: 'image' },
@@ -75,6 +77,48 @@ describe('sendMessage', () => {
     });
     expect(script.callsOf('send')[0]?.[0]).toMatchObject({ text: 'Build a tower' });
     expect(store.getState()).toMatchObject({ draft: 'and a moat', sending: false });
+  });
+
+  it.each([
+    { name: 'accepted', answer: () => ok(), left: 'and a moat, then a bridge' },
+    // The sent text is taken once: a follow-up that repeats it is not taken again on acceptance.
+    { name: 'accepted, the follow-up repeating the message', typed: 'Build a tower\nBuild a tower', answer: () => ok(), left: 'Build a tower, then a bridge' },
+    {
+      name: 'refused',
+      answer: () => refused('The message queue is full. Wait for a message to start.'),
+      left: 'Build a tower\nand a moat, then a bridge',
+    },
+    { name: 'failed outright', answer: rejected, left: 'Build a tower\nand a moat, then a bridge' },
+  ])('keeps what was typed while the first message made its chat: $name', async ({ typed = 'Build a tower\nand a moat', answer, left }) => {
+    let checked!: (result: IpcResult<unknown>) => void;
+    let answered!: (result: IpcResult<unknown>) => void;
+    const script = scriptedBridge({
+      studioCheckSend: () => new Promise((resolve) => (checked = resolve)),
+      send: () => new Promise((resolve) => (answered = resolve)).then(answer),
+    });
+    mounted = await mountOnProjectPage(script.bridge);
+    const { store } = mounted;
+    act(() => store.setDraft('Build a tower'));
+    let sending!: Promise<void>;
+    act(() => {
+      sending = store.sendMessage();
+    });
+    act(() => store.setDraft(typed));
+    await act(async () => {
+      checked({ ok: true });
+      await settle();
+    });
+    // The new chat is open before the answer, showing only what followed the sent text.
+    expect(store.getState().chat?.id).toBe(newChat.id);
+    expect(store.getState().draft).toBe(typed.slice('Build a tower\n'.length));
+    expect(store.history.savedDraft({ kind: 'project', path: project.path })).toBe('');
+    act(() => store.setDraft(`${store.getState().draft}, then a bridge`));
+    await act(async () => {
+      answered({ ok: true });
+      await sending;
+    });
+    expect(script.callsOf('send')[0]?.[0]).toMatchObject({ threadId: newChat.id, text: 'Build a tower' });
+    expect(store.getState()).toMatchObject({ draft: left, sending: false });
   });
 
   it('sends "Review the attached files." for attachments without text, then empties the composer', async () => {
@@ -264,5 +308,82 @@ describe('settings of the next message', () => {
     await act(() => mounted!.store.saveAccessLevel('ask'));
     expect(script.callsOf('savePreferences')).toEqual([[{ accessLevel: 'ask' }]]);
     expect(mounted.store.getState().errorText).toBe('The access setting could not save. Please try again.');
+  });
+});
+
+describe('the composer’s focus after a project command', () => {
+  const beta: ProjectRecord = { path: '/p/beta', name: 'Beta', icon: 'folder', color: '#60a5fa' };
+  const snapshot: AppSnapshot = {
+    connected: true,
+    authenticated: true,
+    models: [model('m1')],
+    projects: [project],
+    sessions: [existingChat],
+    runs: [],
+    preferences: { ...defaultPreferences, studioSetupDismissed: true },
+  };
+
+  /** Holds the answers of one request while closed. */
+  function gate() {
+    let closed = false;
+    const waiting: (() => void)[] = [];
+    return {
+      close: () => void (closed = true),
+      open: () => {
+        closed = false;
+        for (const next of waiting.splice(0)) next();
+      },
+      hold: <T,>(answer: () => Promise<IpcResult<T>>) => (closed ? new Promise<void>((resolve) => waiting.push(resolve)).then(answer) : answer()),
+    };
+  }
+
+  const focusedName = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName;
+
+  it.each([
+    { name: 'a new project saved', held: 'snapshot', command: (store: WorkspaceStore) => (store.openProjectDialog('new'), store.saveProjectDialog({ name: 'Beta', icon: 'folder', color: '#60a5fa' })) },
+    { name: 'a project row’s new chat', held: 'openProject', command: (store: WorkspaceStore) => store.startChatInProject(project) },
+    { name: 'a chosen folder', held: 'snapshot', command: (store: WorkspaceStore) => store.chooseProjectFolder() },
+  ])('$name: the field takes the focus once it is enabled, unless the user moved it meanwhile', async ({ held, command }) => {
+    for (const moved of [false, true]) {
+      const requests = gate();
+      const script = scriptedBridge({
+        snapshot: () => requests.hold(() => ok(snapshot)),
+        openProject: () => requests.hold(() => ok(project)),
+        createProject: () => ok(beta),
+        chooseProject: () => ok(beta),
+      });
+      mounted = await mountOnProjectPage(script.bridge);
+      const { store, view } = mounted;
+      buttonNamed(view.container, 'Add project')!.focus();
+      requests.close();
+      let running!: Promise<void>;
+      act(() => {
+        running = command(store);
+      });
+      await settle();
+      expect(store.getState().loading).toBe(true);
+      expect(script.callsOf(held).length).toBeGreaterThan(0);
+      // The browser drops the focus of a control that loading disabled.
+      (document.activeElement as HTMLElement | null)?.blur();
+      if (moved) buttonNamed(view.container, 'Show recent chats')!.focus();
+      await act(async () => {
+        requests.open();
+        await running;
+      });
+      expect(store.getState().loading).toBe(false);
+      expect(focusedName()).toBe(moved ? 'Show recent chats' : 'Message the coding agent');
+      view.unmount();
+      store.dispose();
+      mounted = undefined;
+    }
+  });
+
+  it('"New chat" gives its own focus to the field at once', async () => {
+    mounted = await mountOnProjectPage(scriptedBridge().bridge, true);
+    const newChatButton = mounted.view.container.querySelector<HTMLButtonElement>('.sidebar-new-chat')!;
+    newChatButton.focus();
+    click(newChatButton);
+    await settle();
+    expect(focusedName()).toBe('Message the coding agent');
   });
 });

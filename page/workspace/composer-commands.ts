@@ -3,6 +3,7 @@
 import type { FileReferenceLabel, IpcResult, ProjectRecord, SessionRecord } from '../../src/shell/page-api.js';
 import type { UITheme } from '../../src/common/page-rules.js';
 import { unwrap } from '../bridge.js';
+import { limitDraft } from '../composer/draft-limit.js';
 import { fileReferenceLabels } from '../composer/file-reference-labels.js';
 import { carriesFiles, holdsFolder, withinAttachLimits, type AttachableFile, type FileDragEvent } from '../composer/file-drop.js';
 import type { HistoryEntry } from './navigation-history.js';
@@ -46,11 +47,6 @@ export interface SendInput {
   continueTask?: true;
 }
 
-interface Captured {
-  draft: string;
-  attachments: readonly FileReferenceLabel[];
-}
-
 type Refusal = Extract<IpcResult, { ok: false }>;
 
 function chatEntry(id: string): HistoryEntry {
@@ -73,22 +69,45 @@ function handleRefusal(host: ComposerHost, refusal: Refusal, request: NonNullabl
   }
 }
 
-/** Puts a refused first message back into the chat it created, so nothing typed is lost. */
-function restoreComposer(host: ComposerHost, chatId: string, captured: Captured): void {
-  host.history.saveDraft(chatEntry(chatId), captured.draft, captured.attachments);
-  if (host.openChatId() === chatId) host.update({ draft: captured.draft, attachments: captured.attachments });
-}
-
 /** The draft once a message left it: what was typed after the sent text stays. */
 export function draftAfterSend(draft: string, sent: string): string {
   if (draft === sent) return '';
   return draft.startsWith(sent) ? draft.slice(sent.length).trimStart() : draft;
 }
 
+/** A chat that the send created, and what its composer took out of the draft: the sent text. */
+interface CreatedChat {
+  id: string;
+  taken: string;
+}
+
+/**
+ * Opens the chat a first message created. Only the sent text leaves the composer: what was typed
+ * while the chat was made becomes the new chat's draft.
+ */
+function moveToCreatedChat(host: ComposerHost, chat: SessionRecord, sent: string): CreatedChat {
+  host.openCreatedChat(chat);
+  const typed = host.state().draft;
+  const kept = draftAfterSend(typed, sent);
+  visitPage(host, chatEntry(chat.id), { draft: '', attachments: [] });
+  host.update({ draft: kept });
+  return { id: chat.id, taken: typed.slice(0, typed.length - kept.length) };
+}
+
+/** Puts a refused first message back in front of what was typed since, so nothing typed is lost. */
+function restoreComposer(host: ComposerHost, created: CreatedChat, attachments: readonly FileReferenceLabel[]): void {
+  const entry = chatEntry(created.id);
+  const open = host.openChatId() === created.id;
+  const draft = limitDraft(created.taken + (open ? host.state().draft : (host.history.savedDraft(entry) ?? '')));
+  host.history.saveDraft(entry, draft, attachments);
+  if (open) host.update({ draft, attachments });
+}
+
 /** An accepted message leaves its chat's composer; elsewhere only that chat's saved draft. */
 function emptyComposer(host: ComposerHost, chatId: string, sent: string): void {
+  const entry = chatEntry(chatId);
   if (host.openChatId() === chatId) host.update({ draft: draftAfterSend(host.state().draft, sent), attachments: [] });
-  else host.history.saveDraft(chatEntry(chatId), '', []);
+  else host.history.saveDraft(entry, draftAfterSend(host.history.savedDraft(entry) ?? '', sent), []);
 }
 
 export async function sendMessage(
@@ -110,11 +129,11 @@ export async function sendMessage(
     return;
   }
   const level = accessLevel ?? state.preferences.accessLevel;
-  const captured: Captured = { draft: state.draft, attachments: state.attachments };
+  const sentDraft = state.draft;
   const text = continueTask ? '' : state.draft.trim() || composerTexts.attachmentsOnly;
   const references = continueTask ? [] : state.attachments;
   const request = { projectPath: project.path, accessLevel: level, continueTask };
-  let created: string | undefined;
+  let created: CreatedChat | undefined;
   host.update({ sending: true, errorText: '' });
   try {
     const desktop = host.bridge();
@@ -127,9 +146,7 @@ export async function sendMessage(
     if (!chat) {
       const opened = unwrap(await desktop.createSession(state.selectedModel, project.path));
       chat = opened.session;
-      created = chat.id;
-      host.openCreatedChat(chat);
-      visitPage(host, chatEntry(chat.id), { draft: '', attachments: [] });
+      created = moveToCreatedChat(host, chat, sentDraft);
     }
     host.setStickToBottom(true);
     if (!host.state().running) host.update({ activities: [], diff: '' });
@@ -144,14 +161,15 @@ export async function sendMessage(
     if (continueTask) input.continueTask = true;
     const answer = await desktop.send({ ...input });
     if (!answer.ok) {
-      if (created !== undefined) restoreComposer(host, created, captured);
+      if (created !== undefined) restoreComposer(host, created, references);
       handleRefusal(host, answer, request);
       return;
     }
-    if (!continueTask) emptyComposer(host, chat.id, captured.draft);
+    // A created chat's composer already holds only what was typed after the sent text.
+    if (!continueTask && created === undefined) emptyComposer(host, chat.id, sentDraft);
     void host.loadSnapshot();
   } catch {
-    if (created !== undefined) restoreComposer(host, created, captured);
+    if (created !== undefined) restoreComposer(host, created, references);
     host.update({ errorText: composerTexts.send });
   } finally {
     host.update({ sending: false });

@@ -183,7 +183,7 @@ export interface WorkspaceActions {
   /** The "Reconnect" button: shows loading, then reloads the snapshot. */
   reconnect(): Promise<void>;
   openChat(id: string): Promise<void>;
-  resetChatView(focusComposer?: boolean): void;
+  resetChatView(focusComposer?: boolean, from?: Element | null): void;
   /** Fails with the bridge's error; each caller shows its own text. */
   savePreferencePatch(patch: Partial<Preferences>): Promise<void>;
   /** Sidebar, panel and tab toggles: a failure shows "Your settings could not save. Please try again.". */

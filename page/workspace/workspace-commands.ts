@@ -19,7 +19,10 @@ export interface CommandHost {
   bridge(): DesktopBridge;
   state(): WorkspaceState;
   update(patch: Partial<WorkspaceState>): void;
-  resetChatView(focusComposer?: boolean): void;
+  /** With `focusComposer`, the composer takes the focus unless the user moved it since `from`. */
+  resetChatView(focusComposer?: boolean, from?: Element | null): void;
+  /** Where the focus is now: a command that waits notes it before its request. */
+  focusedElement(): Element | null;
   beginOpen(id: string): void;
   cancelOpen(): void;
   applyOpenedChat(result: OpenedSession): void;
@@ -116,10 +119,11 @@ export async function startChatInProject(host: CommandHost, project: ProjectReco
   const derived = deriveWorkspace(host.state());
   if (derived.busy || derived.availableModels.length === 0) return;
   const left = composer(host);
+  const from = host.focusedElement();
   host.update({ loading: true });
   try {
     const opened = unwrap(await host.bridge().openProject(project.path));
-    host.resetChatView(true);
+    host.resetChatView(true, from);
     host.update({ project: opened });
     visitPage(host, projectEntry(opened.path), left, true);
   } catch {
@@ -131,11 +135,12 @@ export async function startChatInProject(host: CommandHost, project: ProjectReco
 
 export async function chooseProjectFolder(host: CommandHost): Promise<void> {
   const left = composer(host);
+  const from = host.focusedElement();
   host.update({ loading: true });
   try {
     const project = unwrap(await host.bridge().chooseProject());
     if (!project) return;
-    host.resetChatView(true);
+    host.resetChatView(true, from);
     host.update({ project });
     visitPage(host, projectEntry(project.path), left);
     host.update({ projectDialog: null });
@@ -151,11 +156,12 @@ export async function saveProjectDialog(host: CommandHost, input: ProjectDialogI
   const target = host.state().projectDialog;
   if (target === null) return;
   const left = composer(host);
+  const from = host.focusedElement();
   host.update({ loading: true });
   try {
     if (target === 'new') {
       const project = unwrap(await host.bridge().createProject({ ...input }));
-      host.resetChatView(true);
+      host.resetChatView(true, from);
       host.update({ project });
       visitPage(host, projectEntry(project.path), left);
     } else {

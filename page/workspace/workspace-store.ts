@@ -14,6 +14,7 @@ import type {
 import { createTaskCompletionTracker, defaultPreferences } from '../../src/common/page-rules.js';
 import { applyAppearance, resetAppearance } from '../appearance/apply-appearance.js';
 import { rescueFocus } from '../controls/focus-rescue.js';
+import { composerFocusStep, type ComposerFieldFocus, type ComposerFocusRequest } from '../composer/composer-focus.js';
 import { unwrap } from '../bridge.js';
 import { completionSoundUrl, createCompletionSound } from '../sound/completion-sound.js';
 import { applyEvent, endsOpenTurn, eventThreadId } from './apply-event.js';
@@ -35,6 +36,10 @@ import {
   type WorkspaceActions,
   type WorkspaceState,
 } from './workspace-api.js';
+
+function focusedElement(): Element | null {
+  return typeof document === 'undefined' ? null : document.activeElement;
+}
 
 export interface CompletionPlayer {
   prepare(): void;
@@ -158,7 +163,7 @@ export class WorkspaceStore implements WorkspaceActions {
   #preferenceSaveSequence = 0;
   #pendingPreferenceSaves = 0;
   #stickToBottom = true;
-  #focusComposerNext = false;
+  #focusRequest: ComposerFocusRequest | null = null;
   #stops: (() => void)[] = [];
   #disposed = false;
   #attachInFlight = false;
@@ -203,10 +208,11 @@ export class WorkspaceStore implements WorkspaceActions {
     return this.#history;
   }
 
-  takeFocusComposerNext(): boolean {
-    const value = this.#focusComposerNext;
-    this.#focusComposerNext = false;
-    return value;
+  /** Answers whether the text field takes the focus after this render; a disabled field keeps the request. */
+  takeFocusComposerNext(field: ComposerFieldFocus): boolean {
+    const step = composerFocusStep(this.#focusRequest, field);
+    this.#focusRequest = step.request;
+    return step.focus;
   }
 
   setStickToBottom(flag: boolean): void {
@@ -320,7 +326,8 @@ export class WorkspaceStore implements WorkspaceActions {
       bridge: () => this.#requireBridge(),
       state: () => this.#state,
       update: (patch) => this.#update(patch),
-      resetChatView: (focus) => this.resetChatView(focus),
+      resetChatView: (focus, from) => this.resetChatView(focus, from),
+      focusedElement,
       beginOpen: (id) => {
         this.#pendingOpen = { id, events: [] };
       },
@@ -514,8 +521,9 @@ export class WorkspaceStore implements WorkspaceActions {
     if (pending?.id === session.id) this.#replay(pending.events);
   }
 
-  resetChatView(focusComposer = false): void {
-    this.#focusComposerNext = focusComposer;
+  /** `from` is where the focus was when the command began; by default, where it is now. */
+  resetChatView(focusComposer = false, from: Element | null = focusedElement()): void {
+    this.#focusRequest = focusComposer ? { from } : null;
     this.#openChatId = undefined;
     this.#pendingOpen = null;
     this.#update({

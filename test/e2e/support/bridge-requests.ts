@@ -72,3 +72,18 @@ export function holdBridgeRequests(platform: HostPlatform, method: string): Held
     },
   };
 }
+
+/**
+ * Answers each request of one page method with a refusal carrying `message`, without serving
+ * it, until the returned function puts the handler back.
+ */
+export function refuseBridgeRequests(platform: HostPlatform, method: string, message: string): () => void {
+  const handlers = (platform as unknown as { handlers: Map<string, RequestHandler> }).handlers;
+  const entry = (Object.entries(operations) as [OperationName, { method: string }][]).find(([, operation]) => operation.method === method);
+  if (!entry) throw new Error(`No page method ${method}.`);
+  const channel = channelOf(entry[0]);
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler serves ${method}.`);
+  handlers.set(channel, () => Promise.resolve({ ok: false, message }));
+  return () => handlers.set(channel, handler);
+}
