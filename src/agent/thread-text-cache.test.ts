@@ -171,13 +171,14 @@ describe('thread text from kept pieces', () => {
 
   it('drops a kept run of messages when one of them was changed and kept again while the run was out of place', () => {
     const cache = new ThreadTextCache(3);
-    const [x, a, b, c, d, e] = ['x', 'a', 'b', 'c', 'd', 'e'].map((content) => ({ role: 'user', content }));
+    // Messages with images stay open to change: retention prunes them in place.
+    const [x, a, b, c, d, e] = ['x', 'a', 'b', 'c', 'd', 'e'].map((content): ContextMessage => ({ role: 'user', content, images: ['data:image/png;base64,AAAA'] }));
     const subject = { id: 'id', turns: [], context: [x, a, b, c, d, e] };
     const check = (): void => expect(text(cache, subject)).toBe(JSON.stringify(subject));
     check();
     subject.context.splice(0, 1);
     check();
-    d!.content = 'changed';
+    delete d!.images;
     check();
     subject.context.splice(0, 2);
     check();
