@@ -196,6 +196,19 @@ describe('thread text from kept pieces', () => {
     expect(Buffer.concat(next.pieces).toString()).toBe(JSON.stringify(subject));
   });
 
+  it('serialises no pictured message again after a retention that pruned none of its images', () => {
+    const shot = (letter: string): ContextMessage => ({ role: 'user', content: `${receiptPrefix}{}`, images: [`data:image/png;base64,${letter.repeat(10_000)}`] });
+    const subject: AgentThread = { id: 'id', cwd: '/p', model: 'm', turns: [], context: [shot('A'), shot('B')] };
+    const cache = new ThreadTextCache();
+    cache.bytes(subject);
+    subject.context.push({ role: 'assistant', content: 'Looked.' });
+    retainImages(subject);
+    const next = cache.bytes(subject);
+    expect(subject.context.map((message) => message.images?.length)).toEqual([1, 1, undefined]);
+    expect(next.serialised).toBeLessThan(200);
+    expect(Buffer.concat(next.pieces).toString()).toBe(JSON.stringify(subject));
+  });
+
   it.each([
     ['a class instance', new (class Box { value = 1 })()],
     ['an own toJSON', { toJSON: () => 'kept' }],
