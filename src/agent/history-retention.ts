@@ -39,7 +39,10 @@ export function removeSkillHistory<M extends HistoryMessage>(messages: readonly 
   return messages.filter((message) => !isSkillRecord(message));
 }
 
+/** `images` is a subset of the message's own, in order: of the same length, it is the same list. */
 function setImages(message: HistoryMessage, images: string[]): void {
+  // An unchanged list stays the same array, so the save can keep the message's text.
+  if (images.length > 0 && images.length === message.images?.length) return;
   if (images.length > 0) message.images = images;
   else delete message.images;
 }

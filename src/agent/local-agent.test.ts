@@ -803,10 +803,13 @@ describe('thread/start and thread/resume', () => {
       receipt: Record<string, unknown>;
       images?: string[];
       brokenStore?: boolean;
+      /** A later turn left unfinished, whose repair is saved before the backfill. */
+      unfinished?: boolean;
     }
     // Beside the screenshot: an earlier one whose receipt kept no image, and a completed Luau run.
     const cases: [string, (shot: Shot) => void, boolean, number][] = [
       ['of a completed screenshot', () => undefined, true, 0],
+      ['of a screenshot in a turn already saved by the repair of a later one', (shot) => void (shot.unfinished = true), true, 0],
       ['of a failed screenshot', (shot) => void (shot.item.status = 'failed'), true, 0],
       ['not of a screenshot that was not run', (shot) => void (shot.item.status = 'not_executed'), false, 0],
       ['not of a screenshot that has captures of its own', (shot) => void (shot.item.sceneCaptures = [{ id: '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d', width: 1, height: 1 }]), false, 0],
@@ -827,8 +830,9 @@ describe('thread/start and thread/resume', () => {
       change(shot);
       const completion = { id: randomUUID(), status: 'failed', durationMs: 1 };
       const receipt = (fields: Record<string, unknown>) => receiptPrefix + JSON.stringify(fields);
+      const later = { items: [userItem(), { ...settled('execute_luau'), status: 'running' }] };
       const id = await writeChat({
-        turns: [{ items: [userItem(), earlier, luau, shot.item], completion }],
+        turns: [{ items: [userItem(), earlier, luau, shot.item], completion }, ...(shot.unfinished ? [later] : [])],
         context: [
           { role: 'user', content: receipt({ receipt_id: earlier.id, action: 'studio_tool', path: 'screen_capture', result: {} }) },
           { role: 'user', content: receipt(shot.receipt), ...(shot.images ? { images: shot.images } : {}) },
@@ -849,6 +853,7 @@ describe('thread/start and thread/resume', () => {
       const labels = third?.sceneCaptures;
       expect(labels).toEqual([{ id: expect.any(String), width: 5, height: 4 }]);
       expect((await savedFile(id)).turns[0]?.items[3]?.sceneCaptures).toEqual(labels);
+      expect(await readFile(threadFile(id), 'utf8')).toBe(JSON.stringify(thread));
       await expect(agent.request('capture/read', { threadId: id, cwd: project, captureId: labels?.[0]?.id })).resolves.toBe(image);
     });
   });
@@ -862,10 +867,13 @@ describe('thread/start and thread/resume', () => {
       images: number;
       content?: (json: string) => string;
       brokenStore?: boolean;
+      /** A later turn left unfinished, whose repair is saved before the backfill. */
+      unfinished?: boolean;
     }
     const base: Attached = { items: [['sketch.png', 'plan.png']], names: ['sketch.png', 'plan.png'], images: 2 };
     it.each<[string, Partial<Attached>, boolean, number]>([
       ['in order', {}, true, 0],
+      ['in order onto an item already saved by the repair of a later turn', { unfinished: true }, true, 0],
       ['not when the message kept fewer images than it names', { images: 1 }, false, 0],
       ['not onto an item naming other images', { items: [['other.png', 'draft.png']] }, false, 0],
       ['not onto an item naming only the first of them', { items: [['sketch.png']] }, false, 0],
@@ -885,7 +893,7 @@ describe('thread/start and thread/resume', () => {
       const json = JSON.stringify(entries);
       const completion = { id: randomUUID(), status: 'failed', durationMs: 1 };
       const id = await writeChat({
-        turns: items.map((item) => ({ items: [item], completion })),
+        turns: [...items.map((item) => ({ items: [item], completion })), ...(attached.unfinished ? [{ items: [userItem('Later')] }] : [])],
         context: [
           { role: 'user', content: 'Look' },
           { role: 'user', content: attached.content ? attached.content(json) : attachmentPrefix + json, images },
@@ -896,7 +904,7 @@ describe('thread/start and thread/resume', () => {
       const { agent, diagnostics } = harness();
       const thread = await resume(agent, id);
       expect(diagnostics).toHaveLength(logged);
-      const labels = thread.turns.map((turn) => turn.items[0]?.references);
+      const labels = thread.turns.slice(0, items.length).map((turn) => turn.items[0]?.references);
       if (!backfilled) {
         expect(labels.flat().filter((label) => label?.imageCapture !== undefined)).toEqual([]);
         expect(await readFile(threadFile(id), 'utf8')).toBe(before);
@@ -909,6 +917,7 @@ describe('thread/start and thread/resume', () => {
         { id: expect.any(String), width: 3, height: 2 },
       ]);
       expect((await savedFile(id)).turns[0]?.items[0]?.references).toEqual(references);
+      expect(await readFile(threadFile(id), 'utf8')).toBe(JSON.stringify(thread));
     });
   });
 });

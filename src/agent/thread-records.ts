@@ -377,3 +377,29 @@ export function savedThread(value: unknown, id: string, cwd: string): AgentThrea
   if (imports) thread.deferredBlenderImports = imports;
   return thread;
 }
+
+/**
+ * The turn at `index`, open to change. A saved turn that has ended is frozen, so that nothing in
+ * it changes unseen; a change to it goes to a copy put in its place, which the next save writes.
+ */
+export function changeableTurn(thread: AgentThread, index: number): AgentTurn | undefined {
+  const turn = thread.turns[index];
+  if (!turn || !Object.isFrozen(turn)) return turn;
+  const copy = structuredClone(turn);
+  thread.turns[index] = copy;
+  return copy;
+}
+
+/**
+ * Applies `change` to `item` of `turn`, through a copy of the turn when it is frozen. Answers
+ * the turn and item as the chat now holds them, or nothing when the chat no longer holds them.
+ */
+export function changeItem(thread: AgentThread, turn: AgentTurn, item: TurnItem, change: (item: TurnItem) => void): { turn: AgentTurn; item: TurnItem } | undefined {
+  const turnIndex = thread.turns.indexOf(turn);
+  const itemIndex = turnIndex < 0 ? -1 : turn.items.indexOf(item);
+  if (itemIndex < 0) return undefined;
+  const changeable = changeableTurn(thread, turnIndex)!;
+  const changed = changeable.items[itemIndex]!;
+  change(changed);
+  return { turn: changeable, item: changed };
+}

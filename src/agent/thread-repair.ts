@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { fileEditSummary } from '../common/index.js';
 import { sceneCaptureLabels, type SceneCaptureLabel } from './capture-labels.js';
 import { attachmentLabelStart, receiptRecord } from './context-texts.js';
-import { isRecord, type AgentThread, type ContextMessage, type TurnItem } from './thread-records.js';
+import { changeableTurn, changeItem, isRecord, type AgentThread, type AgentTurn, type ContextMessage, type TurnItem } from './thread-records.js';
 
 export type SaveImages = (images: readonly string[]) => Promise<SceneCaptureLabel[]>;
 
@@ -15,8 +15,9 @@ export type SaveImages = (images: readonly string[]) => Promise<SceneCaptureLabe
  */
 export function repairUnfinishedTurn(thread: AgentThread): boolean {
   let changed = false;
-  const last = thread.turns.at(-1);
+  let last = thread.turns.at(-1);
   if (last && !last.completion) {
+    last = changeableTurn(thread, thread.turns.length - 1)!;
     for (const item of last.items) if (item.status === 'running') item.status = 'failed';
     last.completion = { id: randomUUID(), status: 'interrupted' };
     const editedFiles = fileEditSummary(last.fileEdits ?? []);
@@ -38,20 +39,29 @@ function withImages(context: readonly ContextMessage[]): (ContextMessage & { ima
   return context.filter((message): message is ContextMessage & { images: string[] } => (message.images?.length ?? 0) > 0);
 }
 
+/** The turn and item that `matches`, first in the chat's order. */
+function findItem(thread: AgentThread, matches: (item: TurnItem) => boolean): { turn: AgentTurn; item: TurnItem } | undefined {
+  for (const turn of thread.turns) {
+    const item = turn.items.find(matches);
+    if (item) return { turn, item };
+  }
+  return undefined;
+}
+
 /** Gives screenshot items without saved captures the images their receipts carried. */
 export async function backfillScreenshots(thread: AgentThread, save: SaveImages, diagnostic: (value: unknown) => void): Promise<boolean> {
   let added = false;
-  const items = thread.turns.flatMap((turn) => turn.items);
   for (const message of withImages(thread.context)) {
     const receipt = receiptRecord(message.content);
     if (!receipt || receipt.action !== 'studio_tool' || receipt.path !== 'screen_capture') continue;
-    const item = items.find(
+    const found = findItem(
+      thread,
       (entry) => entry.id === receipt.receipt_id && entry.tool === 'screen_capture' && settled(entry) && !(entry.sceneCaptures?.length ?? 0),
     );
-    if (!item) continue;
+    if (!found) continue;
     try {
-      item.sceneCaptures = await save(message.images);
-      added = true;
+      const labels = await save(message.images);
+      if (changeItem(thread, found.turn, found.item, (item) => (item.sceneCaptures = labels))) added = true;
     } catch (error) {
       diagnostic(error);
     }
@@ -70,27 +80,37 @@ function attachedImageNames(content: string): string[] | undefined {
 /** Gives attached images saved only in the context their capture labels on the user item. */
 export async function backfillAttachments(thread: AgentThread, save: SaveImages, diagnostic: (value: unknown) => void): Promise<boolean> {
   let added = false;
-  const userItems = thread.turns.flatMap((turn) => turn.items).filter((item) => item.type === 'userMessage');
   for (const message of withImages(thread.context)) {
     if (!message.content.startsWith(attachmentLabelStart)) continue;
     try {
       const names = attachedImageNames(message.content);
       if (!names || names.length !== message.images.length) continue;
-      const candidates = userItems.filter((item) => {
-        const labels = (item.references ?? []).filter((label) => label.kind === 'image');
-        return labels.length === names.length && labels.every((label, index) => label.name === names[index]);
-      });
+      const candidates = thread.turns.flatMap((turn) =>
+        turn.items
+          .filter((item) => {
+            if (item.type !== 'userMessage') return false;
+            const labels = (item.references ?? []).filter((label) => label.kind === 'image');
+            return labels.length === names.length && labels.every((label, index) => label.name === names[index]);
+          })
+          .map((item) => ({ turn, item })),
+      );
       if (candidates.length !== 1) continue;
-      const labels = (candidates[0]?.references ?? []).filter((label) => label.kind === 'image');
-      for (const [index, label] of labels.entries()) {
-        if (sceneCaptureLabels([label.imageCapture]).length > 0) continue;
+      const [candidate] = candidates as [{ turn: AgentTurn; item: TurnItem }];
+      let held: { turn: AgentTurn; item: TurnItem } | undefined = candidate;
+      // Where each image label stands among the item's references.
+      const places = (candidate.item.references ?? []).flatMap((label, place) => (label.kind === 'image' ? [place] : []));
+      for (const [index, place] of places.entries()) {
+        if (!held) break;
+        if (sceneCaptureLabels([held.item.references?.[place]?.imageCapture]).length > 0) continue;
         const image = message.images[index];
         if (image === undefined) continue;
         const [saved] = await save([image]);
-        if (saved) {
-          label.imageCapture = saved;
-          added = true;
-        }
+        if (!saved) continue;
+        held = changeItem(thread, held.turn, held.item, (item) => {
+          const label = item.references?.[place];
+          if (label) label.imageCapture = saved;
+        });
+        if (held) added = true;
       }
     } catch (error) {
       diagnostic(error);

@@ -4,7 +4,7 @@ import { attachmentPrefix, receiptPrefix } from './context-texts.js';
 import { removeSkillHistory, retainImages } from './history-retention.js';
 import { modelReferencePrefix } from './reference-images.js';
 import { threadText } from './thread-file.js';
-import type { AgentThread, AgentTurn, ContextMessage, TurnItem } from './thread-records.js';
+import type { AgentThread, AgentTurn, ContextMessage, TurnCompletion, TurnItem } from './thread-records.js';
 import { backfillAttachments, backfillScreenshots, repairUnfinishedTurn } from './thread-repair.js';
 import { ThreadTextCache } from './thread-text-cache.js';
 
@@ -171,13 +171,14 @@ describe('thread text from kept pieces', () => {
 
   it('drops a kept run of messages when one of them was changed and kept again while the run was out of place', () => {
     const cache = new ThreadTextCache(3);
-    const [x, a, b, c, d, e] = ['x', 'a', 'b', 'c', 'd', 'e'].map((content) => ({ role: 'user', content }));
+    // Messages with images stay open to change: retention prunes them in place.
+    const [x, a, b, c, d, e] = ['x', 'a', 'b', 'c', 'd', 'e'].map((content): ContextMessage => ({ role: 'user', content, images: ['data:image/png;base64,AAAA'] }));
     const subject = { id: 'id', turns: [], context: [x, a, b, c, d, e] };
     const check = (): void => expect(text(cache, subject)).toBe(JSON.stringify(subject));
     check();
     subject.context.splice(0, 1);
     check();
-    d!.content = 'changed';
+    delete d!.images;
     check();
     subject.context.splice(0, 2);
     check();
@@ -191,6 +192,19 @@ describe('thread text from kept pieces', () => {
     expect(cache.bytes(subject).serialised).toBeGreaterThan(20_000);
     open.items.push({ id: 'c', type: 'mcpToolCall', status: 'running' });
     const next = cache.bytes(subject);
+    expect(next.serialised).toBeLessThan(200);
+    expect(Buffer.concat(next.pieces).toString()).toBe(JSON.stringify(subject));
+  });
+
+  it('serialises no pictured message again after a retention that pruned none of its images', () => {
+    const shot = (letter: string): ContextMessage => ({ role: 'user', content: `${receiptPrefix}{}`, images: [`data:image/png;base64,${letter.repeat(10_000)}`] });
+    const subject: AgentThread = { id: 'id', cwd: '/p', model: 'm', turns: [], context: [shot('A'), shot('B')] };
+    const cache = new ThreadTextCache();
+    cache.bytes(subject);
+    subject.context.push({ role: 'assistant', content: 'Looked.' });
+    retainImages(subject);
+    const next = cache.bytes(subject);
+    expect(subject.context.map((message) => message.images?.length)).toEqual([1, 1, undefined]);
     expect(next.serialised).toBeLessThan(200);
     expect(Buffer.concat(next.pieces).toString()).toBe(JSON.stringify(subject));
   });
@@ -212,5 +226,185 @@ describe('thread text from kept pieces', () => {
     expect(() => cache.bytes(subject)).toThrow();
     const broken = { id: 'id', turns: [{ items: [], completion: { id: 'c' }, big: 1n }], context: [] };
     expect(() => cache.bytes(broken)).toThrow(TypeError);
+  });
+});
+
+describe('thread text over the chat operations', () => {
+  const png = (letter: string): string => `data:image/png;base64,${letter.repeat(8)}`;
+  const shotId = '00000000-0000-4000-8000-0000000000a1';
+  const draftItemId = '00000000-0000-4000-8000-0000000000a2';
+  const askedId = '00000000-0000-4000-8000-0000000000a3';
+  const runningId = '00000000-0000-4000-8000-0000000000a4';
+
+  /** Two ended turns (a screenshot, a Blender draft, an attached image) and a running one, with their context. */
+  function chat(): AgentThread {
+    const asked: TurnItem = { id: askedId, type: 'userMessage', createdAt: 1, content: [{ type: 'text', text: 'Build a car.' }], references: [{ name: 'car.png', bytes: 3, kind: 'image' }] };
+    const shot: TurnItem = { id: shotId, type: 'mcpToolCall', action: 'studio_tool', tool: 'screen_capture', status: 'completed', changes: [{ path: 'screen_capture' }] };
+    const draft: TurnItem = {
+      id: draftItemId,
+      type: 'mcpToolCall',
+      action: 'studio_tool',
+      tool: 'preview_blender_model',
+      status: 'completed',
+      blenderPreview: { id: '00000000-0000-4000-8000-0000000000b1', name: 'Car' },
+      blenderDraft: { studioId: 'studio-1', placeId: '42', recovery: { delivery: 'inventory', receipt: { assetIds: ['7'], proof: 'p' } } },
+    };
+    return {
+      id: '00000000-0000-4000-8000-0000000000c1',
+      cwd: '/projects/garage',
+      model: 'atlas-large',
+      turns: [
+        { items: [asked, shot], completion: { id: 'done-1', status: 'completed', durationMs: 5 }, requestIds: ['r1'] },
+        { items: [{ id: 'u2', type: 'userMessage', createdAt: 2, content: [{ type: 'text', text: 'Paint it.' }] }, draft], completion: { id: 'done-2', status: 'interrupted' } },
+        { items: [{ id: 'u3', type: 'userMessage', createdAt: 3, content: [{ type: 'text', text: 'Continue.' }] }, { id: runningId, type: 'mcpToolCall', status: 'running' }] },
+      ],
+      context: [
+        { role: 'user', content: 'Build a car.' },
+        { role: 'user', content: `${attachmentPrefix}${JSON.stringify([{ name: 'car.png', content: '', id: 'ref-1', kind: 'image' }])}`, images: [png('A')] },
+        { role: 'assistant', content: JSON.stringify({ action: 'read_skill' }) },
+        { role: 'user', content: receiptPrefix + JSON.stringify({ receipt_id: shotId, action: 'studio_tool', path: 'screen_capture', result: {} }), images: [png('B')] },
+        { role: 'user', content: 'Paint it.' },
+        { role: 'assistant', content: JSON.stringify({ action: 'studio_tool', path: 'preview_blender_model' }) },
+        { role: 'user', content: 'Continue.' },
+      ],
+      contextBoundary: 4,
+      taskGoal: 'Paint it.',
+    };
+  }
+
+  const running = (subject: AgentThread): AgentTurn => subject.turns.at(-1)!;
+  const draftOf = (subject: AgentThread): Record<string, unknown> => subject.turns[1]!.items[1]!.blenderDraft as unknown as Record<string, unknown>;
+
+  // Each operation, and what must show in the record after it, so a change lost to a frozen record cannot pass.
+  const operations: [string, (subject: AgentThread, save: () => void) => unknown, (subject: AgentThread) => void][] = [
+    [
+      'a new task: a turn and its message appended, skill history dropped, images retained',
+      (subject) => {
+        subject.turns.push({ items: [{ id: 'u4', type: 'userMessage', createdAt: 4, content: [{ type: 'text', text: 'Now a boat.' }] }] });
+        subject.context = removeSkillHistory(subject.context);
+        subject.context.push({ role: 'user', content: 'Now a boat.' });
+        retainImages(subject);
+      },
+      (subject) => expect(subject.context.some((message) => message.content.includes('read_skill'))).toBe(false),
+    ],
+    [
+      'an action of the running turn completes in place',
+      (subject) => void (running(subject).items[1]!.status = 'completed'),
+      (subject) => expect(running(subject).items[1]!.status).toBe('completed'),
+    ],
+    [
+      'a receipt with a screenshot is kept and retention prunes the older images in place',
+      (subject) => {
+        subject.context.push({ role: 'user', content: receiptPrefix + JSON.stringify({ receipt_id: runningId, action: 'studio_tool', path: 'screen_capture', result: {} }), images: [png('C')] });
+        retainImages(subject);
+      },
+      (subject) => expect(subject.context.at(-1)!.images).toEqual([png('C')]),
+    ],
+    [
+      'a steering message joins the running turn',
+      (subject) => {
+        running(subject).items.push({ id: 'u5', type: 'userMessage', createdAt: 5, content: [{ type: 'text', text: 'Red, please.' }], steered: true });
+        subject.context.push({ role: 'user', content: 'Red, please.' });
+      },
+      (subject) => expect(running(subject).items.at(-1)!.steered).toBe(true),
+    ],
+    [
+      'the running turn ends',
+      (subject) => void (running(subject).completion = { id: 'done-3', status: 'completed', durationMs: 9 }),
+      (subject) => expect(running(subject).completion?.id).toBe('done-3'),
+    ],
+    [
+      "a later task marks an ended turn's draft submitted, with a cloud recovery",
+      (subject) => {
+        const draft = draftOf(subject);
+        draft.submitted = true;
+        draft.recovery = { delivery: 'world', receipt: { cloud: true } };
+      },
+      (subject) => expect(draftOf(subject)).toEqual({ studioId: 'studio-1', placeId: '42', submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } }),
+    ],
+    [
+      "a later task's import drops an ended turn's draft recovery",
+      (subject) => void delete draftOf(subject).recovery,
+      (subject) => expect(draftOf(subject)).toEqual({ studioId: 'studio-1', placeId: '42' }),
+    ],
+    [
+      "a value deep in an ended turn's draft changes in place",
+      (subject) => void ((draftOf(subject).recovery as { receipt: { assetIds: string[] } }).receipt.assetIds.push('8')),
+      (subject) => expect(draftOf(subject).recovery).toEqual({ delivery: 'inventory', receipt: { assetIds: ['7', '8'], proof: 'p' } }),
+    ],
+    [
+      'the repair ends a turn left unfinished',
+      (subject) => repairUnfinishedTurn(subject),
+      (subject) => expect(running(subject).completion?.status).toBe('interrupted'),
+    ],
+    [
+      'the backfill gives a screenshot of an ended turn its captures',
+      (subject) => backfillScreenshots(subject, saveImages, () => undefined),
+      (subject) => expect(subject.turns[0]!.items[1]!.sceneCaptures).toHaveLength(1),
+    ],
+    [
+      'the backfill labels an image attached in an ended turn',
+      (subject) => backfillAttachments(subject, saveImages, () => undefined),
+      (subject) => expect(subject.turns[0]!.items[0]!.references?.[0]?.imageCapture).toBeDefined(),
+    ],
+    [
+      'an ended turn is put back in its place as a copy',
+      (subject) => void (subject.turns[1] = { ...structuredClone(subject.turns[1]!), requestIds: ['r2'] }),
+      (subject) => expect(subject.turns[1]!.requestIds).toEqual(['r2']),
+    ],
+    [
+      'a context message is replaced in its place',
+      (subject) => void (subject.context[5] = { role: 'assistant', content: 'Painting it blue.' }),
+      (subject) => expect(subject.context[5]!.content).toBe('Painting it blue.'),
+    ],
+    [
+      'a context message is put back after a save with another in its place',
+      (subject, save) => {
+        const message = subject.context[5]!;
+        subject.context[5] = { role: 'assistant', content: 'Painting it blue.' };
+        save();
+        subject.context[5] = message;
+      },
+      (subject) => expect(subject.context[5]!.content).toContain('preview_blender_model'),
+    ],
+    [
+      'the context is cut back and grown again to its length',
+      (subject) => {
+        subject.context.length = 2;
+        subject.context.push(...Array.from({ length: 5 }, (_, index) => ({ role: 'assistant' as const, content: `again ${index}` })));
+      },
+      (subject) => expect(subject.context.at(-1)!.content).toBe('again 4'),
+    ],
+  ];
+
+  it.each(operations)('after %s, a save writes exactly the record', async (_name, operation, shows) => {
+    for (const blockSize of [2, 64]) {
+      const subject = chat();
+      const cache = new ThreadTextCache(blockSize);
+      // Kept twice, so the lists are checked against a save of the same record before the change.
+      text(cache, subject);
+      text(cache, subject);
+      await operation(subject, () => expect(text(cache, subject)).toBe(JSON.stringify(subject)));
+      shows(subject);
+      expect(text(cache, subject)).toBe(JSON.stringify(subject));
+      expect(text(cache, subject)).toBe(JSON.stringify(subject));
+    }
+  });
+
+  it('an ended turn and a message without images cannot change unseen: a change in place fails and the text stays that of the record', () => {
+    const subject = chat();
+    const cache = new ThreadTextCache(2);
+    const saved = text(cache, subject);
+    const ended = subject.turns[0]!;
+    const changes: [string, () => void][] = [
+      ['an item field', () => void (ended.items[1]!.status = 'failed')],
+      ['a nested label', () => void (ended.items[0]!.references![0]!.name = 'boat.png')],
+      ['the items list', () => void ended.items.push({ id: 'x', type: 'agentMessage' })],
+      ['the completion', () => void delete (ended.completion as Partial<TurnCompletion>).durationMs],
+      ['a message', () => void (subject.context[0]!.content = 'Build a boat.')],
+    ];
+    for (const [name, change] of changes) expect(change, name).toThrow(TypeError);
+    expect(text(cache, subject)).toBe(saved);
+    expect(saved).toBe(JSON.stringify(subject));
   });
 });

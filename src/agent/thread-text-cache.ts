@@ -1,5 +1,6 @@
 // The thread file's text, assembled from the kept text of the turns and context messages that did
-// not change since the last save, so a save serialises only what changed.
+// not change since the last save, so a save serialises only what changed. A settled turn and a
+// context message without images are frozen when kept: their text stays valid without a look.
 import { agentMessages, userError } from './agent-messages.js';
 import { maxThreadCharacters } from './thread-file.js';
 
@@ -12,21 +13,36 @@ export interface ThreadBytes {
   serialised: number;
 }
 
+/** A record that may still change in place, with every value reached from it when it was kept, in walk order. */
+interface Sealed {
+  value: object;
+  seal: unknown[];
+}
+
 interface Kept {
   bytes: Buffer;
   characters: number;
-  /** Every value reached from the record when it was kept, in walk order. */
-  seal: unknown[];
+  /**
+   * What must be unchanged for the text to hold: the record itself while it may change in place,
+   * else the parts of it left open to change when the rest was frozen (often none).
+   */
+  checks: readonly Sealed[];
 }
 
 /** A run of list elements kept as one piece, so a long chat is written from few pieces. */
 interface Block {
+  /** The list and place where the members stood when last found unchanged. */
+  list: readonly unknown[];
+  start: number;
   members: readonly object[];
-  /** Each member's kept text when the block was made: a member kept anew since leaves the block stale. */
-  entries: readonly Kept[];
+  /** The members' checks when the block was made: a member changed since leaves the block stale. */
+  checks: readonly Sealed[];
   bytes: Buffer;
   characters: number;
 }
+
+const noChecks: readonly Sealed[] = Object.freeze([]);
+const comma = Buffer.from(',');
 
 const objectPrototype = Object.prototype;
 const arrayPrototype = Array.prototype;
@@ -66,6 +82,116 @@ function sealOf(value: unknown, seal: unknown[]): boolean {
     if (!descriptor || !('value' in descriptor)) return false;
     if (!sealOf(descriptor.value, seal)) return false;
   }
+  return true;
+}
+
+/** The data property `key` of `holder`; nothing for a getter, whose value may differ at each read. */
+function dataMember(holder: object, key: string | number): { value: unknown } | undefined {
+  const descriptor = Object.getOwnPropertyDescriptor(holder, key);
+  return descriptor && 'value' in descriptor ? { value: descriptor.value } : undefined;
+}
+
+/**
+ * Gathers every object and array of a plain JSON value into `into`, to be frozen; false when
+ * something in it is not plain (as for `sealOf`), so freezing could not hold its text still.
+ */
+function containersOf(value: unknown, into: object[]): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  into.push(value);
+  if (Array.isArray(value)) {
+    if (prototype !== arrayPrototype) return false;
+    for (let index = 0; index < value.length; index += 1) {
+      // A hole stays a hole once frozen.
+      if (!Object.hasOwn(value, index)) continue;
+      const member = dataMember(value, index);
+      if (!member || !containersOf(member.value, into)) return false;
+    }
+    return true;
+  }
+  if (prototype !== objectPrototype && prototype !== null) return false;
+  for (const key of Object.keys(value)) {
+    if (key === 'toJSON') return false;
+    const member = dataMember(value, key);
+    if (!member || !containersOf(member.value, into)) return false;
+  }
+  return true;
+}
+
+/** What freezing a record leaves open to change in place; false when the record cannot be frozen. */
+type Settle = (record: object, containers: object[], open: Sealed[]) => boolean;
+
+const settledMessage: Settle = (record, containers) => containersOf(record, containers);
+
+/**
+ * A settled turn is frozen but for its items' Blender drafts: a later task still marks a draft
+ * submitted, or records or drops its recovery, in place.
+ */
+const settledTurn: Settle = (turn, containers, open) => {
+  if (!isPlainRecord(turn)) return false;
+  containers.push(turn);
+  for (const key of Object.keys(turn)) {
+    const member = dataMember(turn, key);
+    if (!member) return false;
+    const items = member.value;
+    if (key !== 'items' || !isPlainArray(items)) {
+      if (!containersOf(items, containers)) return false;
+      continue;
+    }
+    containers.push(items);
+    for (let index = 0; index < items.length; index += 1) {
+      const entry = Object.hasOwn(items, index) ? dataMember(items, index) : { value: undefined };
+      if (!entry) return false;
+      const item = entry.value;
+      if (!isPlainRecord(item)) {
+        if (!containersOf(item, containers)) return false;
+        continue;
+      }
+      containers.push(item);
+      for (const field of Object.keys(item)) {
+        const value = dataMember(item, field);
+        if (!value) return false;
+        if (field === 'blenderDraft' && typeof value.value === 'object' && value.value !== null) {
+          const seal: unknown[] = [];
+          if (!sealOf(value.value, seal)) return false;
+          open.push({ value: value.value, seal });
+        } else if (!containersOf(value.value, containers)) {
+          return false;
+        }
+      }
+    }
+  }
+  return true;
+};
+
+/**
+ * How many leading elements of `values` are still those of `before`, in the same places: one
+ * comparison per element, four at a time, and no look into any of them.
+ */
+function unmoved(values: readonly unknown[], before: readonly unknown[]): number {
+  const end = Math.min(values.length, before.length);
+  let index = 0;
+  for (; index + 4 <= end; index += 4) {
+    if (values[index] !== before[index] || values[index + 1] !== before[index + 1] || values[index + 2] !== before[index + 2] || values[index + 3] !== before[index + 3]) break;
+  }
+  while (index < end && values[index] === before[index]) index += 1;
+  return index;
+}
+
+/** Whether every record that `checks` names still matches its seal. */
+function holds(checks: readonly Sealed[]): boolean {
+  for (const { value, seal } of checks) if (unchanged(value, seal, 0) !== seal.length) return false;
   return true;
 }
 
@@ -126,6 +252,26 @@ function isPlainArray(value: unknown): value is unknown[] {
   return Array.isArray(value) && Object.getPrototypeOf(value) === arrayPrototype && !Object.hasOwn(value, 'toJSON');
 }
 
+/** A context message is frozen once kept unless it has images, which retention prunes in place. */
+function settles(message: unknown): boolean {
+  return isPlainRecord(message) && !('images' in message);
+}
+
+/** The check of a record that may change in place: its seal; nothing when it cannot be sealed. */
+function sealed(value: object): readonly Sealed[] | undefined {
+  const seal: unknown[] = [];
+  return sealOf(value, seal) ? [{ value, seal }] : undefined;
+}
+
+/** Freezes `record` but for what `settle` leaves open, and gives the checks of that; nothing when it cannot be frozen. */
+function frozen(record: object, settle: Settle): readonly Sealed[] | undefined {
+  const containers: object[] = [];
+  const open: Sealed[] = [];
+  if (!settle(record, containers, open)) return undefined;
+  for (const container of containers) Object.freeze(container);
+  return open.length > 0 ? open : noChecks;
+}
+
 /** Collects the text of one save: fresh text between kept byte pieces. */
 class Assembly {
   readonly pieces: Buffer[] = [];
@@ -151,21 +297,25 @@ class Assembly {
 
   flush(): void {
     if (this.fresh === '') return;
-    this.pieces.push(Buffer.from(this.fresh, 'utf8'));
+    // Between kept pieces mostly a lone comma: one shared piece, not a buffer per gap.
+    this.pieces.push(this.fresh === ',' ? comma : Buffer.from(this.fresh, 'utf8'));
     this.fresh = '';
   }
 }
 
 /**
- * Keeps, per turn, item and context message, the text it was saved with and a seal of every value
- * in it. A record is reused only while its seal matches, so a change anywhere in it (repair,
- * image retention, compaction, an edit in place) serialises it afresh. Kept text lives as long as
- * its record.
+ * Keeps, per turn, item and context message, the text it was saved with. A settled turn and a
+ * context message without images are frozen when kept, so nothing in them can change unseen and
+ * their text is reused without a look; what stays open to change (the running turn's items, a
+ * message whose images retention may still prune, a settled turn's Blender drafts) keeps a seal of
+ * every value in it and is reused only while the seal matches. Kept text lives as long as its record.
  */
 export class ThreadTextCache {
   private kept = new WeakMap<object, Kept>();
   // Keyed by the block's first element.
   private blocks = new WeakMap<object, Block>();
+  // Each list's elements at its last save.
+  private lists = new WeakMap<readonly unknown[], unknown[]>();
 
   /** `blockSize`: elements kept together as one piece. */
   constructor(private readonly blockSize = 64) {}
@@ -174,6 +324,7 @@ export class ThreadTextCache {
   clear(): void {
     this.kept = new WeakMap();
     this.blocks = new WeakMap();
+    this.lists = new WeakMap();
   }
 
   /** The bytes of `JSON.stringify(thread)`; a record past the read-back limit is refused. */
@@ -193,7 +344,7 @@ export class ThreadTextCache {
       this.record(thread, assembly, (key, value) => {
         if (!isPlainArray(value)) return undefined;
         if (key === 'turns') return () => this.list(value, assembly, (turn, index) => this.turn(turn, assembly, index < value.length - 1));
-        if (key === 'context') return () => this.list(value, assembly, (message) => this.reused(message, assembly));
+        if (key === 'context') return () => this.list(value, assembly, (message) => this.reused(message, assembly, settles(message) ? settledMessage : undefined));
         return undefined;
       });
     } else {
@@ -217,7 +368,7 @@ export class ThreadTextCache {
     }
     // A settled turn is kept whole; an open one is put together from its kept items.
     if (earlier || turn.completion !== undefined) {
-      this.reused(turn, into);
+      this.reused(turn, into, settledTurn);
       if (this.kept.has(turn) && isPlainArray(turn.items)) for (const item of turn.items) if (typeof item === 'object' && item !== null) this.kept.delete(item);
       return;
     }
@@ -230,13 +381,16 @@ export class ThreadTextCache {
   private valid(record: object): Kept | undefined {
     const kept = this.kept.get(record);
     if (!kept) return undefined;
-    if (unchanged(record, kept.seal, 0) === kept.seal.length) return kept;
+    if (holds(kept.checks)) return kept;
     this.kept.delete(record);
     return undefined;
   }
 
-  /** A list element: its kept text while unchanged, else serialised and, when it can be, kept. */
-  private reused(value: unknown, into: Assembly): void {
+  /**
+   * A list element: its kept text while unchanged, else serialised and, when it can be, kept:
+   * frozen by `settle` where given, else sealed.
+   */
+  private reused(value: unknown, into: Assembly, settle?: Settle): void {
     if (typeof value !== 'object' || value === null) {
       into.serialisedText(JSON.stringify(value) ?? 'null');
       return;
@@ -251,23 +405,25 @@ export class ThreadTextCache {
       into.serialisedText('null');
       return;
     }
-    const seal: unknown[] = [];
-    if (!sealOf(value, seal)) {
+    const checks = settle ? frozen(value, settle) : sealed(value);
+    if (!checks) {
       into.serialisedText(fresh);
       return;
     }
-    const made = { bytes: Buffer.from(fresh, 'utf8'), characters: fresh.length, seal };
+    const made = { bytes: Buffer.from(fresh, 'utf8'), characters: fresh.length, checks };
     this.kept.set(value, made);
     into.serialised += fresh.length;
     into.kept(made);
   }
 
   private list(values: readonly unknown[], into: Assembly, each: (value: unknown, index: number) => void): void {
+    const before = this.lists.get(values);
+    const same = before ? unmoved(values, before) : 0;
     into.text('[');
     for (let index = 0; index < values.length; index += 1) {
       if (index > 0) into.text(',');
       if (index % this.blockSize === 0 && index + this.blockSize <= values.length) {
-        const block = this.block(values, index);
+        const block = this.block(values, index, index + this.blockSize <= same);
         if (block) {
           into.kept(block);
           index += this.blockSize - 1;
@@ -284,22 +440,38 @@ export class ThreadTextCache {
       each(values[index], index);
     }
     into.text(']');
+    if (!before) {
+      this.lists.set(values, [...values]);
+      return;
+    }
+    for (let index = same; index < values.length; index += 1) before[index] = values[index];
+    before.length = values.length;
   }
 
-  /** The kept block that starts at `start`, while its elements are the same and unchanged. */
-  private block(values: readonly unknown[], start: number): Block | undefined {
+  /**
+   * The kept block that starts at `start`, while its elements are the same and unchanged. `placed`:
+   * the elements there are those of the last save, so a block found in this place then still holds them.
+   */
+  private block(values: readonly unknown[], start: number, placed: boolean): Block | undefined {
     const first = values[start];
     if (typeof first !== 'object' || first === null) return undefined;
     const block = this.blocks.get(first);
     if (!block) return undefined;
-    for (let offset = 0; offset < this.blockSize; offset += 1) {
-      const member = values[start + offset];
-      // A member that matches the seal of its entry still has that entry's text.
-      const entry = block.entries[offset]!;
-      if (member !== block.members[offset] || unchanged(member, entry.seal, 0) !== entry.seal.length) {
-        this.blocks.delete(first);
-        return undefined;
+    if (!placed || block.list !== values || block.start !== start) {
+      const { members } = block;
+      for (let offset = 1; offset < this.blockSize; offset += 1) {
+        if (values[start + offset] !== members[offset]) {
+          this.blocks.delete(first);
+          return undefined;
+        }
       }
+      block.list = values;
+      block.start = start;
+    }
+    // Frozen members have nothing to check; the rest are held to the seals their text was made with.
+    if (!holds(block.checks)) {
+      this.blocks.delete(first);
+      return undefined;
     }
     return block;
   }
@@ -307,21 +479,20 @@ export class ThreadTextCache {
   /** Keeps the elements from `start` as one block once each of them has its kept text. */
   private makeBlock(values: readonly unknown[], start: number): void {
     const members: object[] = [];
-    const entries: Kept[] = [];
+    const checks: Sealed[] = [];
     const pieces: Buffer[] = [];
     let characters = this.blockSize - 1;
-    const comma = Buffer.from(',');
     for (let offset = 0; offset < this.blockSize; offset += 1) {
       const member = values[start + offset];
       const kept = typeof member === 'object' && member !== null ? this.kept.get(member) : undefined;
       if (!kept) return;
       members.push(member as object);
-      entries.push(kept);
+      checks.push(...kept.checks);
       if (offset > 0) pieces.push(comma);
       pieces.push(kept.bytes);
       characters += kept.characters;
     }
-    this.blocks.set(members[0]!, { members, entries, bytes: Buffer.concat(pieces), characters });
+    this.blocks.set(members[0]!, { list: values, start, members, checks, bytes: Buffer.concat(pieces), characters });
   }
 
   /**
