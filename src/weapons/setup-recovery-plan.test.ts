@@ -38,6 +38,16 @@ function suiteFailure(failure: string, inspected = false, mode: 'Edit' | 'Play' 
   return recovery;
 }
 
+/** A standard controller just installed: its suite must run before anything else. */
+function suiteDue(mode: 'Edit' | 'Play'): WeaponSetupRecovery {
+  const recovery = new WeaponSetupRecovery(undefined, true, true);
+  recovery.tools(all);
+  recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'installed' } }, true);
+  recovery.changed('install_weapon_controller', {});
+  if (mode === 'Play') recovery.observe('start_stop_play', { is_start: true }, {}, true);
+  return recovery;
+}
+
 function valueIssue(prepared: boolean, failure?: string): WeaponSetupRecovery {
   const recovery = new WeaponSetupRecovery({ weapon: 'Blaster', missing: failure ? [] : ['ammo'], ...(failure ? { failure } : {}) }, true);
   recovery.prepared = prepared;
@@ -134,6 +144,19 @@ describe('WeaponSetupRecovery.plan', () => {
       reply('execute_luau', { datamodel_type: 'Edit' }),
       undefined,
     ],
+    ...['start_stop_play', 'get_studio_state'].map((name): [string, () => WeaponSetupRecovery, AgentReply, unknown] => [`suite due in Edit: ${name} runs`, () => suiteDue('Edit'), reply(name, { is_start: true }), undefined]),
+    ['suite due in Edit: the suite itself waits for Play', () => suiteDue('Edit'), reply('test_weapon_suite', suiteArgs), { kind: 'repair-required', calls: [] }],
+    ['suite due in Edit: a script read', () => suiteDue('Edit'), reply('script_read', { target_file: 'game.A' }), { kind: 'repair-required', calls: [] }],
+    ...['test_weapon_suite', 'execute_luau', 'search_game_tree', 'get_studio_state', 'read_studio'].map((name): [string, () => WeaponSetupRecovery, AgentReply, unknown] => [
+      `suite due in Play: ${name} runs`,
+      () => suiteDue('Play'),
+      reply(name, name === 'test_weapon_suite' ? suiteArgs : name === 'read_studio' ? { calls: [{ name: 'get_studio_state', arguments: {} }] } : { datamodel_type: 'Server' }),
+      undefined,
+    ]),
+    // An Edit read would stop Play before the suite ran.
+    ['suite due in Play: a script read does not stop Play', () => suiteDue('Play'), reply('script_read', { target_file: 'game.A' }), { kind: 'repair-required', calls: [] }],
+    ['suite due in Play: a Play stop', () => suiteDue('Play'), reply('start_stop_play', { is_start: false }), { kind: 'repair-required', calls: [] }],
+    ['suite due, but the suite is not offered: a script read runs', () => suiteDue('Edit'), reply('script_read', { target_file: 'game.A' }), undefined, without('test_weapon_suite')],
     ['implementation: a Play start', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), { kind: 'repair-required', calls: [] }],
     [
       'a rejected edit again: refresh the source, stopping Play',
