@@ -103,15 +103,22 @@ describe('the Blender set-up of a turn', () => {
     expect(result.offered.map((entry) => entry.preview_id)).toEqual(kept ? [id('a')] : []);
   });
 
-  it.each<[string, AgentThread, StudioTarget | null, string]>([
+  it.each<[string, AgentThread, StudioTarget | null, string, BlenderPreview?]>([
     ['an older deferred import record', thread([], { deferredBlenderImports: ['Crate'] }), withExport, 'This older task has no record of which model to import. Start a new prompt for the model.'],
     [
       'an import to resume whose draft is not of this place',
-      thread([{ ...draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } }), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }], { blenderRecoveryPreviewId: id('a') }),
+      // Held in a later turn only.
+      { ...thread([]), blenderRecoveryPreviewId: id('a'), turns: [{ items: [] }, { items: [{ ...draftItem(id('a')), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }] }] },
       withExport,
       'Connect the original Roblox Studio place and select Continue task.',
     ],
-    ['an import to resume whose draft the chat no longer holds', thread([], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
+    // The chat still holds the preview, but not as a draft, and another draft.
+    [
+      'an import to resume whose draft the chat no longer holds',
+      thread([{ ...draftItem(id('a')), blenderDraft: undefined }, draftItem(id('c'))], { blenderRecoveryPreviewId: id('a') }),
+      withExport,
+      'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.',
+    ],
     ['an import to resume whose draft is gone, with no place connected', thread([], { blenderRecoveryPreviewId: id('a') }), null, 'Connect the original Roblox Studio place and select Continue task.'],
     ['an import to resume without the export tool', thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }), target, 'Connect the original Roblox Studio place and select Continue task.'],
     ['an import to resume without a recovery receipt', thread([draftItem(id('a'), { submitted: true })], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
@@ -121,18 +128,65 @@ describe('the Blender set-up of a turn', () => {
       withExport,
       'Connect the original Roblox Studio place to continue the saved map import.',
     ],
-  ])('refuses Continue task with %s', async (_label, saved, chosen, message) => {
+    ['a saved map whose preview has no sections', thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } }), target, 'Tallowen could not restore the saved map preview.', { ...crate, name: 'Island' }],
+    [
+      'a saved map whose preview has another name',
+      thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } }),
+      target,
+      'Tallowen could not restore the saved map preview.',
+      { ...island, name: 'Atoll' },
+    ],
+  ])('refuses Continue task with %s', async (_label, saved, chosen, message, preview) => {
+    if (preview) await saveBlenderPreview(root, chat, preview, id('b'));
     await expect(setUp(saved, true, chosen)).rejects.toThrow(message);
   });
 
-  it('restores a saved map, reports its pending sections and tells the model', async () => {
-    const partial = { ...island, meshes: [island.meshes[0]!, { ...mesh }] };
-    await saveBlenderPreview(root, chat, partial, id('b'));
-    const saved = thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } });
-    const { state, studio, result } = await setUp(saved, true);
-    expect(studio.log).toEqual(['clear', `map:${id('b')}`]);
-    expect(state.pendingBlenderMap).toEqual({ name: 'Island', pending: ['south'] });
-    expect(result.messages).toEqual([{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","map":{"sections":["north","south"],"pending":["south"]}}` }]);
+  const savedIsland = (fields: Partial<NonNullable<AgentThread['blenderMap']>> = {}): NonNullable<AgentThread['blenderMap']> => ({
+    preview: { id: id('b'), name: 'Island' },
+    sections: ['north', 'south'],
+    studioId: 'studio-1',
+    placeId: '100',
+    ...fields,
+  });
+  it.each<[string, BlenderPreview, Partial<AgentThread>, StudioTarget, Record<string, unknown>]>([
+    [
+      'a map with a section still to build',
+      { ...island, meshes: [island.meshes[0]!, { ...mesh }] },
+      { blenderMap: savedIsland() },
+      target,
+      {
+        log: ['clear', `map:${id('b')}`],
+        pendingBlenderMap: { name: 'Island', pending: ['south'] },
+        messages: [{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","map":{"sections":["north","south"],"pending":["south"]}}` }],
+      },
+    ],
+    [
+      'a finished map, resuming its import at the saved position',
+      island,
+      { blenderMap: savedIsland({ cloudImport: { position: [1, 2, 3] } }) },
+      withExport,
+      {
+        log: ['clear', `map:${id('b')}`],
+        pendingBlenderMap: { name: 'Island', pending: [], previewId: id('b') },
+        messages: [{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","preview_id":"${id('b')}","map":{"sections":["north","south"],"pending":[]}}` }],
+        resumeImport: { previewId: id('b'), map: true, position: [1, 2, 3] },
+      },
+    ],
+    [
+      'a finished map that waits for ground, outside Studio',
+      island,
+      { blenderMap: savedIsland(), deferredBlenderImports: [{ id: id('b'), name: 'Island' }] },
+      target,
+      {
+        log: ['clear'],
+        pendingBlenderMap: { name: 'Island', pending: [], previewId: id('b') },
+        messages: [{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","preview_id":"${id('b')}","map":{"sections":["north","south"],"pending":[]}}` }],
+      },
+    ],
+  ])('restores %s, and tells the model', async (_label, preview, fields, chosen, expected) => {
+    await saveBlenderPreview(root, chat, preview, id('b'));
+    const { state, studio, result } = await setUp(thread([], fields), true, chosen);
+    expect({ log: studio.log, pendingBlenderMap: state.pendingBlenderMap, messages: result.messages, ...(state.resumeImport ? { resumeImport: state.resumeImport } : {}) }).toEqual(expected);
   });
 
   it('forgets a saved map whose preview file is missing', async () => {
