@@ -122,6 +122,12 @@ describe('WeaponSetupRecovery.plan', () => {
     ['without the inspection tools: repair required', () => suiteFailure('muzzle-path'), reply('multi_edit', {}), { kind: 'repair-required', calls: [] }, without('get_studio_state')],
     ['the same failed run again', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', suiteArgs), { kind: 'repair-required', calls: [] }],
     ['another muzzle path runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, muzzle_path: ['Body', 'Tip'] }), undefined],
+    ['another player runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, player: 'Bo' }), undefined],
+    ['another weapon runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, weapon: 'Rifle' }), undefined],
+    ['an uninspected suite failure: an offered read runs', () => suiteFailure('muzzle-path'), reply('inspect_instance', { path: 'StarterPack.Blaster' }), undefined],
+    ['suite repair: a Play stop runs', () => suiteFailure('muzzle-path'), reply('start_stop_play', { is_start: false }), undefined],
+    ['an inspected path repair may start Play', () => suiteFailure('muzzle-path', true), reply('start_stop_play', { is_start: true }), undefined],
+    ['Edit Luau in suite repair runs', () => suiteFailure('muzzle-path', true), reply('execute_luau', { datamodel_type: 'Edit' }), undefined],
     ['a Play start without is_start', () => suiteFailure('inspection', false), reply('start_stop_play', {}), { kind: 'suite-inspection', calls: [] }],
     ['server Luau in suite repair', () => suiteFailure('muzzle-path', true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
     [
@@ -158,6 +164,9 @@ describe('WeaponSetupRecovery.plan', () => {
     ['suite due in Play: a Play stop', () => suiteDue('Play'), reply('start_stop_play', { is_start: false }), { kind: 'repair-required', calls: [] }],
     ['suite due, but the suite is not offered: a script read runs', () => suiteDue('Edit'), reply('script_read', { target_file: 'game.A' }), undefined, without('test_weapon_suite')],
     ['implementation: a Play start', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), { kind: 'repair-required', calls: [] }],
+    ['implementation: a Play stop runs', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: false }), undefined],
+    ['implementation: a state read runs', () => new WeaponSetupRecovery(undefined, true, true), reply('get_studio_state', {}), undefined],
+    ['implementation without the installer: a Play start runs', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), undefined, without('install_weapon_controller')],
     [
       'a rejected edit again: refresh the source, stopping Play',
       () => {
@@ -171,6 +180,7 @@ describe('WeaponSetupRecovery.plan', () => {
       { kind: 'refresh-source', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'script_read', arguments: { target_file: 'game.A' } }] },
     ],
     ['the exact read of a stale source runs', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), reply('script_read', { target_file: 'game.A' }), undefined],
+    ['a read of another source while one is stale refreshes it', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), reply('script_read', { target_file: 'game.B' }), { kind: 'refresh-source', calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] }],
     [
       'repair: a read group keeps its needed reads',
       () => {
@@ -181,10 +191,29 @@ describe('WeaponSetupRecovery.plan', () => {
       reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'inspect_instance', arguments: { path: 'A' } }, { name: 'script_read', arguments: { target_file: 'B' } }] }),
       { kind: 'repair-required', calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'script_read', arguments: { target_file: 'B' } }] },
     ],
+    [
+      'repair without script_read: a read group keeps no reads',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A'];
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] }),
+      { kind: 'repair-required', calls: [] },
+      without('script_read'),
+    ],
     ['repair: server Luau', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
+    ['repair: Edit Luau runs', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Edit' }), undefined],
     ['repair: an edit runs', () => valueIssue(true), reply('multi_edit', { file_path: 'game.A', edits: [] }), undefined],
     ['inspect: the weapon setup inspection', () => valueIssue(false), reply('script_read', { target_file: 'game.A' }), { kind: 'weapon-setup', calls: [] }],
     ['inspect: without the inspection tools the call runs', () => valueIssue(false), reply('script_read', { target_file: 'game.A' }), undefined, without('inspect_instance')],
+    ...['start_stop_play', 'get_studio_state', 'search_game_tree'].map((name): [string, () => WeaponSetupRecovery, AgentReply, unknown, StudioToolDefinition[]] => [
+      `inspect: without ${name} the call runs`,
+      () => valueIssue(false),
+      reply('script_read', { target_file: 'game.A' }),
+      undefined,
+      without(name),
+    ]),
     [
       'a read of a Folder searches it for scripts',
       () => {
@@ -199,20 +228,54 @@ describe('WeaponSetupRecovery.plan', () => {
       'a read group with a missing script in Play drops its Server members',
       () => {
         const recovery = new WeaponSetupRecovery(undefined);
-        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Guns.Gun' }, { reason: 'path-not-found' }, false);
         recovery.observe('start_stop_play', { is_start: true }, {}, true);
         return recovery;
       },
-      reply('read_studio', { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }, { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }, { name: 'inspect_instance', arguments: { path: 'A' } }] }),
+      reply('read_studio', {
+        calls: [
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } },
+          { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Guns.Gun' } },
+          { name: 'inspect_instance', arguments: { path: 'A' } },
+          { name: 'execute_luau', arguments: { datamodel_type: 'Client' } },
+        ],
+      }),
       {
         kind: 'resolve-script',
         calls: [
           { name: 'start_stop_play', arguments: { is_start: false } },
-          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService.Guns', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
           { name: 'read_studio', arguments: { calls: [{ name: 'inspect_instance', arguments: { path: 'A' } }] } },
         ],
       },
     ],
+    [
+      'a read group with a missing script in Edit keeps its Server members',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }, { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }] }),
+      {
+        kind: 'resolve-script',
+        calls: [
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
+          { name: 'read_studio', arguments: { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }] } },
+        ],
+      },
+    ],
+    [
+      'a read group of only a missing script searches alone',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }] }),
+      { kind: 'resolve-script', calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } }] },
+    ],
+    ['a read of a path not known missing runs', () => new WeaponSetupRecovery(undefined), reply('script_read', { target_file: 'game.ServerScriptService.Gun' }), undefined],
     [
       'a missing top-level script in Play becomes an Edit read',
       () => {
@@ -231,8 +294,14 @@ describe('WeaponSetupRecovery.plan', () => {
         recovery.observe('start_stop_play', { is_start: true }, {}, true);
         return recovery;
       },
-      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'search_game_tree', arguments: { datamodel_type: 'Server' } }] }),
-      { kind: 'edit-read', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] } }] },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'search_game_tree', arguments: { datamodel_type: 'Server' } }, { name: 'get_studio_state', arguments: {} }] }),
+      {
+        kind: 'edit-read',
+        calls: [
+          { name: 'start_stop_play', arguments: { is_start: false } },
+          { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'get_studio_state', arguments: {} }] } },
+        ],
+      },
     ],
     ['otherwise nothing', () => new WeaponSetupRecovery(undefined), reply('script_read', { target_file: 'game.A' }), undefined],
   ])('%s', (_name, make, proposal, expected, tools = all) => {
@@ -243,6 +312,8 @@ describe('WeaponSetupRecovery.plan', () => {
     ['install_weapon_controller', {}, true],
     ['script_grep', {}, true],
     ['inspect_bounds', { datamodel_type: 'Server' }, false],
+    ['inspect_bounds', { datamodel_type: 'Client' }, false],
+    ['execute_luau', { datamodel_type: 'Server' }, false],
     ['inspect_bounds', {}, true],
     ['execute_luau', { datamodel_type: 'Edit' }, true],
     ['read_studio', { calls: [{ name: 'script_read', arguments: {} }] }, true],
