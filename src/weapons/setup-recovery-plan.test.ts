@@ -324,6 +324,8 @@ describe('WeaponSetupRecovery.plan', () => {
   });
 });
 
+const playStopStep: WeaponRecoveryStep = { name: 'start_stop_play', arguments: { is_start: false } };
+
 /** A Studio stand-in for host steps: each step is observed before its call returns, as the turn does. */
 function runner(recovery: WeaponSetupRecovery, answer: (step: WeaponRecoveryStep) => unknown) {
   const performed: string[] = [];
@@ -337,16 +339,24 @@ function runner(recovery: WeaponSetupRecovery, answer: (step: WeaponRecoveryStep
 }
 
 describe('WeaponSetupRecovery.run', () => {
-  it('inspects a failed suite run in the running server for repair path', async () => {
-    const recovery = suiteFailure('muzzle-path', false, 'Play');
+  // Repair path inspects the Tool in the running server; any other stops Play first.
+  it.each<[string, Record<string, unknown>[], string?]>([
+    [
+      'muzzle-path',
+      [{}, { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }],
+      // Marker 388716ec7787098d5112 with Blaster, null and the inner marker 545a028edea9e6802da2.
+      '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo1NDVhMDI4ZWRlYTllNjgwMmRhMjpXMTBdXSJd]]',
+    ],
+    ['inspection', [{}, { is_start: false }, { datamodel_type: 'Edit', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }]],
+  ])('inspects a failed suite run of repair %s from Play', async (failure, steps, instruction) => {
+    const recovery = suiteFailure(failure, false, 'Play');
     const { call } = runner(recovery, (step) =>
       step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Play' } : { content: '[{"fullPath":"StarterPack.Blaster.Handle","className":"Part"}]', truncated: false },
     );
     const result = await recovery.run({ kind: 'suite-inspection', calls: [] }, all, call);
-    expect(result.steps.map((step) => step.arguments)).toEqual([{}, { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }]);
+    expect(result.steps.map((step) => step.arguments)).toEqual(steps);
     expect(recovery.state()?.phase).toBe('suite-repair');
-    // Marker 388716ec7787098d5112 with Blaster, null and the inner marker 545a028edea9e6802da2.
-    expect(result.instruction).toBe('[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo1NDVhMDI4ZWRlYTllNjgwMmRhMjpXMTBdXSJd]]');
+    if (instruction) expect(result.instruction).toBe(instruction);
   });
 
   it('fails a suite inspection when the mode cannot be read', async () => {
@@ -355,12 +365,23 @@ describe('WeaponSetupRecovery.run', () => {
     const { call } = runner(fresh, () => ({ content: 'unknown' }));
     await expect(fresh.run({ kind: 'suite-inspection', calls: [] }, all, call)).rejects.toThrow('Weapon inspection unavailable.');
     expect(recovery.state()?.phase).toBe('suite-inspect');
+    const issue = valueIssue(false);
+    await expect(issue.run({ kind: 'weapon-setup', calls: [] }, all, runner(issue, () => ({ content: 'unknown' })).call)).rejects.toThrow('Edit inspection unavailable.');
   });
 
   it('runs the weapon setup inspection: five searches, the Tool, then at most four reads', async () => {
     const recovery = valueIssue(false);
+    // Under the Tool by path, in ServerScriptService by the weapon's name in any case and spelling,
+    // elsewhere by "gun"; rows that are no script, lie outside the root or have too long a path are
+    // no candidates.
+    const label = (root: string, index: number) => (root === 'StarterPack.Blaster' ? 'Part' : root !== 'ServerScriptService' ? 'Gun' : index === 0 ? 'Core' : 'BLAS-TER Core');
     const rows = (root: string) =>
-      JSON.stringify(Array.from({ length: 3 }, (_, index) => ({ name: `${root === 'StarterPack.Blaster' ? 'Part' : 'Gun'}${index}`, className: 'Script', fullPath: `${root}.S${index}` })));
+      JSON.stringify([
+        ...Array.from({ length: 3 }, (_, index) => ({ name: `${label(root, index)}${index}`, className: 'Script', fullPath: `${root}.S${index}` })),
+        { name: 'Gun', className: 'Part', fullPath: `${root}.P` },
+        { name: 'Gun', className: 'Script', fullPath: 'Workspace.Gun' },
+        { name: 'Gun', className: 'Script', fullPath: `${root}.${'x'.repeat(1000)}` },
+      ]);
     const { call, performed } = runner(recovery, (step) => {
       if (step.name === 'get_studio_state') return { content: '- Current Studio Mode: Play' };
       if (step.name === 'search_game_tree') return { content: `Found: ${rows(step.arguments.path as string)}`, truncated: false };
@@ -376,17 +397,25 @@ describe('WeaponSetupRecovery.run', () => {
       ...Array.from({ length: 4 }, () => ['inspect_instance', 'script_read']).flat(),
     ]);
     expect(result.steps.slice(2, 7).map((step) => step.arguments.path)).toEqual(['StarterPack.Blaster', 'ServerScriptService', 'StarterPlayer', 'ReplicatedStorage', 'StarterGui']);
+    expect(result.steps.slice(7).map((step) => step.arguments)).toEqual([
+      { path: 'StarterPack.Blaster' },
+      ...['StarterPack.Blaster.S0', 'StarterPack.Blaster.S1', 'StarterPack.Blaster.S2', 'ServerScriptService.S1'].flatMap((path) => [{ path }, { target_file: `game.${path}` }]),
+    ]);
     expect(recovery.state()).toMatchObject({ phase: 'repair', source_paths: expect.arrayContaining(['game.StarterPack.Blaster.S0']) as unknown });
     expect((recovery.state()?.source_paths as string[]).length).toBe(15);
   });
 
   it('without script_read still reaches repair, and a closed plan performs nothing', async () => {
     const recovery = valueIssue(false);
-    const { call, performed } = runner(recovery, (step) => (step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Edit' } : { content: '[]' }));
+    const { call, performed } = runner(recovery, (step) =>
+      step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Edit' } : { content: '[{"name":"Gun","className":"Script","fullPath":"StarterPack.Blaster.Gun"}]' },
+    );
     await recovery.run({ kind: 'weapon-setup', calls: [] }, without('script_read'), call);
-    expect(performed).not.toContain('script_read');
+    // In Edit nothing stops Play, and without script_read nothing is read.
+    expect(performed).toEqual(['get_studio_state', ...Array.from({ length: 5 }, () => 'search_game_tree'), 'inspect_instance']);
     expect(recovery.state()?.phase).toBe('repair');
     const closed = new WeaponSetupRecovery(undefined);
+    expect((await closed.run({ kind: 'suite-inspection', calls: [] }, all, call)).steps).toEqual([]);
     expect(await closed.run({ kind: 'weapon-setup', calls: [] }, all, call)).toEqual({
       status: 'recovery_applied',
       original_request_replaced: true,
@@ -399,8 +428,8 @@ describe('WeaponSetupRecovery.run', () => {
   it('performs a read group step member by member', async () => {
     const recovery = new WeaponSetupRecovery(undefined);
     const { call, performed } = runner(recovery, () => ({ content: 'x' }));
-    await recovery.run({ kind: 'resolve-script', calls: [{ name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: {} }, { name: 'inspect_instance', arguments: {} }] } }] }, all, call);
-    expect(performed).toEqual(['script_read', 'inspect_instance']);
+    await recovery.run({ kind: 'resolve-script', calls: [playStopStep, { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: {} }, { name: 'inspect_instance', arguments: {} }] } }] }, all, call);
+    expect(performed).toEqual(['start_stop_play', 'script_read', 'inspect_instance']);
   });
 });
 
