@@ -66,9 +66,8 @@ function bridge(): Bridge {
   };
 }
 
-async function setUp(saved: AgentThread, continueTask: boolean, chosen: StudioTarget | null = target) {
+async function setUp(saved: AgentThread, continueTask: boolean, chosen: StudioTarget | null = target, studio: Bridge = bridge()) {
   const state: BlenderTurnState = {};
-  const studio = bridge();
   const result = await setUpBlender({ thread: saved, target: chosen, studio, continueTask, cacheRoot: root, state });
   return { state, studio, result };
 }
@@ -85,6 +84,10 @@ describe('the Blender set-up of a turn', () => {
     // The twenty newest unsubmitted drafts are the last one and 20 down to 2; the last has no file.
     expect(result.offered.map((entry) => entry.preview_id)).toEqual(ids.slice(2, 21).reverse());
     expect(state.blenderDrafts?.has(id('f'))).toBe(false);
+    // A bridge that cannot restore drafts, or no place, is offered none.
+    const { restoreBlenderDraft: _restore, ...plain } = bridge();
+    expect((await setUp(thread(items), false, target, plain)).result.offered).toEqual([]);
+    expect((await setUp(thread(items), false, null)).result.offered).toEqual([]);
   });
 
   // A saved place id decides alone; only an unsaved place on both sides compares the Studio instance.
@@ -108,7 +111,7 @@ describe('the Blender set-up of a turn', () => {
     [
       'an import to resume whose draft is not of this place',
       // Held in a later turn only.
-      { ...thread([]), blenderRecoveryPreviewId: id('a'), turns: [{ items: [] }, { items: [{ ...draftItem(id('a')), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }] }] },
+      { ...thread([]), blenderRecoveryPreviewId: id('a'), turns: [{ items: [] }, { items: [draftItem(id('c')), { ...draftItem(id('a')), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }] }] },
       withExport,
       'Connect the original Roblox Studio place and select Continue task.',
     ],
@@ -120,13 +123,25 @@ describe('the Blender set-up of a turn', () => {
       'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.',
     ],
     ['an import to resume whose draft is gone, with no place connected', thread([], { blenderRecoveryPreviewId: id('a') }), null, 'Connect the original Roblox Studio place and select Continue task.'],
-    ['an import to resume without the export tool', thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }), target, 'Connect the original Roblox Studio place and select Continue task.'],
+    [
+      'an import to resume without the export tool',
+      thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }),
+      { ...target, tools: [{ name: 'inspect_instance', description: '', inputSchema: {} }] },
+      'Connect the original Roblox Studio place and select Continue task.',
+    ],
     ['an import to resume without a recovery receipt', thread([draftItem(id('a'), { submitted: true })], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
     [
       'a map import to resume whose preview is gone',
       thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', cloudImport: {} } }),
       withExport,
       'Connect the original Roblox Studio place to continue the saved map import.',
+    ],
+    [
+      'a map import to resume whose map has sections still to build',
+      thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', cloudImport: {} } }),
+      withExport,
+      'Connect the original Roblox Studio place to continue the saved map import.',
+      { ...island, meshes: [island.meshes[0]!, { ...mesh }] },
     ],
     ['a saved map whose preview has no sections', thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } }), target, 'Tallowen could not restore the saved map preview.', { ...crate, name: 'Island' }],
     [

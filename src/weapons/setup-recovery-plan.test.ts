@@ -202,6 +202,27 @@ describe('WeaponSetupRecovery.plan', () => {
       { kind: 'repair-required', calls: [] },
       without('script_read'),
     ],
+    [
+      'repair: a read of another script',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A'];
+        return recovery;
+      },
+      reply('script_read', { target_file: 'game.B' }),
+      { kind: 'repair-required', calls: [] },
+    ],
+    [
+      'repair: the same read of a source again',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A'];
+        recovery.observe('script_read', { target_file: 'game.A' }, { content: '1→a', truncated: true }, true);
+        return recovery;
+      },
+      reply('script_read', { target_file: 'game.A' }),
+      { kind: 'repair-required', calls: [] },
+    ],
     ['repair: server Luau', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
     ['repair: Edit Luau runs', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Edit' }), undefined],
     ['repair: an edit runs', () => valueIssue(true), reply('multi_edit', { file_path: 'game.A', edits: [] }), undefined],
@@ -340,21 +361,31 @@ function runner(recovery: WeaponSetupRecovery, answer: (step: WeaponRecoveryStep
 
 describe('WeaponSetupRecovery.run', () => {
   // Repair path inspects the Tool in the running server; any other stops Play first.
-  it.each<[string, Record<string, unknown>[], string?]>([
+  it.each<[string, [string, Record<string, unknown>][], string?]>([
     [
       'muzzle-path',
-      [{}, { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }],
+      [
+        ['get_studio_state', {}],
+        ['search_game_tree', { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }],
+      ],
       // Marker 388716ec7787098d5112 with Blaster, null and the inner marker 545a028edea9e6802da2.
       '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo1NDVhMDI4ZWRlYTllNjgwMmRhMjpXMTBdXSJd]]',
     ],
-    ['inspection', [{}, { is_start: false }, { datamodel_type: 'Edit', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }]],
+    [
+      'inspection',
+      [
+        ['get_studio_state', {}],
+        ['start_stop_play', { is_start: false }],
+        ['search_game_tree', { datamodel_type: 'Edit', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }],
+      ],
+    ],
   ])('inspects a failed suite run of repair %s from Play', async (failure, steps, instruction) => {
     const recovery = suiteFailure(failure, false, 'Play');
     const { call } = runner(recovery, (step) =>
       step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Play' } : { content: '[{"fullPath":"StarterPack.Blaster.Handle","className":"Part"}]', truncated: false },
     );
     const result = await recovery.run({ kind: 'suite-inspection', calls: [] }, all, call);
-    expect(result.steps.map((step) => step.arguments)).toEqual(steps);
+    expect(result.steps.map((step) => [step.name, step.arguments])).toEqual(steps);
     expect(recovery.state()?.phase).toBe('suite-repair');
     if (instruction) expect(result.instruction).toBe(instruction);
   });
@@ -373,14 +404,17 @@ describe('WeaponSetupRecovery.run', () => {
     const recovery = valueIssue(false);
     // Under the Tool by path, in ServerScriptService by the weapon's name in any case and spelling,
     // elsewhere by "gun"; rows that are no script, lie outside the root or have too long a path are
-    // no candidates.
+    // no candidates, nor are rows without a name or a path, or rows that are no record.
     const label = (root: string, index: number) => (root === 'StarterPack.Blaster' ? 'Part' : root !== 'ServerScriptService' ? 'Gun' : index === 0 ? 'Core' : 'BLAS-TER Core');
     const rows = (root: string) =>
       JSON.stringify([
         ...Array.from({ length: 3 }, (_, index) => ({ name: `${label(root, index)}${index}`, className: 'Script', fullPath: `${root}.S${index}` })),
         { name: 'Gun', className: 'Part', fullPath: `${root}.P` },
         { name: 'Gun', className: 'Script', fullPath: 'Workspace.Gun' },
-        { name: 'Gun', className: 'Script', fullPath: `${root}.${'x'.repeat(1000)}` },
+        { name: 'Gun', className: 'Script', fullPath: `${root}.`.padEnd(1000, 'x') },
+        { className: 'Script', fullPath: `${root}.N` },
+        { name: 'Gun', className: 'Script' },
+        null,
       ]);
     const { call, performed } = runner(recovery, (step) => {
       if (step.name === 'get_studio_state') return { content: '- Current Studio Mode: Play' };
