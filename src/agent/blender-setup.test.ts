@@ -32,7 +32,13 @@ const island: BlenderPreview = {
 } as BlenderPreview;
 
 const target: StudioTarget = { project: '/tmp/p', instance: { id: 'studio-1', name: 'Yard', placeId: '100' }, generation: 'g', tools: [], projectBinding: true };
-const withExport: StudioTarget = { ...target, tools: [{ name: 'export_blender_model', description: '', inputSchema: {} }] };
+const withExport: StudioTarget = {
+  ...target,
+  tools: [
+    { name: 'inspect_instance', description: '', inputSchema: {} },
+    { name: 'export_blender_model', description: '', inputSchema: {} },
+  ],
+};
 
 let root: string;
 beforeEach(async () => {
@@ -110,8 +116,8 @@ describe('the Blender set-up of a turn', () => {
     ['an older deferred import record', thread([], { deferredBlenderImports: ['Crate'] }), withExport, 'This older task has no record of which model to import. Start a new prompt for the model.'],
     [
       'an import to resume whose draft is not of this place',
-      // Held in a later turn only.
-      { ...thread([]), blenderRecoveryPreviewId: id('a'), turns: [{ items: [] }, { items: [draftItem(id('c')), { ...draftItem(id('a')), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }] }] },
+      // Held in a later turn, each turn beside other drafts.
+      { ...thread([]), blenderRecoveryPreviewId: id('a'), turns: [{ items: [draftItem(id('c'))] }, { items: [draftItem(id('d')), { ...draftItem(id('a')), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }] }] },
       withExport,
       'Connect the original Roblox Studio place and select Continue task.',
     ],
