@@ -184,6 +184,7 @@ describe('blenderRecipe refusals: the first failing step wins', () => {
     // Step 10: a checkerboard object stands alone.
     ['a checkerboard sharing its object', { name: 'M', parts: [box('A', { object: 'Floor', checkerboard: true }), box('B', { object: 'Floor' })] }, 'refused(checkerboard)'],
     ['two checkerboards of different objects', { name: 'M', parts: [box('A', { object: 'F1', checkerboard: true }), box('B', { object: 'F2', checkerboard: 'dirt' })] }, 'ok'],
+    ['two parts of one object', { name: 'M', parts: [box('A', { object: 'House' }), box('B', { object: 'House' })] }, 'ok'],
     ['a checkerboard of no object beside another part', { name: 'M', parts: [box('A', { checkerboard: true }), box('B')] }, 'ok'],
     ['a zero-angle checkerboard box', { name: 'M', parts: [box('A', { checkerboard: true, rotation: [0, -0, 0] })] }, 'ok'],
   ])('%s', (_label, value, expected) => {
