@@ -117,7 +117,7 @@ describe('blenderPreview', () => {
     ['201 meshes', { name: 'A', meshes: meshes(201) }],
     ['stud texture beside sections', { name: 'A', studTexture: true, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
     ['a character map', { name: 'A', character: true, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
-    ['vehicle parts beside sections', { name: 'A', vehicleParts: null, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
+    ['vehicle parts beside sections', { name: 'A', vehicleParts: vehicle, sections: [{ name: 'S', meshCount: 2 }], meshes: meshes(2) }],
     ['no sections', { name: 'A', sections: [], meshes: meshes(1) }],
     ['13 sections', { name: 'A', sections: Array.from({ length: 13 }, (_, i) => ({ name: `S${i}`, meshCount: 1 })), meshes: meshes(13) }],
     ['repeated section names', { name: 'A', sections: [{ name: 'S', meshCount: 1 }, { name: 'S', meshCount: 1 }], meshes: meshes(2) }],
