@@ -50,6 +50,25 @@ describe('an answer while a map is unfinished', () => {
     expect(handoff(mapAnswer(context, answer))).toBe(true);
   });
 
+  // Only the maker's model, with sections left and the build tools offered, goes back to Blender.
+  it.each<[string, string[], string | undefined, boolean, 'handoff' | 'review']>([
+    ['sections left, the maker’s model, build tools', ['south'], 'tallowen-v1', true, 'handoff'],
+    ['sections left, the maker’s model, no build tools', ['south'], 'tallowen-v1', false, 'review'],
+    ['sections left, another model, build tools', ['south'], undefined, true, 'review'],
+    ['every section built, the maker’s model, build tools', [], 'tallowen-v1', true, 'review'],
+  ])('an answer with %s', async (_label, pending, tallowen, tools, expected) => {
+    const { context } = await turn(tallowen);
+    context.pendingBlenderMap = { name: 'Island', pending };
+    if (tools) context.blenderBuildTools = [blenderPreviewTool];
+    const reply = mapAnswer(context, answer);
+    expect(handoff(reply) ? 'handoff' : reply.action === 'review_task' && reply.content === '' ? 'review' : reply).toBe(expected);
+    expect(context.mapFinishStep === true).toBe(expected === 'review');
+    // Any other proposal passes untouched and is not counted.
+    const call: AgentReply = { message: '', action: 'studio_tool', path: 'inspect_instance', content: '{}', expected_content: null };
+    expect(mapAnswer(context, call)).toBe(call);
+    expect(context.mapFinishDeferrals).toBe(1);
+  });
+
   it('becomes the map-finish review for another model, and leaves a map that waits for ground alone', async () => {
     const { context } = await turn();
     context.pendingBlenderMap = { name: 'Island', pending: [], previewId: '0f8fad5b-d9cb-469f-a165-70867728950e' };
@@ -68,8 +87,25 @@ describe('an answer while a map is unfinished', () => {
     const { context } = await turn();
     // A gate with checks pending: every answer becomes a review step.
     const checking = (action: AgentReply): AgentReply => (action.action === 'answer' ? { ...action, action: 'review_task', message: 'I will check the changes before finishing.' } : action);
-    const gate: TaskReviewPort = { result: () => ({}), confirmImages: () => undefined, allowsReferenceComparison: () => false, guidance: () => undefined, studioTools: (tools) => [...tools], beforeAnswer: checking };
+    const confirmed: string[][] = [];
+    const gate: TaskReviewPort = {
+      result: () => ({ TASK_SCOPE: {} }),
+      confirmImages: (images) => void confirmed.push([...images]),
+      allowsReferenceComparison: () => true,
+      guidance: () => 'Check the roof.',
+      studioTools: (tools) => tools.slice(1),
+      beforeAnswer: checking,
+    };
     const gateway = mapFirstReview(context, gate);
+    // Everything but the answer is the gate's own.
+    gateway.confirmImages(['data:image/png;base64,AA']);
+    expect([gateway.result(), confirmed, gateway.allowsReferenceComparison(), gateway.guidance(), gateway.studioTools([tool('a'), tool('b')])]).toEqual([
+      { TASK_SCOPE: {} },
+      [['data:image/png;base64,AA']],
+      true,
+      'Check the roof.',
+      [tool('b')],
+    ]);
     context.pendingBlenderMap = { name: 'Island', pending: ['south', 'east'] };
     expect(await gateway.beforeAnswer(answer)).toMatchObject({ action: 'review_task', content: '', message: answer.message });
     expect(mapFinishResult(context)).toMatchObject({ kind: 'blender_map', instruction: 'Build the remaining sections in the same map preview: south, east' });

@@ -32,7 +32,13 @@ const island: BlenderPreview = {
 } as BlenderPreview;
 
 const target: StudioTarget = { project: '/tmp/p', instance: { id: 'studio-1', name: 'Yard', placeId: '100' }, generation: 'g', tools: [], projectBinding: true };
-const withExport: StudioTarget = { ...target, tools: [{ name: 'export_blender_model', description: '', inputSchema: {} }] };
+const withExport: StudioTarget = {
+  ...target,
+  tools: [
+    { name: 'inspect_instance', description: '', inputSchema: {} },
+    { name: 'export_blender_model', description: '', inputSchema: {} },
+  ],
+};
 
 let root: string;
 beforeEach(async () => {
@@ -66,9 +72,8 @@ function bridge(): Bridge {
   };
 }
 
-async function setUp(saved: AgentThread, continueTask: boolean, chosen: StudioTarget | null = target) {
+async function setUp(saved: AgentThread, continueTask: boolean, chosen: StudioTarget | null = target, studio: Bridge = bridge()) {
   const state: BlenderTurnState = {};
-  const studio = bridge();
   const result = await setUpBlender({ thread: saved, target: chosen, studio, continueTask, cacheRoot: root, state });
   return { state, studio, result };
 }
@@ -85,6 +90,10 @@ describe('the Blender set-up of a turn', () => {
     // The twenty newest unsubmitted drafts are the last one and 20 down to 2; the last has no file.
     expect(result.offered.map((entry) => entry.preview_id)).toEqual(ids.slice(2, 21).reverse());
     expect(state.blenderDrafts?.has(id('f'))).toBe(false);
+    // A bridge that cannot restore drafts, or no place, is offered none.
+    const { restoreBlenderDraft: _restore, ...plain } = bridge();
+    expect((await setUp(thread(items), false, target, plain)).result.offered).toEqual([]);
+    expect((await setUp(thread(items), false, null)).result.offered).toEqual([]);
   });
 
   // A saved place id decides alone; only an unsaved place on both sides compares the Studio instance.
@@ -103,17 +112,29 @@ describe('the Blender set-up of a turn', () => {
     expect(result.offered.map((entry) => entry.preview_id)).toEqual(kept ? [id('a')] : []);
   });
 
-  it.each<[string, AgentThread, StudioTarget | null, string]>([
+  it.each<[string, AgentThread, StudioTarget | null, string, BlenderPreview?]>([
     ['an older deferred import record', thread([], { deferredBlenderImports: ['Crate'] }), withExport, 'This older task has no record of which model to import. Start a new prompt for the model.'],
     [
       'an import to resume whose draft is not of this place',
-      thread([{ ...draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } }), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }], { blenderRecoveryPreviewId: id('a') }),
+      // Held in a later turn, each turn beside other drafts.
+      { ...thread([]), blenderRecoveryPreviewId: id('a'), turns: [{ items: [draftItem(id('c'))] }, { items: [draftItem(id('d')), { ...draftItem(id('a')), blenderDraft: { studioId: 'studio-2', placeId: '200', submitted: true } }] }] },
       withExport,
       'Connect the original Roblox Studio place and select Continue task.',
     ],
-    ['an import to resume whose draft the chat no longer holds', thread([], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
+    // The chat still holds the preview, but not as a draft, and another draft.
+    [
+      'an import to resume whose draft the chat no longer holds',
+      thread([{ ...draftItem(id('a')), blenderDraft: undefined }, draftItem(id('c'))], { blenderRecoveryPreviewId: id('a') }),
+      withExport,
+      'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.',
+    ],
     ['an import to resume whose draft is gone, with no place connected', thread([], { blenderRecoveryPreviewId: id('a') }), null, 'Connect the original Roblox Studio place and select Continue task.'],
-    ['an import to resume without the export tool', thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }), target, 'Connect the original Roblox Studio place and select Continue task.'],
+    [
+      'an import to resume without the export tool',
+      thread([draftItem(id('a'), { submitted: true, recovery: { delivery: 'world', receipt: { cloud: true } } })], { blenderRecoveryPreviewId: id('a') }),
+      { ...target, tools: [{ name: 'inspect_instance', description: '', inputSchema: {} }] },
+      'Connect the original Roblox Studio place and select Continue task.',
+    ],
     ['an import to resume without a recovery receipt', thread([draftItem(id('a'), { submitted: true })], { blenderRecoveryPreviewId: id('a') }), withExport, 'Tallowen could not confirm the last import. Check Studio and Creator Dashboard before trying again.'],
     [
       'a map import to resume whose preview is gone',
@@ -121,18 +142,72 @@ describe('the Blender set-up of a turn', () => {
       withExport,
       'Connect the original Roblox Studio place to continue the saved map import.',
     ],
-  ])('refuses Continue task with %s', async (_label, saved, chosen, message) => {
+    [
+      'a map import to resume whose map has sections still to build',
+      thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100', cloudImport: {} } }),
+      withExport,
+      'Connect the original Roblox Studio place to continue the saved map import.',
+      { ...island, meshes: [island.meshes[0]!, { ...mesh }] },
+    ],
+    ['a saved map whose preview has no sections', thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } }), target, 'Tallowen could not restore the saved map preview.', { ...crate, name: 'Island' }],
+    [
+      'a saved map whose preview has another name',
+      thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } }),
+      target,
+      'Tallowen could not restore the saved map preview.',
+      { ...island, name: 'Atoll' },
+    ],
+  ])('refuses Continue task with %s', async (_label, saved, chosen, message, preview) => {
+    if (preview) await saveBlenderPreview(root, chat, preview, id('b'));
     await expect(setUp(saved, true, chosen)).rejects.toThrow(message);
   });
 
-  it('restores a saved map, reports its pending sections and tells the model', async () => {
-    const partial = { ...island, meshes: [island.meshes[0]!, { ...mesh }] };
-    await saveBlenderPreview(root, chat, partial, id('b'));
-    const saved = thread([], { blenderMap: { preview: { id: id('b'), name: 'Island' }, sections: ['north', 'south'], studioId: 'studio-1', placeId: '100' } });
-    const { state, studio, result } = await setUp(saved, true);
-    expect(studio.log).toEqual(['clear', `map:${id('b')}`]);
-    expect(state.pendingBlenderMap).toEqual({ name: 'Island', pending: ['south'] });
-    expect(result.messages).toEqual([{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","map":{"sections":["north","south"],"pending":["south"]}}` }]);
+  const savedIsland = (fields: Partial<NonNullable<AgentThread['blenderMap']>> = {}): NonNullable<AgentThread['blenderMap']> => ({
+    preview: { id: id('b'), name: 'Island' },
+    sections: ['north', 'south'],
+    studioId: 'studio-1',
+    placeId: '100',
+    ...fields,
+  });
+  it.each<[string, BlenderPreview, Partial<AgentThread>, StudioTarget, Record<string, unknown>]>([
+    [
+      'a map with a section still to build',
+      { ...island, meshes: [island.meshes[0]!, { ...mesh }] },
+      { blenderMap: savedIsland() },
+      target,
+      {
+        log: ['clear', `map:${id('b')}`],
+        pendingBlenderMap: { name: 'Island', pending: ['south'] },
+        messages: [{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","map":{"sections":["north","south"],"pending":["south"]}}` }],
+      },
+    ],
+    [
+      'a finished map, resuming its import at the saved position',
+      island,
+      { blenderMap: savedIsland({ cloudImport: { position: [1, 2, 3] } }) },
+      withExport,
+      {
+        log: ['clear', `map:${id('b')}`],
+        pendingBlenderMap: { name: 'Island', pending: [], previewId: id('b') },
+        messages: [{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","preview_id":"${id('b')}","map":{"sections":["north","south"],"pending":[]}}` }],
+        resumeImport: { previewId: id('b'), map: true, position: [1, 2, 3] },
+      },
+    ],
+    [
+      'a finished map that waits for ground, outside Studio',
+      island,
+      { blenderMap: savedIsland(), deferredBlenderImports: [{ id: id('b'), name: 'Island' }] },
+      target,
+      {
+        log: ['clear'],
+        pendingBlenderMap: { name: 'Island', pending: [], previewId: id('b') },
+        messages: [{ role: 'user', content: `${restoredMapPrefix}{"name":"Island","preview_id":"${id('b')}","map":{"sections":["north","south"],"pending":[]}}` }],
+      },
+    ],
+  ])('restores %s, and tells the model', async (_label, preview, fields, chosen, expected) => {
+    await saveBlenderPreview(root, chat, preview, id('b'));
+    const { state, studio, result } = await setUp(thread([], fields), true, chosen);
+    expect({ log: studio.log, pendingBlenderMap: state.pendingBlenderMap, messages: result.messages, ...(state.resumeImport ? { resumeImport: state.resumeImport } : {}) }).toEqual(expected);
   });
 
   it('forgets a saved map whose preview file is missing', async () => {

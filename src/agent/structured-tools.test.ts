@@ -186,7 +186,7 @@ describe('studioDescription', () => {
 });
 
 describe('structuredStudioCall', () => {
-  const tools = [tool('script_read')];
+  const tools = [tool('inspect_instance'), tool('script_read')];
   const reply = (action: string, path: string, content: string) => ({ action, path, content }) as Parameters<typeof structuredStudioCall>[0];
 
   it.each([

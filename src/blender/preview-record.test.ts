@@ -100,6 +100,8 @@ describe('blenderPreview', () => {
     ['seven of the largest meshes', { name: 'A', meshes: meshes(7, largest) }],
     ['a forest mesh of two runs', { name: 'A', forest, meshes: [...forestMeshes(8), triangle({ anchorRuns: [[8, 1], [0, 3]] })] }],
     ['a character without a rig', { name: 'A', character: true, meshes: [triangle()] }],
+    ['coordinates at -1,000 and 1,000', { name: 'A', meshes: [triangle({ positions: [-1_000, 0, 0, 1_000, 0, 0, 0, 1, 0] })] }],
+    ['a checkerboard box of no object', { name: 'A', meshes: [box({ checkerboard: true }), triangle()] }],
   ])('accepts %s', (_, value) => {
     expect(blenderPreview(value)).toBeDefined();
   });
@@ -115,7 +117,7 @@ describe('blenderPreview', () => {
     ['201 meshes', { name: 'A', meshes: meshes(201) }],
     ['stud texture beside sections', { name: 'A', studTexture: true, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
     ['a character map', { name: 'A', character: true, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
-    ['vehicle parts beside sections', { name: 'A', vehicleParts: null, sections: [{ name: 'S', meshCount: 1 }], meshes: meshes(1) }],
+    ['vehicle parts beside sections', { name: 'A', vehicleParts: vehicle, sections: [{ name: 'S', meshCount: 2 }], meshes: meshes(2) }],
     ['no sections', { name: 'A', sections: [], meshes: meshes(1) }],
     ['13 sections', { name: 'A', sections: Array.from({ length: 13 }, (_, i) => ({ name: `S${i}`, meshCount: 1 })), meshes: meshes(13) }],
     ['repeated section names', { name: 'A', sections: [{ name: 'S', meshCount: 1 }, { name: 'S', meshCount: 1 }], meshes: meshes(2) }],
@@ -129,9 +131,17 @@ describe('blenderPreview', () => {
     ['vehicle parts without "Body"', { name: 'A', vehicleParts: [{ ...vehicle[0], name: 'Hull' }, vehicle[1]], meshes: meshes(2) }],
     ['a vehicle character', { name: 'A', character: true, vehicleParts: vehicle, meshes: meshes(2) }],
     ['a mesh that is a list', { name: 'A', meshes: [[0, 0, 0]] }],
-    ['six positions', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0] })] }],
+    ['six positions', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0], indices: [0, 1, 1] })] }],
+    ['a mesh of 2,001 vertices', { name: 'A', meshes: [triangle({ positions: Array.from({ length: 6_003 }, () => 0) })] }],
+    ['no indices', { name: 'A', meshes: [triangle({ indices: [] })] }],
+    ['indices not in threes', { name: 'A', meshes: [triangle({ indices: [0, 1, 2, 0] })] }],
+    ['a mesh of 20,001 triangles', { name: 'A', meshes: [{ ...largest(), indices: Array.from({ length: 60_003 }, (_, index) => index % 2_000) }] }],
+    ['a negative index', { name: 'A', meshes: [triangle({ indices: [0, 1, -1] })] }],
+    ['a mesh name with a blank', { name: 'A', meshes: [triangle({ name: 'Front wall' })] }],
     ['positions not in threes', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, 0, 1] })] }],
     ['a coordinate beyond 1,000', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, 1_001] })] }],
+    ['a coordinate below -1,000', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, -1_001] })] }],
+    ['a coordinate as text', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, '1'] })] }],
     ['a coordinate that is not finite', { name: 'A', meshes: [triangle({ positions: [0, 0, 0, 1, 0, 0, 0, 1, Number.NaN] })] }],
     ['an index past the vertices', { name: 'A', meshes: [triangle({ indices: [0, 1, 3] })] }],
     ['a fractional index', { name: 'A', meshes: [triangle({ indices: [0, 1, 1.5] })] }],
@@ -155,6 +165,7 @@ describe('blenderPreview', () => {
       '2,401 meshes in twelve sections',
       { name: 'A', sections: Array.from({ length: 12 }, (_, index) => ({ name: `S${index}`, meshCount: index === 0 ? 201 : 200 })), meshes: meshes(2_401) },
     ],
+    ['a checkerboard of 13 triangles', { name: 'A', meshes: [box({ checkerboard: true, indices: Array.from({ length: 39 }, (_, index) => index % 8) })] }],
     ['a checkerboard of 24 vertices', { name: 'A', meshes: [box({ checkerboard: true, positions: Array.from({ length: 72 }, () => 0) })] }],
     ['a checkerboard in a forest', { name: 'A', forest, meshes: [...forestMeshes(), box({ checkerboard: true, anchorRuns: [[0, 8]] })] }],
     ['a checkerboard in a character', { name: 'A', character: true, meshes: [box({ checkerboard: true })] }],
@@ -174,6 +185,13 @@ describe('blenderPreview', () => {
 });
 
 describe('forestLayout', () => {
+  it.each([
+    ['as many anchors as trees', { trees: 8, anchors: forest.anchors.slice(0, 8) }],
+    ['112 anchors', { trees: 8, anchors: Array.from({ length: 112 }, () => [0, 0]) }],
+  ])('accepts %s', (_, value) => {
+    expect(forestLayout(value)).toEqual(value);
+  });
+
   it.each([
     ['fewer anchors than trees', { trees: 8, anchors: forest.anchors.slice(0, 7) }],
     ['113 anchors', { trees: 8, anchors: Array.from({ length: 113 }, () => [0, 0]) }],

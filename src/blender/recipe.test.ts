@@ -121,6 +121,9 @@ describe('blenderRecipe refusals: the first failing step wins', () => {
     ['vehicle parts with a forest', { name: 'M', vehicle_parts: vehicle(), forest: {} }, 'refused(vehicle_parts)'],
     // Step 3: the map stage.
     ['a fourth map key', { name: 'Town', map: stage('Harbor', { origin: [0, 0, 0] }), parts: [box('A', { object: 'A' })] }, 'refused(map)'],
+    ['a bad map name, the model named after its section', { name: 'Harbor', map: stage('Harbor', { name: 'Old town' }), parts: [box('A', { object: 'A' })] }, 'refused(map)'],
+    ['a bad section name in the list', { name: 'Town', map: stage('Harbor', { sections: ['Harbor', 'Fish market'] }), parts: [box('A', { object: 'A' })] }, 'refused(map)'],
+    ['twelve sections', { name: 'Town', map: stage('S0', { sections: Array.from({ length: 12 }, (_, i) => `S${i}`) }), parts: [box('A', { object: 'A' })] }, 'ok'],
     ['one section', { name: 'Town', map: stage('Harbor', { sections: ['Harbor'] }), parts: [box('A', { object: 'A' })] }, 'refused(map)'],
     ['thirteen sections', { name: 'Town', map: stage('S0', { sections: Array.from({ length: 13 }, (_, i) => `S${i}`) }), parts: [box('A', { object: 'A' })] }, 'refused(map)'],
     ['the map name among its sections', { name: 'Town', map: stage('Harbor', { sections: ['Harbor', 'Town'] }), parts: [box('A', { object: 'A' })] }, 'refused(map)'],
@@ -142,9 +145,12 @@ describe('blenderRecipe refusals: the first failing step wins', () => {
     ['a fractional seed', { name: 'G', forest: { size: [24, 24], trees: 8, style: 'mixed', seed: 1.5 } }, 'refused()'],
     ['an unknown style', { name: 'G', forest: { size: [24, 24], trees: 8, style: 'palm' } }, 'refused()'],
     ['a forest with parts', { name: 'G', forest: { size: [24, 24], trees: 8, style: 'mixed' }, parts: [box('A')] }, 'refused()'],
+    ['a forest with a rig', { name: 'G', forest: { size: [24, 24], trees: 8, style: 'mixed' }, rig: rig() }, 'refused()'],
+    ['a text trail', { name: 'G', forest: { size: [24, 24], trees: 8, style: 'mixed', trail: 'yes' } }, 'refused()'],
     // Step 6: the part list.
     ['no parts', { name: 'M' }, 'refused()'],
     ['an empty part list', { name: 'M', parts: [] }, 'refused()'],
+    ['200 parts', { name: 'M', parts: Array.from({ length: 200 }, (_, i) => box(`P${i}`)) }, 'ok'],
     ['201 parts', { name: 'M', parts: Array.from({ length: 201 }, (_, i) => box(`P${i}`)) }, 'refused()'],
     // Step 7: the rig.
     ['a character without a rig', { name: 'M', character: true, parts: twoBoxes }, 'refused(rig)'],
@@ -178,6 +184,8 @@ describe('blenderRecipe refusals: the first failing step wins', () => {
     // Step 10: a checkerboard object stands alone.
     ['a checkerboard sharing its object', { name: 'M', parts: [box('A', { object: 'Floor', checkerboard: true }), box('B', { object: 'Floor' })] }, 'refused(checkerboard)'],
     ['two checkerboards of different objects', { name: 'M', parts: [box('A', { object: 'F1', checkerboard: true }), box('B', { object: 'F2', checkerboard: 'dirt' })] }, 'ok'],
+    ['two parts of one object', { name: 'M', parts: [box('A', { object: 'House' }), box('B', { object: 'House' })] }, 'ok'],
+    ['a checkerboard of no object beside another part', { name: 'M', parts: [box('A', { checkerboard: true }), box('B')] }, 'ok'],
     ['a zero-angle checkerboard box', { name: 'M', parts: [box('A', { checkerboard: true, rotation: [0, -0, 0] })] }, 'ok'],
   ])('%s', (_label, value, expected) => {
     expect(outcome(value)).toBe(expected);

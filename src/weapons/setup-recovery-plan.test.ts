@@ -38,6 +38,16 @@ function suiteFailure(failure: string, inspected = false, mode: 'Edit' | 'Play' 
   return recovery;
 }
 
+/** A standard controller just installed: its suite must run before anything else. */
+function suiteDue(mode: 'Edit' | 'Play'): WeaponSetupRecovery {
+  const recovery = new WeaponSetupRecovery(undefined, true, true);
+  recovery.tools(all);
+  recovery.observe('install_weapon_controller', { weapon: 'Blaster' }, { weapon_controller: { status: 'installed' } }, true);
+  recovery.changed('install_weapon_controller', {});
+  if (mode === 'Play') recovery.observe('start_stop_play', { is_start: true }, {}, true);
+  return recovery;
+}
+
 function valueIssue(prepared: boolean, failure?: string): WeaponSetupRecovery {
   const recovery = new WeaponSetupRecovery({ weapon: 'Blaster', missing: failure ? [] : ['ammo'], ...(failure ? { failure } : {}) }, true);
   recovery.prepared = prepared;
@@ -112,6 +122,12 @@ describe('WeaponSetupRecovery.plan', () => {
     ['without the inspection tools: repair required', () => suiteFailure('muzzle-path'), reply('multi_edit', {}), { kind: 'repair-required', calls: [] }, without('get_studio_state')],
     ['the same failed run again', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', suiteArgs), { kind: 'repair-required', calls: [] }],
     ['another muzzle path runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, muzzle_path: ['Body', 'Tip'] }), undefined],
+    ['another player runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, player: 'Bo' }), undefined],
+    ['another weapon runs', () => suiteFailure('muzzle-path', true), reply('test_weapon_suite', { ...suiteArgs, weapon: 'Rifle' }), undefined],
+    ['an uninspected suite failure: an offered read runs', () => suiteFailure('muzzle-path'), reply('inspect_instance', { path: 'StarterPack.Blaster' }), undefined],
+    ['suite repair: a Play stop runs', () => suiteFailure('muzzle-path'), reply('start_stop_play', { is_start: false }), undefined],
+    ['an inspected path repair may start Play', () => suiteFailure('muzzle-path', true), reply('start_stop_play', { is_start: true }), undefined],
+    ['Edit Luau in suite repair runs', () => suiteFailure('muzzle-path', true), reply('execute_luau', { datamodel_type: 'Edit' }), undefined],
     ['a Play start without is_start', () => suiteFailure('inspection', false), reply('start_stop_play', {}), { kind: 'suite-inspection', calls: [] }],
     ['server Luau in suite repair', () => suiteFailure('muzzle-path', true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
     [
@@ -134,7 +150,23 @@ describe('WeaponSetupRecovery.plan', () => {
       reply('execute_luau', { datamodel_type: 'Edit' }),
       undefined,
     ],
+    ...['start_stop_play', 'get_studio_state'].map((name): [string, () => WeaponSetupRecovery, AgentReply, unknown] => [`suite due in Edit: ${name} runs`, () => suiteDue('Edit'), reply(name, { is_start: true }), undefined]),
+    ['suite due in Edit: the suite itself waits for Play', () => suiteDue('Edit'), reply('test_weapon_suite', suiteArgs), { kind: 'repair-required', calls: [] }],
+    ['suite due in Edit: a script read', () => suiteDue('Edit'), reply('script_read', { target_file: 'game.A' }), { kind: 'repair-required', calls: [] }],
+    ...['test_weapon_suite', 'execute_luau', 'search_game_tree', 'get_studio_state', 'read_studio'].map((name): [string, () => WeaponSetupRecovery, AgentReply, unknown] => [
+      `suite due in Play: ${name} runs`,
+      () => suiteDue('Play'),
+      reply(name, name === 'test_weapon_suite' ? suiteArgs : name === 'read_studio' ? { calls: [{ name: 'get_studio_state', arguments: {} }] } : { datamodel_type: 'Server' }),
+      undefined,
+    ]),
+    // An Edit read would stop Play before the suite ran.
+    ['suite due in Play: a script read does not stop Play', () => suiteDue('Play'), reply('script_read', { target_file: 'game.A' }), { kind: 'repair-required', calls: [] }],
+    ['suite due in Play: a Play stop', () => suiteDue('Play'), reply('start_stop_play', { is_start: false }), { kind: 'repair-required', calls: [] }],
+    ['suite due, but the suite is not offered: a script read runs', () => suiteDue('Edit'), reply('script_read', { target_file: 'game.A' }), undefined, without('test_weapon_suite')],
     ['implementation: a Play start', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), { kind: 'repair-required', calls: [] }],
+    ['implementation: a Play stop runs', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: false }), undefined],
+    ['implementation: a state read runs', () => new WeaponSetupRecovery(undefined, true, true), reply('get_studio_state', {}), undefined],
+    ['implementation without the installer: a Play start runs', () => new WeaponSetupRecovery(undefined, true, true), reply('start_stop_play', { is_start: true }), undefined, without('install_weapon_controller')],
     [
       'a rejected edit again: refresh the source, stopping Play',
       () => {
@@ -148,6 +180,7 @@ describe('WeaponSetupRecovery.plan', () => {
       { kind: 'refresh-source', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'script_read', arguments: { target_file: 'game.A' } }] },
     ],
     ['the exact read of a stale source runs', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), reply('script_read', { target_file: 'game.A' }), undefined],
+    ['a read of another source while one is stale refreshes it', () => new WeaponSetupRecovery({ refreshSource: 'game.A' }), reply('script_read', { target_file: 'game.B' }), { kind: 'refresh-source', calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] }],
     [
       'repair: a read group keeps its needed reads',
       () => {
@@ -158,10 +191,50 @@ describe('WeaponSetupRecovery.plan', () => {
       reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'inspect_instance', arguments: { path: 'A' } }, { name: 'script_read', arguments: { target_file: 'B' } }] }),
       { kind: 'repair-required', calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'script_read', arguments: { target_file: 'B' } }] },
     ],
+    [
+      'repair without script_read: a read group keeps no reads',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A'];
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] }),
+      { kind: 'repair-required', calls: [] },
+      without('script_read'),
+    ],
+    [
+      'repair: a read of another script',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A'];
+        return recovery;
+      },
+      reply('script_read', { target_file: 'game.B' }),
+      { kind: 'repair-required', calls: [] },
+    ],
+    [
+      'repair: the same read of a source again',
+      () => {
+        const recovery = valueIssue(true);
+        recovery.sources = ['game.A'];
+        recovery.observe('script_read', { target_file: 'game.A' }, { content: '1→a', truncated: true }, true);
+        return recovery;
+      },
+      reply('script_read', { target_file: 'game.A' }),
+      { kind: 'repair-required', calls: [] },
+    ],
     ['repair: server Luau', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Server' }), { kind: 'repair-required', calls: [] }],
+    ['repair: Edit Luau runs', () => valueIssue(true), reply('execute_luau', { datamodel_type: 'Edit' }), undefined],
     ['repair: an edit runs', () => valueIssue(true), reply('multi_edit', { file_path: 'game.A', edits: [] }), undefined],
     ['inspect: the weapon setup inspection', () => valueIssue(false), reply('script_read', { target_file: 'game.A' }), { kind: 'weapon-setup', calls: [] }],
     ['inspect: without the inspection tools the call runs', () => valueIssue(false), reply('script_read', { target_file: 'game.A' }), undefined, without('inspect_instance')],
+    ...['start_stop_play', 'get_studio_state', 'search_game_tree'].map((name): [string, () => WeaponSetupRecovery, AgentReply, unknown, StudioToolDefinition[]] => [
+      `inspect: without ${name} the call runs`,
+      () => valueIssue(false),
+      reply('script_read', { target_file: 'game.A' }),
+      undefined,
+      without(name),
+    ]),
     [
       'a read of a Folder searches it for scripts',
       () => {
@@ -176,20 +249,54 @@ describe('WeaponSetupRecovery.plan', () => {
       'a read group with a missing script in Play drops its Server members',
       () => {
         const recovery = new WeaponSetupRecovery(undefined);
-        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Guns.Gun' }, { reason: 'path-not-found' }, false);
         recovery.observe('start_stop_play', { is_start: true }, {}, true);
         return recovery;
       },
-      reply('read_studio', { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }, { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }, { name: 'inspect_instance', arguments: { path: 'A' } }] }),
+      reply('read_studio', {
+        calls: [
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } },
+          { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Guns.Gun' } },
+          { name: 'inspect_instance', arguments: { path: 'A' } },
+          { name: 'execute_luau', arguments: { datamodel_type: 'Client' } },
+        ],
+      }),
       {
         kind: 'resolve-script',
         calls: [
           { name: 'start_stop_play', arguments: { is_start: false } },
-          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService.Guns', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
           { name: 'read_studio', arguments: { calls: [{ name: 'inspect_instance', arguments: { path: 'A' } }] } },
         ],
       },
     ],
+    [
+      'a read group with a missing script in Edit keeps its Server members',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }, { name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }] }),
+      {
+        kind: 'resolve-script',
+        calls: [
+          { name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } },
+          { name: 'read_studio', arguments: { calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Server', path: 'Workspace' } }] } },
+        ],
+      },
+    ],
+    [
+      'a read group of only a missing script searches alone',
+      () => {
+        const recovery = new WeaponSetupRecovery(undefined);
+        recovery.observe('script_read', { target_file: 'game.ServerScriptService.Gun' }, { reason: 'path-not-found' }, false);
+        return recovery;
+      },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.ServerScriptService.Gun' } }] }),
+      { kind: 'resolve-script', calls: [{ name: 'search_game_tree', arguments: { datamodel_type: 'Edit', path: 'ServerScriptService', instance_type: 'LuaSourceContainer', max_depth: 10, head_limit: 40 } }] },
+    ],
+    ['a read of a path not known missing runs', () => new WeaponSetupRecovery(undefined), reply('script_read', { target_file: 'game.ServerScriptService.Gun' }), undefined],
     [
       'a missing top-level script in Play becomes an Edit read',
       () => {
@@ -208,8 +315,14 @@ describe('WeaponSetupRecovery.plan', () => {
         recovery.observe('start_stop_play', { is_start: true }, {}, true);
         return recovery;
       },
-      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'search_game_tree', arguments: { datamodel_type: 'Server' } }] }),
-      { kind: 'edit-read', calls: [{ name: 'start_stop_play', arguments: { is_start: false } }, { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }] } }] },
+      reply('read_studio', { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'search_game_tree', arguments: { datamodel_type: 'Server' } }, { name: 'get_studio_state', arguments: {} }] }),
+      {
+        kind: 'edit-read',
+        calls: [
+          { name: 'start_stop_play', arguments: { is_start: false } },
+          { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: { target_file: 'game.A' } }, { name: 'get_studio_state', arguments: {} }] } },
+        ],
+      },
     ],
     ['otherwise nothing', () => new WeaponSetupRecovery(undefined), reply('script_read', { target_file: 'game.A' }), undefined],
   ])('%s', (_name, make, proposal, expected, tools = all) => {
@@ -220,6 +333,8 @@ describe('WeaponSetupRecovery.plan', () => {
     ['install_weapon_controller', {}, true],
     ['script_grep', {}, true],
     ['inspect_bounds', { datamodel_type: 'Server' }, false],
+    ['inspect_bounds', { datamodel_type: 'Client' }, false],
+    ['execute_luau', { datamodel_type: 'Server' }, false],
     ['inspect_bounds', {}, true],
     ['execute_luau', { datamodel_type: 'Edit' }, true],
     ['read_studio', { calls: [{ name: 'script_read', arguments: {} }] }, true],
@@ -229,6 +344,8 @@ describe('WeaponSetupRecovery.plan', () => {
     expect(needsEdit(name, args)).toBe(expected);
   });
 });
+
+const playStopStep: WeaponRecoveryStep = { name: 'start_stop_play', arguments: { is_start: false } };
 
 /** A Studio stand-in for host steps: each step is observed before its call returns, as the turn does. */
 function runner(recovery: WeaponSetupRecovery, answer: (step: WeaponRecoveryStep) => unknown) {
@@ -243,16 +360,34 @@ function runner(recovery: WeaponSetupRecovery, answer: (step: WeaponRecoveryStep
 }
 
 describe('WeaponSetupRecovery.run', () => {
-  it('inspects a failed suite run in the running server for repair path', async () => {
-    const recovery = suiteFailure('muzzle-path', false, 'Play');
+  // Repair path inspects the Tool in the running server; any other stops Play first.
+  it.each<[string, [string, Record<string, unknown>][], string?]>([
+    [
+      'muzzle-path',
+      [
+        ['get_studio_state', {}],
+        ['search_game_tree', { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }],
+      ],
+      // Marker 388716ec7787098d5112 with Blaster, null and the inner marker 545a028edea9e6802da2.
+      '[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo1NDVhMDI4ZWRlYTllNjgwMmRhMjpXMTBdXSJd]]',
+    ],
+    [
+      'inspection',
+      [
+        ['get_studio_state', {}],
+        ['start_stop_play', { is_start: false }],
+        ['search_game_tree', { datamodel_type: 'Edit', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }],
+      ],
+    ],
+  ])('inspects a failed suite run of repair %s from Play', async (failure, steps, instruction) => {
+    const recovery = suiteFailure(failure, false, 'Play');
     const { call } = runner(recovery, (step) =>
       step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Play' } : { content: '[{"fullPath":"StarterPack.Blaster.Handle","className":"Part"}]', truncated: false },
     );
     const result = await recovery.run({ kind: 'suite-inspection', calls: [] }, all, call);
-    expect(result.steps.map((step) => step.arguments)).toEqual([{}, { datamodel_type: 'Server', path: 'StarterPack.Blaster', max_depth: 10, head_limit: 200 }]);
+    expect(result.steps.map((step) => [step.name, step.arguments])).toEqual(steps);
     expect(recovery.state()?.phase).toBe('suite-repair');
-    // Marker 388716ec7787098d5112 with Blaster, null and the inner marker 545a028edea9e6802da2.
-    expect(result.instruction).toBe('[[TWP1:388716ec7787098d5112:WyJCbGFzdGVyIiwibnVsbCIsIltbVFdQMTo1NDVhMDI4ZWRlYTllNjgwMmRhMjpXMTBdXSJd]]');
+    if (instruction) expect(result.instruction).toBe(instruction);
   });
 
   it('fails a suite inspection when the mode cannot be read', async () => {
@@ -261,12 +396,26 @@ describe('WeaponSetupRecovery.run', () => {
     const { call } = runner(fresh, () => ({ content: 'unknown' }));
     await expect(fresh.run({ kind: 'suite-inspection', calls: [] }, all, call)).rejects.toThrow('Weapon inspection unavailable.');
     expect(recovery.state()?.phase).toBe('suite-inspect');
+    const issue = valueIssue(false);
+    await expect(issue.run({ kind: 'weapon-setup', calls: [] }, all, runner(issue, () => ({ content: 'unknown' })).call)).rejects.toThrow('Edit inspection unavailable.');
   });
 
   it('runs the weapon setup inspection: five searches, the Tool, then at most four reads', async () => {
     const recovery = valueIssue(false);
+    // Under the Tool by path, in ServerScriptService by the weapon's name in any case and spelling,
+    // elsewhere by "gun"; rows that are no script, lie outside the root or have too long a path are
+    // no candidates, nor are rows without a name or a path, or rows that are no record.
+    const label = (root: string, index: number) => (root === 'StarterPack.Blaster' ? 'Part' : root !== 'ServerScriptService' ? 'Gun' : index === 0 ? 'Core' : 'BLAS-TER Core');
     const rows = (root: string) =>
-      JSON.stringify(Array.from({ length: 3 }, (_, index) => ({ name: `${root === 'StarterPack.Blaster' ? 'Part' : 'Gun'}${index}`, className: 'Script', fullPath: `${root}.S${index}` })));
+      JSON.stringify([
+        ...Array.from({ length: 3 }, (_, index) => ({ name: `${label(root, index)}${index}`, className: 'Script', fullPath: `${root}.S${index}` })),
+        { name: 'Gun', className: 'Part', fullPath: `${root}.P` },
+        { name: 'Gun', className: 'Script', fullPath: 'Workspace.Gun' },
+        { name: 'Gun', className: 'Script', fullPath: `${root}.`.padEnd(1000, 'x') },
+        { className: 'Script', fullPath: `${root}.N` },
+        { name: 'Gun', className: 'Script' },
+        null,
+      ]);
     const { call, performed } = runner(recovery, (step) => {
       if (step.name === 'get_studio_state') return { content: '- Current Studio Mode: Play' };
       if (step.name === 'search_game_tree') return { content: `Found: ${rows(step.arguments.path as string)}`, truncated: false };
@@ -282,17 +431,25 @@ describe('WeaponSetupRecovery.run', () => {
       ...Array.from({ length: 4 }, () => ['inspect_instance', 'script_read']).flat(),
     ]);
     expect(result.steps.slice(2, 7).map((step) => step.arguments.path)).toEqual(['StarterPack.Blaster', 'ServerScriptService', 'StarterPlayer', 'ReplicatedStorage', 'StarterGui']);
+    expect(result.steps.slice(7).map((step) => step.arguments)).toEqual([
+      { path: 'StarterPack.Blaster' },
+      ...['StarterPack.Blaster.S0', 'StarterPack.Blaster.S1', 'StarterPack.Blaster.S2', 'ServerScriptService.S1'].flatMap((path) => [{ path }, { target_file: `game.${path}` }]),
+    ]);
     expect(recovery.state()).toMatchObject({ phase: 'repair', source_paths: expect.arrayContaining(['game.StarterPack.Blaster.S0']) as unknown });
     expect((recovery.state()?.source_paths as string[]).length).toBe(15);
   });
 
   it('without script_read still reaches repair, and a closed plan performs nothing', async () => {
     const recovery = valueIssue(false);
-    const { call, performed } = runner(recovery, (step) => (step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Edit' } : { content: '[]' }));
+    const { call, performed } = runner(recovery, (step) =>
+      step.name === 'get_studio_state' ? { content: '- Current Studio Mode: Edit' } : { content: '[{"name":"Gun","className":"Script","fullPath":"StarterPack.Blaster.Gun"}]' },
+    );
     await recovery.run({ kind: 'weapon-setup', calls: [] }, without('script_read'), call);
-    expect(performed).not.toContain('script_read');
+    // In Edit nothing stops Play, and without script_read nothing is read.
+    expect(performed).toEqual(['get_studio_state', ...Array.from({ length: 5 }, () => 'search_game_tree'), 'inspect_instance']);
     expect(recovery.state()?.phase).toBe('repair');
     const closed = new WeaponSetupRecovery(undefined);
+    expect((await closed.run({ kind: 'suite-inspection', calls: [] }, all, call)).steps).toEqual([]);
     expect(await closed.run({ kind: 'weapon-setup', calls: [] }, all, call)).toEqual({
       status: 'recovery_applied',
       original_request_replaced: true,
@@ -305,8 +462,8 @@ describe('WeaponSetupRecovery.run', () => {
   it('performs a read group step member by member', async () => {
     const recovery = new WeaponSetupRecovery(undefined);
     const { call, performed } = runner(recovery, () => ({ content: 'x' }));
-    await recovery.run({ kind: 'resolve-script', calls: [{ name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: {} }, { name: 'inspect_instance', arguments: {} }] } }] }, all, call);
-    expect(performed).toEqual(['script_read', 'inspect_instance']);
+    await recovery.run({ kind: 'resolve-script', calls: [playStopStep, { name: 'read_studio', arguments: { calls: [{ name: 'script_read', arguments: {} }, { name: 'inspect_instance', arguments: {} }] } }] }, all, call);
+    expect(performed).toEqual(['start_stop_play', 'script_read', 'inspect_instance']);
   });
 });
 

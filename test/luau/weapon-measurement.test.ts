@@ -96,14 +96,15 @@ describe('the weapon measurement script', () => {
     expect(await measure(extra)).toEqual({ status });
   });
 
-  it('reads a value source from the game root and an explicit Muzzle path', async () => {
-    const extra = 'emu.make("IntValue", game.ReplicatedStorage, { Name = "Ammo", Value = 5 })';
+  it('reads value sources from the game root and from an attribute of a part, and an explicit Muzzle path', async () => {
+    const extra = 'emu.make("IntValue", game.ReplicatedStorage, { Name = "Ammo", Value = 5 }) workspace.Tester.Blaster.Handle:SetAttribute("Spare", 9)';
     const value = await measure(extra, {
       ...request,
       ammo: { root: 'game', path: ['ReplicatedStorage', 'Ammo'] },
+      reserve: { path: ['Handle'], attribute: 'Spare' },
       muzzle_path: ['Handle', 'Muzzle'],
     });
-    expect(value).toMatchObject({ ammo: 5, muzzle_found: true });
+    expect(value).toMatchObject({ ammo: 5, reserve: 9, muzzle_found: true });
   });
 
   it('finds no origin for an explicit path to a Part, even with a Handle', async () => {

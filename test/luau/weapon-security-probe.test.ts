@@ -114,6 +114,8 @@ describe('source matching in the guard probe', () => {
       ownership: true,
       reload: true,
     });
+    // The kit's own trailing white space is trimmed alike.
+    expect(await guard(scripts([{ source }]), `${source}\n\r\n\t\v\f `)).toMatchObject({ status: 'passed', source_matched: true });
   });
 
   it.each([
