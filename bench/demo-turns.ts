@@ -59,7 +59,7 @@ function grown(seed: Thread, id: string, earlier: number): Thread {
   for (let copy = 0; copy < earlier; copy += 1) {
     const newest = copy === earlier - 1;
     const fresh = new Map<string, string>();
-    const text = newest ? template : template.replace(uuid, (found) => fresh.get(found) ?? fresh.set(found, randomUUID()).get(found)!);
+    const text = newest ? template : template.replace(uuid, (found) => (found === id ? id : (fresh.get(found) ?? fresh.set(found, randomUUID()).get(found)!)));
     const part = JSON.parse(text) as { turns: unknown[]; context: Record<string, unknown>[] };
     if (!newest) for (const message of part.context) delete message.images;
     turns.push(...part.turns);
