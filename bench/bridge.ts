@@ -16,8 +16,9 @@ import { verdict, type Target } from './support/targets.js';
 const rounds = 10;
 const callsPerRound = 1_000;
 const warmUp = 500;
-// Set with this benchmark (about 1.0× and 1.7×): a second round trip per call doubles both.
-const medianBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
+// Set with this benchmark (about 1.0× to 1.5× and 1.3× to 1.7×; the page clock counts in steps of
+// 0.1 ms): a second round trip per call doubles both.
+const medianBound: Target = { on: 'ratio', limit: 1.8, source: 'set with this benchmark' };
 const p99Bound: Target = { on: 'ratio', limit: 2.5, source: 'set with this benchmark' };
 const root = fileURLToPath(new URL('..', import.meta.url));
 const page = join(root, 'test', 'fixtures', 'host', 'page.html');

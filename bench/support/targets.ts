@@ -43,8 +43,12 @@ export function judged(met: boolean, target: string): string {
  * `<what>: <label> X (floor Y: <floor's name>, ratio Z×); target <bound> (<source>): met|MISS`.
  */
 export function verdict(what: string, value: number, floor: number, floorName: string, target: Target, options: LineOptions = {}): string {
-  const unit = options.unit ?? 'ms';
-  return versus(what, value, floor, floorName, options) + judged(meets(value, floor, target), `${bound(target, unit)} (${target.source})`);
+  return versus(what, value, floor, floorName, options) + held(value, floor, target, options.unit);
+}
+
+/** The verdict alone, `; target <bound> (<source>): met|MISS`, for a line of a benchmark's own making. */
+export function held(value: number, floor: number, target: Target, unit = 'ms'): string {
+  return judged(meets(value, floor, target), `${bound(target, unit)} (${target.source})`);
 }
 
 
