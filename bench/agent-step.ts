@@ -26,10 +26,16 @@ import type { AgentThread, ContextMessage, TurnItem } from '../src/agent/thread-
 import { AtomicStateWriter } from '../src/common/index.js';
 import type { AgentReply } from '../src/service/index.js';
 import { floorTurn, type Turn } from './support/codex-floor.js';
-import { interleaved, median, overheadLine, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { overheadVerdict, verdict, type Target } from './support/targets.js';
 
 const itemCount = 2_000;
 const rounds = 31;
+// Set with this benchmark at about 2.7×: a bounding that reads further back than its message cap
+// reads forty times as many messages.
+const boundingBound: Target = { on: 'ratio', limit: 4, source: 'set with this benchmark' };
+// Set with this benchmark at about 2.2×: a save that serialises the 5 MB thread afresh crosses it.
+const stepBound: Target = { on: 'ratio', limit: 3, source: 'set with this benchmark' };
 const tools = ['search_game_tree', 'inspect_instance', 'script_read', 'multi_edit', 'screen_capture', 'execute_luau'];
 
 function receiptContent(tool: string, index: number): string {
@@ -76,7 +82,9 @@ const [bounded, floor] = await interleaved(
   () => timed(() => Promise.resolve(boundedContext(saved, seedingLimit))),
   () => timed(() => Promise.resolve(JSON.stringify(kept))),
 );
-console.log(versus(`context bounding of ${itemCount.toLocaleString('en-US')} runtime items`, median(bounded), median(floor), 'JSON.stringify of the newest 50 messages'));
+console.log(
+  verdict(`context bounding of ${itemCount.toLocaleString('en-US')} runtime items`, median(bounded), median(floor), 'JSON.stringify of the newest 50 messages', boundingBound),
+);
 
 // --- 2. The desktop's share of one model step ---
 
@@ -166,7 +174,7 @@ if (!existsSync(binary)) {
       await floor.step();
     }
     const [measured, bare] = await interleaved(pairedSteps, desktop.step, floor.step);
-    console.log(overheadLine('desktop overhead per model step', measured, bare, 'the runtime alone against an instant gateway'));
+    console.log(overheadVerdict('desktop overhead per model step', measured, bare, 'the runtime alone against an instant gateway', stepBound));
   } finally {
     await Promise.all(turns.map((turn) => turn.close()));
     await rm(root, { recursive: true, force: true });

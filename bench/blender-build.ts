@@ -1,7 +1,8 @@
 // Preview build time on Debian's Blender through the runtime and the stand-in MCP package:
 // 10 builds each of the 200-part recipe and the largest forest (64 trees over 220 by 220),
 // p50 and p95 of the whole build and of its phases, beside a bare `blender --background` run
-// of an empty script in the same run (the floor), and against the tool call's 45 s limit.
+// of an empty script in the same run (the floor), each held to a bound beside the floor; the
+// share of the tool call's 45 s limit is shown with it.
 // Phases come from the draft folder's file times: Blender start (draft written to `port`),
 // scene and export (`port` to `model.glb`, MCP server start included), renders (`model.glb`
 // to the last review image).
@@ -14,8 +15,15 @@ import { BlenderRuntime, blenderRecipe, linuxRelease, type BlenderRecipe } from 
 import { toolCallTimeoutMs } from '../src/blender/mcp-session.js';
 import { realRelease, scenarioPackage } from '../test/support/blender-session.js';
 import { median, percentile, timed } from './support/stats.js';
+import { held, type Target } from './support/targets.js';
 
 const rounds = 10;
+// Set with this benchmark at about 6.4× (200 parts) and 2.7× (the forest): a second Blender
+// start per build crosses either.
+const buildBounds = new Map<string, Target>([
+  ['200 parts', { on: 'ratio', limit: 8, source: 'set with this benchmark' }],
+  ['largest forest', { on: 'ratio', limit: 3.6, source: 'set with this benchmark' }],
+]);
 const shapes = ['box', 'ellipsoid', 'rounded_box', 'cylinder', 'cone', 'tapered_box', 'wedge'] as const;
 
 const recipes: [string, BlenderRecipe][] = [
@@ -98,7 +106,8 @@ try {
     console.log(
       `${label}: build p50 ${s(median(total))}, p95 ${s(percentile(total, 95))} ` +
         `(${(median(total) / floor).toFixed(2)}× the floor; ${((percentile(total, 95) / toolCallTimeoutMs) * 100).toFixed(1)}% of the 45 s limit); ` +
-        `${column('start')}; ${column('scene')}; ${column('renders')}`,
+        `${column('start')}; ${column('scene')}; ${column('renders')}` +
+        held(median(total), floor, buildBounds.get(label)!),
     );
   }
 } finally {

@@ -18,10 +18,15 @@ import {
   type BlenderHelperFlags,
 } from '../src/blender/index.js';
 import { NativeMcpClient, RobloxStudioConnection } from '../src/studio/index.js';
-import { median, percentile, versus } from './support/stats.js';
+import { median, percentile } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const project = '/tmp/tallowen-bench-project';
 const placeId = '4815162342';
+// Set with this benchmark at about 1.5× (no added latency) and 1.0× (50 ms a call), and p99 at
+// 0.3× and 1.0×: a second Studio call per chunk doubles the figure at 50 ms a call.
+const chunkBound: Target = { on: 'ratio', limit: 1.8, source: 'set with this benchmark' };
+const chunkP99Bound: Target = { on: 'ratio', limit: 2.5, source: 'set with this benchmark' };
 const flags: BlenderHelperFlags = { studTexture: false, forest: false, characterRig: false };
 
 // A payload of the largest size, printable ASCII with the quotes and backslashes of JSON text.
@@ -87,10 +92,10 @@ try {
     await clientCall(helperRequestCode(bridge, placeId, flags, 'cancel', importId, []));
     const what = `chunk call, ${String(chunks.length)} chunks of ${(payload.length / 1e6).toFixed(2)} MB, +${String(latency)} ms per call`;
     const floorName = 'bare "execute_luau" of the same size';
-    console.log(versus(what, median(measured), median(floor), floorName));
-    console.log(versus(what, percentile(measured, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+    console.log(verdict(what, median(measured), median(floor), floorName, chunkBound));
+    console.log(verdict(what, percentile(measured, 99), percentile(floor, 99), floorName, chunkP99Bound, { label: 'p99' }));
     const total = measured.reduce((sum, value) => sum + value, 0);
-    console.log(`whole transfer at +${String(latency)} ms: ${(total / 1000).toFixed(2)} s (floor ${(floor.reduce((sum, value) => sum + value, 0) / 1000).toFixed(2)} s)`);
+    console.log(`  whole transfer at +${String(latency)} ms: ${(total / 1000).toFixed(2)} s (floor ${(floor.reduce((sum, value) => sum + value, 0) / 1000).toFixed(2)} s)`);
   }
 } finally {
   bare.close();

@@ -4,9 +4,13 @@
 // to about 83,000 bytes), so the model's text carries the rest as indentation, as a reply may.
 // Run: npx tsx bench/blender-recipe.ts
 import { blenderRecipe, maxBlenderRecipeBytes } from '../src/blender/index.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const rounds = 41;
+// Set with this benchmark at about 0.6×: checking a parsed recipe costs less than parsing its
+// text; a check that copies the recipe through its text crosses it.
+const checkBound: Target = { on: 'ratio', limit: 1, source: 'set with this benchmark' };
 const parts = 200;
 const segments = 24;
 
@@ -65,4 +69,4 @@ const [checked, floor] = await interleaved(
   () => timed(() => Promise.resolve(JSON.parse(text) as unknown)),
 );
 const size = `${maxBlenderRecipeBytes.toLocaleString('en')} bytes, ${compact.toLocaleString('en')} compact, ${parts} parts, a ${segments}-segment rig`;
-console.log(versus(`blenderRecipe of the largest recipe (${size})`, median(checked), median(floor), 'JSON.parse of the same text'));
+console.log(verdict(`blenderRecipe of the largest recipe (${size})`, median(checked), median(floor), 'JSON.parse of the same text', checkBound));

@@ -2,9 +2,14 @@
 // of the parsed record beside its floor, `JSON.parse` of the same text, in the same run.
 // Run: npx tsx bench/blender-records.ts
 import { blenderPreview, maxBlenderPreviewBytes, maxBlenderPreviewEntries } from '../src/blender/index.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const rounds = 21;
+// Set with this benchmark at about 0.03× and 1.05×: the check reads each number once and copies
+// nothing through text; a copy through text, or a second walk of the numbers, crosses them.
+const checkBound: Target = { on: 'ratio', limit: 0.1, source: 'set with this benchmark' };
+const readBound: Target = { on: 'ratio', limit: 1.2, source: 'set with this benchmark' };
 
 /** Positions rounded to 5 decimals as the builder prints them, and in-range triangle corners. */
 function mesh(index: number, indexCount: number): { name: string; positions: number[]; indices: number[]; color: number[]; smooth?: true } {
@@ -45,10 +50,10 @@ const [checked, floor] = await interleaved(
   () => timed(() => Promise.resolve(blenderPreview(parsed))),
   () => timed(() => Promise.resolve(JSON.parse(text) as unknown)),
 );
-console.log(versus(`blenderPreview of the largest preview (${size})`, median(checked), median(floor), 'JSON.parse of the same text'));
+console.log(verdict(`blenderPreview of the largest preview (${size})`, median(checked), median(floor), 'JSON.parse of the same text', checkBound));
 const [read, parseFloor] = await interleaved(
   rounds,
   () => timed(() => Promise.resolve(blenderPreview(JSON.parse(text)))),
   () => timed(() => Promise.resolve(JSON.parse(text) as unknown)),
 );
-console.log(versus('the same preview parsed and checked, as a saved preview is read', median(read), median(parseFloor), 'JSON.parse alone'));
+console.log(verdict('the same preview parsed and checked, as a saved preview is read', median(read), median(parseFloor), 'JSON.parse alone', readBound));

@@ -5,7 +5,8 @@
 //    pipeline), beside its floor, Debian's `blender` running the same build script alone, after
 //    each task in the same run; the import into Studio, booked apart; the runtime's own spans,
 //    the service's replies and the other Studio actions; and what is left, the desktop's own.
-//    The build is held to its tool call's limit and the import to its own deadline.
+//    The build is held to a bound beside its floor, the import and the desktop's own to bounds of
+//    their own, set where a real fault (a second Blender start, a lost wait) would cross them.
 // 2. The turn's time per step, a task of file reads, with the Blender tools offered beside the
 //    same task without them (the runtime reported absent), interleaved in the same run.
 // A missed target is marked and fails the benchmark. The app, its stand-ins and its data folder
@@ -21,19 +22,30 @@ import { demoScript } from '../dev/service/demo-script.js';
 import type { DevReplyStep } from '../dev/service/types.js';
 import { blenderPreview, copyBlenderTextures, type BlenderRecipe } from '../src/blender/index.js';
 import { blenderImportPlan } from '../src/blender/import-plan.js';
-import { toolCallTimeoutMs } from '../src/blender/mcp-session.js';
 import { buildCode, buildInputs } from '../src/blender/mcp-session-code.js';
 import { environment } from '../src/blender/mcp-session-environment.js';
 import { pageEvents, sendInput, waitFor } from '../test/e2e/support/chat.js';
 import { startTurnApp, type TurnApp } from '../test/e2e/support/turn-app.js';
 import { RuntimeSpans } from './support/runtime-spans.js';
-import { interleaved, judged, median, noTarget, overheadLine, percentile, timed, versus } from './support/stats.js';
+import { interleaved, median, percentile, timed } from './support/stats.js';
+import { judged, overheadVerdict, verdict, type Target } from './support/targets.js';
 import { turnSplit, type TurnSplit } from './support/turn-split.js';
 
 const tasks = 5;
 const stepRounds = 6;
 const readSteps = 20;
 const blenderTools = new Set(['preview_blender_model', 'export_blender_model']);
+// The Blender runtime installs in the background once the account is signed in.
+const installMs = 300_000;
+// Set with this benchmark at about 1.2×: a second Blender start per build (about 1.4 s here) crosses it.
+const buildBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
+// Set with this benchmark at about 2.1 s, the export's own Blender run for the most part: a second
+// run, or a wait for a helper answer that has already come, crosses it.
+const importBoundMs = 4_000;
+// Set with this benchmark at about 4 %: the desktop's own share of a Blender task's turn.
+const shareBound = 0.1;
+// Set with this benchmark at about 1.02×: offering the Blender tools costs a step next to nothing.
+const offeredBound: Target = { on: 'ratio', limit: 1.15, source: 'set with this benchmark' };
 
 /** Sends the task and answers its turn id and the time from send to its end in the page. */
 async function runTask(turn: TurnApp, model: string, text: string, steps: DevReplyStep[]): Promise<{ turnId: string; elapsed: number }> {
@@ -83,7 +95,7 @@ const spans = RuntimeSpans.install();
 const turn = await startTurnApp({ prefix: 'tallowen-bench-blender-', project: 'Bench', blender: true });
 try {
   const pipeline = turn.app.ctx.services.blenderPipeline;
-  await waitFor(async () => ((await turn.app.ctx.services.blenderPlugin.installed()) && pipeline.installed() ? true : undefined), 30_000);
+  await waitFor(async () => ((await turn.app.ctx.services.blenderPlugin.installed()) && pipeline.installed() ? true : undefined), installMs);
   // The time inside the pipeline's two calls, and what each was given.
   const inCall = { preview: 0, export: 0 };
   type Last = { built?: { recipe: BlenderRecipe; studStructure: boolean }; deadline: number };
@@ -142,19 +154,25 @@ try {
       `Blender build ${ms(preview)} + import into Studio ${ms(imported)} + runtime ${ms(split.runtime)} + service ${ms(split.inference)} + ` +
       `other Studio actions ${ms(others(split) + split.studioMode)} + the desktop's own ${ms(own[middle]!)}`,
   );
-  const slowest = Math.max(...rows.map((row) => row.preview));
   console.log(
-    versus(`Blender task, the build in the pipeline (${tasks} builds)`, column((row) => row.preview), column((row) => row.bare), `Debian's blender running the same build script alone`) +
-      judged(slowest <= toolCallTimeoutMs, `the slowest (${ms(slowest)}) ≤ ${toolCallTimeoutMs / 1000} s, the build's tool-call limit`),
+    verdict(
+      `Blender task, the build in the pipeline (${tasks} builds)`,
+      column((row) => row.preview),
+      column((row) => row.bare),
+      "Debian's blender running the same build script alone",
+      buildBound,
+    ),
   );
   const slowestImport = Math.max(...rows.map((row) => row.imported));
   const tightest = Math.min(...rows.map((row) => row.deadline));
   console.log(
     `Blender task, the import into Studio (the export call): median ${ms(column((row) => row.imported))}, p99 ${ms(percentile(rows.map((row) => row.imported), 99))}` +
-      judged(slowestImport <= tightest, `the slowest (${ms(slowestImport)}) ≤ ${tightest / 1000} s, the import's own deadline`),
+      judged(slowestImport <= importBoundMs, `the slowest (${ms(slowestImport)}) ≤ ${importBoundMs / 1000} s (set with this benchmark; the import's own deadline is ${tightest / 1000} s)`),
   );
+  const ownShare = median(share);
   console.log(
-    `Blender task, the desktop's own: median ${ms(median(own))} (p99 ${ms(percentile(own, 99))}), its share of the turn ${(median(share) * 100).toFixed(1)}%` + noTarget,
+    `Blender task, the desktop's own: median ${ms(median(own))} (p99 ${ms(percentile(own, 99))}), its share of the turn ${(ownShare * 100).toFixed(1)}%` +
+      judged(ownShare <= shareBound, `share ≤ ${(shareBound * 100).toFixed(0)}% (set with this benchmark)`),
   );
 
   const installed = pipeline.installed.bind(pipeline);
@@ -167,7 +185,7 @@ try {
     }
   };
   const [withBlender, without] = await interleaved(stepRounds, () => perStep(true), () => perStep(false));
-  console.log(overheadLine(`Turn step with the Blender tools offered (${stepRounds} tasks of ${readSteps + 2} steps)`, withBlender, without, 'the same steps without them') + noTarget);
+  console.log(overheadVerdict(`Turn step with the Blender tools offered (${stepRounds} tasks of ${readSteps + 2} steps)`, withBlender, without, 'the same steps without them', offeredBound));
 } finally {
   await turn.close();
 }

@@ -10,11 +10,16 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createHostPlatform, type HostWindow } from '../src/platform/index.js';
 import { rawBrowser } from './support/raw-browser.js';
-import { median, percentile, versus } from './support/stats.js';
+import { median, percentile } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const rounds = 10;
 const callsPerRound = 1_000;
 const warmUp = 500;
+// Set with this benchmark (about 1.0× to 1.5× and 1.3× to 1.7×; the page clock counts in steps of
+// 0.1 ms): a second round trip per call doubles both.
+const medianBound: Target = { on: 'ratio', limit: 1.8, source: 'set with this benchmark' };
+const p99Bound: Target = { on: 'ratio', limit: 2.5, source: 'set with this benchmark' };
 const root = fileURLToPath(new URL('..', import.meta.url));
 const page = join(root, 'test', 'fixtures', 'host', 'page.html');
 
@@ -111,8 +116,8 @@ try {
   }
   const calls = rounds * callsPerRound;
   const floorName = `raw DevTools binding round trip, alternating in batches of ${callsPerRound}`;
-  console.log(versus(`bridge round trip, ${calls} calls`, median(bridged), median(floor), floorName));
-  console.log(versus(`bridge round trip, ${calls} calls`, percentile(bridged, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+  console.log(verdict(`bridge round trip, ${calls} calls`, median(bridged), median(floor), floorName, medianBound));
+  console.log(verdict(`bridge round trip, ${calls} calls`, percentile(bridged, 99), percentile(floor, 99), floorName, p99Bound, { label: 'p99' }));
 } finally {
   await Promise.all(sides.map((side) => side.close()));
 }

@@ -25,7 +25,8 @@ import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-wo
 import { chatHarness } from '../test/support/chat-harness.js';
 import type { StandInAgent } from '../test/support/stand-in-agent.js';
 import { clock, pageClockOffset } from './support/page-chat.js';
-import { judged, median, percentile, timed, versus } from './support/stats.js';
+import { median, percentile, timed } from './support/stats.js';
+import { judged, verdict } from './support/targets.js';
 
 const samples = 2000;
 const notifications = 10_000;
@@ -211,23 +212,23 @@ async function notificationsToPage(): Promise<{ figures: Round[]; floors: Round[
 const { road, floor } = await sendToTurnStart(samples);
 const floorName = 'synced write of the same chat list';
 const what = `chat send→turn/start, ${samples} messages`;
-console.log(versus(what, median(road), median(floor), floorName) + judged(median(road) <= sendMedianMs, `≤ ${sendMedianMs} ms (quoted in issue 6)`));
-console.log(
-  versus(what, percentile(road, 99), percentile(floor, 99), floorName, { label: 'p99' }) + judged(percentile(road, 99) <= sendP99Ms, `≤ ${sendP99Ms} ms (quoted in issue 6)`),
-);
+const quoted = 'quoted in issue 6';
+console.log(verdict(what, median(road), median(floor), floorName, { on: 'figure', limit: sendMedianMs, source: quoted }));
+console.log(verdict(what, percentile(road, 99), percentile(floor, 99), floorName, { on: 'figure', limit: sendP99Ms, source: quoted }, { label: 'p99' }));
 
 const { figures, floors } = await notificationsToPage();
 const rate = median(figures.map((entry) => entry.rate));
 const dropped = figures.reduce((sum, entry) => sum + entry.dropped, 0);
 const floorDropped = floors.reduce((sum, entry) => sum + entry.dropped, 0);
 console.log(
-  versus(
+  verdict(
     `agent notifications→events received in the page, ${rounds}×${notifications} notifications`,
     rate,
     median(floors.map((entry) => entry.rate)),
     `the bridge alone, the same events straight to the page; ratio 1 = as fast as the bridge`,
+    { on: 'figure', limit: eventsPerSecond, atLeast: true, source: 'issue 32' },
     { unit: 'events/s' },
-  ) + judged(rate >= eventsPerSecond, `≥ ${eventsPerSecond} events/s (issue 32)`),
+  ),
 );
 console.log(`dropped: ${dropped} of the notifications' events, ${floorDropped} of the bridge's alone` + judged(dropped + floorDropped === 0, 'none dropped (issue 32)'));
 process.exit(process.exitCode ?? 0);

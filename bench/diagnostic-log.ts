@@ -5,10 +5,15 @@ import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { actionDiagnosticLog, beginActionDiagnostic, maxPendingDiagnostics, type StudioActionDiagnostic } from '../src/review/index.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const events = 100_000;
 const rounds = 5;
+// Set with this benchmark at about 5.2× and 6.3×: each line's record is built and serialised, and
+// the Luau scanned for what the record names; a second pass over the lines or the code crosses them.
+const writerBound: Target = { on: 'ratio', limit: 7, source: 'set with this benchmark' };
+const actionBound: Target = { on: 'ratio', limit: 9, source: 'set with this benchmark' };
 
 const context = {
   thread_id: '0f8fad5b-d9cb-469f-a165-70867728950e',
@@ -72,7 +77,15 @@ try {
   };
   const [written, floor] = await interleaved(rounds, () => timed(throughWriter), () => timed(raw));
   const megabytes = (lines.reduce((sum, line) => sum + Buffer.byteLength(line), 0) / 1_000_000).toFixed(0);
-  console.log(versus(`${events.toLocaleString('en')} action events through the writer (${megabytes} MB, queue-sized batches)`, median(written), median(floor), 'raw appendFile of the same lines in the same batches'));
+  console.log(
+    verdict(
+      `${events.toLocaleString('en')} action events through the writer (${megabytes} MB, queue-sized batches)`,
+      median(written),
+      median(floor),
+      'raw appendFile of the same lines in the same batches',
+      writerBound,
+    ),
+  );
 
   const actions = 200;
   const scanPattern = /\.\s*([A-Za-z][A-Za-z0-9_]*)\s*=/g;
@@ -91,7 +104,7 @@ try {
         return Promise.resolve(found);
       }),
   );
-  console.log(versus('begin and finish of one action with 64,000 characters of Luau', median(diagnostic), median(scan), 'one regular-expression scan of the same code'));
+  console.log(verdict('begin and finish of one action with 64,000 characters of Luau', median(diagnostic), median(scan), 'one regular-expression scan of the same code', actionBound));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

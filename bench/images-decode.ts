@@ -4,10 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import { decodeImageReference } from '../src/shell/attachments/index.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const side = 2048;
 const rounds = 9;
+// Set with this benchmark at about 1.7× (PNG) and 2.3× (JPEG, which also gets a photograph's
+// JPEG beside its PNG): a second decode of the image crosses either.
+const pngBound: Target = { on: 'ratio', limit: 2.2, source: 'set with this benchmark' };
+const jpegBound: Target = { on: 'ratio', limit: 3, source: 'set with this benchmark' };
 
 /** A picture with smooth areas and some detail, closer to a screenshot than pure noise. */
 function picture(): Sharp {
@@ -25,7 +30,7 @@ function picture(): Sharp {
   return sharp(pixels, { raw: { width: side, height: side, channels: 3 } });
 }
 
-async function measure(name: string, bytes: Buffer): Promise<void> {
+async function measure(name: string, bytes: Buffer, target: Target): Promise<void> {
   const first = await decodeImageReference(bytes);
   const kind = first.image.slice(5, first.image.indexOf(';'));
   const floor = () =>
@@ -40,10 +45,16 @@ async function measure(name: string, bytes: Buffer): Promise<void> {
     () => timed(floor),
   );
   console.log(
-    versus(`${name} (${(bytes.length / 1e6).toFixed(2)} MB in, ${kind} ${(first.bytes / 1e6).toFixed(2)} MB out)`, median(intake), median(bare), `sharp decode, resize and encode`),
+    verdict(
+      `${name} (${(bytes.length / 1e6).toFixed(2)} MB in, ${kind} ${(first.bytes / 1e6).toFixed(2)} MB out)`,
+      median(intake),
+      median(bare),
+      'sharp decode, resize and encode',
+      target,
+    ),
   );
 }
 
 const source = picture();
-await measure('image intake, PNG 2048×2048', await source.clone().png().toBuffer());
-await measure('image intake, JPEG 2048×2048', await source.clone().jpeg({ quality: 90 }).toBuffer());
+await measure('image intake, PNG 2048×2048', await source.clone().png().toBuffer(), pngBound);
+await measure('image intake, JPEG 2048×2048', await source.clone().jpeg({ quality: 90 }).toBuffer(), jpegBound);

@@ -9,10 +9,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { buildIsCurrent } from '../scripts/build-stamp.js';
-import { interleaved, median, versus } from './support/stats.js';
+import { interleaved, median } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const rounds = 7;
+// Set with this benchmark at about 1.7×: a window that waits for the heavy modules before it
+// opens, or a second page load, crosses it.
+const launchBound: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
 
 /** Compiles a helper of bench/support into `folder`, its imports of src/ pointing at the build. */
 async function compile(name: string, folder: string): Promise<string> {
@@ -70,7 +74,13 @@ try {
     () => launchOnce(floor, folder, run++),
   );
   console.log(
-    versus(`launch of the built app to main page shown, ${rounds} launches`, median(launches), median(floors), 'bare Chromium to a blank --app page over the DevTools pipe'),
+    verdict(
+      `launch of the built app to main page shown, ${rounds} launches`,
+      median(launches),
+      median(floors),
+      'bare Chromium to a blank --app page over the DevTools pipe',
+      launchBound,
+    ),
   );
   console.log(`  app: min ${Math.min(...launches).toFixed(0)} ms, max ${Math.max(...launches).toFixed(0)} ms; floor: min ${Math.min(...floors).toFixed(0)} ms, max ${Math.max(...floors).toFixed(0)} ms`);
 } finally {

@@ -10,7 +10,8 @@ import { boundProject, pageChat } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, reloadWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
 import { clock, pageClockOffset } from './support/page-chat.js';
-import { median, percentile, versus } from './support/stats.js';
+import { median, percentile } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const events = 1000;
 const warmUp = 20;
@@ -106,9 +107,15 @@ try {
     measured.push(shown[id] - offset - sent[index]!);
   }
   const floorName = 'the same event to a bare page listener';
-  console.log(versus(`activity event→side-panel row, ${measured.length} events`, median(measured), median(floor), floorName));
-  console.log(versus(`activity event→side-panel row, ${measured.length} events`, percentile(measured, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+  // The panel draws at most once a frame, so a row shows within one; its slowest rows are held
+  // beside the bridge's own slowest deliveries (set with this benchmark at about 2.9×).
+  const frameBound: Target = { on: 'figure', limit: 16.7, source: 'one frame' };
+  const slowestBound: Target = { on: 'ratio', limit: 4, source: 'set with this benchmark' };
+  console.log(verdict(`activity event→side-panel row, ${measured.length} events`, median(measured), median(floor), floorName, frameBound));
+  console.log(verdict(`activity event→side-panel row, ${measured.length} events`, percentile(measured, 99), percentile(floor, 99), floorName, slowestBound, { label: 'p99' }));
 } finally {
   await chat.close();
 }
-process.exit(failed ? 1 : 0);
+// A missed target has set the exit code already.
+if (failed) process.exitCode = 1;
+process.exit();

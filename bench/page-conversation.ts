@@ -18,6 +18,7 @@ import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
 import { clock, openNewest, pacedFigures, pageClockOffset, seededChat } from './support/page-chat.js';
 import { interleaved, median, percentile, versus } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const largeChat = 2000;
 const smallChat = 10;
@@ -144,10 +145,15 @@ try {
   const [small, large] = results as [(typeof results)[number], (typeof results)[number]];
   const what = `activity event→conversation row drawn, chat of ${large.size} messages, ${large.measured.length} events`;
   const floorName = `the same in a chat of ${small.size} messages`;
-  console.log(versus(what, median(large.measured), median(small.measured), floorName));
-  console.log(versus(what, percentile(large.measured, 99), percentile(small.measured, 99), floorName, { label: 'p99' }));
+  // Set with this benchmark at about 1.1× and 1.2×: a row costs no more in a long chat; a draw
+  // that walks the whole conversation crosses them.
+  const rowBound: Target = { on: 'ratio', limit: 1.3, source: 'set with this benchmark' };
+  const rowP99Bound: Target = { on: 'ratio', limit: 1.6, source: 'set with this benchmark' };
+  console.log(verdict(what, median(large.measured), median(small.measured), floorName, rowBound));
+  console.log(verdict(what, percentile(large.measured, 99), percentile(small.measured, 99), floorName, rowP99Bound, { label: 'p99' }));
   console.log(
-    versus(`(delivery to a bare page listener, chat of ${large.size} messages)`, median(large.floor), median(small.floor), `chat of ${small.size}`),
+    '  ' +
+      versus(`(delivery to a bare page listener, chat of ${large.size} messages)`, median(large.floor), median(small.floor), `chat of ${small.size}`),
   );
 
   // The page holds the bytes before the timing starts: only the call carries them.
@@ -169,9 +175,13 @@ try {
   }
   const pasteWhat = `paste of one ${(png.length / 1_000_000).toFixed(1)} MB image through the bridge, ${pasteRounds} pastes`;
   const pasteFloor = 'a bridge call of the same bytes that does nothing';
-  console.log(versus(pasteWhat, median(pastes), median(carries), pasteFloor));
-  console.log(versus(pasteWhat, percentile(pastes, 99), percentile(carries, 99), pasteFloor, { label: 'p99' }));
+  // Set with this benchmark at about 1.2×: a second copy of the image's bytes on their way crosses it.
+  const pasteBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
+  console.log(verdict(pasteWhat, median(pastes), median(carries), pasteFloor, pasteBound));
+  console.log(verdict(pasteWhat, percentile(pastes, 99), percentile(carries, 99), pasteFloor, pasteBound, { label: 'p99' }));
 } finally {
   await chat.close();
 }
-process.exit(failed ? 1 : 0);
+// A missed target has set the exit code already.
+if (failed) process.exitCode = 1;
+process.exit();

@@ -24,7 +24,8 @@ import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
 import { clock, openNewest, pacedFigures, pageClockOffset, seededChat } from './support/page-chat.js';
 import { startTrace } from './support/page-trace.js';
-import { median, percentile, versus } from './support/stats.js';
+import { median, percentile } from './support/stats.js';
+import { judged, verdict, type Target } from './support/targets.js';
 
 const chatSize = 2000;
 const streamEvents = 2000;
@@ -35,6 +36,13 @@ const lostAfterMs = 5000;
 const floorThread = 'bench-not-open';
 const labelPrefix = 'Bench row ';
 const frameMs = 16.7;
+// The page must apply and draw at least 5,000 activity events a second with none dropped (issue 32).
+const rateBound: Target = { on: 'figure', limit: 5000, atLeast: true, source: 'issue 32' };
+// A row is drawn within the frame of its event; from the main process, the bridge's own slowest
+// deliveries are the floor's too, so there the slowest are held beside it: a row that waits a
+// frame more than it must doubles them (set with this benchmark at about 1.4×).
+const frameBound: Target = { on: 'figure', limit: frameMs, source: 'one frame' };
+const slowestBound: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
 
 /**
  * In the page: when each row's event reached a bare listener, and when the open task's groups
@@ -239,11 +247,18 @@ try {
   const dropped = figures.reduce((sum, entry) => sum + entry.dropped, 0);
   const floorDropped = floors.reduce((sum, entry) => sum + entry.dropped, 0);
   console.log(
-    versus(`activity events applied and drawn, chat of ${size} messages open, ${rounds}×${streamEvents} events, ${dropped} dropped`, rate, floorRate,
-      `the bridge alone to a bare listener, ${floorDropped} dropped; ratio 1 = as fast as the bridge`, { unit: 'events/s' }),
+    verdict(
+      `activity events applied and drawn, chat of ${size} messages open, ${rounds}×${streamEvents} events, ${dropped} dropped`,
+      rate,
+      floorRate,
+      `the bridge alone to a bare listener, ${floorDropped} dropped; ratio 1 = as fast as the bridge`,
+      rateBound,
+      { unit: 'events/s' },
+    ),
   );
+  console.log(`dropped: ${dropped} of the stream's events, ${floorDropped} of the bridge's alone` + judged(dropped + floorDropped === 0, 'none dropped (issue 32)'));
   const drawn = figures.flatMap((entry) => entry.drawn);
-  console.log(`row drawn during the stream, from delivery to the row: median ${median(drawn).toFixed(1)} ms, p99 ${percentile(drawn, 99).toFixed(1)} ms`);
+  console.log(`  row drawn during the stream, from delivery to the row: median ${median(drawn).toFixed(1)} ms, p99 ${percentile(drawn, 99).toFixed(1)} ms`);
 
   await freshTask(workspace, threadId);
   const latencies = await paced(workspace, threadId);
@@ -253,12 +268,12 @@ try {
   }
   const budget = `one frame: ${frameMs} ms`;
   const inPage = `row drawn, paced, from the event's delivery in the page to its row, chat of ${size} messages, ${latencies.drawn.length} events`;
-  console.log(versus(inPage, median(latencies.drawn), frameMs, budget));
-  console.log(versus(inPage, percentile(latencies.drawn, 99), frameMs, budget, { label: 'p99' }));
+  console.log(verdict(inPage, median(latencies.drawn), frameMs, budget, frameBound));
+  console.log(verdict(inPage, percentile(latencies.drawn, 99), frameMs, budget, frameBound, { label: 'p99' }));
   const what = `activity event→conversation row drawn, paced, chat of ${size} messages, ${latencies.measured.length} events`;
   const floorName = 'the same event to a bare page listener';
-  console.log(versus(what, median(latencies.measured), median(latencies.floor), floorName));
-  console.log(versus(what, percentile(latencies.measured, 99), percentile(latencies.floor, 99), floorName, { label: 'p99' }));
+  console.log(verdict(what, median(latencies.measured), median(latencies.floor), floorName, frameBound));
+  console.log(verdict(what, percentile(latencies.measured, 99), percentile(latencies.floor, 99), floorName, slowestBound, { label: 'p99' }));
   if (process.argv.includes('--trace')) {
     const traced = 100;
     const print = async (what: string, stop: Awaited<ReturnType<typeof startTrace>>) => {
@@ -281,4 +296,6 @@ try {
 } finally {
   await workspace.chat.close();
 }
-process.exit(failed ? 1 : 0);
+// A missed target has set the exit code already.
+if (failed) process.exitCode = 1;
+process.exit();

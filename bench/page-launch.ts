@@ -12,7 +12,8 @@ import { buildIsCurrent } from '../scripts/build-stamp.js';
 import { createHostPlatform, type HostWindow, type PlatformWindow } from '../src/platform/index.js';
 import { startApp } from '../src/shell/index.js';
 import { manyColoured } from '../test/e2e/support/page-driver.js';
-import { interleaved, median, versus } from './support/stats.js';
+import { interleaved, median } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const launches = 5;
@@ -107,7 +108,12 @@ try {
     () => launchOnce(stand, run++, false),
     () => launchOnce(stand, run++, true),
   );
-  console.log(versus(`launch to the agreement screen drawn, ${launches} launches`, median(agreements), median(startups), `launch to the start-up page drawn, ${launches} launches`));
+  // Set with this benchmark at about 1.3× to 1.4×: a gate that waits for the workspace's script
+  // before it draws crosses it.
+  const gateBound: Target = { on: 'ratio', limit: 1.7, source: 'set with this benchmark' };
+  console.log(
+    verdict(`launch to the agreement screen drawn, ${launches} launches`, median(agreements), median(startups), `launch to the start-up page drawn, ${launches} launches`, gateBound),
+  );
   console.log(`  agreement: min ${Math.min(...agreements).toFixed(0)} ms, max ${Math.max(...agreements).toFixed(0)} ms; start-up page: min ${Math.min(...startups).toFixed(0)} ms, max ${Math.max(...startups).toFixed(0)} ms`);
 } finally {
   await service?.close();

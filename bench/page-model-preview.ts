@@ -11,9 +11,23 @@ import type { TurnStep } from '../test/support/stand-in-agent.js';
 import { until } from '../test/e2e/support/app.js';
 import { boundProject, pageChat, sendInput } from '../test/e2e/support/chat.js';
 import { launchWorkspace, reloadWorkspace } from '../test/e2e/support/page-workspace.js';
-import { median, percentile, versus } from './support/stats.js';
+import { median, percentile } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const rounds = 15;
+// Set with this benchmark at about 1.7× and 1.8× (the spawn map) and 3.8× and 3.5× (the
+// 2,400-mesh map), median and p99: a second build of the scene, or a frame drawn before the
+// first, crosses them.
+const previewBounds: [Target, Target][] = [
+  [
+    { on: 'ratio', limit: 2.3, source: 'set with this benchmark' },
+    { on: 'ratio', limit: 2.6, source: 'set with this benchmark' },
+  ],
+  [
+    { on: 'ratio', limit: 5, source: 'set with this benchmark' },
+    { on: 'ratio', limit: 5, source: 'set with this benchmark' },
+  ],
+];
 const warmUp = 3;
 
 /** Twelve sections of 200 boxes each: the largest map the preview rules allow. */
@@ -126,13 +140,16 @@ try {
   }
   const floor = times.get(previews[0]!.id)!;
   const floorName = 'the same for a preview of one box';
-  for (const plan of previews.slice(1, 3)) {
+  for (const [index, plan] of previews.slice(1, 3).entries()) {
     const measured = times.get(plan.id)!;
     const what = `open panel→first frame, ${plan.label}, ${measured.length} openings`;
-    console.log(versus(what, median(measured), median(floor), floorName));
-    console.log(versus(what, percentile(measured, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+    const [medianBound, p99Bound] = previewBounds[index]!;
+    console.log(verdict(what, median(measured), median(floor), floorName, medianBound));
+    console.log(verdict(what, percentile(measured, 99), percentile(floor, 99), floorName, p99Bound, { label: 'p99' }));
   }
 } finally {
   await chat.close();
 }
-process.exit(failed ? 1 : 0);
+// A missed target has set the exit code already.
+if (failed) process.exitCode = 1;
+process.exit();

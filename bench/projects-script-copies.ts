@@ -11,6 +11,7 @@ import { devStudioLauncher, type DevScript } from '../dev/studio/index.js';
 import { ProjectWorkspace, scriptInventoryCode } from '../src/shell/workspace/index.js';
 import { NativeMcpClient, RobloxStudioConnection } from '../src/studio/index.js';
 import { median, timed, versus } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const runs = 5;
 const services = ['ServerScriptService', 'ReplicatedStorage', 'StarterPlayer', 'Workspace'];
@@ -94,9 +95,13 @@ try {
     }
   }
   const floorName = 'the same MCP calls on a bare client, nothing written';
-  console.log(versus(`500-script copy, first run (${runs} runs)`, median(first), median(floor), floorName));
-  console.log(versus(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(floor), floorName));
-  console.log(versus(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(listing), 'the script listing alone on a bare client (state check and inventory run)'));
+  // Set with this benchmark at about 6.7× and 1.9×: a first copy that writes each script twice, or
+  // an unchanged place whose scripts are read again, crosses them.
+  const firstBound: Target = { on: 'ratio', limit: 9, source: 'set with this benchmark' };
+  const unchangedBound: Target = { on: 'ratio', limit: 2.6, source: 'set with this benchmark' };
+  console.log(verdict(`500-script copy, first run (${runs} runs)`, median(first), median(floor), floorName, firstBound));
+  console.log(verdict(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(floor), floorName, unchangedBound));
+  console.log('  ' + versus(`500-script copy, unchanged place (${runs} runs)`, median(unchanged), median(listing), 'the script listing alone on a bare client (state check and inventory run)'));
 } finally {
   bare.close();
   connection.stop();

@@ -12,10 +12,18 @@ import { SceneMemory, StudioProgress, TaskReview, taskLedger, type RecordedActio
 import type { AgentReply } from '../src/service/index.js';
 import type { StudioTarget, StudioToolDefinition } from '../src/studio/index.js';
 import { median, percentile } from './support/stats.js';
+import { held, type Target } from './support/targets.js';
 
 const actions = 500;
 const runs = 12;
 const edge = 50;
+// Set with this benchmark at about 1.4×, 2.7×, 1.5× and 1.2×: a step that reads back over the
+// whole history, or a state serialised twice, crosses them.
+const stepBound: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
+const resultBound: Target = { on: 'ratio', limit: 3.5, source: 'set with this benchmark' };
+const saveBound: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
+// A step costs no more late in a task than early.
+const flatBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
 
 const tools = JSON.parse(readFileSync(new URL('../src/studio/fixtures/offered-tools.golden.json', import.meta.url), 'utf8')) as StudioToolDefinition[];
 const target: StudioTarget = {
@@ -97,9 +105,9 @@ function time(run: () => unknown): number {
 }
 
 const ms = (value: number) => `${value.toFixed(value >= 10 ? 1 : 3)} ms`;
-function line(what: string, values: number[], floor: number[], floorName: string): string {
+function line(what: string, values: number[], floor: number[], floorName: string, target: Target): string {
   const ratio = median(values) / median(floor);
-  return `${what}: median ${ms(median(values))}, p99 ${ms(percentile(values, 99))} (floor ${ms(median(floor))}: ${floorName}, ratio ${ratio.toFixed(2)}×)`;
+  return `${what}: median ${ms(median(values))}, p99 ${ms(percentile(values, 99))} (floor ${ms(median(floor))}: ${floorName}, ratio ${ratio.toFixed(2)}×)` + held(median(values), median(floor), target);
 }
 
 const scripted = Array.from({ length: actions }, (_, i) => action(i));
@@ -146,8 +154,8 @@ for (let run = 0; run <= runs; run += 1) {
   }
 }
 
-console.log(line(`record + pending + beforeAnswer, ${actions} actions × ${runs} runs`, steps, empty, 'the same calls on a review with an empty history'));
-console.log(line('result per step', results, resultFloor, 'JSON.stringify of the task state it returns'));
-console.log(line('save per step', saves, saveFloor, 'JSON.stringify of the saved state'));
-console.log(line(`step of the last ${edge} actions`, last, first, `the step of the first ${edge} actions`));
+console.log(line(`record + pending + beforeAnswer, ${actions} actions × ${runs} runs`, steps, empty, 'the same calls on a review with an empty history', stepBound));
+console.log(line('result per step', results, resultFloor, 'JSON.stringify of the task state it returns', resultBound));
+console.log(line('save per step', saves, saveFloor, 'JSON.stringify of the saved state', saveBound));
+console.log(line(`step of the last ${edge} actions`, last, first, `the step of the first ${edge} actions`, flatBound));
 if (sink < 0) console.log(sink);

@@ -1,5 +1,5 @@
-// Runs every benchmark in this folder one after another; each prints its figures beside its floor,
-// and a benchmark that fails or misses a target is named at the end.
+// Runs every benchmark in this folder one after another; each prints its figures beside their floor
+// and target, with a verdict, and a benchmark that fails or misses a target is named at the end.
 // Each runs with its own temporary folder, removed afterwards; whatever a benchmark left in it
 // is named first, so that a leak shows.
 import { spawnSync } from 'node:child_process';

@@ -3,7 +3,8 @@
 // straight without a scheduler. Prints figures; asserts nothing.
 import { performance } from 'node:perf_hooks';
 import { ChatScheduler } from '../src/shell/chat/scheduler.js';
-import { median, percentile, versus } from './support/stats.js';
+import { median, percentile } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 async function latency(samples: number): Promise<{ scheduled: number[]; hop: number[] }> {
   const scheduled: number[] = [];
@@ -59,13 +60,18 @@ async function throughput(rounds: number, scheduled: boolean): Promise<number> {
   return ((performance.now() - begin) * 1000) / (rounds * 50);
 }
 
+// Set with this benchmark at about 4.9× and 5.6× a microtask hop, and 1.7 µs a message with the
+// queue full: a timer hop, or a scan of the queue per message, crosses them.
+const hopBound: Target = { on: 'ratio', limit: 7, source: 'set with this benchmark' };
+const hopP99Bound: Target = { on: 'ratio', limit: 8, source: 'set with this benchmark' };
+const queueBound: Target = { on: 'figure', limit: 3, source: 'set with this benchmark' };
 const { scheduled, hop } = await latency(5000);
-console.log(versus('scheduler enqueue→execute', median(scheduled) * 1000, median(hop) * 1000, 'one microtask hop', { unit: 'µs' }));
-console.log(versus('scheduler enqueue→execute', percentile(scheduled, 99) * 1000, percentile(hop, 99) * 1000, 'one microtask hop', { label: 'p99', unit: 'µs' }));
+console.log(verdict('scheduler enqueue→execute', median(scheduled) * 1000, median(hop) * 1000, 'one microtask hop', hopBound, { unit: 'µs' }));
+console.log(verdict('scheduler enqueue→execute', percentile(scheduled, 99) * 1000, percentile(hop, 99) * 1000, 'one microtask hop', hopP99Bound, { label: 'p99', unit: 'µs' }));
 const perMessage: number[] = [];
 const straight: number[] = [];
 for (let run = 0; run < 5; run += 1) {
   perMessage.push(await throughput(400, true));
   straight.push(await throughput(400, false));
 }
-console.log(versus('scheduler, full queue', median(perMessage), median(straight), 'the same jobs run straight', { label: 'median per message', unit: 'µs' }));
+console.log(verdict('scheduler, full queue', median(perMessage), median(straight), 'the same jobs run straight', queueBound, { label: 'median per message', unit: 'µs' }));

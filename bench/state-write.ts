@@ -1,15 +1,22 @@
 // Saving a 5 MB chat thread file through the atomic state writer beside its floor: a bare
-// exclusive create, write, fsync and rename of the same text. Then reading such a file back.
+// exclusive create, write, fsync and rename of the same text. Then reading such a file back as
+// the agent does (its length checked, then parsed) beside a raw read of its text.
 // Run: npx tsx bench/state-write.ts
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readThreadValue } from '../src/agent/thread-file.js';
 import { AtomicStateWriter } from '../src/common/index.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const targetBytes = 5_000_000;
 const rounds = 15;
+// Set with this benchmark (about 1.0× and 3.3×): a second copy of the text before the write, or a
+// second sync, crosses the first; a second parse, or a second read, the other.
+const saveBound: Target = { on: 'ratio', limit: 1.2, source: 'set with this benchmark' };
+const readBound: Target = { on: 'ratio', limit: 4.5, source: 'set with this benchmark' };
 
 /** Compact JSON shaped like a long chat: turns of tool items and a model context of receipts. */
 function threadText(): string {
@@ -58,14 +65,14 @@ try {
     await rawReplace(raw, data);
   }
   const [written, floor] = await interleaved(rounds, () => timed(() => writer.write(saved, data)), () => timed(() => rawReplace(raw, data)));
-  console.log(versus(`thread file save through the writer (${megabytes} MB)`, median(written), median(floor), 'raw write, fsync and rename'));
+  console.log(verdict(`thread file save through the writer (${megabytes} MB)`, median(written), median(floor), 'raw write, fsync and rename', saveBound));
 
   const [parsed, read] = await interleaved(
     rounds,
-    () => timed(async () => JSON.parse(await readFile(saved, 'utf8')) as unknown),
+    () => timed(() => readThreadValue(saved)),
     () => timed(() => readFile(saved, 'utf8')),
   );
-  console.log(versus(`thread file read back and parsed (${megabytes} MB)`, median(parsed), median(read), 'raw read as text'));
+  console.log(verdict(`thread file read back and parsed (${megabytes} MB)`, median(parsed), median(read), 'raw read as text', readBound));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -4,11 +4,15 @@
 // percentiles come from those pairs. Run with `npx tsx bench/studio-checked-call.ts`.
 import { devStudioLauncher } from '../dev/studio/index.js';
 import { NativeMcpClient, RobloxStudioConnection } from '../src/studio/index.js';
-import { median, percentile, timed, versus } from './support/stats.js';
+import { median, percentile, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const calls = 2000;
 const warmUp = 200;
 const project = '/tmp/tallowen-bench-project';
+// Set with this benchmark at about 1.1×: one more MCP call per checked call makes it about 1.5×.
+const medianBound: Target = { on: 'ratio', limit: 1.3, source: 'set with this benchmark' };
+const p99Bound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 const dev = await devStudioLauncher({ log: false });
@@ -55,10 +59,10 @@ try {
     overhead.push(checkedTime - bareTime);
   }
   const floorName = 'bare "list_roblox_studios" + "get_studio_state"';
-  console.log(versus(`checked call, ${calls} calls`, median(checked), median(floor), floorName));
-  console.log(versus(`checked call, ${calls} calls`, percentile(checked, 99), percentile(floor, 99), floorName, { label: 'p99' }));
+  console.log(verdict(`checked call, ${calls} calls`, median(checked), median(floor), floorName, medianBound));
+  console.log(verdict(`checked call, ${calls} calls`, percentile(checked, 99), percentile(floor, 99), floorName, p99Bound, { label: 'p99' }));
   console.log(
-    `overhead of the checked path, per pair: median ${ms(median(overhead))}, p90 ${ms(percentile(overhead, 90))}, p99 ${ms(percentile(overhead, 99))}`,
+    `  overhead of the checked path, per pair: median ${ms(median(overhead))}, p90 ${ms(percentile(overhead, 90))}, p99 ${ms(percentile(overhead, 99))}`,
   );
 } finally {
   bare.close();

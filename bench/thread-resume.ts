@@ -9,10 +9,14 @@ import { join } from 'node:path';
 import { LocalAgent } from '../src/agent/index.js';
 import { defaultImageBudget } from '../src/service/index.js';
 import { noStudioBridge, noWorkspace } from '../test/support/agent-collaborators.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const targetBytes = 5_000_000;
 const rounds = 15;
+// Set with this benchmark at about 2.8×: the record is checked field by field into a fresh one;
+// a second parse, or a save of an unchanged chat, crosses it.
+const resumeBound: Target = { on: 'ratio', limit: 4, source: 'set with this benchmark' };
 
 /** A long finished chat: turns of Studio tool items and a model context of their receipts. */
 function threadText(id: string, cwd: string): string {
@@ -85,7 +89,7 @@ try {
     await bare();
   }
   const [resumed, floor] = await interleaved(rounds, resume, bare);
-  console.log(versus(`thread/resume of a chat through the agent (${megabytes} MB)`, median(resumed), median(floor), 'bare read and JSON.parse'));
+  console.log(verdict(`thread/resume of a chat through the agent (${megabytes} MB)`, median(resumed), median(floor), 'bare read and JSON.parse', resumeBound));
   // The resume must not have rewritten a finished chat.
   if ((await readFile(file, 'utf8')) !== data) throw new Error('The resume rewrote the thread file.');
 } finally {

@@ -32,6 +32,7 @@ import { noStudioBridge, noWorkspace } from '../test/support/agent-collaborators
 import { chatHarness } from '../test/support/chat-harness.js';
 import { floorTurn, spawnToFirstResponses, type Turn } from './support/codex-floor.js';
 import { interleaved, median, overheadLine, versus } from './support/stats.js';
+import { overheadVerdict, verdict, type Target } from './support/targets.js';
 
 const binary = fileURLToPath(new URL('../node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/bin/codex', import.meta.url));
 const project = '/srv/projects/bench-turn';
@@ -41,6 +42,11 @@ const pairedSteps = 101;
 const freshChats = 50;
 const writeRounds = 21;
 const interruptMs = 10_000;
+// Beyond the bytes its saves must write, a step costs the desktop no more in a long chat: its
+// overhead stays within the step's three whole-file writes (measured here at about 0.7× to 0.9×).
+const flatBound: Target = { on: 'ratio', limit: 1.2, source: "the desktop's cost per step stays flat as a chat grows" };
+// Set with this benchmark at about 1.1×: a second runtime start per chat doubles it.
+const roadBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
 
 const script = 'local door = 1\n'.repeat(20);
 const readStep = (index: number): AgentReply => ({ message: '', action: 'read_file', path: `src/part${index}.lua`, content: '', expected_content: null });
@@ -252,16 +258,16 @@ async function perStep(root: string): Promise<void> {
       const [measured, bare] = await interleaved(pairedSteps, desktop.step, floor.step);
       const count = desktop.steps() - before.steps;
       const megabytes = `${size / 1_000_000} MB`;
-      console.log(overheadLine(`desktop overhead per turn step (${megabytes} chat)`, measured, bare, 'the runtime alone against an instant gateway'));
-      console.log(versus(`turn step (${megabytes} chat)`, median(measured), median(bare), 'the runtime alone against an instant gateway'));
       const writes: number[] = [];
       for (let round = 0; round < writeRounds; round += 1) writes.push(await desktop.writes());
       const overhead = median(measured.map((value, at) => value - bare[at]!));
-      console.log(versus(`desktop overhead per turn step (${megabytes} chat)`, overhead, median(writes), "the step's three whole-file writes alone"));
+      console.log(verdict(`desktop overhead per turn step (${megabytes} chat)`, overhead, median(writes), "the step's three whole-file writes alone", flatBound));
+      console.log(`  ${overheadLine(`desktop overhead per turn step (${megabytes} chat)`, measured, bare, 'the runtime alone against an instant gateway')}`);
+      console.log(`  ${versus(`turn step (${megabytes} chat)`, median(measured), median(bare), 'the runtime alone against an instant gateway')}`);
       steps.set(size, median(measured));
       const per = (value: number): string => (value / count).toFixed(2);
       console.log(
-        `per turn step (${megabytes} chat): ${per(desktop.writer.saves - before.saves)} saves (${per(desktop.writer.synced - before.synced)} synced), ` +
+        `  per turn step (${megabytes} chat): ${per(desktop.writer.saves - before.saves)} saves (${per(desktop.writer.synced - before.synced)} synced), ` +
           `${per((serialised - before.serialised) / 1_000)} thousand characters serialised, ${per((desktop.writer.bytes - before.bytes) / 1_000_000)} MB written`,
       );
       await desktop.close();
@@ -269,7 +275,7 @@ async function perStep(root: string): Promise<void> {
     }
     const small = steps.get(chatSizes[0]!)!;
     const large = steps.get(chatSizes.at(-1)!)!;
-    console.log(versus('turn step, 30 MB chat beside 1 MB chat', large, small, 'the same step with a 1 MB chat'));
+    console.log(`  ${versus('turn step, 30 MB chat beside 1 MB chat', large, small, 'the same step with a 1 MB chat')}`);
   } finally {
     for (const turn of turns.reverse()) await turn.close();
   }
@@ -313,7 +319,7 @@ async function sendToFirstRequest(root: string): Promise<void> {
     await road();
     await alone();
     const [measured, bare] = await interleaved(freshChats, road, alone);
-    console.log(overheadLine(`send → first model request, ${freshChats} fresh chats`, measured, bare, 'the runtime alone from spawn to its first /responses'));
+    console.log(overheadVerdict(`send → first model request, ${freshChats} fresh chats`, measured, bare, 'the runtime alone from spawn to its first /responses', roadBound));
   } finally {
     await h.close();
   }

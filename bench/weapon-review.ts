@@ -13,10 +13,17 @@ import { weaponAreas, weaponControlDefinition, weaponSuiteDefinition } from '../
 import { WeaponReview } from '../src/weapons/weapon-review.js';
 import { WeaponSetupRecovery } from '../src/weapons/weapon-setup-recovery.js';
 import { median, percentile } from './support/stats.js';
+import { held, type Target } from './support/targets.js';
 
 const calls = 500;
 const runs = 12;
 const edge = 50;
+// Set with this benchmark at about 0.05 ms: a Play-time step of the weapon review stays within a
+// tenth of a millisecond.
+const stepBound: Target = { on: 'figure', limit: 0.1, source: 'set with this benchmark' };
+// Set with this benchmark at about 1.9× to 2.1×: a cost that grew with the steps before would be
+// near 19× over the last steps beside the first.
+const flatBound: Target = { on: 'ratio', limit: 3, source: 'set with this benchmark' };
 const request = 'Build a rifle and test its firing, reload, damage and weapon security in Play.';
 
 const offered = JSON.parse(readFileSync(new URL('../src/studio/fixtures/offered-tools.golden.json', import.meta.url), 'utf8')) as StudioToolDefinition[];
@@ -142,13 +149,14 @@ for (let run = 0; run <= runs; run += 1) {
 }
 
 const ms = (value: number) => `${value.toFixed(value >= 10 ? 1 : 4)} ms`;
-function line(what: string, values: number[], base: number[], baseName: string): string {
+function line(what: string, values: number[], base: number[], baseName: string, target?: Target): string {
   const ratio = median(values) / median(base);
-  return `${what}: median ${ms(median(values))}, p99 ${ms(percentile(values, 99))} (floor ${ms(median(base))}: ${baseName}, ratio ${ratio.toFixed(2)}×)`;
+  const figures = `${what}: median ${ms(median(values))}, p99 ${ms(percentile(values, 99))} (floor ${ms(median(base))}: ${baseName}, ratio ${ratio.toFixed(2)}×)`;
+  return target ? figures + held(median(values), median(base), target) : `  ${figures}`;
 }
 
 const plainName = 'the same call on a review with no weapon areas';
-console.log(line(`whole weapon step, ${calls} Play-time calls × ${runs} runs`, wholeStep, wholeFloor, plainName));
+console.log(line(`whole weapon step, ${calls} Play-time calls × ${runs} runs`, wholeStep, wholeFloor, plainName, stepBound));
 for (const name of operations) console.log(line(`${name} per step`, measured.get(name)!, floor.get(name)!, plainName));
-for (const name of operations) console.log(line(`${name} over the last ${edge} steps`, last.get(name)!, first.get(name)!, `the first ${edge} steps`));
+for (const name of operations) console.log(line(`${name} over the last ${edge} steps`, last.get(name)!, first.get(name)!, `the first ${edge} steps`, flatBound));
 if (sink < 0) console.log(sink);

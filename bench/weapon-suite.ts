@@ -4,9 +4,13 @@
 import { WeaponPlace, type WeaponPlaceOptions } from '../dev/studio/weapon-place.js';
 import type { JsonObject, StudioToolResult } from '../src/studio/index.js';
 import { runWeaponSuite } from '../src/weapons/index.js';
-import { interleaved, median, timed, versus } from './support/stats.js';
+import { interleaved, median, timed } from './support/stats.js';
+import { verdict, type Target } from './support/targets.js';
 
 const rounds = 3;
+// Set with this benchmark at about 1.00×: the suite waits no longer than its calls and pauses; one
+// wait of a few hundred milliseconds too many crosses it.
+const suiteBound: Target = { on: 'ratio', limit: 1.05, source: 'set with this benchmark' };
 const answerMs = 50;
 const options: WeaponPlaceOptions = { capacity: 6, ammo: 6, reloadSeconds: 0.2, fireInterval: 0.1 };
 const args = { player: 'Tester', weapon: 'Rifle' };
@@ -76,11 +80,12 @@ const [measured, floor] = await interleaved(
   () => timed(() => replay(trace)),
 );
 console.log(
-  versus(
+  verdict(
     `passing weapon suite, ${calls} calls answered in ${answerMs} ms, ${rounds} runs`,
     median(measured),
     median(floor),
     `bare replay of the same calls and ${Math.round(waited)} ms of waits`,
+    suiteBound,
   ),
 );
-console.log(`floor: ${median(floor).toFixed(0)} ms`);
+console.log(`  floor: ${median(floor).toFixed(0)} ms`);

@@ -36,15 +36,20 @@ export class RuntimeSpans {
   private spans = 0;
   /** Time in the closes of runtime children since the last `take`, in ms. */
   private closing = 0;
+  /** Told just before the runtime takes the turn or gives it back. */
+  private changing: () => void = () => undefined;
 
   /** Starts counting for every runtime of this process; once per process. */
   static install(): RuntimeSpans {
     const spans = new RuntimeSpans();
     const handOff = (): void => {
-      spans.since ??= performance.now();
+      if (spans.since !== undefined) return;
+      spans.changing();
+      spans.since = performance.now();
     };
     const answered = (): void => {
       if (spans.since === undefined) return;
+      spans.changing();
       spans.total += performance.now() - spans.since;
       spans.since = undefined;
       spans.spans += 1;
@@ -101,6 +106,16 @@ export class RuntimeSpans {
       },
     );
     return spans;
+  }
+
+  /** Whether the runtime holds the turn now. */
+  holding(): boolean {
+    return this.since !== undefined;
+  }
+
+  /** `changing` is called just before each change of `holding()`; one watcher at a time. */
+  watch(changing: () => void): void {
+    this.changing = changing;
   }
 
   /** The runtime's time, its span count and the time in closes since the last call; starts the next count. */

@@ -1,4 +1,4 @@
-// Figures shared by the benchmarks: order statistics, and the one line each prints.
+// Figures shared by the benchmarks: order statistics, and the figure beside its floor.
 
 export function sorted(values: readonly number[]): number[] {
   return [...values].sort((a, b) => a - b);
@@ -59,14 +59,3 @@ export function overheadLine(what: string, measured: readonly number[], floor: r
   return `${what}: median ${ms(median(overhead))}, p99 ${ms(percentile(overhead, 99))} (floor ${ms(median(floor))}: ${floorName}, ratio ${median(ratios).toFixed(2)}×)`;
 }
 
-/**
- * `; target <target>: met`, or `: MISS` when it is not, which also makes the benchmark's exit
- * code 1; `target` says the bound and where it comes from.
- */
-export function judged(met: boolean, target: string): string {
-  if (!met) process.exitCode = 1;
-  return `; target ${target}: ${met ? 'met' : 'MISS'}`;
-}
-
-/** For a figure that no target bounds yet. */
-export const noTarget = '; no target set';

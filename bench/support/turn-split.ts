@@ -21,10 +21,14 @@ export interface TurnSplit {
 
 const number = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
+/** The whole lines of the diagnostics log: a line still being appended is left for the next read. */
+function wholeLines(text: string): string[] {
+  return text.slice(0, text.lastIndexOf('\n') + 1).split('\n');
+}
+
 async function diagnostics(dataDir: string): Promise<DiagnosticLine[]> {
   const text = await readFile(join(dataDir, 'studio-actions.jsonl'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
+  return wholeLines(text)
     .filter(Boolean)
     .map((line) => JSON.parse(line) as DiagnosticLine);
 }
