@@ -27,7 +27,7 @@ describe('writeListFile', () => {
     expect((await readdir(root)).sort()).toEqual(['list.json', 'list.json.last-good']);
   });
 
-  it('saves the list when its copy cannot be written, moving the copy aside first, and logs why', async () => {
+  it('saves the list when its copy cannot be written, moving the copy aside first and logging why', async () => {
     const root = await folder();
     const path = join(root, 'list.json');
     await mkdir(join(root, 'list.json.last-good', 'inside'), { recursive: true });
@@ -36,8 +36,9 @@ describe('writeListFile', () => {
     expect(await readFile(path, 'utf8')).toBe('[1]');
     expect(logged[0]).toBeInstanceOf(Error);
     expect(String(logged[1])).toMatch(/^List copy kept aside: .*list\.json\.last-good\.corrupt-/);
+    // Written again once the list holds the text.
+    expect(await readFile(`${path}.last-good`, 'utf8')).toBe('[1]');
     const names = await readdir(root);
-    expect(names).not.toContain('list.json.last-good');
     expect(await readdir(join(root, names.find((name) => name.startsWith('list.json.last-good.corrupt-'))!))).toEqual(['inside']);
   });
 

@@ -14,19 +14,23 @@ export function lastGoodCopy(path: string): string {
  * Replaces the copy, then the list file, as one write queued per path, so the last call's text
  * wins in both. The copy goes first so that it is never older than the list it stands in for:
  * an older one would give back, to a list later read in part, what the user has since removed.
- * A copy that cannot be written is logged and moved aside before the list is replaced; when it
- * cannot be moved either, the write fails and the list stays as it was.
+ * A copy that cannot be written is logged and moved aside before the list is replaced, then
+ * written again; when it cannot be moved either, the write fails and the list stays as it was.
  */
 export function writeListFile(path: string, text: string, diagnostic: Diagnostic): Promise<void> {
   return chainWrite(queues, path, async () => {
     const copy = lastGoodCopy(path);
-    try {
-      await replaceState(copy, text);
-    } catch (error) {
-      diagnostic(error);
-      await moveCopyAside(copy, diagnostic);
-    }
+    const copied = await replaceState(copy, text).then(
+      () => true,
+      (error: unknown) => {
+        diagnostic(error);
+        return false;
+      },
+    );
+    if (!copied) await moveCopyAside(copy, diagnostic);
     await replaceState(path, text);
+    // Once more, now that the list holds the text: a refusal of a moment costs no copy.
+    if (!copied) await replaceState(copy, text).catch(diagnostic);
   });
 }
 
