@@ -243,9 +243,10 @@ describe('readState', () => {
     await writeFile(path, '[1,"lost"]');
     const logged: unknown[] = [];
     keepAsideBeforeWrite(path, (value) => logged.push(value));
-    keepAsideBeforeWrite(path, (value) => logged.push(value));
-    // Logged once, naming the file, then once more for the copy the write keeps.
     expect(logged).toEqual([expect.stringContaining(path)]);
+    keepAsideBeforeWrite(path, (value) => logged.push(value));
+    // Logged once, at the first call, naming the file, then once more for the copy the write keeps.
+    expect(logged).toHaveLength(1);
     await writeStateFile(path, '[1]');
     expect(logged).toHaveLength(2);
     expect(String(logged[1])).toContain('.corrupt-');

@@ -383,7 +383,8 @@ describe('editing projects', () => {
   });
 
   it('saves a theme and a stud-structure flag with only the save on the account chain', async () => {
-    const { ctx, bodies, state, path, savedSessions } = await withProject();
+    const { ctx, bodies, state, path, savedSessions, other } = await withProject();
+    state.current = state.sessions[0];
     // Another account operation holds the chain: the save waits behind it instead of deadlocking.
     let release!: () => void;
     const holding = ctx.accountOperation(() => new Promise<void>((done) => (release = done)));
@@ -393,9 +394,19 @@ describe('editing projects', () => {
     release();
     await holding;
     expect(await saving).toEqual({ path, name: 'Old', icon: 'folder', color: '#60a5fa', uiTheme: 'cartoon' });
+    // The open chat and the selection take the catalogue's own record, the next message its theme.
+    expect(state.current!.project).toBe(state.projects[0]);
+    expect(state.project).toBe(state.projects[0]);
     expect(await bodies['project-stud-structure']([path, true])).toMatchObject({ uiTheme: 'cartoon', studStructure: true });
+    expect(state.sessions[0]!.project).toBe(state.projects[0]);
     expect(state.sessions[0]!.project).toMatchObject({ uiTheme: 'cartoon', studStructure: true });
     expect(state.project).toMatchObject({ studStructure: true });
+    // A chat open or a selection in another project keeps its own record.
+    state.current = state.sessions[1];
+    state.project = other;
+    await bodies['project-ui-theme']([path, 'cartoon']);
+    expect(state.current!.project).toBe(other);
+    expect(state.project).toBe(other);
     // And back to the default theme.
     expect(await bodies['project-ui-theme']([path, 'stud'])).toMatchObject({ uiTheme: 'stud', studStructure: true });
   });
