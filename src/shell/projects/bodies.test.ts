@@ -346,6 +346,8 @@ describe('loading the catalogue', () => {
     expect(logged.includes(`List entries taken from its last good copy: ${accountFile('projects.json.last-good')}`)).toBe(!whole);
     await saveProjects(ctx, state.projects);
     expect((await readdir(accountFile(''))).filter((name) => name.startsWith('projects.json.corrupt-'))).toHaveLength(aside);
+    // The copy read whole is no damage: nothing of it is kept aside.
+    expect((await readdir(accountFile(''))).filter((name) => name.startsWith('projects.json.last-good.corrupt-'))).toEqual([]);
   });
 
   it('hands saved bindings to the Studio connection and skips a missing file', async () => {
