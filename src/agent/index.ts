@@ -48,7 +48,7 @@ export type {
   ModelReferenceImage,
 } from './agent-types.js';
 export { agentMessages } from './agent-messages.js';
-export { maxThreadCharacters, removeStaleThreadTemporaries, type StateWriter } from './thread-file.js';
+export { maxThreadCharacters, removeStaleThreadTemporaries, threadPath, type StateWriter } from './thread-file.js';
 export { unlistedThreads, type ThreadSummary } from './thread-summaries.js';
 export { TurnChannel, type ActiveTurn, type NotificationMethod, type ProgressStatus } from './turn-channel.js';
 export type { MessageReference } from './thread-requests.js';

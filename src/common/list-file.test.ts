@@ -27,25 +27,29 @@ describe('writeListFile', () => {
     expect((await readdir(root)).sort()).toEqual(['list.json', 'list.json.last-good']);
   });
 
-  it('saves the list when its copy cannot be written, and logs why', async () => {
+  it('saves the list when its copy cannot be written, moving the copy aside first and logging why', async () => {
     const root = await folder();
     const path = join(root, 'list.json');
     await mkdir(join(root, 'list.json.last-good', 'inside'), { recursive: true });
     const logged: unknown[] = [];
     await writeListFile(path, '[1]', (value) => logged.push(value));
     expect(await readFile(path, 'utf8')).toBe('[1]');
-    expect(logged).toHaveLength(1);
     expect(logged[0]).toBeInstanceOf(Error);
+    expect(String(logged[1])).toMatch(/^List copy kept aside: .*list\.json\.last-good\.corrupt-/);
+    // Written again once the list holds the text.
+    expect(await readFile(`${path}.last-good`, 'utf8')).toBe('[1]');
+    const names = await readdir(root);
+    expect(await readdir(join(root, names.find((name) => name.startsWith('list.json.last-good.corrupt-'))!))).toEqual(['inside']);
   });
 
-  it('fails when the list itself cannot be written, and leaves the copy as it was', async () => {
+  it('fails when the list itself cannot be written; the copy already holds the new list', async () => {
     const root = await folder();
     const path = join(root, 'list.json');
     await writeListFile(path, '[1]', () => undefined);
     await rm(path);
     await mkdir(join(path, 'inside'), { recursive: true });
     await expect(writeListFile(path, '[2]', () => undefined)).rejects.toThrow();
-    expect(await readFile(`${path}.last-good`, 'utf8')).toBe('[1]');
+    expect(await readFile(`${path}.last-good`, 'utf8')).toBe('[2]');
   });
 });
 
@@ -64,14 +68,17 @@ describe('readLastGoodCopy', () => {
     expect(logged.includes(`List entries taken from its last good copy: ${path}.last-good`)).toBe(named);
   });
 
-  it('keeps a copy that fails to parse aside before its next write', async () => {
+  it.each([
+    ['fails to parse', '[1,'],
+    ['is not a list', '{"a":1}'],
+  ])('keeps a copy that %s aside before its next write', async (_label, text) => {
     const root = await folder();
     const path = join(root, 'list.json');
-    await writeFile(`${path}.last-good`, '[1,');
+    await writeFile(`${path}.last-good`, text);
     await readLastGoodCopy(path, () => undefined);
     await writeListFile(path, '[5]', () => undefined);
     const aside = (await readdir(root)).filter((name) => name.startsWith('list.json.last-good.corrupt-'));
-    expect(await Promise.all(aside.map((name) => readFile(join(root, name), 'utf8')))).toEqual(['[1,']);
+    expect(await Promise.all(aside.map((name) => readFile(join(root, name), 'utf8')))).toEqual([text]);
     expect(await readFile(`${path}.last-good`, 'utf8')).toBe('[5]');
   });
 });

@@ -124,21 +124,40 @@ describe('readState', () => {
   const asideNames = async (root: string) => (await readdir(root)).filter((name) => name.includes('.corrupt-'));
 
   // `kept` counts what is kept aside by the read, `keptByWrite` what is aside once the next save
-  // has replaced the file: whatever the reader could not take must survive that save.
-  it.each<[string, string | undefined, unknown, number, number]>([
+  // has replaced the file: whatever the reader could not take must survive that save. A blocked
+  // row cannot keep the file aside at first (its aside name is taken): no save may replace it
+  // until it can.
+  it.each<[string, string | undefined, unknown, number, number, boolean?]>([
     ['a missing file', undefined, { kind: 'missing' }, 0, 0],
     ['a leading byte-order mark', '\uFEFF[1]', { kind: 'read', value: [1] }, 0, 0],
     ['a byte-order mark alone', '\uFEFF', { kind: 'damaged' }, 1, 1],
     ['an empty file', '', { kind: 'damaged' }, 1, 1],
     ['a truncated file', '[{"a":', { kind: 'damaged' }, 1, 1],
-  ])('%s', async (_label, text, expected, kept, keptByWrite) => {
+    ['a truncated file that cannot be kept aside yet', '[{"a":', { kind: 'damaged' }, 0, 1, true],
+  ])('%s', async (_label, text, expected, kept, keptByWrite, blocked = false) => {
     const root = await folder();
     const path = join(root, 'state.json');
     if (text !== undefined) await writeFile(path, text);
-    expect(await readState(path, () => undefined)).toEqual(expected);
+    const blocker = `${path}.corrupt-2026-01-02T03-04-05-006Z`;
+    if (blocked) {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-01-02T03:04:05.006Z'));
+      await mkdir(join(blocker, 'taken'), { recursive: true });
+    }
+    try {
+      expect(await readState(path, () => undefined)).toEqual(expected);
+      if (blocked) {
+        await expect(writeStateFile(path, '[2]')).rejects.toThrow();
+        expect(await readFile(path, 'utf8')).toBe(text);
+        await rm(blocker, { recursive: true });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await asideNames(root)).toHaveLength(kept);
     await writeStateFile(path, '[2]');
     expect(await asideNames(root)).toHaveLength(keptByWrite);
+    if (keptByWrite > 0) expect(await readFile(join(root, (await asideNames(root))[0]!), 'utf8')).toBe(text);
     expect(await readFile(path, 'utf8')).toBe('[2]');
   });
 
@@ -224,9 +243,10 @@ describe('readState', () => {
     await writeFile(path, '[1,"lost"]');
     const logged: unknown[] = [];
     keepAsideBeforeWrite(path, (value) => logged.push(value));
-    keepAsideBeforeWrite(path, (value) => logged.push(value));
-    // Logged once, naming the file, then once more for the copy the write keeps.
     expect(logged).toEqual([expect.stringContaining(path)]);
+    keepAsideBeforeWrite(path, (value) => logged.push(value));
+    // Logged once, at the first call, naming the file, then once more for the copy the write keeps.
+    expect(logged).toHaveLength(1);
     await writeStateFile(path, '[1]');
     expect(logged).toHaveLength(2);
     expect(String(logged[1])).toContain('.corrupt-');

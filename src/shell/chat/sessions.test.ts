@@ -35,6 +35,12 @@ describe('chatTitle', () => {
 
 describe('the chat list file', () => {
   const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  // Only a chat whose thread file is there is listed.
+  const threadFiles = async (h: ChatHarness, path: string, ids: string[]) => {
+    const threads = join(dirname(manifest(h.ctx)), 'threads');
+    await mkdir(threads, { recursive: true });
+    for (const chat of ids) await writeFile(join(threads, `${chat}.json`), JSON.stringify({ id: chat, cwd: path, model: 'model-a', turns: [], context: [] }));
+  };
 
   it('keeps the valid entries, newest first, and keeps the file aside before its next write', async () => {
     const h = await setUp();
@@ -51,6 +57,7 @@ describe('the chat list file', () => {
       entry(id(1), 11),
       'junk',
     ]);
+    await threadFiles(h, project.path, [id(1), id(5)]);
     await writeFile(manifest(h.ctx), text);
     await loadSessions(h.chat);
     expect(h.ctx.state.sessions.map((session) => session.id)).toEqual([id(5), id(1)]);
@@ -161,6 +168,7 @@ describe('the chat list file', () => {
       { id: id(1), title: 'Tower roof', updatedAt: 1, project, pinned: true },
       { id: id(2), title: 'Garden wall', updatedAt: 2, project, turbo: true },
     ];
+    await threadFiles(h, project.path, [id(1), id(2)]);
     await saveSessions(h.chat, listed);
     const text = await readFile(path, 'utf8');
     await rm(path);
@@ -174,10 +182,12 @@ describe('the chat list file', () => {
   it('takes nothing from the copy while the list reads whole', async () => {
     const h = await setUp();
     const project = await h.project('whole');
+    await threadFiles(h, project.path, [id(1), id(2)]);
     await saveSessions(h.chat, [{ id: id(1), title: 'Kept', updatedAt: 1, project }]);
     await writeFile(`${manifest(h.ctx)}.last-good`, JSON.stringify([{ id: id(2), title: 'Stale', updatedAt: 2, project }]));
     await loadSessions(h.chat);
-    expect(h.ctx.state.sessions.map((session) => session.title)).toEqual(['Kept']);
+    // The unlisted chat comes back from its thread file alone.
+    expect(h.ctx.state.sessions.map((session) => session.title)).toEqual(['New chat', 'Kept']);
   });
 
   // Nothing is listed from either; only what held something is kept aside before the next save.

@@ -1,7 +1,7 @@
 // The account's chat list (`sessions.json`) and the page operations on chats.
 import { stat } from 'node:fs/promises';
-import { removeStaleThreadTemporaries, unlistedThreads, type ThreadSummary } from '../../agent/index.js';
-import { keepAsideBeforeWrite, readLastGoodCopy, readState, writeListFile } from '../../common/index.js';
+import { removeStaleThreadTemporaries, threadPath, unlistedThreads, type ThreadSummary } from '../../agent/index.js';
+import { keepAsideBeforeWrite, lastGoodCopy, readLastGoodCopy, readState, writeListFile, type Diagnostic } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { accountFolder, manifest } from '../account.js';
 import { projectKey } from '../attachments/index.js';
@@ -147,37 +147,59 @@ function savedForm(session: SessionRecord): Record<string, unknown> {
   return saved;
 }
 
+// Whether the chat's thread file is gone; a folder that cannot be looked into tells nothing.
+async function threadMissing(storage: string, id: string, diagnostic: Diagnostic): Promise<boolean> {
+  try {
+    await stat(threadPath(storage, id));
+    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    diagnostic(error);
+    return false;
+  }
+}
+
 /**
  * Reads the chat list of the loaded account. A list that lost entries on reading is kept aside
  * before its next write; a list that is missing or lost entries takes the others from the copy
- * of its last whole write; what killed saves left among the thread files is removed; and every
- * chat whose thread file no entry names is listed again.
+ * of its last whole write; a chat whose thread file is gone is not listed, as it would not open
+ * (a deleted one, when a kill came between the thread's removal and the list's); what killed
+ * saves left among the thread files is removed; and every chat whose thread file no entry names
+ * is listed again.
  */
 export async function loadSessions(chat: ChatShell): Promise<void> {
   const { ctx } = chat;
   ctx.state.sessions = [];
   const path = manifest(ctx);
+  const storage = accountFolder(ctx);
   const savedProject = (project: unknown) => chat.deps.projects.savedProject(project);
   const read = await readState(path, ctx.diagnostic);
   const { sessions, complete } = read.kind === 'read' ? savedSessions(read.value, savedProject) : { sessions: [], complete: true };
   if (!complete) keepAsideBeforeWrite(path, ctx.diagnostic);
   if (read.kind !== 'read' || !complete) {
     const ids = new Set(sessions.map((session) => session.id));
-    for (const session of savedSessions(await readLastGoodCopy(path, ctx.diagnostic), savedProject).sessions) {
+    const copy = savedSessions(await readLastGoodCopy(path, ctx.diagnostic), savedProject);
+    if (!copy.complete) keepAsideBeforeWrite(lastGoodCopy(path), ctx.diagnostic);
+    for (const session of copy.sessions) {
       if (ids.has(session.id)) continue;
       ids.add(session.id);
       sessions.push(session);
     }
   }
-  for (const name of await removeStaleThreadTemporaries(accountFolder(ctx))) ctx.diagnostic(`Left-over chat save removed: ${name}`);
-  const unlisted = await unlistedThreads(accountFolder(ctx), new Set(sessions.map((session) => session.id)), ctx.diagnostic);
+  const listed: SessionRecord[] = [];
+  for (const session of sessions) {
+    if (await threadMissing(storage, session.id, ctx.diagnostic)) ctx.diagnostic(`Chat without its thread file not listed: ${session.id}`);
+    else listed.push(session);
+  }
+  for (const name of await removeStaleThreadTemporaries(storage)) ctx.diagnostic(`Left-over chat save removed: ${name}`);
+  const unlisted = await unlistedThreads(storage, new Set(listed.map((session) => session.id)), ctx.diagnostic);
   for (const summary of unlisted) {
     const session = recoveredSession(summary, savedProject);
     if (!session) continue;
     ctx.diagnostic(`Chat listed again from its thread file: ${session.id}`);
-    sessions.push(session);
+    listed.push(session);
   }
-  ctx.state.sessions = sortNewestFirst(sessions);
+  ctx.state.sessions = sortNewestFirst(listed);
 }
 
 /** Writes the chat list and its copy; writes keep their call order and each caller gets its own failure. */

@@ -315,13 +315,16 @@ describe('loading the catalogue', () => {
     expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  // `aside`: how many copies of the list its next save keeps aside.
   it.each([
-    ['fails to parse', (text: string) => text.slice(0, 20)],
-    ['is missing', null],
-    ['is a record', () => '{}'],
-    ['lost an entry', (text: string) => text.replace('"name":"Shed"', '"name":"Shed","path":"relative/shed"')],
-    ['is a folder', 'folder'],
-  ] as const)('a list that %s lists again, from its last good copy, a project no chat names', async (_label, damage) => {
+    ['fails to parse', (text: string) => text.slice(0, 20), 1],
+    ['is missing', null, 0],
+    ['is a record', () => '{}', 1],
+    ['lost an entry', (text: string) => text.replace('"name":"Shed"', '"name":"Shed","path":"relative/shed"'), 1],
+    ['is a folder', 'folder', 1],
+    // All the app can know: an older copy adds nothing, and nothing is kept aside.
+    ['reads whole without the project', (text: string) => JSON.stringify([(JSON.parse(text) as unknown[])[0]]), 0],
+  ] as const)('a list that %s lists again, from its last good copy, a project no chat names, unless it reads whole', async (label, damage, aside) => {
     const tower = await folder('copy-tower');
     const shed = await folder('copy-shed');
     const { ctx, state, accountFile, logged } = fixture();
@@ -337,9 +340,14 @@ describe('loading the catalogue', () => {
     state.projects = [];
     state.sessions = [session(uuid(1), { path: tower, name: 'Chat copy', icon: 'folder', color: '#60a5fa' })];
     await loadProjects(ctx);
-    expect(state.projects).toEqual(records);
+    const whole = label.startsWith('reads whole');
+    expect(state.projects).toEqual(whole ? records.slice(0, 1) : records);
     expect(state.sessions[0]!.project).toBe(state.projects[0]);
-    expect(logged).toContain(`List entries taken from its last good copy: ${accountFile('projects.json.last-good')}`);
+    expect(logged.includes(`List entries taken from its last good copy: ${accountFile('projects.json.last-good')}`)).toBe(!whole);
+    await saveProjects(ctx, state.projects);
+    expect((await readdir(accountFile(''))).filter((name) => name.startsWith('projects.json.corrupt-'))).toHaveLength(aside);
+    // The copy read whole is no damage: nothing of it is kept aside.
+    expect((await readdir(accountFile(''))).filter((name) => name.startsWith('projects.json.last-good.corrupt-'))).toEqual([]);
   });
 
   it('hands saved bindings to the Studio connection and skips a missing file', async () => {
@@ -377,7 +385,8 @@ describe('editing projects', () => {
   });
 
   it('saves a theme and a stud-structure flag with only the save on the account chain', async () => {
-    const { ctx, bodies, state, path, savedSessions } = await withProject();
+    const { ctx, bodies, state, path, savedSessions, other } = await withProject();
+    state.current = state.sessions[0];
     // Another account operation holds the chain: the save waits behind it instead of deadlocking.
     let release!: () => void;
     const holding = ctx.accountOperation(() => new Promise<void>((done) => (release = done)));
@@ -387,9 +396,19 @@ describe('editing projects', () => {
     release();
     await holding;
     expect(await saving).toEqual({ path, name: 'Old', icon: 'folder', color: '#60a5fa', uiTheme: 'cartoon' });
+    // The open chat and the selection take the catalogue's own record, the next message its theme.
+    expect(state.current!.project).toBe(state.projects[0]);
+    expect(state.project).toBe(state.projects[0]);
     expect(await bodies['project-stud-structure']([path, true])).toMatchObject({ uiTheme: 'cartoon', studStructure: true });
+    expect(state.sessions[0]!.project).toBe(state.projects[0]);
     expect(state.sessions[0]!.project).toMatchObject({ uiTheme: 'cartoon', studStructure: true });
     expect(state.project).toMatchObject({ studStructure: true });
+    // A chat open or a selection in another project keeps its own record.
+    state.current = state.sessions[1];
+    state.project = other;
+    await bodies['project-ui-theme']([path, 'cartoon']);
+    expect(state.current!.project).toBe(other);
+    expect(state.project).toBe(other);
     // And back to the default theme.
     expect(await bodies['project-ui-theme']([path, 'stud'])).toMatchObject({ uiTheme: 'stud', studStructure: true });
   });

@@ -1,5 +1,5 @@
 // The account's project catalogue: loaded from and saved to `projects.json` in the account folder.
-import { keepAsideBeforeWrite, readLastGoodCopy, readState, writeListFile } from '../../common/index.js';
+import { keepAsideBeforeWrite, lastGoodCopy, readLastGoodCopy, readState, writeListFile } from '../../common/index.js';
 import { BackendError } from '../../service/index.js';
 import { readStudioLinks } from '../../studio/index.js';
 import { manifest } from '../account.js';
@@ -37,8 +37,9 @@ export function sessionProjectKey(session: SessionRecord): string | undefined {
 
 /**
  * The saved list; one that is not a list, or holds a record no project can be, is kept aside
- * before its next write. A list that is missing or not read whole is followed by the entries of
- * its last whole write, so a project that no chat names is not lost with it.
+ * before its next write, and so is such a copy. A list that is missing or not read whole is
+ * followed by the entries of its last whole write, so a project that no chat names is not lost
+ * with it; a list read whole is all there is.
  */
 async function readSavedList(ctx: ShellContext, path: string): Promise<unknown[]> {
   const read = await readState(path, ctx.diagnostic);
@@ -46,7 +47,9 @@ async function readSavedList(ctx: ShellContext, path: string): Promise<unknown[]
   const whole = list !== undefined && list.every((entry) => savedProject(entry) !== null);
   if (read.kind === 'read' && !whole) keepAsideBeforeWrite(path, ctx.diagnostic);
   if (whole) return list;
-  return [...(list ?? []), ...(await readLastGoodCopy(path, ctx.diagnostic))];
+  const copy = await readLastGoodCopy(path, ctx.diagnostic);
+  if (!copy.every((entry) => savedProject(entry) !== null)) keepAsideBeforeWrite(lastGoodCopy(path), ctx.diagnostic);
+  return [...(list ?? []), ...copy];
 }
 
 /**
@@ -66,7 +69,7 @@ export async function loadProjects(ctx: ShellContext): Promise<void> {
   });
 }
 
-/** Writes the list whole (synced) and its copy, then makes it the in-memory catalogue; a failure changes nothing in memory. */
+/** Writes the list's copy and the list whole (synced), then makes it the in-memory catalogue; a failure changes nothing in memory. */
 export async function saveProjects(ctx: ShellContext, next: readonly Project[]): Promise<void> {
   const path = manifest(ctx, projectsFile);
   const list = next.map(orderedProject);
