@@ -186,9 +186,11 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
       sessions.push(session);
     }
   }
+  // One look per chat, all at once: a long list must not hold the account's load a look at a time.
+  const missing = await Promise.all(sessions.map((session) => threadMissing(storage, session.id, ctx.diagnostic)));
   const listed: SessionRecord[] = [];
-  for (const session of sessions) {
-    if (await threadMissing(storage, session.id, ctx.diagnostic)) ctx.diagnostic(`Chat without its thread file not listed: ${session.id}`);
+  for (const [index, session] of sessions.entries()) {
+    if (missing[index]) ctx.diagnostic(`Chat without its thread file not listed: ${session.id}`);
     else listed.push(session);
   }
   for (const name of await removeStaleThreadTemporaries(storage)) ctx.diagnostic(`Left-over chat save removed: ${name}`);
