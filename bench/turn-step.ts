@@ -91,27 +91,33 @@ function workspace(): AgentProjectWorkspace {
  * turn and its messages: a chat past the size that takes a new turn can still grow inside one.
  */
 function grow(thread: AgentThread, bytes: number): void {
-  const running = thread.turns.pop()!;
-  const own = thread.context.splice(thread.contextBoundary ?? 0);
+  // Fresh lists: the chat's own only grow at their end.
+  const boundary = thread.contextBoundary ?? 0;
+  const running = thread.turns.at(-1)!;
+  const own = thread.context.slice(boundary);
+  const turns = thread.turns.slice(0, -1);
+  const context = thread.context.slice(0, boundary);
+  thread.turns = turns;
+  thread.context = context;
   const receipt = JSON.stringify(Array.from({ length: 40 }, (_, entry) => ({ name: `Part${entry}`, className: 'Part', fullPath: `game.Workspace.Course.Part${entry}` })));
   while (JSON.stringify(thread).length < bytes) {
     for (let index = 0; index < 100; index += 1) {
       const id = randomUUID();
-      thread.turns.push({
+      turns.push({
         items: [
           { id: randomUUID(), type: 'userMessage', content: [{ type: 'text', text: `Check part ${index}.` }] },
           { id, type: 'mcpToolCall', tool: 'inspect_instance', status: 'completed' },
         ],
       });
-      thread.context.push({ role: 'user', content: `Check part ${index}.` });
-      thread.context.push({ role: 'assistant', content: JSON.stringify({ action: 'studio_tool', path: 'inspect_instance' }) });
-      thread.context.push({ role: 'user', content: `TOOL_RESULT ${id}: ${receipt}` });
+      context.push({ role: 'user', content: `Check part ${index}.` });
+      context.push({ role: 'assistant', content: JSON.stringify({ action: 'studio_tool', path: 'inspect_instance' }) });
+      context.push({ role: 'user', content: `TOOL_RESULT ${id}: ${receipt}` });
     }
   }
-  thread.contextBoundary = thread.context.length;
-  thread.taskTurnBoundary = thread.turns.length;
-  thread.context.push(...own);
-  thread.turns.push(running);
+  thread.contextBoundary = context.length;
+  thread.taskTurnBoundary = turns.length;
+  context.push(...own);
+  turns.push(running);
 }
 
 /** Model steps the bench hands out one at a time; `arrival` resolves at the next request. */

@@ -78,7 +78,7 @@ async function savedDraft(turn: ActionTurn, id = crateId, state: Partial<Blender
   const { context } = turn;
   if (file) await saveBlenderPreview(context.services.cacheRoot, context.thread.id, file, id);
   const draft: BlenderDraftState = { studioId: 'studio-1', placeId: '100', ...state };
-  context.thread.turns.unshift({ items: [{ id: 'earlier', type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id, name: 'Crate' }, blenderDraft: draft }] });
+  context.thread.turns = [{ items: [{ id: 'earlier', type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id, name: 'Crate' }, blenderDraft: draft }] }, ...context.thread.turns];
   (context.blenderDrafts ??= new Map()).set(id, { preview: { id, name: 'Crate' }, state: draft });
   return draft;
 }

@@ -43,7 +43,7 @@ function isIndex(value: unknown, limit: number): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= limit;
 }
 
-function taskView(thread: AgentThread): ContextMessage[] {
+function taskView(thread: AgentThread): readonly ContextMessage[] {
   const { contextBoundary, taskTurnBoundary } = thread;
   if (!isIndex(contextBoundary, thread.context.length) || !isIndex(taskTurnBoundary, thread.turns.length - 1)) return thread.context;
   const earlier = completedTaskContext(thread.turns.slice(0, taskTurnBoundary));

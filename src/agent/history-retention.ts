@@ -16,7 +16,7 @@ export interface HistoryMessage extends ImageMessage {
 
 /** The part of a chat thread that image retention reads and prunes. */
 export interface RetainedThread {
-  context: HistoryMessage[];
+  context: readonly HistoryMessage[];
   contextBoundary?: number;
 }
 

@@ -11,6 +11,7 @@ import { attachmentPrefix, receiptPrefix } from './context-texts.js';
 import { LocalAgent, type LocalAgentOptions } from './local-agent.js';
 import type { AgentOutgoing, AgentParams } from './agent-types.js';
 import type { StateWriter } from './thread-file.js';
+import { replaceAt } from './growing-list.js';
 import type { AgentThread, AgentTurn } from './thread-records.js';
 import type { ActiveTurn, TurnChannel } from './turn-channel.js';
 
@@ -1197,7 +1198,7 @@ describe('turn/start', () => {
     const { agent, messages } = harness();
     const thread = await newChat(agent);
     thread.context.push({ role: 'assistant', content: '' });
-    thread.context[0] = { role: 'assistant', content: 'x'.repeat(length - JSON.stringify(thread).length) };
+    replaceAt(thread.context, 0, { role: 'assistant', content: 'x'.repeat(length - JSON.stringify(thread).length) });
     expect(JSON.stringify(thread)).toHaveLength(length);
     const starting = startTurn(agent, thread.id);
     if (refusal) {
@@ -1219,7 +1220,7 @@ describe('save', () => {
     const thread = await newChat(agent);
     const before = await readFile(threadFile(thread.id), 'utf8');
     thread.context.push({ role: 'assistant', content: '' });
-    thread.context[0] = { role: 'assistant', content: 'x'.repeat(length - JSON.stringify(thread).length) };
+    replaceAt(thread.context, 0, { role: 'assistant', content: 'x'.repeat(length - JSON.stringify(thread).length) });
     const saving = agent.save(thread);
     if (refused) {
       await expect(saving).rejects.toThrow('This chat reached its context limit. Start a new chat to continue.');

@@ -371,7 +371,9 @@ export class LocalAgent implements ChatAgent {
 
     if (thread.privatePipelineVersion !== 2 || thread.robloxSkills === true) delete thread.codexThreadId;
     thread.privatePipelineVersion = 2;
-    thread.context = removeSkillHistory(thread.context);
+    const withoutSkills = removeSkillHistory(thread.context);
+    // The same list when nothing went, so the saves go on trusting the text they kept of it.
+    if (withoutSkills.length !== thread.context.length) thread.context = withoutSkills;
     delete thread.robloxSkills;
 
     const item: TurnItem = {

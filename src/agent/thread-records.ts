@@ -4,6 +4,7 @@
 import { maxFileEdits, withinJsonDepth, type EditedFile, type FileEdit } from '../common/index.js';
 import { blenderPreviewRef, type BlenderPreviewRef } from '../blender/index.js';
 import { attachmentLabel, isCaptureUUID, sceneCaptureLabels, type AttachmentLabel, type SceneCaptureLabel } from './capture-labels.js';
+import { replaceAt, type GrowingList } from './growing-list.js';
 
 export type { FileChangeDetail, FileEdit } from '../common/index.js';
 
@@ -101,8 +102,8 @@ export interface AgentThread {
   id: string;
   cwd: string;
   model: string;
-  turns: AgentTurn[];
-  context: ContextMessage[];
+  turns: GrowingList<AgentTurn>;
+  context: GrowingList<ContextMessage>;
   privatePipelineVersion?: number;
   robloxSkills?: boolean;
   codexThreadId?: string;
@@ -386,7 +387,7 @@ export function changeableTurn(thread: AgentThread, index: number): AgentTurn | 
   const turn = thread.turns[index];
   if (!turn || !Object.isFrozen(turn)) return turn;
   const copy = structuredClone(turn);
-  thread.turns[index] = copy;
+  replaceAt(thread.turns, index, copy);
   return copy;
 }
 

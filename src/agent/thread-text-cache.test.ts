@@ -7,6 +7,7 @@ import { threadText } from './thread-file.js';
 import type { AgentThread, AgentTurn, ContextMessage, TurnCompletion, TurnItem } from './thread-records.js';
 import { backfillAttachments, backfillScreenshots, repairUnfinishedTurn } from './thread-repair.js';
 import { ThreadTextCache } from './thread-text-cache.js';
+import { replaceAt } from './growing-list.js';
 
 function text(cache: ThreadTextCache, thread: unknown): string {
   const { pieces, characters } = cache.bytes(thread);
@@ -107,6 +108,12 @@ const saveImages = (images: readonly string[]) => Promise.resolve(images.map((_,
 
 type Step = (subject: AgentThread) => void | Promise<unknown>;
 
+function spliced<T>(list: readonly T[], start: number, count: number, ...added: T[]): T[] {
+  const copy = [...list];
+  copy.splice(start % (list.length + 1), count, ...added);
+  return copy;
+}
+
 const step: fc.Arbitrary<Step> = fc.oneof(
   item.map((added): Step => (subject) => void subject.turns.at(-1)?.items.push(structuredClone(added))),
   turn.map((added): Step => (subject) => void subject.turns.push(structuredClone(added))),
@@ -120,19 +127,24 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.constant<Step>((subject) => void repairUnfinishedTurn(subject)),
   fc.constant<Step>((subject) => backfillScreenshots(subject, saveImages, () => undefined)),
   fc.constant<Step>((subject) => backfillAttachments(subject, saveImages, () => undefined)),
-  fc.tuple(fc.nat(), fc.nat(3)).map(([start, count]): Step => (subject) => void subject.turns.splice(start % (subject.turns.length + 1), count)),
-  fc.tuple(fc.nat(), fc.nat(3)).map(([start, count]): Step => (subject) => void subject.context.splice(start % (subject.context.length + 1), count)),
-  fc.tuple(fc.nat(), message).map(([start, added]): Step => (subject) => void subject.context.splice(start % (subject.context.length + 1), 0, structuredClone(added))),
+  // A list cut or spliced is a new list: the chat's own only grow at their end.
+  fc.tuple(fc.nat(), fc.nat(3)).map(([start, count]): Step => (subject) => void (subject.turns = spliced(subject.turns, start, count))),
+  fc.tuple(fc.nat(), fc.nat(3)).map(([start, count]): Step => (subject) => void (subject.context = spliced(subject.context, start, count))),
+  fc.tuple(fc.nat(), message).map(([start, added]): Step => (subject) => void (subject.context = spliced(subject.context, start, 0, structuredClone(added)))),
   fc.nat().map((index): Step => (subject) => {
     // The same record under a new identity.
-    if (subject.turns.length > 0) subject.turns[index % subject.turns.length] = structuredClone(subject.turns[index % subject.turns.length]!);
+    if (subject.turns.length > 0) replaceAt(subject.turns, index % subject.turns.length, structuredClone(subject.turns[index % subject.turns.length]!));
+  }),
+  fc.tuple(fc.nat(), message).map(([index, added]): Step => (subject) => {
+    if (subject.context.length > 0) replaceAt(subject.context, index % subject.context.length, structuredClone(added));
   }),
   fc.tuple(fc.nat(), fc.constantFrom('a', 'status', 'images', 'text', '0', 'completion'), json, fc.constantFrom('set', 'delete', 'push', 'pop')).map(
     ([index, key, given, kind]): Step =>
       (subject) => {
         // A fresh copy each time, so no edit closes a circle.
         const value = structuredClone(given);
-        const all = containers(subject).slice(1);
+        // Anything but the chat's own lists, which change only by the steps above.
+        const all = containers(subject).filter((found) => found !== (subject as unknown) && found !== subject.turns && found !== subject.context);
         const target = all[index % Math.max(all.length, 1)];
         if (!target) return;
         if (Array.isArray(target)) {
@@ -176,11 +188,11 @@ describe('thread text from kept pieces', () => {
     const subject = { id: 'id', turns: [], context: [x, a, b, c, d, e] };
     const check = (): void => expect(text(cache, subject)).toBe(JSON.stringify(subject));
     check();
-    subject.context.splice(0, 1);
+    subject.context = subject.context.slice(1);
     check();
     delete d!.images;
     check();
-    subject.context.splice(0, 2);
+    subject.context = subject.context.slice(2);
     check();
   });
 
@@ -349,28 +361,28 @@ describe('thread text over the chat operations', () => {
     ],
     [
       'an ended turn is put back in its place as a copy',
-      (subject) => void (subject.turns[1] = { ...structuredClone(subject.turns[1]!), requestIds: ['r2'] }),
+      (subject) => replaceAt(subject.turns, 1, { ...structuredClone(subject.turns[1]!), requestIds: ['r2'] }),
       (subject) => expect(subject.turns[1]!.requestIds).toEqual(['r2']),
     ],
     [
       'a context message is replaced in its place',
-      (subject) => void (subject.context[5] = { role: 'assistant', content: 'Painting it blue.' }),
+      (subject) => replaceAt(subject.context, 5, { role: 'assistant', content: 'Painting it blue.' }),
       (subject) => expect(subject.context[5]!.content).toBe('Painting it blue.'),
     ],
     [
       'a context message is put back after a save with another in its place',
       (subject, save) => {
         const message = subject.context[5]!;
-        subject.context[5] = { role: 'assistant', content: 'Painting it blue.' };
+        replaceAt(subject.context, 5, { role: 'assistant', content: 'Painting it blue.' });
         save();
-        subject.context[5] = message;
+        replaceAt(subject.context, 5, message);
       },
       (subject) => expect(subject.context[5]!.content).toContain('preview_blender_model'),
     ],
     [
-      'the context is cut back and grown again to its length',
+      'the context is cut back into a new list and grown again to its length',
       (subject) => {
-        subject.context.length = 2;
+        subject.context = subject.context.slice(0, 2);
         subject.context.push(...Array.from({ length: 5 }, (_, index) => ({ role: 'assistant' as const, content: `again ${index}` })));
       },
       (subject) => expect(subject.context.at(-1)!.content).toBe('again 4'),

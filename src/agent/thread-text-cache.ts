@@ -2,6 +2,7 @@
 // not change since the last save, so a save serialises only what changed. A settled turn and a
 // context message without images are frozen when kept: their text stays valid without a look.
 import { agentMessages, userError } from './agent-messages.js';
+import { replacementsOf } from './growing-list.js';
 import { maxThreadCharacters } from './thread-file.js';
 
 /** One save's bytes, in order, and what it took to make them. */
@@ -39,6 +40,23 @@ interface Block {
   checks: readonly Sealed[];
   bytes: Buffer;
   characters: number;
+}
+
+/** The list's leading blocks as one run of pieces, so a long chat's save looks at none of them. */
+interface Run {
+  /** Elements covered, from the first. */
+  count: number;
+  /** The blocks' bytes with the commas between them. */
+  pieces: Buffer[];
+  characters: number;
+  checks: readonly Sealed[];
+}
+
+/** A list as its last save found it. */
+interface Listed {
+  elements: unknown[];
+  replacements: number;
+  run?: Run;
 }
 
 const noChecks: readonly Sealed[] = Object.freeze([]);
@@ -272,6 +290,23 @@ function frozen(record: object, settle: Settle): readonly Sealed[] | undefined {
   return open.length > 0 ? open : noChecks;
 }
 
+/** `run` (or nothing) with `blocks` after it. */
+function joined(run: Run | undefined, blocks: readonly Block[], blockSize: number): Run {
+  const pieces = run ? [...run.pieces] : [];
+  const checks = run ? [...run.checks] : [];
+  let characters = run?.characters ?? 0;
+  for (const block of blocks) {
+    if (pieces.length > 0) {
+      pieces.push(comma);
+      characters += 1;
+    }
+    pieces.push(block.bytes);
+    characters += block.characters;
+    checks.push(...block.checks);
+  }
+  return { count: (run?.count ?? 0) + blocks.length * blockSize, pieces, characters, checks };
+}
+
 /** Collects the text of one save: fresh text between kept byte pieces. */
 class Assembly {
   readonly pieces: Buffer[] = [];
@@ -287,6 +322,12 @@ class Assembly {
   serialisedText(text: string): void {
     this.text(text);
     this.serialised += text.length;
+  }
+
+  run(run: Run): void {
+    this.flush();
+    for (const piece of run.pieces) this.pieces.push(piece);
+    this.characters += run.characters;
   }
 
   kept(kept: Pick<Kept, 'bytes' | 'characters'>): void {
@@ -309,13 +350,16 @@ class Assembly {
  * their text is reused without a look; what stays open to change (the running turn's items, a
  * message whose images retention may still prune, a settled turn's Blender drafts) keeps a seal of
  * every value in it and is reused only while the seal matches. Kept text lives as long as its record.
+ * The turns and context only grow at their end but for the slots `replaceAt` counts, so a save
+ * trusts the elements a list held at the last save without comparing them, and writes the list's
+ * leading blocks as one run of pieces.
  */
 export class ThreadTextCache {
   private kept = new WeakMap<object, Kept>();
   // Keyed by the block's first element.
   private blocks = new WeakMap<object, Block>();
-  // Each list's elements at its last save.
-  private lists = new WeakMap<readonly unknown[], unknown[]>();
+  // Each list's elements at its last save, and its replacements then.
+  private lists = new WeakMap<readonly unknown[], Listed>();
 
   /** `blockSize`: elements kept together as one piece. */
   constructor(private readonly blockSize = 64) {}
@@ -417,35 +461,62 @@ export class ThreadTextCache {
   }
 
   private list(values: readonly unknown[], into: Assembly, each: (value: unknown, index: number) => void): void {
-    const before = this.lists.get(values);
-    const same = before ? unmoved(values, before) : 0;
+    const listed = this.lists.get(values);
+    const same = listed ? this.unmovedSince(values, listed) : 0;
     into.text('[');
-    for (let index = 0; index < values.length; index += 1) {
+    let start = 0;
+    let run = listed?.run;
+    if (run && run.count <= same && holds(run.checks)) {
+      into.run(run);
+      start = run.count;
+    } else {
+      run = undefined;
+    }
+    // The blocks that follow the run unbroken, to join it after this save.
+    const following: Block[] = [];
+    let unbroken = true;
+    for (let index = start; index < values.length; index += 1) {
       if (index > 0) into.text(',');
       if (index % this.blockSize === 0 && index + this.blockSize <= values.length) {
-        const block = this.block(values, index, index + this.blockSize <= same);
+        let block = this.block(values, index, index + this.blockSize <= same);
         if (block) {
           into.kept(block);
-          index += this.blockSize - 1;
-          continue;
+        } else {
+          for (let member = index; member < index + this.blockSize; member += 1) {
+            if (member > index) into.text(',');
+            each(values[member], member);
+          }
+          block = this.makeBlock(values, index);
         }
-        for (let member = index; member < index + this.blockSize; member += 1) {
-          if (member > index) into.text(',');
-          each(values[member], member);
-        }
-        this.makeBlock(values, index);
+        if (block && unbroken) following.push(block);
+        else unbroken = false;
         index += this.blockSize - 1;
         continue;
       }
       each(values[index], index);
     }
     into.text(']');
-    if (!before) {
-      this.lists.set(values, [...values]);
+    const next = following.length > 0 ? joined(run, following, this.blockSize) : run;
+    if (!listed) {
+      this.lists.set(values, { elements: [...values], replacements: replacementsOf(values), run: next });
       return;
     }
-    for (let index = same; index < values.length; index += 1) before[index] = values[index];
-    before.length = values.length;
+    const { elements } = listed;
+    for (let index = same; index < values.length; index += 1) elements[index] = values[index];
+    elements.length = values.length;
+    listed.replacements = replacementsOf(values);
+    listed.run = next;
+  }
+
+  /**
+   * How many leading elements of `values` are those of its last save. A list only grows at its end
+   * but for the slots `replaceAt` counts, so with none counted since, all it held then; else each
+   * element is compared.
+   */
+  private unmovedSince(values: readonly unknown[], listed: Listed): number {
+    const { elements } = listed;
+    if (replacementsOf(values) === listed.replacements && values.length >= elements.length) return elements.length;
+    return unmoved(values, elements);
   }
 
   /**
@@ -477,7 +548,7 @@ export class ThreadTextCache {
   }
 
   /** Keeps the elements from `start` as one block once each of them has its kept text. */
-  private makeBlock(values: readonly unknown[], start: number): void {
+  private makeBlock(values: readonly unknown[], start: number): Block | undefined {
     const members: object[] = [];
     const checks: Sealed[] = [];
     const pieces: Buffer[] = [];
@@ -485,14 +556,16 @@ export class ThreadTextCache {
     for (let offset = 0; offset < this.blockSize; offset += 1) {
       const member = values[start + offset];
       const kept = typeof member === 'object' && member !== null ? this.kept.get(member) : undefined;
-      if (!kept) return;
+      if (!kept) return undefined;
       members.push(member as object);
       checks.push(...kept.checks);
       if (offset > 0) pieces.push(comma);
       pieces.push(kept.bytes);
       characters += kept.characters;
     }
-    this.blocks.set(members[0]!, { list: values, start, members, checks, bytes: Buffer.concat(pieces), characters });
+    const block = { list: values, start, members, checks, bytes: Buffer.concat(pieces), characters };
+    this.blocks.set(members[0]!, block);
+    return block;
   }
 
   /**
