@@ -1,7 +1,7 @@
 // The shell's own time on the road of a chat message, and the agent notifications it passes on.
 // 1. From `send` to `turn/start` reaching the agent, with zero-latency stand-ins for the
-//    service, Studio and the agent, beside its floor: the synced write of the same chat list
-//    that the road makes.
+//    service, Studio and the agent, beside its floor: the synced writes of the same chat list
+//    and its copy, made as the road makes them.
 // 2. Agent notifications of a running task (tool calls and progress notes, sent as fast as the
 //    main process can) to the events that the real page receives, counted where it receives
 //    them, in a bare listener of the page; beside the floor, the bridge alone: the same events
@@ -15,7 +15,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeStateFile } from '../src/common/index.js';
+import { writeListFile } from '../src/common/index.js';
 import type { DesktopEvent } from '../src/shell/page-api.js';
 import { send } from '../src/shell/chat/send.js';
 import { createSession, deleteSession } from '../src/shell/chat/sessions.js';
@@ -26,16 +26,17 @@ import { chatHarness } from '../test/support/chat-harness.js';
 import type { StandInAgent } from '../test/support/stand-in-agent.js';
 import { clock, pageClockOffset } from './support/page-chat.js';
 import { median, percentile, timed } from './support/stats.js';
-import { judged, verdict } from './support/targets.js';
+import { judged, verdict, type Target } from './support/targets.js';
 
 const samples = 2000;
 const notifications = 10_000;
 const rounds = 3;
 const lostAfterMs = 5000;
-// Issue 6 quoted the send road at a median of about 1.8 ms and a 99th percentile of about
-// 3.7 ms; no issue set it a bound, so those are its bar.
-const sendMedianMs = 1.8;
-const sendP99Ms = 3.7;
+// The road's cost is its list write, two synced replacements (the list's copy, then the list),
+// which the disk sets; a time of its own on the road, a third write or a read of a thread file,
+// would cross these.
+const sendMedian: Target = { on: 'ratio', limit: 1.4, source: 'set with this benchmark' };
+const sendP99: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
 // The page must apply and draw at least 5,000 activity events a second with none dropped
 // (issue 32); it cannot draw more than it receives.
 const eventsPerSecond = 5000;
@@ -76,7 +77,7 @@ async function sendToTurnStart(count: number): Promise<{ road: number[]; floor: 
       const list = await find(h.userData, 'sessions.json');
       if (list) {
         const text = await readFile(list, 'utf8');
-        floor.push(await timed(() => writeStateFile(join(scratch, 'sessions.json'), text)));
+        floor.push(await timed(() => writeListFile(join(scratch, 'sessions.json'), text, () => undefined)));
       }
       await deleteSession(h.chat, session.id);
     }
@@ -210,11 +211,10 @@ async function notificationsToPage(): Promise<{ figures: Round[]; floors: Round[
 }
 
 const { road, floor } = await sendToTurnStart(samples);
-const floorName = 'synced write of the same chat list';
+const floorName = 'synced writes of the same chat list and its copy';
 const what = `chat send→turn/start, ${samples} messages`;
-const quoted = 'quoted in issue 6';
-console.log(verdict(what, median(road), median(floor), floorName, { on: 'figure', limit: sendMedianMs, source: quoted }));
-console.log(verdict(what, percentile(road, 99), percentile(floor, 99), floorName, { on: 'figure', limit: sendP99Ms, source: quoted }, { label: 'p99' }));
+console.log(verdict(what, median(road), median(floor), floorName, sendMedian));
+console.log(verdict(what, percentile(road, 99), percentile(floor, 99), floorName, sendP99, { label: 'p99' }));
 
 const { figures, floors } = await notificationsToPage();
 const rate = median(figures.map((entry) => entry.rate));
