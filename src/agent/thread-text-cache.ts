@@ -65,24 +65,26 @@ const comma = Buffer.from(',');
 const objectPrototype = Object.prototype;
 const arrayPrototype = Array.prototype;
 
-/**
- * Records whose every change shows in the seal: plain objects and arrays of JSON values, nothing
- * with its own serialisation. Anything else is serialised afresh at every save.
- */
-function sealOf(value: unknown, seal: unknown[]): boolean {
-  seal.push(value);
-  if (value === null) return true;
+/** A value JSON writes as it stands: null, a string, number or boolean, or nothing. */
+function isLeaf(value: unknown): boolean {
   switch (typeof value) {
     case 'string':
     case 'number':
     case 'boolean':
     case 'undefined':
       return true;
-    case 'object':
-      break;
     default:
-      return false;
+      return value === null;
   }
+}
+
+/**
+ * Records whose every change shows in the seal: plain objects and arrays of JSON values, nothing
+ * with its own serialisation. Anything else is serialised afresh at every save.
+ */
+function sealOf(value: unknown, seal: unknown[]): boolean {
+  seal.push(value);
+  if (typeof value !== 'object' || value === null) return isLeaf(value);
   const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) {
     if (prototype !== arrayPrototype) return false;
@@ -114,18 +116,7 @@ function dataMember(holder: object, key: string | number): { value: unknown } | 
  * something in it is not plain (as for `sealOf`), so freezing could not hold its text still.
  */
 function containersOf(value: unknown, into: object[]): boolean {
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'string':
-    case 'number':
-    case 'boolean':
-    case 'undefined':
-      return true;
-    case 'object':
-      break;
-    default:
-      return false;
-  }
+  if (typeof value !== 'object' || value === null) return isLeaf(value);
   const prototype: unknown = Object.getPrototypeOf(value);
   into.push(value);
   if (Array.isArray(value)) {
