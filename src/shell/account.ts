@@ -77,6 +77,8 @@ export async function reconcileAccount(ctx: ShellContext, hooks: AccountHooks): 
     state.projects = [];
     state.models = [];
     state.sessions = [];
+    state.unlistedSessions = [];
+    state.deletingSessions.clear();
     state.preferences = { ...defaultPreferences };
     state.accountKey = key;
     for (const run of state.runs.values()) run.resetAnalytics();

@@ -41,6 +41,10 @@ export interface ShellState {
   projects: ProjectRecord[];
   current: SessionRecord | undefined;
   sessions: SessionRecord[];
+  /** Saved entries the list does not show: their thread file was missing at load, or their delete was cut short. */
+  unlistedSessions: SessionRecord[];
+  /** Chats whose delete has begun: their entry is saved as such until the list is written without it. */
+  deletingSessions: Set<string>;
   models: CatalogModelView[];
   preferences: Preferences;
   activeWindowsNotifications: Set<{ close(): void }>;
@@ -75,6 +79,8 @@ export function createShellState(): ShellState {
     projects: [],
     current: undefined,
     sessions: [],
+    unlistedSessions: [],
+    deletingSessions: new Set(),
     models: [],
     preferences: { ...defaultPreferences },
     activeWindowsNotifications: new Set(),

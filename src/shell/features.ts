@@ -11,6 +11,7 @@ import {
   createChatShell,
   emitRuns,
   ensureConnected,
+  deleteThread,
   loadSessions,
   runtimeState,
   runtimeStates,
@@ -102,7 +103,7 @@ export function createFeatures(ctx: ShellContext, options: { agent?: AgentConstr
       ...projectBodies(ctx, {
         workspace,
         saveSessions: (list) => saveSessions(chat, list),
-        deleteThread: (threadId) => chat.pool.request('thread/delete', { threadId }),
+        deleteThread: (threadId) => deleteThread(chat, threadId),
         chatJobs: () => chat.scheduler.jobs,
         emitRuns: () => emitRuns(chat),
         studioStatus: () => status.studioStatus(),

@@ -3,7 +3,7 @@
 // A kill is played by the disk refusing every change from one call on until the "restart": the
 // changes before it are on disk, none after it.
 import type * as fsPromises from 'node:fs/promises';
-import { access, readFile, readdir, writeFile } from 'node:fs/promises';
+import { access, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,8 @@ import { chatHarness, type ChatHarness } from '../../test/support/chat-harness.j
 import { parseStateText } from '../common/index.js';
 import { manifest } from './account.js';
 import { createSession, deleteSession, loadSessions, openSession, pinSession, saveSessions } from './chat/index.js';
-import { loadProjects, saveProjects, savedProject } from './projects/index.js';
+import { deleteThread } from './chat/index.js';
+import { loadProjects, projectBodies, saveProjects, savedProject } from './projects/index.js';
 import type { ProjectRecord } from './records.js';
 
 const disk = vi.hoisted(() => ({
@@ -130,6 +131,9 @@ async function asideTexts(path: string): Promise<string[]> {
   return Promise.all(names.map((entry) => readFile(join(folder, entry), 'utf8')));
 }
 
+/** A list text's entry of one chat, or none. */
+const copiedEntry = (text: string, id: string) => (parseStateText(text) as Record<string, unknown>[]).find((entry) => entry.id === id);
+
 const temporaryOf = (path: string, target: string) => path.startsWith(`${target}.`) && /\.[0-9a-f-]{36}\.tmp$/.test(path);
 
 type Fault = 'a refused copy write' | 'a copy write that keeps failing' | 'a kill after the copy, before the list' | 'a copy that can be neither written nor moved';
@@ -145,8 +149,10 @@ function arm(fault: Fault, list: string): void {
 
 describe('a delete, then a failed or interrupted copy write, then a damaged list', () => {
   // `saved`: the delete reached the list. `copy`: what then stands in for the list: the new
-  // list, the one before the delete (the delete failed), or none (the old one is kept aside).
-  // Whatever it is, what was deleted does not come back, and every kept chat does.
+  // list (for a chat: without it, or with it marked as being deleted), the one before the delete
+  // (the delete failed), or none (the old one is kept aside). Whatever it is, what was deleted
+  // does not come back, and every kept chat does; a chat's delete refused before its thread was
+  // touched keeps the chat.
   it.each<['chats' | 'projects', Fault, boolean, 'new' | 'before' | 'none']>([
     ['chats', 'a refused copy write', true, 'new'],
     ['chats', 'a copy write that keeps failing', true, 'none'],
@@ -171,13 +177,14 @@ describe('a delete, then a failed or interrupted copy write, then a damaged list
     } else {
       const copyText = await readFile(`${list}.last-good`, 'utf8');
       if (copy === 'before') expect(copyText).toBe(before);
+      else if (kind === 'chats') expect(copiedEntry(copyText, removed)?.deleting ?? true).toBe(true);
       else expect(copyText.includes(removed)).toBe(false);
       if (saved) expect(copyText).toBe(await readFile(list, 'utf8'));
     }
     await writeFile(list, before.slice(0, 40));
     await load(h);
     if (kind === 'chats') {
-      expect(listed(h)).not.toContain(chats.roof);
+      expect(listed(h).includes(chats.roof)).toBe(copy === 'before');
       expect(listed(h)).toEqual(expect.arrayContaining([chats.tower, chats.gate]));
     } else {
       // A delete that failed keeps the project; only a copy can bring back one no chat names.
@@ -197,7 +204,7 @@ describe('a delete, then a failed or interrupted copy write, then a damaged list
     await load(h);
     expect(listed(h).sort()).toEqual([chats.tower, chats.gate].sort());
     expect(h.ctx.state.sessions.find((session) => session.id === chats.gate)).toMatchObject({ title: 'Gate arch', pinned: true });
-    expect(h.logged).toContain(`Chat without its thread file not listed: ${chats.roof}`);
+    expect(h.logged).toContain(`Chat without its thread file kept unlisted: ${chats.roof}`);
     await everyListedChatOpens(h);
   });
 
@@ -219,12 +226,112 @@ describe('a delete, then a failed or interrupted copy write, then a damaged list
   });
 });
 
+describe('a chat whose thread file is missing, whose delete is cut short, or whose entry is bad', () => {
+  const threadFile = (h: ChatHarness, id: string) => join(dirname(manifest(h.ctx)), 'threads', `${id}.json`);
+  const away = (h: ChatHarness, id: string) => rename(threadFile(h, id), `${threadFile(h, id)}.away`);
+  const back = (h: ChatHarness, id: string) => rename(`${threadFile(h, id)}.away`, threadFile(h, id));
+  /** Deletes a project with its chats, through the page operation's own body. */
+  const deleteProject = (h: ChatHarness, path: string) =>
+    projectBodies(h.ctx, {
+      workspace: { refresh: () => Promise.resolve({ state: 'copied', copied: 0, skipped: 0 }) },
+      saveSessions: (list) => saveSessions(h.chat, list),
+      deleteThread: (id) => deleteThread(h.chat, id),
+      chatJobs: () => h.chat.scheduler.jobs,
+      emitRuns: () => undefined,
+      studioStatus: () => Promise.reject(new Error('unused')),
+    })['delete-project']([path]);
+  /** The list and its copy with the roof chat's title replaced, the others named after their ids. */
+  const badTitle = (title: unknown) => async ({ h, chats }: Account) => {
+    const entries = parseStateText(await readFile(files(h).chats, 'utf8')) as Record<string, unknown>[];
+    const named = entries.map((entry) => ({ ...entry, title: entry.id === chats.roof ? title : `Kept ${entry.id as string}` }));
+    // The copy holds it too, so nothing stands in for the entry but the chat's own thread file.
+    for (const path of [files(h).chats, `${files(h).chats}.last-good`]) await writeFile(path, JSON.stringify(named));
+    await load(h);
+    expect(h.ctx.state.sessions.filter((session) => session.id !== chats.roof).map((session) => session.title).sort()).toEqual([`Kept ${chats.gate}`, `Kept ${chats.tower}`].sort());
+    await pinSession(h.chat, chats.gate, true);
+  };
+
+  // The roof chat is saved pinned, with Turbo and a title; `roof`: how it is listed after two more starts, or null.
+  it.each<[string, (a: Account) => Promise<void>, Record<string, unknown> | null]>([
+    [
+      'a thread file missing for one start, then back: listed with its pin, Turbo and title',
+      async ({ h, chats }) => {
+        await away(h, chats.roof);
+        await load(h);
+        expect(listed(h)).not.toContain(chats.roof);
+        // A save of that start keeps the entry it does not list.
+        await pinSession(h.chat, chats.gate, true);
+        await back(h, chats.roof);
+        await load(h);
+      },
+      { title: 'Roof beams', pinned: true, turbo: true },
+    ],
+    [
+      'the same chat deleted with its project while its file is missing: never listed again',
+      async ({ h, chats }) => {
+        await away(h, chats.roof);
+        await load(h);
+        const project = h.ctx.state.unlistedSessions.find((session) => session.id === chats.roof)!.project.path;
+        await deleteProject(h, project);
+        await load(h);
+        await back(h, chats.roof);
+        await load(h);
+        expect(listed(h)).not.toContain(chats.roof);
+        await pinSession(h.chat, chats.gate, true);
+      },
+      null,
+    ],
+    [
+      "a kill between a delete's two steps (the thread file removed, the entry not): not listed",
+      async ({ h, chats }) => {
+        disk.kill = (call, path) => call === 'rm' && path.endsWith(join('captures', chats.roof));
+        await expect(deleteSession(h.chat, chats.roof)).rejects.toThrow('killed');
+        expect(await threadFileExists(h, chats.roof)).toBe(false);
+        await load(h);
+        await pinSession(h.chat, chats.gate, true);
+      },
+      null,
+    ],
+    [
+      "a kill after the delete's mark, before the thread file's removal: not listed",
+      async ({ h, chats }) => {
+        disk.kill = (call, path) => call === 'rm' && path === threadFile(h, chats.roof);
+        await expect(deleteSession(h.chat, chats.roof)).rejects.toThrow('killed');
+        expect(await threadFileExists(h, chats.roof)).toBe(true);
+        await load(h);
+        await pinSession(h.chat, chats.gate, true);
+      },
+      null,
+    ],
+    // Left out; the chat itself comes back from its thread file, with a title made anew.
+    ['a saved entry whose title is a number: left out, the others listed', badTitle(42), { title: 'New chat' }],
+    ['a saved entry whose title is a list: left out, the others listed', badTitle(['Roof beams']), { title: 'New chat' }],
+  ])('%s', async (_case, scenario, roof) => {
+    const a = await account();
+    const { h, chats } = a;
+    Object.assign(h.ctx.state.sessions.find((session) => session.id === chats.roof)!, { title: 'Roof beams', pinned: true, turbo: true });
+    await saveSessions(h.chat);
+    await scenario(a);
+    await load(h);
+    await load(h);
+    expect(h.ctx.state.sessions.find((session) => session.id === chats.roof) ?? null).toEqual(roof === null ? null : expect.objectContaining(roof));
+    expect(listed(h)).toEqual(expect.arrayContaining([chats.tower, chats.gate]));
+    expect(h.ctx.state.sessions.find((session) => session.id === chats.gate)).toMatchObject({ pinned: true });
+    await everyListedChatOpens(h);
+  });
+
+});
+
 describe('a kill at any point of a list write, then a list or copy of any content', () => {
-  type Step = { kind: 'chat' | 'project' | 'pin'; pick: number; killAt: number | undefined };
+  // `away`: one chat's thread file is moved away for the step, and back after it: from a start
+  // on (`early`), or while the app runs, just before the step's change.
+  type Away = { chat: number; early: boolean };
+  type Step = { kind: 'chat' | 'project' | 'pin'; pick: number; killAt: number | undefined; away: Away | undefined };
   const step: fc.Arbitrary<Step> = fc.record({
     kind: fc.constantFrom('chat' as const, 'project' as const, 'pin' as const),
     pick: fc.nat(),
-    killAt: fc.option(fc.nat({ max: 12 }), { nil: undefined, freq: 4 }),
+    killAt: fc.option(fc.nat({ max: 16 }), { nil: undefined, freq: 4 }),
+    away: fc.option(fc.record({ chat: fc.nat({ max: 2 }), early: fc.boolean() }), { nil: undefined, freq: 3 }),
   });
   const damage = fc.record({
     file: fc.constantFrom('sessions.json', 'sessions.json.last-good', 'projects.json', 'projects.json.last-good'),
@@ -233,7 +340,7 @@ describe('a kill at any point of a list write, then a list or copy of any conten
     bytes: fc.uint8Array({ maxLength: 6 }),
   });
 
-  it('never lists a deleted chat or project again, never loses a kept one, and every listed chat opens', { timeout: 300_000 }, async () => {
+  it('never lists a deleted chat or project again, never loses a kept one or its pin, and every listed chat opens', { timeout: 300_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 3 }), damage, async (steps, change) => {
         const a = await account();
@@ -242,10 +349,15 @@ describe('a kill at any point of a list write, then a list or copy of any conten
         const deleted = new Set<string>();
         const tried = new Set<string>();
         const folders = new Map(h.ctx.state.sessions.map((session) => [session.id, session.project.path]));
-        const check = async (projectsWhole: boolean, chatsDamaged = false) => {
+        // Pinned: the pin returned; a chat listed later is listed pinned.
+        const pinned = new Set<string>();
+        const threads = join(dirname(manifest(h.ctx)), 'threads');
+        const check = async (projectsWhole: boolean, chatsDamaged = false, away?: string) => {
           for (const id of Object.values(chats)) {
-            if (deleted.has(id)) expect(listed(h)).not.toContain(id);
+            if (deleted.has(id) || id === away) expect(listed(h)).not.toContain(id);
             else if (!tried.has(id)) expect(listed(h)).toContain(id);
+            const session = h.ctx.state.sessions.find((entry) => entry.id === id);
+            if (session && pinned.has(id) && !chatsDamaged) expect(session.pinned).toBe(true);
           }
           for (const { path } of Object.values(chatless)) {
             if (deleted.has(path)) expect(catalogued(h)).not.toContain(path);
@@ -253,15 +365,28 @@ describe('a kill at any point of a list write, then a list or copy of any conten
           }
           await everyListedChatOpens(h, chatsDamaged ? folders : undefined);
         };
-        for (const { kind, pick, killAt } of steps) {
+        for (const { kind, pick, killAt, away } of steps) {
+          const hidden = away === undefined ? undefined : Object.values(chats)[away.chat]!;
+          const hiddenFile = hidden && join(threads, `${hidden}.json`);
+          const hide = async () => hiddenFile !== undefined && (await rename(hiddenFile, `${hiddenFile}.away`).then(() => true, () => false));
+          let hid = false;
+          if (away?.early) {
+            hid = await hide();
+            await load(h);
+            await check(false, false, hid ? hidden : undefined);
+          }
           const chatIds = listed(h);
           const projects = Object.values(chatless).filter(({ path }) => catalogued(h).includes(path));
-          // Counted over the calls on the list files, their copies and temporaries: the write's own steps.
-          const lists = Object.values(files(h));
+          // Gone while the app runs, a chat's file is missing to its delete.
+          if (away && !away.early) hid = await hide();
+          // Counted over the calls on the list files, their copies and temporaries, and on the
+          // thread files: a write's own steps, and a delete's between its two writes.
+          const lists = [...Object.values(files(h)), threads];
           let calls = 0;
           if (killAt !== undefined) disk.kill = (_call, path) => lists.some((list) => path.startsWith(list)) && calls++ === killAt;
           if (kind === 'pin' && chatIds.length > 0) {
-            await pinSession(h.chat, chatIds[pick % chatIds.length], true).catch(() => undefined);
+            const id = chatIds[pick % chatIds.length]!;
+            if (await pinSession(h.chat, id, true).then(() => true, () => false)) pinned.add(id);
           } else if (kind === 'chat' && chatIds.length > 0) {
             const id = chatIds[pick % chatIds.length]!;
             ((await remove(a, { chat: id })) ? deleted : tried).add(id);
@@ -270,7 +395,12 @@ describe('a kill at any point of a list write, then a list or copy of any conten
             ((await remove(a, { project })) ? deleted : tried).add(project.path);
           }
           await load(h);
-          await check(false);
+          await check(false, false, hid ? hidden : undefined);
+          if (hid && hiddenFile) {
+            await rename(`${hiddenFile}.away`, hiddenFile);
+            await load(h);
+            await check(false);
+          }
         }
         const path = join(dirname(manifest(h.ctx)), change.file);
         const bytes = await readFile(path).catch(() => Buffer.alloc(0));
@@ -295,7 +425,7 @@ describe('a kill at any point of a list write, then a list or copy of any conten
         seed: 44,
         numRuns: 200,
         // A project deleted, the process killed once the list is replaced but not yet its copy.
-        examples: [[[{ kind: 'project', pick: 0, killAt: 3 }], { file: 'projects.json', at: 10, bytes: new Uint8Array() }]],
+        examples: [[[{ kind: 'project', pick: 0, killAt: 3, away: undefined }], { file: 'projects.json', at: 10, bytes: new Uint8Array() }]],
       },
     );
   });

@@ -294,6 +294,26 @@ describe('damaged state files in the running app', () => {
     }
   });
 
+  it('a chat whose thread file is away for one start is not listed then, and is listed pinned once it is back', async () => {
+    const thread = file(`threads/${chats.roof}.json`);
+    await rm(thread);
+    try {
+      const { value } = await start();
+      expect((await value<Snapshot>('snapshot')).sessions.map((session) => session.id)).toEqual([chats.tower]);
+      // A save of that start writes the list it shows.
+      await value('pinSession', chats.tower, true);
+      await stop();
+      await writeFile(thread, originals.get(`threads/${chats.roof}.json`)!);
+      const again = await start();
+      const sessions = (await again.value<Snapshot>('snapshot')).sessions;
+      expect(sessions.find((session) => session.id === chats.roof)).toMatchObject({ pinned: true, project: { path: projects.roof } });
+      expect((await again.value<{ session: { id: string } }>('openSession', chats.roof)).session.id).toBe(chats.roof);
+    } finally {
+      await stop();
+      await restore();
+    }
+  });
+
   it('a capture cut short is refused instead of served', async () => {
     const name = `captures/${chats.tower}/${captureId}`;
     const bytes = originals.get(name)!;

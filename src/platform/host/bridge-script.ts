@@ -31,11 +31,11 @@ export function checkManifest(manifest: BridgeManifest): void {
 }
 
 /**
- * The script that runs before every document of a window. It takes the two bindings
- * off the global object (page code never reaches them), installs the frozen bridge
- * object and listens for the main process's answers and events through a private
- * window listener, which the main process calls directly; dispatched events are
- * ignored because their first argument is an Event.
+ * The script that runs before every document of a window. It keeps the browser's own context
+ * menu from ever opening, takes the two bindings off the global object (page code never
+ * reaches them), installs the frozen bridge object and listens for the main process's answers
+ * and events through a private window listener, which the main process calls directly;
+ * dispatched events are ignored because their first argument is an Event.
  */
 export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): string {
   checkManifest(manifest);
@@ -44,6 +44,32 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
   return `(() => {
   'use strict';
   const g = globalThis;
+  // The browser's own context menu never opens, whatever the page does: this is the window's
+  // first capture listener, so it runs before any of the page's and cannot be stopped by them,
+  // and it keeps its own preventDefault. The page's own call is still seen, so that a menu the
+  // page takes over gets no host menu either.
+  const cancel = g.Event ? g.Event.prototype.preventDefault : undefined;
+  const takenOver = new WeakSet();
+  const defineOwn = Object.defineProperty;
+  const pageCancel = function () { takenOver.add(this); };
+  const suppress = (event) => {
+    cancel.call(event);
+    try { defineOwn(event, 'preventDefault', { value: pageCancel, configurable: true }); } catch {}
+  };
+  const addListener = g.EventTarget ? g.EventTarget.prototype.addEventListener : undefined;
+  // Adding it again is nothing while it is there.
+  const listen = () => addListener.call(g, 'contextmenu', suppress, true);
+  if (addListener) listen();
+  // Opening the document, also by a write after it loaded, takes every listener off the
+  // window: the suppression goes back on before the page's next line runs.
+  const documentProto = g.Document ? g.Document.prototype : undefined;
+  const apply = Reflect.apply;
+  for (const name of ['open', 'write', 'writeln']) {
+    const native = documentProto ? documentProto[name] : undefined;
+    if (typeof native !== 'function' || !addListener) continue;
+    const wrapped = { [name](...args) { try { return apply(native, this, args); } finally { if (this === g.document) listen(); } } }[name];
+    defineOwn(documentProto, name, { value: wrapped, writable: true, enumerable: true, configurable: true });
+  }
   const send = g[${literal(names.requestBinding)}];
   const report = g[${literal(names.uiBinding)}];
   try { delete g[${literal(names.requestBinding)}]; delete g[${literal(names.uiBinding)}]; } catch {}
@@ -128,7 +154,7 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
     const y = Math.round(event.clientY);
     // Page handlers run after this one; a menu the page took over is not reported.
     setTimeout(() => {
-      if (event.defaultPrevented) return;
+      if (takenOver.has(event)) return;
       try { report(stringify({ type: 'contextmenu', ...target, x, y })); } catch {}
     }, 0);
   }, true);

@@ -68,6 +68,7 @@ export {
   createSession,
   deleteChats,
   deleteSession,
+  deleteThread,
   loadSessions,
   openSession,
   pinSession,

@@ -117,9 +117,16 @@ export function recoveredSession(summary: ThreadSummary, savedProject: (value: u
   return { id: summary.id, title: title === '' ? newChatTitle : title, updatedAt: summary.updatedAt, project };
 }
 
-/** The valid entries of a parsed list, one per id; `complete` is false when any was dropped. */
-export function savedSessions(value: unknown, savedProject: (value: unknown) => ProjectRecord | null): { sessions: SessionRecord[]; complete: boolean } {
-  if (!Array.isArray(value)) return { sessions: [], complete: false };
+/**
+ * The valid entries of a parsed list, one per id; `complete` is false when any was dropped.
+ * `deleting`: the ids whose entry was saved while their delete ran.
+ */
+export function savedSessions(
+  value: unknown,
+  savedProject: (value: unknown) => ProjectRecord | null,
+): { sessions: SessionRecord[]; complete: boolean; deleting: Set<string> } {
+  const deleting = new Set<string>();
+  if (!Array.isArray(value)) return { sessions: [], complete: false, deleting };
   const sessions: SessionRecord[] = [];
   const ids = new Set<string>();
   let complete = true;
@@ -131,11 +138,13 @@ export function savedSessions(value: unknown, savedProject: (value: unknown) => 
     }
     ids.add(session.id);
     sessions.push(session);
+    if (isRecord(entry) && entry.deleting === true) deleting.add(session.id);
   }
-  return { sessions, complete };
+  return { sessions, complete, deleting };
 }
 
-function savedForm(session: SessionRecord): Record<string, unknown> {
+// The flag is written only while a delete runs, so lists without one read as before.
+function savedForm(session: SessionRecord, deleting: boolean): Record<string, unknown> {
   const saved: Record<string, unknown> = {
     id: session.id,
     title: session.title,
@@ -144,6 +153,7 @@ function savedForm(session: SessionRecord): Record<string, unknown> {
   };
   if (session.turbo !== undefined) saved.turbo = session.turbo;
   if (session.pinned !== undefined) saved.pinned = session.pinned;
+  if (deleting) saved.deleting = true;
   return saved;
 }
 
@@ -162,19 +172,22 @@ async function threadMissing(storage: string, id: string, diagnostic: Diagnostic
 /**
  * Reads the chat list of the loaded account. A list that lost entries on reading is kept aside
  * before its next write; a list that is missing or lost entries takes the others from the copy
- * of its last whole write; a chat whose thread file is gone is not listed, as it would not open
- * (a deleted one, when a kill came between the thread's removal and the list's); what killed
- * saves left among the thread files is removed; and every chat whose thread file no entry names
- * is listed again.
+ * of its last whole write. A chat whose thread file is missing is not listed, as it would not
+ * open, but its entry is kept: the file may be back at the next start. An entry saved as being
+ * deleted is never listed again, and is kept so that its thread file, should it be there or come
+ * back, is not listed either. What killed saves left among the thread files is removed, and
+ * every chat whose thread file no entry names is listed again.
  */
 export async function loadSessions(chat: ChatShell): Promise<void> {
   const { ctx } = chat;
   ctx.state.sessions = [];
+  ctx.state.unlistedSessions = [];
+  ctx.state.deletingSessions.clear();
   const path = manifest(ctx);
   const storage = accountFolder(ctx);
   const savedProject = (project: unknown) => chat.deps.projects.savedProject(project);
   const read = await readState(path, ctx.diagnostic);
-  const { sessions, complete } = read.kind === 'read' ? savedSessions(read.value, savedProject) : { sessions: [], complete: true };
+  const { sessions, complete, deleting } = read.kind === 'read' ? savedSessions(read.value, savedProject) : { sessions: [], complete: true, deleting: new Set<string>() };
   if (!complete) keepAsideBeforeWrite(path, ctx.diagnostic);
   if (read.kind !== 'read' || !complete) {
     const ids = new Set(sessions.map((session) => session.id));
@@ -184,29 +197,77 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
       if (ids.has(session.id)) continue;
       ids.add(session.id);
       sessions.push(session);
+      if (copy.deleting.has(session.id)) deleting.add(session.id);
     }
   }
   // One look per chat, all at once: a long list must not hold the account's load a look at a time.
   const missing = await Promise.all(sessions.map((session) => threadMissing(storage, session.id, ctx.diagnostic)));
   const listed: SessionRecord[] = [];
+  const unlisted: SessionRecord[] = [];
   for (const [index, session] of sessions.entries()) {
-    if (missing[index]) ctx.diagnostic(`Chat without its thread file not listed: ${session.id}`);
-    else listed.push(session);
+    if (deleting.has(session.id)) {
+      ctx.diagnostic(`Deleted chat not listed: ${session.id}`);
+      ctx.state.deletingSessions.add(session.id);
+      unlisted.push(session);
+    } else if (missing[index]) {
+      ctx.diagnostic(`Chat without its thread file kept unlisted: ${session.id}`);
+      unlisted.push(session);
+    } else {
+      listed.push(session);
+    }
   }
   for (const name of await removeStaleThreadTemporaries(storage)) ctx.diagnostic(`Left-over chat save removed: ${name}`);
-  const unlisted = await unlistedThreads(storage, new Set(listed.map((session) => session.id)), ctx.diagnostic);
-  for (const summary of unlisted) {
+  // A kept entry's file that shows up meanwhile waits for the next start, which lists it as saved.
+  const named = new Set([...listed, ...unlisted].map((session) => session.id));
+  for (const summary of await unlistedThreads(storage, named, ctx.diagnostic)) {
     const session = recoveredSession(summary, savedProject);
     if (!session) continue;
     ctx.diagnostic(`Chat listed again from its thread file: ${session.id}`);
     listed.push(session);
   }
   ctx.state.sessions = sortNewestFirst(listed);
+  ctx.state.unlistedSessions = unlisted;
 }
 
-/** Writes the chat list and its copy; writes keep their call order and each caller gets its own failure. */
+/**
+ * Writes the chat list and its copy, with the entries kept unlisted; writes keep their call
+ * order and each caller gets its own failure.
+ */
 export function saveSessions(chat: ChatShell, list: readonly SessionRecord[] = chatSessions(chat.ctx)): Promise<void> {
-  return writeListFile(manifest(chat.ctx), JSON.stringify(list.map(savedForm)), chat.ctx.diagnostic);
+  const { state } = chat.ctx;
+  const ids = new Set(list.map((session) => session.id));
+  const kept = state.unlistedSessions.filter((session): session is SessionRecord => isSessionRecord(session) && !ids.has(session.id));
+  const entries = [...list, ...kept].map((session) => savedForm(session, state.deletingSessions.has(session.id)));
+  return writeListFile(manifest(chat.ctx), JSON.stringify(entries), chat.ctx.diagnostic);
+}
+
+/**
+ * Removes a chat's thread through the agent. Its entry is saved as being deleted first, so that
+ * a kill before the list is written without it never lists the chat again; a delete the agent
+ * refused takes the mark back. The entry of a chat kept unlisted stays, marked, for good: its
+ * thread file was missing, and may come back.
+ */
+export async function deleteThread(chat: ChatShell, id: string): Promise<void> {
+  const { state } = chat.ctx;
+  state.deletingSessions.add(id);
+  try {
+    await saveSessions(chat);
+  } catch (error) {
+    state.deletingSessions.delete(id);
+    throw error;
+  }
+  // A thread file gone since the load may be back later: the entry stays, marked, as for a kept one.
+  const listed = findSession(chat.ctx, id);
+  if (listed && !keptUnlisted(chat.ctx, id) && (await threadMissing(accountFolder(chat.ctx), id, chat.ctx.diagnostic))) {
+    state.unlistedSessions = [...state.unlistedSessions, listed];
+  }
+  try {
+    await chat.pool.request('thread/delete', { threadId: id });
+  } catch (error) {
+    state.deletingSessions.delete(id);
+    await saveSessions(chat).catch(chat.ctx.diagnostic);
+    throw error;
+  }
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -280,6 +341,11 @@ export async function pinSession(chat: ChatShell, id: unknown, pinned: unknown):
   return chatSessions(ctx);
 }
 
+/** Whether the chat's entry is kept without being listed. */
+export function keptUnlisted(ctx: ShellContext, id: string): boolean {
+  return ctx.state.unlistedSessions.some((session) => session.id === id);
+}
+
 /**
  * Deletes chats one after the other; each leaves the saved list as soon as its thread is
  * gone, so a failure part-way never leaves a listed chat without its thread.
@@ -287,9 +353,10 @@ export async function pinSession(chat: ChatShell, id: unknown, pinned: unknown):
 export async function deleteChats(chat: ChatShell, ids: readonly string[]): Promise<void> {
   const { state } = chat.ctx;
   for (const id of ids) {
-    if (isLowerUuid(id)) await chat.pool.request('thread/delete', { threadId: id });
+    if (isLowerUuid(id)) await deleteThread(chat, id);
     const next = chatSessions(chat.ctx).filter((session) => session.id !== id);
     await saveSessions(chat, next);
+    if (!keptUnlisted(chat.ctx, id)) state.deletingSessions.delete(id);
     state.sessions = next;
     state.chatErrors.delete(id);
     state.chatDiffs.delete(id);

@@ -47,7 +47,7 @@ export interface ProjectDeps {
     refresh(root: string, target: StudioTarget | null, signal: AbortSignal): Promise<ScriptCopyStatus>;
   };
   readonly saveSessions: SaveSessions;
-  /** Sends "thread/delete" for one chat through the agent pool. */
+  /** Removes one chat's thread through the agent pool, its entry saved as being deleted first. */
   deleteThread(threadId: string): Promise<unknown>;
   /** The chat scheduler's queued and running jobs. */
   chatJobs(): readonly { readonly threadId: string }[];
@@ -106,6 +106,8 @@ export function projectBodies(ctx: ShellContext, deps: ProjectDeps): Record<Proj
     state.chatDiffs.delete(session.id);
     if (state.current?.id === session.id) state.current = undefined;
     await deps.saveSessions(state.sessions);
+    // A chat kept unlisted keeps its entry, marked as deleted: its thread file may come back.
+    if (!state.unlistedSessions.some((item) => item.id === session.id)) state.deletingSessions.delete(session.id);
   };
 
   return {
@@ -167,7 +169,9 @@ export function projectBodies(ctx: ShellContext, deps: ProjectDeps): Record<Proj
       const record = known(path);
       const key = projectKey(record.path);
       if (busyChats(key)) throw new BackendError(deleteBusyMessage);
-      const chats = state.sessions.filter((session) => sessionProjectKey(session) === key);
+      // Chats kept unlisted (their thread file was missing) go with their project too.
+      const unlisted = state.unlistedSessions.filter((session) => !state.deletingSessions.has(session.id));
+      const chats = [...state.sessions, ...unlisted].filter((session) => sessionProjectKey(session) === key);
       // Each chat leaves the saved list as soon as its thread is gone, so a failure half-way
       // never leaves a listed chat without its thread.
       for (const session of chats) {
