@@ -33,6 +33,8 @@ describe('taskScope refusals', () => {
     ['a custom build with four flags', { ...weapon, controller: 'custom', damage: true, ammunition: true, reload: true, display: true }, 'Choose all five custom weapon features.'],
     ['checks on a weapon build', { ...weapon, checks: ['aim'] }, 'Invalid repair checks.'],
     ['repeated repair checks', { ...weapon, operation: 'repair', controller: 'custom', checks: ['aim', 'aim'] }, 'Invalid repair checks.'],
+    ['an empty list of repair checks', { ...weapon, operation: 'repair', controller: 'custom', checks: [] }, 'Invalid repair checks.'],
+    ['an unknown area beside a known one', { ...weapon, operation: 'repair', controller: 'custom', checks: ['aim', 'steering'] }, 'Invalid repair checks.'],
     ['a visual weapon with a standard controller', { ...weapon, operation: 'visual' }, 'Select a controller for functional work.'],
     ['a repair without a controller', { ...weapon, operation: 'repair', controller: 'none' }, 'Select a controller for functional work.'],
     ['a standard projectile', { ...weapon, behavior: 'projectile' }, 'The standard controller requires ordinary hitscan gun behavior.'],
