@@ -41,18 +41,19 @@ function decision(h: ChatHarness, id: string): unknown {
 
 describe('requests that wait for the user', () => {
   const studio = (extra: Record<string, unknown>) => ({ method: 'item/studio/requestApproval', tool: 'multi_edit', studioName: 'Obby', arguments: '{}', ...extra });
+  // The request stays out of the name: a name holding its 100,000 characters is too long for a test filter.
   it.each([
-    ['a Studio write', studio({}), true],
-    ['arguments of exactly 100,000 code units', studio({ arguments: 'x'.repeat(100_000) }), true],
-    ['arguments of 100,001 code units', studio({ arguments: 'x'.repeat(100_001) }), false],
-    ['a read tool', studio({ tool: 'script_read' }), false],
-    ['a place name of 201 code units', studio({ studioName: 'n'.repeat(201) }), false],
-    ['another turn', studio({ turnId: 'another-turn' }), false],
-    ['a file change of an unknown item', { method: 'item/fileChange/requestApproval', itemId: 'nothing' }, false],
-    ['questions that are not a list', { method: 'item/tool/requestUserInput', questions: 'Which?' }, false],
-    ['a question without text', { method: 'item/tool/requestUserInput', questions: [{ id: 'a', header: 'H' }] }, false],
-    ['an unknown request', { method: 'item/other/request' }, false],
-  ])('%s is %s', async (_label, request, shown) => {
+    ['a Studio write', true, studio({})],
+    ['arguments of exactly 100,000 code units', true, studio({ arguments: 'x'.repeat(100_000) })],
+    ['arguments of 100,001 code units', false, studio({ arguments: 'x'.repeat(100_001) })],
+    ['a read tool', false, studio({ tool: 'script_read' })],
+    ['a place name of 201 code units', false, studio({ studioName: 'n'.repeat(201) })],
+    ['another turn', false, studio({ turnId: 'another-turn' })],
+    ['a file change of an unknown item', false, { method: 'item/fileChange/requestApproval', itemId: 'nothing' }],
+    ['questions that are not a list', false, { method: 'item/tool/requestUserInput', questions: 'Which?' }],
+    ['a question without text', false, { method: 'item/tool/requestUserInput', questions: [{ id: 'a', header: 'H' }] }],
+    ['an unknown request', false, { method: 'item/other/request' }],
+  ])('%s is shown: %s', async (_label, shown, request) => {
     const { h, agent, threadId, turnId } = await runningChat();
     const { method, ...params } = request;
     const before = h.events.length;
