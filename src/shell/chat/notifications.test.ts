@@ -139,6 +139,7 @@ describe('notifications', () => {
     ['a scene review not yet finished', () => ({ method: 'item/sceneReview/completed', item: shot }), undefined],
     ['a Blender preview of the turn', (turnId) => ({ method: 'item/blenderPreview/ready', turnId, item: preview }), 'b1:blender'],
     ['a Blender preview of another turn', () => ({ method: 'item/blenderPreview/ready', turnId: 'another-turn', item: preview }), undefined],
+    ['a Blender preview without a valid preview', (turnId) => ({ method: 'item/blenderPreview/ready', turnId, item: { ...preview, blenderPreview: { id: 'bad' } } }), undefined],
   ])('pass on %s as a message', async (_label, notification, id) => {
     const { h, agent, threadId, turnId } = await runningChat();
     const { method, ...params } = notification(turnId);
