@@ -30,6 +30,25 @@ export const processTests = [
 
 const allTests = process.env['TALLOWEN_MUTATION_ALL_TESTS'] === '1';
 
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/**
+ * An error raised outside any test (a rejection no one handled, a throw in a late timer) reaches
+ * the runner as Vitest's copy of it, a record without a prototype. Stryker's runner writes it with
+ * String(), which throws on such a record and crashes the runner instead of judging the mutant.
+ * The copy gets a text of its own; it is still reported.
+ */
+export function printableUnhandledError(error: { type?: unknown; name?: unknown; message?: unknown; stack?: unknown }): void {
+  if (typeof (error as { toString?: unknown }).toString === 'function') return;
+  const described = text(error.stack) ?? `${text(error.name) ?? 'Error'}: ${text(error.message) ?? 'no message'}`;
+  const line = `${text(error.type) ?? 'Unhandled error'}: ${described}`;
+  Object.defineProperty(error, 'toString', { value: () => line, configurable: true, enumerable: false, writable: true });
+}
+
 export default defineConfig({
-  test: { ...unitProject.test, exclude: [...configDefaults.exclude, ...(allTests ? [] : processTests)] },
+  test: {
+    ...unitProject.test,
+    exclude: [...configDefaults.exclude, ...(allTests ? [] : processTests)],
+    onUnhandledError: printableUnhandledError,
+  },
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { KeptRescue, rescueFocusNow, settleFocusRescue } from './focus-rescue.js';
+import { KeptRescue, rescueFocus, rescueFocusNow, settleFocusRescue } from './focus-rescue.js';
 
 const kept = new KeptRescue();
 
@@ -47,6 +47,15 @@ describe('rescueFocusNow', () => {
     inside.focus();
     inside.getClientRects = () => [] as unknown as DOMRectList;
     expect(rescueFocusNow(document)).toBe(true);
+    expect(document.activeElement?.id).toBe('field');
+  });
+
+  it('hands a lost focus on at the next frame, after the change that dropped it is drawn', async () => {
+    place('<textarea id="field" data-focus-fallback="1"></textarea>');
+    rescueFocus();
+    expect(document.activeElement).toBe(document.body);
+    // Frames run in the order asked: the rescue's comes first.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     expect(document.activeElement?.id).toBe('field');
   });
 

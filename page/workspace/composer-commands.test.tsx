@@ -302,6 +302,51 @@ describe('settings of the next message', () => {
     expect(store.getState().errorText).toBe('Something else');
   });
 
+  it('gives the saved project only to that project’s chats, and to the open chat only while it is one of them', async () => {
+    const beta: ProjectRecord = { path: '/p/beta', name: 'Beta', icon: 'folder', color: '#60a5fa' };
+    const betaChat = { id: 'chat-beta', title: 'Beta chat', updatedAt: 2, project: beta };
+    const cartoon: ProjectRecord = { ...project, uiTheme: 'cartoon' };
+    let answer: (value: IpcResult<ProjectRecord>) => void = () => undefined;
+    const script = scriptedBridge(
+      {
+        setProjectUITheme: () => new Promise((resolve) => (answer = resolve)),
+        openSession: (id) => ok({ session: id === betaChat.id ? betaChat : existingChat, messages: [], model: 'm1' }),
+      },
+      { projects: [project, beta], sessions: [existingChat, betaChat] },
+    );
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const { store } = mounted;
+    const saving = store.saveBuildSetting('theme', 'cartoon');
+    // The reply comes after the user opened a chat of another project.
+    await act(() => store.openChat(betaChat.id));
+    expect(store.getState().chat?.id).toBe(betaChat.id);
+    answer({ ok: true, value: cartoon });
+    await act(() => saving);
+    const state = store.getState();
+    expect(state.chats.find((entry) => entry.id === existingChat.id)?.project).toEqual(cartoon);
+    expect(state.chats.find((entry) => entry.id === betaChat.id)?.project).toEqual(beta);
+    expect(state.chat?.project).toEqual(beta);
+    // Nor does a late reply take the selection back.
+    expect(state.project).toEqual(beta);
+  });
+
+  it.each([
+    ['another project', { ...project, path: '/p/beta', uiTheme: 'cartoon' }],
+    ['no project', null],
+  ])('refuses a saved setting whose reply names %s, changing nothing', async (_label, reply) => {
+    const script = scriptedBridge({ setProjectUITheme: () => ok(reply) });
+    mounted = await mountOnProjectPage(script.bridge, true);
+    const { store } = mounted;
+    await act(() => store.saveBuildSetting('theme', 'cartoon'));
+    const state = store.getState();
+    expect(state.errorText).toBe('The build setting could not save. Please try again.');
+    expect(state.project).toEqual(project);
+    expect(state.projects).toEqual([project]);
+    expect(state.chat?.project).toEqual(project);
+    expect(state.chats.map((entry) => entry.project)).toEqual([project]);
+    expect(state.loading).toBe(false);
+  });
+
   it('shows the access setting failure', async () => {
     const script = scriptedBridge({ savePreferences: () => refused('no') });
     mounted = await mountOnProjectPage(script.bridge);

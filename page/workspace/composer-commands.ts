@@ -338,7 +338,8 @@ export async function saveBuildSetting(host: ComposerHost, setting: BuildSetting
     const now = host.state();
     host.update({
       errorText: now.errorText === composerTexts.buildSetting ? '' : now.errorText,
-      project: saved,
+      // The user may have opened another project while the save was on its way.
+      project: now.project?.path === saved.path ? saved : now.project,
       projects: now.projects.map((entry) => withProject(entry, saved)),
       chats: now.chats.map((chat) => (chat.project.path === saved.path ? { ...chat, project: saved } : chat)),
       chat: now.chat && now.chat.project.path === saved.path ? { ...now.chat, project: saved } : now.chat,

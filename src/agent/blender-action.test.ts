@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { studCharacterPreview } from '../../test/support/blender-previews.js';
 import { insertedReceipt } from '../../test/support/import-receipt.js';
 import { BlenderCloudImportPending, BlenderImportNeedsRecovery, blenderDraftUploadTool, blenderExportTool, blenderPreviewTool, type BlenderPreview } from '../blender/index.js';
 import { ActionRepairPaused, SceneMemory, StudioProgress, TaskReview, taskLedger } from '../review/index.js';
@@ -1195,8 +1196,8 @@ describe('an export that replaces an earlier Blender import', () => {
   const knightImport = '5f8fad5b-d9cb-469f-a165-70867728950e';
 
   /** A continued task whose review holds a crate in Workspace, one in ServerStorage and a character. */
-  async function replacingTurn(accessLevel: 'ask' | 'full' = 'full'): Promise<BlenderTurn> {
-    const turn = await blenderTurn(accessLevel);
+  async function replacingTurn(accessLevel: 'ask' | 'full' = 'full', file = crate, tools?: Parameters<typeof blenderTurn>[1]): Promise<BlenderTurn> {
+    const turn = await blenderTurn(accessLevel, tools);
     const saved = {
       blenderImports: [
         { receiptId: shedReceipt, model: { importId: crateId, name: 'Crate' } },
@@ -1207,7 +1208,7 @@ describe('an export that replaces an earlier Blender import', () => {
     };
     const collaborators = { studioProgress: (state: unknown) => new StudioProgress(state), sceneMemory: (state: unknown) => new SceneMemory(state), taskLedger };
     turn.context.review = new TaskReview(collaborators, turn.context.target ?? undefined, saved, undefined, 'Build a red tower.', true, false, [], true, true);
-    await savedDraft(turn);
+    await savedDraft(turn, crateId, {}, file);
     return turn;
   }
 
@@ -1269,6 +1270,28 @@ describe('an export that replaces an earlier Blender import', () => {
     expect(turn.calls[0]).toMatchObject({ replace: replaced, inventoryImport: inventory });
     expect(turn.calls[0]?.args).toEqual({ preview_id: crateId, name: 'Crate', ...args });
   });
+  // The knight's repair is due: only a rigged model may stand in for it.
+  const triangle = (name: string) => ({ name, vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] });
+  const meshes = { name: 'Crate', meshes: [triangle('Torso'), triangle('Head')] };
+  it.each<[string, BlenderPreview, Record<string, unknown>, boolean]>([
+    ['a saved rigged preview', studCharacterPreview('Crate'), { preview_id: crateId }, true],
+    ['a saved unrigged preview', crate, { preview_id: crateId }, false],
+    ['rigged meshes', crate, { ...meshes, character: true, rig: [{ name: 'Torso', pivot: [0, 0, 0], meshes: [0] }, { name: 'Head', parent: 'Torso', pivot: [0, 0, 1], meshes: [1] }] }, true],
+    ['unrigged meshes', crate, meshes, false],
+  ])('replaces the character under repair with %s only when rigged', async (_label, file, args, replaced) => {
+    // Meshes sent inline are offered only without saved previews.
+    const turn = await replacingTurn('full', file, 'preview_id' in args ? undefined : [blenderExportTool]);
+    turn.context.review.characterRepairReceipt = () => knightReceipt;
+    const outcome = await run(turn, exportStep(turn, { ...args, replace_receipt_id: knightReceipt }));
+    if (replaced) {
+      expect(outcome.succeeded).toBe(true);
+      expect(turn.calls[0]).toMatchObject({ replace: { importId: knightImport, name: 'Knight' } });
+    } else {
+      expect(outcome).toMatchObject({ succeeded: false, notExecuted: true, result: { status: 'not_executed' } });
+      expect(turn.calls).toEqual([]);
+    }
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['nothing but the preview', {}],
     ['the saved receipt', { replace_receipt_id: shedReceipt }],

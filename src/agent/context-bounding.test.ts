@@ -176,6 +176,18 @@ describe('compactInspectionHistory', () => {
     expect(compacted[1]!.output).toBe(inspection(2, text));
   });
 
+  it('names the field path where the newer copy stands, inside a read batch', () => {
+    const text = 'y'.repeat(600);
+    const batch = receiptText({
+      receipt_id: id(2),
+      action: 'studio_tool',
+      path: 'read_studio',
+      result: { content: 'Studio inspections completed.', truncated: false, read_batch: [{ name: 'inspect_instance', arguments: {}, status: 'completed', result: { content: text, truncated: false } }] },
+    });
+    const compacted = compactInspectionHistory([output(1, inspection(1, text)), output(2, batch)]);
+    expect(resultOf(compacted[0]!.output).content_ref).toEqual({ receipt_id: id(2), field_path: ['result', 'read_batch', '0', 'result', 'content'] });
+  });
+
   it.each<[string, number]>([
     ['a content of 511 bytes', 511],
     ['a content of 512 bytes', 512],
@@ -218,6 +230,12 @@ describe('compactInspectionHistory', () => {
 
   it('keeps the eighth-newest discovery receipt whole', () => {
     const items = ninth(inspection(0, 'z'.repeat(3000))).slice(1);
+    expect(compactInspectionHistory(items)).toEqual(items);
+  });
+
+  it('counts only discovery results among the recent ones: a script read between them takes no place', () => {
+    const items = ninth(inspection(0, 'z'.repeat(3000)));
+    items.splice(1, 1, output(1, inspection(1, 'q'.repeat(3000), 'script_read')));
     expect(compactInspectionHistory(items)).toEqual(items);
   });
 

@@ -77,6 +77,14 @@ describe('retainImages', () => {
     expect(after.slice(4)).toEqual([4, 5, 6, 7, 8, 9, 10].map((index) => [png(`P${index}`)]));
   });
 
+  it('keeps the current sheet’s place in the count, however many screenshots follow', () => {
+    const shots = Array.from({ length: 10 }, (_, index) => screenshot(`r${index + 1}`, [png(`P${index + 1}`)]));
+    const after = retained([sheet('s1', png('S1')), ...shots]);
+    expect(after[0]).toEqual([png('S1')]);
+    expect(after.slice(1, 4)).toEqual([null, null, null]);
+    expect(after.slice(4)).toEqual([4, 5, 6, 7, 8, 9, 10].map((index) => [png(`P${index}`)]));
+  });
+
   it('does not let images of older attachments crowd out screenshots', () => {
     const shots = Array.from({ length: 8 }, (_, index) => screenshot(`r${index + 1}`, [png(`P${index + 1}`)]));
     const older = attachment(Array.from({ length: 8 }, (_, index) => png(`O${index + 1}`)));

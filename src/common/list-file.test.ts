@@ -42,6 +42,20 @@ describe('writeListFile', () => {
     expect(await readdir(join(root, names.find((name) => name.startsWith('list.json.last-good.corrupt-'))!))).toEqual(['inside']);
   });
 
+  it('saves the list when its copy is refused and none is on disk yet: at a first save, and at the next', async () => {
+    const root = await folder();
+    // A name the list's temporary file fits in, and the copy's does not: the copy is refused
+    // every time, and never stands on disk.
+    const path = join(root, `${'a'.repeat(208)}.json`);
+    const logged: unknown[] = [];
+    await writeListFile(path, '[1]', (value) => logged.push(value));
+    await writeListFile(path, '[1,2]', (value) => logged.push(value));
+    expect(await readFile(path, 'utf8')).toBe('[1,2]');
+    expect(await readdir(root)).toEqual([`${'a'.repeat(208)}.json`]);
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.every((value) => value instanceof Error)).toBe(true);
+  });
+
   it('fails when the list itself cannot be written; the copy already holds the new list', async () => {
     const root = await folder();
     const path = join(root, 'list.json');

@@ -16,6 +16,18 @@ describe('progress observations', () => {
     expect(observed.excerpt_truncated).toBe(true);
   });
 
+  it.each([
+    ['the result alone', {}, { content: 'x'.repeat(1800) }, true],
+    ['the arguments alone', { path: 'x'.repeat(1400) }, {}, true],
+    ['neither', {}, {}, false],
+  ])('marks an observation whose texts were cut: %s', (_label, args, result, cut) => {
+    const observed = progressObservation('inspect_instance', args, result, receipt, 1);
+    expect(observed.excerpt_truncated).toBe(cut);
+    // Saved and read back, a cut excerpt fits its bound, yet stays marked.
+    const saved: unknown = JSON.parse(JSON.stringify(observed));
+    expect(savedProgressObservation(saved, new Set(['inspect_instance']))?.excerpt_truncated).toBe(cut);
+  });
+
   it('keeps a saved excerpt of exactly the bound uncut, and cuts a longer one', () => {
     const saved = (excerpt: string) =>
       savedProgressObservation({ tool: 'inspect_instance', arguments: '{}', result_excerpt: excerpt, receipt_id: receipt, revision: 0 }, new Set(['inspect_instance']));

@@ -4,6 +4,7 @@ import { taskScope } from './task-scope.js';
 const weapon = { kind: 'scope', feature: 'weapon', operation: 'build', behavior: 'hitscan', controller: 'standard' };
 const verification = { checks: ['visual'], reason: 'Look at it.' };
 const tower = ['Workspace', 'Tower'];
+const allAreas = ['equip', 'aim', 'firing', 'damage', 'ammunition', 'reload', 'wall_obstruction', 'empty_ammunition', 'respawn', 'unequipped_fire', 'security', 'grip', 'inventory_icon', 'muzzle', 'ammunition_display', 'firing_effects', 'unequip_cleanup'];
 
 describe('taskScope refusals', () => {
   it.each<[string, unknown, string]>([
@@ -33,6 +34,8 @@ describe('taskScope refusals', () => {
     ['a custom build with four flags', { ...weapon, controller: 'custom', damage: true, ammunition: true, reload: true, display: true }, 'Choose all five custom weapon features.'],
     ['checks on a weapon build', { ...weapon, checks: ['aim'] }, 'Invalid repair checks.'],
     ['repeated repair checks', { ...weapon, operation: 'repair', controller: 'custom', checks: ['aim', 'aim'] }, 'Invalid repair checks.'],
+    ['an empty list of repair checks', { ...weapon, operation: 'repair', controller: 'custom', checks: [] }, 'Invalid repair checks.'],
+    ['an unknown area beside a known one', { ...weapon, operation: 'repair', controller: 'custom', checks: ['aim', 'steering'] }, 'Invalid repair checks.'],
     ['a visual weapon with a standard controller', { ...weapon, operation: 'visual' }, 'Select a controller for functional work.'],
     ['a repair without a controller', { ...weapon, operation: 'repair', controller: 'none' }, 'Select a controller for functional work.'],
     ['a standard projectile', { ...weapon, behavior: 'projectile' }, 'The standard controller requires ordinary hitscan gun behavior.'],
@@ -96,6 +99,7 @@ describe('taskScope records', () => {
     ['targets beside a block without targets move into it', { kind: 'scope', feature: 'general', verification, verification_targets: [tower] }, { verification: { ...verification, targets: [tower] } }],
     ['an invalid plan and outcomes leave the fields out', { kind: 'scope', feature: 'general', construction: [{ object: 'x' }], outcomes: [] }, { kind: 'scope', feature: 'general' }],
     ['an empty plan stays', { kind: 'scope', feature: 'general', construction: [] }, { kind: 'scope', feature: 'general', construction: [] }],
+    ['a repair may name all seventeen weapon areas', { ...weapon, operation: 'repair', controller: 'custom', checks: allAreas }, { checks: allAreas }],
   ])('%s', (_, value, expected) => {
     const scope = taskScope(value);
     if (expected && typeof expected === 'object' && 'kind' in expected) expect(scope).toEqual(expected);

@@ -41,18 +41,19 @@ function decision(h: ChatHarness, id: string): unknown {
 
 describe('requests that wait for the user', () => {
   const studio = (extra: Record<string, unknown>) => ({ method: 'item/studio/requestApproval', tool: 'multi_edit', studioName: 'Obby', arguments: '{}', ...extra });
+  // The request stays out of the name: a name holding its 100,000 characters is too long for a test filter.
   it.each([
-    ['a Studio write', studio({}), true],
-    ['arguments of exactly 100,000 code units', studio({ arguments: 'x'.repeat(100_000) }), true],
-    ['arguments of 100,001 code units', studio({ arguments: 'x'.repeat(100_001) }), false],
-    ['a read tool', studio({ tool: 'script_read' }), false],
-    ['a place name of 201 code units', studio({ studioName: 'n'.repeat(201) }), false],
-    ['another turn', studio({ turnId: 'another-turn' }), false],
-    ['a file change of an unknown item', { method: 'item/fileChange/requestApproval', itemId: 'nothing' }, false],
-    ['questions that are not a list', { method: 'item/tool/requestUserInput', questions: 'Which?' }, false],
-    ['a question without text', { method: 'item/tool/requestUserInput', questions: [{ id: 'a', header: 'H' }] }, false],
-    ['an unknown request', { method: 'item/other/request' }, false],
-  ])('%s is %s', async (_label, request, shown) => {
+    ['a Studio write', true, studio({})],
+    ['arguments of exactly 100,000 code units', true, studio({ arguments: 'x'.repeat(100_000) })],
+    ['arguments of 100,001 code units', false, studio({ arguments: 'x'.repeat(100_001) })],
+    ['a read tool', false, studio({ tool: 'script_read' })],
+    ['a place name of 201 code units', false, studio({ studioName: 'n'.repeat(201) })],
+    ['another turn', false, studio({ turnId: 'another-turn' })],
+    ['a file change of an unknown item', false, { method: 'item/fileChange/requestApproval', itemId: 'nothing' }],
+    ['questions that are not a list', false, { method: 'item/tool/requestUserInput', questions: 'Which?' }],
+    ['a question without text', false, { method: 'item/tool/requestUserInput', questions: [{ id: 'a', header: 'H' }] }],
+    ['an unknown request', false, { method: 'item/other/request' }],
+  ])('%s is shown: %s', async (_label, shown, request) => {
     const { h, agent, threadId, turnId } = await runningChat();
     const { method, ...params } = request;
     const before = h.events.length;
@@ -95,6 +96,10 @@ describe('requests that wait for the user', () => {
 });
 
 describe('notifications', () => {
+  const capture = '0b0f4f5e-2f8a-4b7e-9f00-000000000001';
+  const shot = { id: 's1', type: 'mcpToolCall', tool: 'screen_capture', status: 'completed', sceneCaptures: [{ id: capture, width: 800, height: 600 }] };
+  const preview = { id: 'b1', type: 'mcpToolCall', tool: 'preview_blender_model', status: 'completed', blenderPreview: { id: capture, name: 'Tower_1' } };
+
   it('end a turn with an unknown status as failed, with both a turn and an error event', async () => {
     const { h, agent, threadId, turnId } = await runningChat();
     const before = h.events.length;
@@ -103,6 +108,45 @@ describe('notifications', () => {
     expect(after.filter((event) => event.type === 'turn')).toEqual([{ type: 'turn', threadId, status: 'failed' }]);
     expect(after.filter((event) => event.type === 'error')).toEqual([{ type: 'error', threadId, message: 'The task could not finish. Please try again.' }]);
     expect(runtimeState(h.chat, threadId).error).toBe('The task could not finish. Please try again.');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['its public message', 'Studio closed the place.', 'Studio closed the place.'],
+    ['a public message of 2,000 characters', 'm'.repeat(2000), 'm'.repeat(2000)],
+    ['a public message of 2,001 characters', 'm'.repeat(2001), 'The task could not finish. Please try again.'],
+    ['a blank public message', ' \n ', 'The task could not finish. Please try again.'],
+    ['a public message that is not text', { text: 'Studio closed the place.' }, 'The task could not finish. Please try again.'],
+  ])('show a failed turn with %s', async (_label, publicMessage, shown) => {
+    const { h, agent, threadId, turnId } = await runningChat();
+    const before = h.events.length;
+    agent.inject({ method: 'turn/completed', params: { threadId, turnId, turn: { status: 'failed', publicMessage } } });
+    expect(h.events.slice(before).filter((event) => event.type === 'error')).toEqual([{ type: 'error', threadId, message: shown }]);
+    expect(runtimeState(h.chat, threadId).error).toBe(shown);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['completed', undefined],
+    ['interrupted', 'An earlier failure.'],
+  ])('hold the chat’s error after a turn %s: %s', async (status, error) => {
+    const { h, agent, threadId, turnId } = await runningChat();
+    h.ctx.state.chatErrors.set(threadId, 'An earlier failure.');
+    agent.inject({ method: 'turn/completed', params: { threadId, turnId, turn: { status } } });
+    expect(runtimeState(h.chat, threadId).error).toBe(error);
+  });
+
+  it.each<[string, (turnId: string) => Record<string, unknown>, string | undefined]>([
+    ['a finished scene review', () => ({ method: 'item/sceneReview/completed', item: { ...shot, sceneReviewComplete: true } }), 's1:scene'],
+    ['a scene review not yet finished', () => ({ method: 'item/sceneReview/completed', item: shot }), undefined],
+    ['a Blender preview of the turn', (turnId) => ({ method: 'item/blenderPreview/ready', turnId, item: preview }), 'b1:blender'],
+    ['a Blender preview of another turn', () => ({ method: 'item/blenderPreview/ready', turnId: 'another-turn', item: preview }), undefined],
+    ['a Blender preview without a valid preview', (turnId) => ({ method: 'item/blenderPreview/ready', turnId, item: { ...preview, blenderPreview: { id: 'bad' } } }), undefined],
+  ])('pass on %s as a message', async (_label, notification, id) => {
+    const { h, agent, threadId, turnId } = await runningChat();
+    const { method, ...params } = notification(turnId);
+    const before = h.events.length;
+    agent.inject({ method, params: { threadId, turnId, ...params } });
+    const messages = h.events.slice(before).filter((event) => event.type === 'message');
+    expect(messages.map((event) => (event as { message: { id: string } }).message.id)).toEqual(id ? [id] : []);
   });
 
   it('keep the run state current and pass on diffs and messages', async () => {

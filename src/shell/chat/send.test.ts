@@ -126,6 +126,22 @@ describe('send', () => {
     expect(h.ctx.state.chatErrors.has(id)).toBe(false);
   });
 
+  it('refuses to continue a task while its messages wait in the queue', async () => {
+    const h = await setUp();
+    h.control.script = () => [{ type: 'hold' }];
+    const holder = await chat(h);
+    const waiting = (await createSession(h.chat, 'model-a', h.ctx.state.projects[0]!.path)).session.id;
+    await send(h.chat, { threadId: holder, text: 'Hold', model: 'model-a', accessLevel: 'full' });
+    // The project's lock is taken: this message waits.
+    await send(h.chat, { threadId: waiting, text: 'Next', model: 'model-a', accessLevel: 'full' });
+    const state = runtimeStates(h.chat).find((entry) => entry.threadId === waiting);
+    expect(state).toMatchObject({ running: false, queued: [expect.anything()] });
+    await expect(send(h.chat, { threadId: waiting, text: '', continueTask: true, model: 'model-a', accessLevel: 'full' })).rejects.toThrow(
+      'This task is already running.',
+    );
+    expect(h.chat.scheduler.jobs.filter((job) => job.threadId === waiting)).toHaveLength(1);
+  });
+
   it('records the submission of a local test chat', async () => {
     const submissions: unknown[] = [];
     const h = await setUp({ localTest: { has: (id: unknown): id is string => typeof id === 'string', submitted: (_id, submission) => submissions.push(submission) } });
@@ -210,6 +226,22 @@ describe('studioForSend', () => {
     h.ctx.state.loading = loading;
     const check = guardedBody(h.ctx, 'studio-check-send', () => studioCheckSend(h.chat));
     expect(await check([])).toMatchObject({ ok: false, message });
+  });
+
+  it.each([
+    ['another project', true],
+    ['no project', false],
+  ])('refuses a send whose selection became %s during the check', async (_label, another) => {
+    const h: ChatHarness = await setUp({
+      checkMeshImportSetup: () => {
+        h.ctx.state.project = another ? h.ctx.state.projects[1] : undefined;
+        return Promise.resolve('ready');
+      },
+    });
+    h.backend.blenderExport = true;
+    await h.project('first');
+    await h.project('second');
+    await expect(studioCheckSend(h.chat)).rejects.toThrow('Open this project again before sending.');
   });
 
   it('checks the selected project before a send', async () => {
