@@ -64,7 +64,7 @@ export class DevServiceControl {
    */
   readonly requests: DevRequestRecord[] = [];
   requestLimit = 5_000;
-  requestBodyLimit = 16 * 1024 * 1024;
+  requestBodyLimit = 8 * 1024 * 1024;
   /** The most replies (and their token use) kept for lookups, cancels and usage. */
   replyLimit = 2_000;
   /** The bytes of each kept body, beside `requests`; 0 once the body is dropped. */
