@@ -41,9 +41,9 @@ const checkBound: Target = { on: 'ratio', limit: 2, source: "a new chat's turn i
 // copy of the text, or a sync that a save should skip, would cross this.
 const writeBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
 const wholeBound: Target = { on: 'ratio', limit: 1.2, source: "a new chat's plus the writes its save points require, issue 53" };
-// The Blender hand-overs, the screenshot count and the review state add saves beside the save
-// points counted here; a second save at each point crosses it.
-const bytesBound: Target = { on: 'ratio', limit: 1.5, source: 'the save points of the turn, issue 53' };
+// The saves beside these points (the screenshot count, the review state) come to a few per cent
+// of the bytes; one save point in five saved twice crosses it.
+const bytesBound: Target = { on: 'ratio', limit: 1.2, source: 'the save points of the turn, issue 53' };
 const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 
 type Thread = Record<string, unknown> & { id: string; turns: unknown[]; context: Record<string, unknown>[]; contextBoundary?: number; taskTurnBoundary?: number };

@@ -1,6 +1,9 @@
 // The floor of a launch: a bare Chromium with the host's flags, started on a blank `--app`
 // page and driven over its DevTools pipe until that page has loaded; one line on standard
 // output then, and "quit" on standard input closes it. Compiled like launch-app.ts.
+// With "required" after the app's folder it also does what the app's start must: it loads the
+// main process's code (the built shell module) before the browser starts, and shows the app's
+// start-up page and then its main page in the same window, each to its load event.
 // It starts and ends the browser as the app's window does: in a process group of its own, gone
 // whole before its profile is removed. A browser's helpers outlive its main process and still
 // write into the profile for a moment, and a pipe the browser drops as it exits may reset.
@@ -9,6 +12,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { closeChild, spawnChild } from '../../src/common/index.js';
 import { chromiumArguments, findChromium } from '../../src/platform/host/chromium.js';
 
@@ -18,6 +22,9 @@ interface Message {
   params?: { sessionId?: string; targetInfo?: { type?: string } };
 }
 
+const appPath = process.argv[2]!;
+const required = process.argv[3] === 'required';
+if (required) await import(pathToFileURL(join(appPath, 'build', 'main', 'src', 'shell', 'index.js')).href);
 const profile = mkdtempSync(join(tmpdir(), 'tallowen-bench-floor-'));
 const args = chromiumArguments({ profile, width: 1440, height: 960, headless: true, root: process.getuid?.() === 0 });
 args[args.length - 1] = `--app=data:text/html,${encodeURIComponent('<!doctype html><title>Tallowen</title>')}`;
@@ -51,6 +58,7 @@ let nextId = 1;
 const waiting = new Map<number, () => void>();
 let pageSession: (sessionId: string) => void = () => undefined;
 const attached = new Promise<string>((resolve) => (pageSession = resolve));
+let loaded: () => void = () => undefined;
 let pending = '';
 output.setEncoding('utf8');
 output.on('data', (chunk: string) => {
@@ -60,6 +68,7 @@ output.on('data', (chunk: string) => {
     pending = pending.slice(end + 1);
     if (message.id !== undefined) waiting.get(message.id)?.();
     else if (message.method === 'Target.attachedToTarget' && message.params?.targetInfo?.type === 'page') pageSession(message.params.sessionId!);
+    else if (message.method === 'Page.loadEventFired') loaded();
   }
 });
 
@@ -78,6 +87,14 @@ await send(
   { expression: "new Promise((done) => document.readyState === 'complete' ? done() : addEventListener('load', () => done()))", awaitPromise: true },
   sessionId,
 );
+if (required) {
+  await send('Page.enable', {}, sessionId);
+  for (const page of ['startup.html', 'index.html']) {
+    const load = new Promise<void>((resolve) => (loaded = resolve));
+    await send('Page.navigate', { url: pathToFileURL(join(appPath, 'build', 'renderer', page)).href }, sessionId);
+    await load;
+  }
+}
 process.stdout.write('ready\n');
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (text: string) => {
