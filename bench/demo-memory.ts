@@ -1,11 +1,13 @@
 // The main process's memory as one chat grows: the stand-in's demo task, turn after turn, in the
 // real app with its service and Studio stand-ins and the real runtime child, as `npm start` runs
 // them in one process, with nothing of the turns kept by this driver. After a full collection at
-// turns 1, 100 and 500 it reads the retained heap plus array buffers, and sets the growth above
-// the new chat's (turn 1) beside the chat's thread file at that turn. Target: at turn 500 the
-// growth stays within 10× the thread file's size: loaded chats stay in memory, so the chat
+// turns 1, 100 and 440 it reads the retained heap plus array buffers, and sets the growth above
+// the new chat's (turn 1) beside the chat's thread file at that turn. Target: at the last turn
+// the growth stays within 10× the thread file's size: loaded chats stay in memory, so the chat
 // itself may be held (parsed, and as the kept text of its saves), but no history of its saves,
-// requests, notifications or receipts.
+// requests, notifications or receipts. A demo turn adds some 50 KB to the file, so one chat
+// reaches the 24,000,000 characters that still take a turn near turn 450: turn 440 is its last
+// measure, a file over three times the 500 turns of demo-turns' chats.
 // BENCH_TURNS=a,b,c names other turns to measure at; BENCH_HEAP_SNAPSHOTS=<folder> writes a heap
 // snapshot at each. Run: npx tsx bench/demo-memory.ts
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -22,9 +24,10 @@ import { acceptTerms, launchApp, signIn, startBound, until, type TestApp } from 
 import { places, sendInput, type Envelope } from '../test/e2e/support/chat.js';
 import { held } from './support/targets.js';
 
-const checkpoints = (process.env.BENCH_TURNS ?? '1,100,500').split(',').map(Number);
+const checkpoints = (process.env.BENCH_TURNS ?? '1,100,440').split(',').map(Number);
 const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
 const model = 'atlas-large';
+const turnBoundMs = 120_000;
 const growthBound = { on: 'ratio', limit: 10, source: "the chat's thread file at that turn, issue 53" } as const;
 
 setFlagsFromString('--expose-gc');
@@ -83,9 +86,13 @@ try {
   const figures = new Map<number, { memory: number; file: number }>();
   const started = performance.now();
   for (let turn = 1; turn <= last; turn += 1) {
-    const done = new Promise<void>((resolve) => (ended = resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      ended = resolve;
+      timer = setTimeout(() => reject(new Error(`Turn ${turn} did not end within ${turnBoundMs} ms.`)), turnBoundMs);
+    });
     await value('send', sendInput(threadId, `Run the demo, round ${turn}.`, { model }));
-    await done;
+    await done.finally(() => clearTimeout(timer));
     // The run settles after the completion: wait until the chat takes the next message.
     await until(() => !app!.ctx.services.scheduler.busy, 60_000);
     if (!checkpoints.includes(turn)) continue;
