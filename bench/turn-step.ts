@@ -46,9 +46,12 @@ const interruptMs = 10_000;
 // Beyond the bytes its saves must write, a step costs the desktop no more in a long chat: its
 // overhead stays within the step's three whole-file writes (measured here at about 0.7× to 0.9×).
 const flatBound: Target = { on: 'ratio', limit: 1.2, source: "the desktop's cost per step stays flat as a chat grows" };
-// Set with this benchmark at about 1.1×: a second runtime start per chat doubles it.
+// A long chat's step costs no more than a short one's beside what its saves must write more.
 const growthBound: Target = { on: 'ratio', limit: 1.2, source: "the 1 MB step plus the larger writes of the step's save points, issue 53" };
-const roadBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
+// Every turn must start its runtime, and nothing else on the road comes near it: the scheduler,
+// the pool, the chat's first saves and the request add little (measured at 1.06× to 1.12×); a
+// second runtime start per chat doubles it.
+const roadBound: Target = { on: 'ratio', limit: 1.2, source: 'the runtime start that each turn requires, issue 53' };
 
 const script = 'local door = 1\n'.repeat(20);
 const readStep = (index: number): AgentReply => ({ message: '', action: 'read_file', path: `src/part${index}.lua`, content: '', expected_content: null });
