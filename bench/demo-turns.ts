@@ -13,6 +13,11 @@
 // synced; and so is the time assembling each save's text from kept text (the check that the kept
 // text is still valid, and what is serialised afresh). Targets: the desktop's own time less the
 // saves' wait within 1.2× of a new chat's, and the text assembly within 2× of a new chat's.
+// The whole desktop's own time, saves' wait and all, is held within 1.2× of a new chat's plus the
+// writes the turn's save points require at the chat's size: the thread file as it stands after
+// the turn, written raw once for the turn's start, once before each model request and each
+// action, synced for each action's receipt and the turn's end. The bytes the saves wrote are held
+// to those save points times the file's size, so a save made twice as often fails.
 // The app, its stand-ins and its data folder are closed and removed. Run: npx tsx bench/demo-turns.ts
 import { randomUUID } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -24,7 +29,7 @@ import { startTurnApp, type Notification } from '../test/e2e/support/turn-app.js
 import { RuntimeSpans } from './support/runtime-spans.js';
 import { median } from './support/stats.js';
 import { verdict, type Target } from './support/targets.js';
-import { ThreadSaves, type SavesIn } from './support/thread-saves.js';
+import { requiredWrites, ThreadSaves, type SavesIn } from './support/thread-saves.js';
 import { turnSplit, type TurnSplit } from './support/turn-split.js';
 
 const sizes = [50, 200, 500];
@@ -35,6 +40,10 @@ const checkBound: Target = { on: 'ratio', limit: 2, source: "a new chat's turn i
 // The writer adds a look at the target and its folder's sync to the raw replacement; a second
 // copy of the text, or a sync that a save should skip, would cross this.
 const writeBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
+const wholeBound: Target = { on: 'ratio', limit: 1.2, source: "a new chat's plus the writes its save points require, issue 53" };
+// The saves beside these points (the screenshot count, the review state) come to a few per cent
+// of the bytes; one save point in five saved twice crosses it.
+const bytesBound: Target = { on: 'ratio', limit: 1.2, source: 'the save points of the turn, issue 53' };
 const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 
 type Thread = Record<string, unknown> & { id: string; turns: unknown[]; context: Record<string, unknown>[]; contextBoundary?: number; taskTurnBoundary?: number };
@@ -44,6 +53,24 @@ interface Timed {
   saves: SavesIn;
   /** The raw floor of the saves' wait. */
   rawWrites: number;
+  /** The save points of the turn: its start, each model request, each action's start and receipt, its end. */
+  points: { synced: number; unsynced: number };
+  /** The thread file's size after the turn. */
+  fileBytes: number;
+  /** The time of the writes the save points require at that size, ms. */
+  required: number;
+}
+
+const actionTypes = new Set(['mcpToolCall', 'fileChange', 'localRead']);
+
+/** The save points of the turn whose completion is `completionId`, in the thread file `text`. */
+function savePoints(text: Buffer, completionId: string): Timed['points'] {
+  const thread = JSON.parse(text.toString('utf8')) as { turns: { completion?: { id?: string }; requestIds?: string[]; items?: { type?: string }[] }[] };
+  const turn = thread.turns.findLast((entry) => entry.completion?.id === completionId);
+  if (!turn) throw new Error('The turn is not in its thread file.');
+  const actions = (turn.items ?? []).filter((item) => actionTypes.has(item.type ?? '')).length;
+  const requests = turn.requestIds?.length ?? 0;
+  return { synced: 1 + actions + 1, unsynced: requests + actions };
 }
 
 /**
@@ -107,7 +134,11 @@ try {
     // The turn's own time ends before its last save, which writes its completion.
     const taken = saves.taken(from, from + completion.durationMs, join(dataDir, 'bench-floor'));
     const split = await turnSplit(dataDir, completion.id, runtime);
-    return { split, saves: taken, rawWrites: await taken.floor() };
+    const rawWrites = await taken.floor();
+    const file = await readFile(threadFile(threadId));
+    const points = savePoints(file, completion.id);
+    const required = await requiredWrites(join(dataDir, 'bench-floor'), file, points.synced, points.unsynced);
+    return { split, saves: taken, rawWrites, points, fileBytes: file.length, required };
   };
 
   // The seed: a first turn and a follow-up, which the long chats repeat.
@@ -158,6 +189,25 @@ try {
   const fresh = "a new chat's first turn in the same run";
   for (const size of sizes) {
     console.log(verdict(`demo task, the desktop's own time less the saves' wait, turn ${size}`, middle(size, own), middle(1, own), fresh, flat));
+  }
+  for (const size of sizes) {
+    const required = middle(size, (entry) => entry.required);
+    console.log(
+      verdict(`demo task, the whole desktop's own time, turn ${size}`, middle(size, (entry) => entry.split.desktop), middle(1, (entry) => entry.split.desktop) + required, `${fresh} plus the writes its save points require at this size, ${ms(required)}`, wholeBound),
+    );
+  }
+  for (const size of [1, ...sizes]) {
+    const points = (entry: Timed): number => entry.points.synced + entry.points.unsynced;
+    console.log(
+      verdict(
+        `demo task, bytes the saves wrote, ${size === 1 ? "a new chat's first turn" : `turn ${size}`}`,
+        middle(size, (entry) => entry.saves.bytes) / 1e6,
+        middle(size, (entry) => points(entry) * entry.fileBytes) / 1e6,
+        `the turn's ${middle(size, points)} save points (${middle(size, (entry) => entry.points.synced)} synced) times the file's size`,
+        bytesBound,
+        { unit: 'MB' },
+      ),
+    );
   }
   for (const size of sizes) {
     console.log(

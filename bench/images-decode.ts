@@ -1,6 +1,9 @@
 // Image intake of 2048 × 2048 images (check, decode, scale, encode, preview and blank test)
 // beside its floor: sharp's own decode, resize and encode of the same bytes into the same
-// format, in one pipeline. Run: npx tsx bench/images-decode.ts
+// format, in one pipeline; and beside that floor with what intake must make besides, the best
+// known way: one decode, then side by side the PNG with alpha, the 160-pixel JPEG preview, the
+// 128-pixel reduction for the blank test and, for a photograph whose PNG passes 1 MB, its JPEG.
+// Run: npx tsx bench/images-decode.ts
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import { decodeImageReference } from '../src/shell/attachments/index.js';
@@ -13,6 +16,22 @@ const rounds = 9;
 // JPEG beside its PNG): a second decode of the image crosses either.
 const pngBound: Target = { on: 'ratio', limit: 2.2, source: 'set with this benchmark' };
 const jpegBound: Target = { on: 'ratio', limit: 3, source: 'set with this benchmark' };
+// The aim: the intake's checks and its data URLs cost little beside the outputs it must make.
+const requiredAim: Target = { on: 'ratio', limit: 1.2, source: 'the outputs intake must make from one decode, issue 53' };
+
+/** Bare sharp making what intake must: one decode, then its outputs side by side. */
+async function requiredOutputs(bytes: Buffer, photograph: boolean): Promise<void> {
+  const { data, info } = await sharp(bytes).resize(side, side, { fit: 'inside', withoutEnlargement: true }).raw().toBuffer({ resolveWithObject: true });
+  const bitmap = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  const preview = Math.round((160 * Math.min(info.width, info.height)) / Math.max(info.width, info.height));
+  const outputs = [
+    bitmap().ensureAlpha().png().toBuffer(),
+    bitmap().resize(info.width >= info.height ? 160 : preview, info.width >= info.height ? preview : 160, { fit: 'fill' }).jpeg({ quality: 65 }).toBuffer(),
+    bitmap().resize(128, 128, { fit: 'fill' }).ensureAlpha().raw().toBuffer(),
+  ];
+  if (photograph) outputs.push(bitmap().jpeg({ quality: 80 }).toBuffer());
+  await Promise.all(outputs);
+}
 
 /** A picture with smooth areas and some detail, closer to a screenshot than pure noise. */
 function picture(): Sharp {
@@ -39,10 +58,18 @@ async function measure(name: string, bytes: Buffer, target: Target): Promise<voi
       .toFormat(kind === 'image/png' ? 'png' : 'jpeg', kind === 'image/png' ? {} : { quality: 80 })
       .toBuffer();
   await floor();
+  const photograph = kind === 'image/jpeg';
+  const outputs = () => requiredOutputs(bytes, photograph);
+  await outputs();
   const [intake, bare] = await interleaved(
     rounds,
     () => timed(() => decodeImageReference(bytes)),
     () => timed(floor),
+  );
+  const [again, required] = await interleaved(
+    rounds,
+    () => timed(() => decodeImageReference(bytes)),
+    () => timed(outputs),
   );
   console.log(
     verdict(
@@ -51,6 +78,15 @@ async function measure(name: string, bytes: Buffer, target: Target): Promise<voi
       median(bare),
       'sharp decode, resize and encode',
       target,
+    ),
+  );
+  console.log(
+    verdict(
+      `${name}, beside the outputs it must make`,
+      median(again),
+      median(required),
+      `sharp's one decode and, side by side, the PNG, the preview, the blank-test reduction${photograph ? ' and the JPEG' : ''}`,
+      requiredAim,
     ),
   );
 }

@@ -1,6 +1,8 @@
-// Launch of the built app to its main page shown, process start included, beside the floor:
+// Launch of the built app to its main page shown, process start included, beside two floors:
 // bare Chromium with the same flags over the DevTools pipe to a blank `--app` page, started
-// from Node in the same way. Both run headless, one after the other, seven times each.
+// from Node in the same way; and that floor with what the app's start must do besides: load
+// the main process's code, then show the start-up page and the main page in the same window.
+// All run headless, one after the other, seven times each.
 // Builds the bundle first when it is missing or older than its sources.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { buildIsCurrent } from '../scripts/build-stamp.js';
-import { interleaved, median } from './support/stats.js';
+import { median } from './support/stats.js';
 import { verdict, type Target } from './support/targets.js';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -17,6 +19,10 @@ const rounds = 7;
 // Set with this benchmark at about 1.7×: a window that waits for the heavy modules before it
 // opens, or a second page load, crosses it.
 const launchBound: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
+// The aim: beside the code and the two pages the start must load, the app's own start steps
+// (folders, agreement, consent, the service client, the handlers) and the page's first render
+// through its bridge, which no bare floor has, stay small. Measured at 1.24× to 1.27×.
+const launchAim: Target = { on: 'ratio', limit: 1.3, source: 'the bare floor plus the code and the two pages the start loads, issue 53' };
 
 /** Compiles a helper of bench/support into `folder`, its imports of src/ pointing at the build. */
 async function compile(name: string, folder: string): Promise<string> {
@@ -30,10 +36,10 @@ async function compile(name: string, folder: string): Promise<string> {
   return path;
 }
 
-function launchOnce(script: string, folder: string, run: number): Promise<number> {
+function launchOnce(script: string, folder: string, run: number, mode: string[] = []): Promise<number> {
   const dataDir = join(folder, `data-${run}`);
   const started = performance.now();
-  const child = spawn(process.execPath, [script, root], {
+  const child = spawn(process.execPath, [script, root, ...mode], {
     cwd: root,
     env: { ...process.env, TALLOWEN_DESKTOP_DATA_DIR: dataDir, TMPDIR: folder },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -68,11 +74,19 @@ try {
   // One of each first, so that both find the files they read in the page cache.
   await launchOnce(app, folder, run++);
   await launchOnce(floor, folder, run++);
-  const [launches, floors] = await interleaved(
-    rounds,
-    () => launchOnce(app, folder, run++),
-    () => launchOnce(floor, folder, run++),
-  );
+  await launchOnce(floor, folder, run++, ['required']);
+  const launches: number[] = [];
+  const floors: number[] = [];
+  const requiredFloors: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    // The order turns from round to round, so that none always runs after the same one.
+    const order = [
+      async () => launches.push(await launchOnce(app, folder, run++)),
+      async () => floors.push(await launchOnce(floor, folder, run++)),
+      async () => requiredFloors.push(await launchOnce(floor, folder, run++, ['required'])),
+    ];
+    for (let at = 0; at < order.length; at += 1) await order[(at + round) % order.length]!();
+  }
   console.log(
     verdict(
       `launch of the built app to main page shown, ${rounds} launches`,
@@ -82,7 +96,16 @@ try {
       launchBound,
     ),
   );
-  console.log(`  app: min ${Math.min(...launches).toFixed(0)} ms, max ${Math.max(...launches).toFixed(0)} ms; floor: min ${Math.min(...floors).toFixed(0)} ms, max ${Math.max(...floors).toFixed(0)} ms`);
+  console.log(
+    verdict(
+      `launch of the built app to main page shown, ${rounds} launches`,
+      median(launches),
+      median(requiredFloors),
+      'bare Chromium over the DevTools pipe that first loads the main code, then shows the built start-up page and main page',
+      launchAim,
+    ),
+  );
+  console.log(`  app: min ${Math.min(...launches).toFixed(0)} ms, max ${Math.max(...launches).toFixed(0)} ms; floor: min ${Math.min(...floors).toFixed(0)} ms, max ${Math.max(...floors).toFixed(0)} ms; floor with the required loads: min ${Math.min(...requiredFloors).toFixed(0)} ms, max ${Math.max(...requiredFloors).toFixed(0)} ms`);
 } finally {
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }

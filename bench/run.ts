@@ -27,7 +27,14 @@ for (const name of files) {
     const left = readdirSync(scratch).filter((entry) => !entry.startsWith('tsx-'));
     if (left.length > 0) console.log(`(left behind and now removed: ${left.join(', ')})`);
   } finally {
-    rmSync(scratch, { recursive: true, force: true });
+    // A browser's helpers may still write for a moment after a benchmark ends: retry, and name
+    // what could not be removed rather than end the run.
+    try {
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (error) {
+      console.log(`(could not remove ${scratch}: ${(error as Error).message})`);
+      failed.push(name);
+    }
   }
 }
 if (failed.length > 0) console.log(`\nfailed, or missed a target: ${failed.join(', ')}`);

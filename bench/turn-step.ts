@@ -6,7 +6,8 @@
 //    per-pair overhead. The saves, the bytes serialised and the bytes written per step are
 //    counted, the overhead is set beside the step's three whole-file writes alone (two without
 //    and one with the syncs, of the chat's file as it stands), and the 30 MB step is set beside
-//    the 1 MB step.
+//    the 1 MB step plus what the step's save points write more in the larger chat (its three
+//    whole-file writes at 30 MB less those at 1 MB).
 // 2. Send → first model request on the shell's road (scheduler, pool, the real agent and a new
 //    runtime child per chat), over fresh chats, beside the runtime alone's spawn → first
 //    `/responses`. Paired alike.
@@ -45,8 +46,12 @@ const interruptMs = 10_000;
 // Beyond the bytes its saves must write, a step costs the desktop no more in a long chat: its
 // overhead stays within the step's three whole-file writes (measured here at about 0.7× to 0.9×).
 const flatBound: Target = { on: 'ratio', limit: 1.2, source: "the desktop's cost per step stays flat as a chat grows" };
-// Set with this benchmark at about 1.1×: a second runtime start per chat doubles it.
-const roadBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark' };
+// A long chat's step costs no more than a short one's beside what its saves must write more.
+const growthBound: Target = { on: 'ratio', limit: 1.2, source: "the 1 MB step plus the larger writes of the step's save points, issue 53" };
+// Every turn must start its runtime, and nothing else on the road comes near it: the scheduler,
+// the pool, the chat's first saves and the request add little (measured at 1.06× to 1.12×); a
+// second runtime start per chat doubles it.
+const roadBound: Target = { on: 'ratio', limit: 1.2, source: 'the runtime start that each turn requires, issue 53' };
 
 const script = 'local door = 1\n'.repeat(20);
 const readStep = (index: number): AgentReply => ({ message: '', action: 'read_file', path: `src/part${index}.lua`, content: '', expected_content: null });
@@ -250,6 +255,7 @@ async function desktopTurn(storage: string, savedBytes: number): Promise<Desktop
 async function perStep(root: string): Promise<void> {
   const turns: Turn[] = [];
   const steps = new Map<number, number>();
+  const stepWrites = new Map<number, number>();
   try {
     const floor = await floorTurn(binary, join(root, 'codex', 'floor'), readStep(0), floorReceipt);
     turns.push(floor);
@@ -271,6 +277,7 @@ async function perStep(root: string): Promise<void> {
       console.log(`  ${overheadLine(`desktop overhead per turn step (${megabytes} chat)`, measured, bare, 'the runtime alone against an instant gateway')}`);
       console.log(`  ${versus(`turn step (${megabytes} chat)`, median(measured), median(bare), 'the runtime alone against an instant gateway')}`);
       steps.set(size, median(measured));
+      stepWrites.set(size, median(writes));
       const per = (value: number): string => (value / count).toFixed(2);
       console.log(
         `  per turn step (${megabytes} chat): ${per(desktop.writer.saves - before.saves)} saves (${per(desktop.writer.synced - before.synced)} synced), ` +
@@ -281,7 +288,17 @@ async function perStep(root: string): Promise<void> {
     }
     const small = steps.get(chatSizes[0]!)!;
     const large = steps.get(chatSizes.at(-1)!)!;
+    const moreWritten = stepWrites.get(chatSizes.at(-1)!)! - stepWrites.get(chatSizes[0]!)!;
     console.log(`  ${versus('turn step, 30 MB chat beside 1 MB chat', large, small, 'the same step with a 1 MB chat')}`);
+    console.log(
+      verdict(
+        'turn step, 30 MB chat',
+        large,
+        small + moreWritten,
+        `the same step with a 1 MB chat, ${small.toFixed(1)} ms, plus its save points' writes at 30 MB less at 1 MB, ${moreWritten.toFixed(1)} ms`,
+        growthBound,
+      ),
+    );
   } finally {
     for (const turn of turns.reverse()) await turn.close();
   }

@@ -79,6 +79,18 @@ async function rawReplace(path: string, bytes: Buffer, sync: boolean): Promise<v
   }
 }
 
+/**
+ * The time of `synced` and `unsynced` bare replacements of a file of `bytes` in `scratch`: the
+ * writes a turn's save points must make at that size, whatever the agent makes of them; ms.
+ */
+export async function requiredWrites(scratch: string, bytes: Buffer, synced: number, unsynced: number): Promise<number> {
+  await mkdir(scratch, { recursive: true });
+  const path = join(scratch, 'required.json');
+  const start = performance.now();
+  for (let index = 0; index < synced + unsynced; index += 1) await rawReplace(path, bytes, index < synced);
+  return performance.now() - start;
+}
+
 export class ThreadSaves implements StateWriter {
   private readonly inner = new AtomicStateWriter();
   private waits: Idle[] = [];

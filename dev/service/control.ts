@@ -24,7 +24,6 @@ export interface SignInRequest {
 export interface ReplyRecord {
   id: string;
   userId: number;
-  body: Record<string, unknown>;
   /** Lookup answers still to give. */
   lookups: DevLookupStep[];
   /** What the reply answers once complete. */
@@ -58,7 +57,21 @@ export class DevServiceControl {
   readonly signIns = new Map<string, SignInRequest>();
   readonly replies = new Map<string, ReplyRecord>();
   readonly referenceJobs = new Map<number, ReferenceJob>();
+  /**
+   * The requests received, oldest first: a window of the newest `requestLimit`, of which only the
+   * newest keep their bodies, as many as fit in `requestBodyLimit` bytes as sent (the newest
+   * always does). A long session would otherwise keep every model request it was ever sent.
+   */
   readonly requests: DevRequestRecord[] = [];
+  requestLimit = 5_000;
+  requestBodyLimit = 8 * 1024 * 1024;
+  /** The most replies (and their token use) kept for lookups, cancels and usage. */
+  replyLimit = 2_000;
+  /** The bytes of each kept body, beside `requests`; 0 once the body is dropped. */
+  private readonly requestBytes: number[] = [];
+  private keptBodyBytes = 0;
+  /** The oldest request whose body may still be kept. */
+  private oldestBody = 0;
   readonly problemReports: Record<string, unknown>[] = [];
   readonly errorReports: Record<string, unknown>[] = [];
   readonly uploads: { previewId: string; query: Record<string, string>; bytes: number; assetId: string }[] = [];
@@ -100,6 +113,9 @@ export class DevServiceControl {
     this.replies.clear();
     this.referenceJobs.clear();
     this.requests.length = 0;
+    this.requestBytes.length = 0;
+    this.keptBodyBytes = 0;
+    this.oldestBody = 0;
     this.problemReports.length = 0;
     this.errorReports.length = 0;
     this.uploads.length = 0;
@@ -292,6 +308,38 @@ export class DevServiceControl {
     if (!request || request.state !== 'pending') return false;
     request.state = 'refused';
     return true;
+  }
+
+  /** Keeps a received request of `bytes` bytes as sent, dropping the oldest bodies and records beyond the window. */
+  keepRequest(record: DevRequestRecord, bytes: number): void {
+    this.requests.push(record);
+    this.requestBytes.push(bytes);
+    this.keptBodyBytes += bytes;
+    const newest = this.requests.length - 1;
+    while (this.keptBodyBytes > this.requestBodyLimit && this.oldestBody < newest) {
+      this.keptBodyBytes -= this.requestBytes[this.oldestBody]!;
+      this.requestBytes[this.oldestBody] = 0;
+      this.requests[this.oldestBody]!.body = undefined;
+      this.oldestBody += 1;
+    }
+    const over = this.requests.length - this.requestLimit;
+    if (over > 0) {
+      for (const bytes of this.requestBytes.splice(0, over)) this.keptBodyBytes -= bytes;
+      this.requests.splice(0, over);
+      this.oldestBody = Math.max(0, this.oldestBody - over);
+    }
+  }
+
+  /** Keeps a reply and its token use under its request id; beyond `replyLimit` the oldest go first. */
+  keepReply(entry: ReplyRecord, usage: { inputTokens: number; outputTokens: number; chargedCredits: number }): void {
+    this.replies.set(entry.id, entry);
+    this.usage.set(entry.id, usage);
+    for (const map of [this.replies, this.usage]) {
+      for (const id of map.keys()) {
+        if (map.size <= this.replyLimit) break;
+        map.delete(id);
+      }
+    }
   }
 
   /** Requests received on a route, in order. */

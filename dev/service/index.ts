@@ -171,7 +171,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const token = sessionToken(request.headers.cookie);
     const userId = token ? (control.sessions.get(token) ?? null) : null;
     const query = Object.fromEntries(url.searchParams);
-    control.requests.push({ method, route: routeName(route), path: url.pathname, query, body, userId });
+    control.keepRequest({ method, route: routeName(route), path: url.pathname, query, body, userId }, raw.length);
     await control.released(routeName(route));
 
     const fault = control.takeFault(routeName(route));

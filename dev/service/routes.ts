@@ -277,9 +277,8 @@ export const apiRoutes: Route[] = [
       const usage = step.usage ?? { inputTokens: 1200, outputTokens: 300, chargedCredits: 0.5 };
       const tokens = { 'X-Tallowen-Input-Tokens': String(usage.inputTokens), 'X-Tallowen-Output-Tokens': String(usage.outputTokens) };
       const completion = { status: step.status ?? 200, headers: { ...tokens, ...step.headers }, body: reply };
-      const entry: ReplyRecord = { id, userId, body, lookups: [...(step.lookups ?? [])], completion, completed: !step.fault, cancels: 0 };
-      context.control.replies.set(id, entry);
-      context.control.usage.set(id, usage);
+      const entry: ReplyRecord = { id, userId, lookups: [...(step.lookups ?? [])], completion, completed: !step.fault, cancels: 0 };
+      context.control.keepReply(entry, usage);
       context.control.charge(userId, usage.chargedCredits);
       if (step.fault) return { fault: step.fault, answer: json(completion.status, reply, completion.headers) };
       return json(completion.status, reply, completion.headers);

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { s256 } from './control.js';
+import { DevServiceControl, s256 } from './control.js';
 import { startDevService, type DevService } from './index.js';
 import { parseDevScript } from './script.js';
+import type { DevRequestRecord } from './types.js';
 import { logProblems, startHarness, type Harness } from './testing.js';
 import { temporaryFolders } from '../../test/support/temporary-folders.js';
 
@@ -256,5 +257,33 @@ describe('the account, its usage and its Roblox link', () => {
     const form = await fetch(`${service.webOrigin}/account/roblox/link`, { method: 'POST', body: new URLSearchParams({ user: '2' }) });
     expect(form.status).toBe(200);
     expect(service.control.user(2).roblox.userId).toBe('7000002');
+  });
+});
+
+describe('what the stand-in keeps of a long session', () => {
+  const record = (index: number): DevRequestRecord => ({ method: 'POST', route: 'POST /desktop/ai/reply', path: '/reply', query: {}, body: { index }, userId: 1 });
+
+  it('keeps the newest requests, and the bodies of the newest within their bytes', () => {
+    const control = new DevServiceControl(() => 0);
+    control.requestLimit = 5;
+    control.requestBodyLimit = 250;
+    for (let index = 0; index < 8; index += 1) control.keepRequest(record(index), 100);
+    // A window of five records; of these, the two newest bodies fit in 250 bytes.
+    expect(control.received('POST /desktop/ai/reply').map((entry) => entry.body)).toEqual([undefined, undefined, undefined, { index: 6 }, { index: 7 }]);
+    control.keepRequest(record(8), 1_000);
+    expect(control.requests.map((entry) => entry.body)).toEqual([undefined, undefined, undefined, undefined, { index: 8 }]);
+    control.reset();
+    control.keepRequest(record(9), 100);
+    expect(control.requests.map((entry) => entry.body)).toEqual([{ index: 9 }]);
+  });
+
+  it('forgets the oldest replies and their usage beyond its limit', () => {
+    const control = new DevServiceControl(() => 0);
+    control.replyLimit = 3;
+    for (const id of ['r1', 'r2', 'r3', 'r4']) {
+      control.keepReply({ id, userId: 1, lookups: [], completion: { status: 200, headers: {}, body: {} }, completed: true, cancels: 0 }, { inputTokens: 1, outputTokens: 1, chargedCredits: 0 });
+    }
+    expect([...control.replies.keys()]).toEqual(['r2', 'r3', 'r4']);
+    expect([...control.usage.keys()]).toEqual(['r2', 'r3', 'r4']);
   });
 });

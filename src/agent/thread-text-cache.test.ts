@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { attachmentPrefix, receiptPrefix } from './context-texts.js';
@@ -230,6 +232,32 @@ describe('thread text from kept pieces', () => {
     const subject = { id: 'id', turns: [{ items: [{ id: 'i', odd }], completion: { id: 'c' } }], context: [{ role: 'user', content: '', odd }] };
     const cache = new ThreadTextCache();
     for (let round = 0; round < 3; round += 1) expect(text(cache, subject)).toBe(JSON.stringify(subject));
+  });
+
+  // Counted in the process's array buffers after a full collection: kept text held twice, or
+  // small texts cut from shared pool slabs, shows as twice the chat or more.
+  it("holds a long chat's kept text once, and a block of it unchanged costs no text afresh", async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const buffers = async (): Promise<number> => {
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const context: ContextMessage[] = Array.from({ length: 20_000 }, (_, index) => ({ role: 'user', content: `Message ${index}: ${'w'.repeat(500)}` }));
+    const subject: AgentThread = { id: 'id', cwd: '/p', model: 'm', turns: [], context };
+    const size = JSON.stringify(subject).length;
+    const before = await buffers();
+    const cache = new ThreadTextCache();
+    cache.bytes(subject);
+    context.push({ role: 'assistant', content: 'Read them all.' });
+    const next = cache.bytes(subject);
+    expect(next.serialised).toBeLessThan(200);
+    expect(Buffer.concat(next.pieces).toString()).toBe(JSON.stringify(subject));
+    const held = (await buffers()) - before;
+    expect(held).toBeGreaterThan(size * 0.9);
+    expect(held).toBeLessThan(size * 1.3);
   });
 
   it('refuses a record past the read-back limit, and a failed assembly keeps nothing', () => {

@@ -281,6 +281,16 @@ function frozen(record: object, settle: Settle): readonly Sealed[] | undefined {
   return open.length > 0 ? open : noChecks;
 }
 
+/**
+ * `text` in a buffer of its own: kept text outlives the save that made it, and a small buffer
+ * cut from the shared pool would hold the whole pool slab as long as it lives.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  bytes.write(text, 'utf8');
+  return bytes;
+}
+
 /** `run` (or nothing) with `blocks` after it. */
 function joined(run: Run | undefined, blocks: readonly Block[], blockSize: number): Run {
   const pieces = run ? [...run.pieces] : [];
@@ -445,7 +455,7 @@ export class ThreadTextCache {
       into.serialisedText(fresh);
       return;
     }
-    const made = { bytes: Buffer.from(fresh, 'utf8'), characters: fresh.length, checks };
+    const made = { bytes: ownBytes(fresh), characters: fresh.length, checks };
     this.kept.set(value, made);
     into.serialised += fresh.length;
     into.kept(made);
@@ -556,6 +566,10 @@ export class ThreadTextCache {
     }
     const block = { list: values, start, members, checks, bytes: Buffer.concat(pieces), characters };
     this.blocks.set(members[0]!, block);
+    // The block holds the text of its frozen members now, which can change only by leaving the
+    // list: one copy of it, not two. A member that may still change keeps its own, so a change
+    // to it costs only its text when the block is made again.
+    for (const member of members) if (this.kept.get(member)!.checks.length === 0) this.kept.delete(member);
     return block;
   }
 
