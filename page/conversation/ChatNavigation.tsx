@@ -14,6 +14,8 @@ export interface ChatNavigationProps {
 }
 
 const sectionOffset = 16;
+/** How long a marker waits for its task to be drawn: about five seconds of frames. */
+const sectionWaitFrames = 300;
 
 /**
  * The task sections in document order. They stand side by side in one column, so they are
@@ -136,13 +138,32 @@ export function ChatNavigation({ messages, running, container, reduceMotion, onN
     else if (markerBox.bottom > stripBox.bottom) strip.scrollTop += markerBox.bottom - stripBox.bottom;
   }, [current, overflow]);
 
+  // A chat that just opened draws its earlier tasks over a few frames: a marker pressed
+  // meanwhile goes to its task once it is drawn.
+  const waiting = useRef<number | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (waiting.current !== undefined) cancelAnimationFrame(waiting.current);
+    },
+    [],
+  );
   const navigate = useCallback(
     (index: number): void => {
-      const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
-      if (!container || !section) return;
-      onNavigate();
-      const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
-      container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
+      if (waiting.current !== undefined) cancelAnimationFrame(waiting.current);
+      waiting.current = undefined;
+      const go = (framesLeft: number): void => {
+        const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
+        if (!container) return;
+        if (!section) {
+          if (framesLeft > 0) waiting.current = requestAnimationFrame(() => go(framesLeft - 1));
+          return;
+        }
+        waiting.current = undefined;
+        onNavigate();
+        const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
+        container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
+      };
+      go(sectionWaitFrames);
     },
     [container, onNavigate, reduceMotion],
   );
