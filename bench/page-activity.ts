@@ -3,13 +3,16 @@
 // same run. The real app, headless, with the service, Studio and agent stand-ins; the chat is
 // open and the panel shows its activity. Each event goes once the previous row has been drawn,
 // so that the figures are latencies and not a queue. Fails when a row is lost or out of order.
-// Run with `npx tsx bench/page-activity.ts` (after `npm run build`: the app loads build/).
+// Run with `npx tsx bench/page-activity.ts` (after `npm run build`: the app loads build/); with
+// `--trace`, the events are traced, their main-thread work and script self times printed, and
+// the trace written to tmp/page-activity.json with its script profile (.cpuprofile).
 import type { ActivityRow } from '../src/shell/page-api.js';
 import { until } from '../test/e2e/support/app.js';
 import { boundProject, pageChat } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, reloadWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
 import { clock, pageClockOffset } from './support/page-chat.js';
+import { startTrace } from './support/page-trace.js';
 import { median, percentile } from './support/stats.js';
 import { verdict, type Target } from './support/targets.js';
 
@@ -78,6 +81,7 @@ try {
   const threadId = await openChatWithPanel(workspace);
   await watch(page, threadId);
   const offset = await pageClockOffset(page);
+  const trace = process.argv.includes('--trace') ? await startTrace(page, 'tmp/page-activity.json') : undefined;
   const sent: number[] = [];
   for (let index = 0; index < warmUp + events; index += 1) {
     const id = row(index).id;
@@ -87,6 +91,13 @@ try {
     sent.push(clock());
     chat.app.ctx.emit({ type: 'activity', threadId, activity: row(index) });
     await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, lostAfterMs))]);
+  }
+  if (trace) {
+    const { work, scripts } = await trace();
+    console.log(`traced: ${sent.length} events; main-thread work, ms in all (count):`);
+    for (const entry of work.slice(0, 16)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)} (${entry.count})`);
+    console.log('script self time, ms:');
+    for (const entry of scripts.slice(0, 25)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)}`);
   }
   const expected = sent.map((_, index) => row(index).id);
   await until(async () => (await page.evaluate<number>('__bench.shown.size')) >= expected.length, 30_000).catch(() => undefined);
