@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from './Conversation.js';
+import type * as TaskWorkModule from './TaskWork.js';
 import type { ChatMessage } from './records.js';
 
 // Every draw of a message's text is counted, so a test sees which messages an update drew again.
@@ -16,7 +17,7 @@ vi.mock('./MessageMarkdown.js', () => ({
 // And every draw of a work block, by its first message: a task that an update leaves alone is not drawn again.
 const blocks = new Map<string, number>();
 vi.mock('./TaskWork.js', async (original) => {
-  const { TaskWork } = await original<typeof import('./TaskWork.js')>();
+  const { TaskWork } = await original<typeof TaskWorkModule>();
   return {
     TaskWork: (props: Parameters<typeof TaskWork>[0]) => {
       const key = props.messages[0]?.id ?? '';
