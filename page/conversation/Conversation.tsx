@@ -33,6 +33,8 @@ export interface ConversationProps {
   progressStatus?: string;
   waitingForResponse?: boolean;
   continuation?: Continuation;
+  /** Earlier tasks of a chat that just opened were drawn above the ones shown. */
+  onEarlierDrawn?: () => void;
 }
 
 interface TurnViewProps {
@@ -112,7 +114,7 @@ const TurnView = memo(function TurnView({ turn, index, last, props }: TurnViewPr
 export function Conversation(props: ConversationProps) {
   const { messages, running, activeTurnId, waitingForResponse = false, progressStatus } = props;
   const turns = useTurns(messages, running, activeTurnId);
-  const from = useShownFrom(turns.length, props.threadId);
+  const from = useShownFrom(turns.length, props.threadId, props.onEarlierDrawn);
   const line = workingLineText({ running, waitingForResponse, lastTurn: turns.at(-1), progressStatus });
   return (
     <div className="conv-conversation">

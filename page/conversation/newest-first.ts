@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** Tasks drawn at once when a chat opens: its newest, more than a screen of them. */
 export const firstTurns = 12;
@@ -9,8 +9,9 @@ export const stepTurns = 50;
  * The index of the first task to draw. A chat (named by `key`) opens at its newest tasks, and
  * the earlier ones are added a step at a time, each step a task of its own that yields to the
  * user's input, until the whole chat is drawn. Tasks that arrive later are drawn at once.
+ * `onEarlierDrawn` hears of each step once it is drawn.
  */
-export function useShownFrom(count: number, key: string): number {
+export function useShownFrom(count: number, key: string, onEarlierDrawn?: () => void): number {
   const [shown, setShown] = useState(() => ({ key, from: Math.max(0, count - firstTurns) }));
   let current = shown;
   if (shown.key !== key) {
@@ -18,6 +19,13 @@ export function useShownFrom(count: number, key: string): number {
     setShown(current);
   }
   const from = Math.min(current.from, count);
+  const told = useRef({ key, from });
+  // Told before the frame that draws the step, so that whoever keeps the view in place sees it first.
+  useLayoutEffect(() => {
+    const before = told.current;
+    told.current = { key, from };
+    if (before.key === key && from < before.from) onEarlierDrawn?.();
+  }, [key, from, onEarlierDrawn]);
   useEffect(() => {
     if (from === 0) return;
     const timer = setTimeout(() => {
