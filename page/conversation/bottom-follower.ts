@@ -103,9 +103,12 @@ export class BottomFollower {
         this.#wanted = false;
         this.#gliding = false;
         this.#ours = true;
-        // The one layout read of this frame.
-        element.scrollTop = element.scrollHeight - element.clientHeight;
-        this.#lastTop = element.scrollTop;
+        // The one layout read of this frame. A scroll of its own, and not a set offset, ends
+        // the glide where the browser runs it.
+        const end = element.scrollHeight - element.clientHeight;
+        if (typeof element.scrollTo === 'function') element.scrollTo({ top: end, behavior: 'instant' });
+        else element.scrollTop = end;
+        this.#lastTop = end;
         return;
       }
     }
