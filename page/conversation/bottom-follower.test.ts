@@ -149,7 +149,7 @@ describe('BottomFollower', () => {
     follower.drawnAbove();
     element.move(700);
     flush();
-    expect(element.scrollTop).toBe(13_600);
+    expect(element.scrollTo).toHaveBeenLastCalledWith({ top: 13_600, behavior: 'instant' });
     expect(sticking()).toBe(true);
     // Its own jump is no scroll of the user's.
     element.move(13_600);
@@ -163,5 +163,6 @@ describe('BottomFollower', () => {
     follower.drawnAbove();
     flush();
     expect(element.scrollTop).toBe(300);
+    expect(element.scrollTo).not.toHaveBeenCalled();
   });
 });
