@@ -29,20 +29,29 @@ function sectionsOf(container: HTMLElement): HTMLElement[] {
   return sections;
 }
 
-function measure(container: HTMLElement): { overflow: boolean; current: number } {
+interface Position {
+  overflow: boolean;
+  current: number;
+  /** The index of the first task drawn: a chat that just opened draws its earlier tasks last. */
+  firstDrawn: number;
+}
+
+function measure(container: HTMLElement): Position {
   const sections = sectionsOf(container);
-  return navigationPosition({
+  const firstDrawn = Number(/^chat-turn-(\d+)$/.exec(sections[0]?.id ?? '')?.[1] ?? 0);
+  const { overflow, current } = navigationPosition({
     scrollTop: container.scrollTop,
     clientHeight: container.clientHeight,
     scrollHeight: container.scrollHeight,
     top: container.getBoundingClientRect().top,
     sectionTops: { length: sections.length, at: (index) => sections[index]?.getBoundingClientRect().top },
   });
+  return { overflow, current: firstDrawn + current, firstDrawn };
 }
 
 /** Follows the scroll container and reports the current task, at most once per animation frame. */
 function useNavigationPosition(container: HTMLElement | null, active: boolean, turnsKey: unknown) {
-  const [position, setPosition] = useState({ overflow: false, current: 0 });
+  const [position, setPosition] = useState<Position>({ overflow: false, current: 0, firstDrawn: 0 });
 
   useEffect(() => {
     if (!container || !active) return;
@@ -50,7 +59,9 @@ function useNavigationPosition(container: HTMLElement | null, active: boolean, t
     const recompute = (): void => {
       frame = undefined;
       const next = measure(container);
-      setPosition((previous) => (previous.overflow === next.overflow && previous.current === next.current ? previous : next));
+      setPosition((previous) =>
+        previous.overflow === next.overflow && previous.current === next.current && previous.firstDrawn === next.firstDrawn ? previous : next,
+      );
     };
     const schedule = (): void => {
       if (frame === undefined) frame = requestAnimationFrame(recompute);
@@ -97,13 +108,15 @@ function useNavigationPosition(container: HTMLElement | null, active: boolean, t
 
 interface MarkerProps {
   index: number;
+  /** Its task is drawn, so the marker may name it. */
+  drawn: boolean;
   text: string;
   current: boolean;
   onNavigate: (index: number) => void;
 }
 
 // A marker is drawn again only when its text or its being current changes, not at every event.
-const Marker = memo(function Marker({ index, text, current, onNavigate }: MarkerProps) {
+const Marker = memo(function Marker({ index, drawn, text, current, onNavigate }: MarkerProps) {
   const label = `Request ${index + 1}: ${text}`;
   return (
     <button
@@ -112,7 +125,7 @@ const Marker = memo(function Marker({ index, text, current, onNavigate }: Marker
       data-marker={index}
       aria-label={label}
       title={label}
-      aria-controls={`chat-turn-${index}`}
+      aria-controls={drawn ? `chat-turn-${index}` : undefined}
       aria-current={current ? 'location' : undefined}
       onClick={() => onNavigate(index)}
     >
@@ -125,7 +138,7 @@ const Marker = memo(function Marker({ index, text, current, onNavigate }: Marker
 export function ChatNavigation({ messages, running, container, reduceMotion, onNavigate }: ChatNavigationProps) {
   const turns = useTurns(messages, running);
   // The observers follow every change inside the column; only a new or removed task starts them afresh.
-  const { overflow, current } = useNavigationPosition(container, turns.length > 0, turns.length);
+  const { overflow, current, firstDrawn } = useNavigationPosition(container, turns.length > 0, turns.length);
   const stripRef = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -173,7 +186,7 @@ export function ChatNavigation({ messages, running, container, reduceMotion, onN
   return (
     <nav className="conv-chat-navigation" aria-label="Chat navigation" ref={stripRef}>
       {turns.map((turn, index) => (
-        <Marker key={turn.id} index={index} text={markerText(turn)} current={index === current} onNavigate={navigate} />
+        <Marker key={turn.id} index={index} drawn={index >= firstDrawn} text={markerText(turn)} current={index === current} onNavigate={navigate} />
       ))}
     </nav>
   );

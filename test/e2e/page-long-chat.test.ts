@@ -80,6 +80,9 @@ describe('a chat at the thread file limits', () => {
   it('opens at its newest task, then shows every task and every image; a marker pressed early reaches its task', async () => {
     await w.page.clickText('New chat', '#recent-chats button');
     await w.page.waitFor({ text: `Make door ${tasks - 1} open` }, 60_000);
+    // A marker names its task only once the task is drawn.
+    const dangling = `[...document.querySelectorAll('.conv-chat-marker[aria-controls]')].filter((marker) => !document.getElementById(marker.getAttribute('aria-controls'))).length`;
+    expect(await w.page.evaluate<number>(dangling)).toBe(0);
     // Pressed at once, while the earlier tasks may still be drawing.
     await w.page.evaluate(`document.querySelector('[aria-label^="Request 1: "]').click(), true`);
     await until(() => w.page.evaluate<boolean>(`!!document.getElementById('chat-turn-0')`), 60_000);
@@ -94,6 +97,8 @@ describe('a chat at the thread file limits', () => {
     );
     expect(await count('[data-chat-turn]')).toBe(tasks);
     expect(await count('.conv-chat-marker')).toBe(tasks);
+    await until(async () => (await count('.conv-chat-marker[aria-controls]')) === tasks, 10_000);
+    expect(await w.page.evaluate<number>(dangling)).toBe(0);
     expect(await count('[aria-label="Attached images"] img')).toBe(taskWithImages * imagesPerRequest);
     const texts = await w.page.evaluate<string>(`${scroller}.textContent`);
     const missing = Array.from({ length: tasks }, (_, index) => index).filter((index) => !texts.includes(`Make door ${index} open`) || !texts.includes(`Door ${index} now opens.`));
