@@ -117,7 +117,7 @@ export function Conversation(props: ConversationProps) {
   const from = useShownFrom(turns.length, props.threadId, props.onEarlierDrawn);
   const line = workingLineText({ running, waitingForResponse, lastTurn: turns.at(-1), progressStatus });
   return (
-    <div className="conv-conversation">
+    <div className="conv-conversation" data-drawing-earlier={from > 0 ? '' : undefined}>
       {turns.slice(from).map((turn, at) => (
         <TurnView key={turn.id} turn={turn} index={from + at} last={from + at === turns.length - 1} props={props} />
       ))}

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
 import { boundProject, pageChat, sendInput } from './support/chat.js';
+import { manyColoured } from './support/page-driver.js';
 import { launchWorkspace, reloadWorkspace, type WorkspacePage } from './support/page-workspace.js';
 
 const tasks = 352;
@@ -58,6 +59,18 @@ describe('a chat at the thread file limits', () => {
   let messages = 0;
 
   const emit = (event: Record<string, unknown>) => w.chat.app.ctx.emit(event as never);
+  const atEnd = () => until(() => w.page.evaluate<boolean>(`(() => { const area = ${scroller}; return area.scrollHeight - area.clientHeight - area.scrollTop < 4; })()`), 20_000);
+  /** Whether the conversation's area shows more than one colour in a frame captured from the window. */
+  async function painted(): Promise<boolean> {
+    await w.page.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))`);
+    const area = await w.page.evaluate<{ left: number; top: number; width: number; height: number }>(
+      `(() => { const box = ${scroller}.getBoundingClientRect(); return { left: box.left, top: box.top, width: ${scroller}.clientWidth, height: ${scroller}.clientHeight }; })()`,
+    );
+    const shot = await w.chat.app.window.screenshot();
+    const scale = (await sharp(shot).metadata()).width / (await w.page.evaluate<number>('innerWidth'));
+    const region = { left: Math.round(area.left * scale), top: Math.round(area.top * scale), width: Math.round(area.width * scale), height: Math.round(area.height * scale) };
+    return manyColoured(await sharp(shot).extract(region).png().toBuffer());
+  }
   const count = (selector: string) => w.page.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
 
   beforeAll(async () => {
@@ -77,7 +90,17 @@ describe('a chat at the thread file limits', () => {
 
   afterAll(() => w?.chat.close());
 
-  it('opens at its newest task, then shows every task and every image; a marker pressed early reaches its task', async () => {
+  it('opens at its newest task and stays there, painted, while the earlier tasks are drawn above', async () => {
+    await w.page.clickText('New chat', '#recent-chats button');
+    // Looked for without the driver, which would scroll to what it finds.
+    await until(() => w.page.evaluate<boolean>(`!!document.getElementById('chat-turn-0')`), 60_000);
+    await atEnd();
+    expect(await painted()).toBe(true);
+    await w.page.click('[aria-label="Home"]');
+    await w.page.waitFor({ text: 'Current account' });
+  }, 120_000);
+
+  it('then shows every task and every image; a marker pressed early reaches its task', async () => {
     await w.page.clickText('New chat', '#recent-chats button');
     await w.page.waitFor({ text: `Make door ${tasks - 1} open` }, 60_000);
     // A marker names its task only once the task is drawn.
@@ -106,7 +129,7 @@ describe('a chat at the thread file limits', () => {
 
     // The last marker goes back to the newest task.
     await w.page.evaluate(`document.querySelector('[aria-label^="Request ${tasks}: "]').click(), true`);
-    await until(() => w.page.evaluate<boolean>(`(() => { const area = ${scroller}; return area.scrollHeight - area.clientHeight - area.scrollTop < 4; })()`), 20_000);
+    await atEnd();
   }, 120_000);
 
   it('applies and shows a fast stream of tool rows without losing one', async () => {
