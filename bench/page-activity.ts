@@ -118,12 +118,14 @@ try {
     measured.push(shown[id] - offset - sent[index]!);
   }
   const floorName = 'the same event to a bare page listener';
-  // The panel draws at most once a frame, so a row shows within one; its slowest rows are held
-  // beside the bridge's own slowest deliveries (set with this benchmark at about 2.9×).
-  const frameBound: Target = { on: 'figure', limit: 16.7, source: 'one frame' };
-  const slowestBound: Target = { on: 'ratio', limit: 4, source: 'set with this benchmark' };
+  // The panel draws at most once a frame, so a row shows within one; its slowest rows may take
+  // one frame more than the bridge's own slowest deliveries (first set at 4× those).
+  const frameMs = 16.7;
+  const frameBound: Target = { on: 'figure', limit: frameMs, source: 'one frame' };
+  const floorP99 = percentile(floor, 99);
+  const slowestBound: Target = { on: 'figure', limit: Number((floorP99 + frameMs).toFixed(2)), source: "the bridge's slowest plus one frame" };
   console.log(verdict(`activity event→side-panel row, ${measured.length} events`, median(measured), median(floor), floorName, frameBound));
-  console.log(verdict(`activity event→side-panel row, ${measured.length} events`, percentile(measured, 99), percentile(floor, 99), floorName, slowestBound, { label: 'p99' }));
+  console.log(verdict(`activity event→side-panel row, ${measured.length} events`, percentile(measured, 99), floorP99, floorName, slowestBound, { label: 'p99' }));
 } finally {
   await chat.close();
 }
