@@ -3,13 +3,16 @@
 // same run. The real app, headless, with the service, Studio and agent stand-ins; the chat is
 // open and the panel shows its activity. Each event goes once the previous row has been drawn,
 // so that the figures are latencies and not a queue. Fails when a row is lost or out of order.
-// Run with `npx tsx bench/page-activity.ts` (after `npm run build`: the app loads build/).
+// Run with `npx tsx bench/page-activity.ts` (after `npm run build`: the app loads build/); with
+// `--trace`, the events are traced, their main-thread work and script self times printed, and
+// the trace written to tmp/page-activity.json with its script profile (.cpuprofile).
 import type { ActivityRow } from '../src/shell/page-api.js';
 import { until } from '../test/e2e/support/app.js';
 import { boundProject, pageChat } from '../test/e2e/support/chat.js';
 import type { PageDriver } from '../test/e2e/support/page-driver.js';
 import { launchWorkspace, reloadWorkspace, type WorkspacePage } from '../test/e2e/support/page-workspace.js';
 import { clock, pageClockOffset } from './support/page-chat.js';
+import { startTrace } from './support/page-trace.js';
 import { median, percentile } from './support/stats.js';
 import { verdict, type Target } from './support/targets.js';
 
@@ -78,6 +81,7 @@ try {
   const threadId = await openChatWithPanel(workspace);
   await watch(page, threadId);
   const offset = await pageClockOffset(page);
+  const trace = process.argv.includes('--trace') ? await startTrace(page, 'tmp/page-activity.json') : undefined;
   const sent: number[] = [];
   for (let index = 0; index < warmUp + events; index += 1) {
     const id = row(index).id;
@@ -87,6 +91,13 @@ try {
     sent.push(clock());
     chat.app.ctx.emit({ type: 'activity', threadId, activity: row(index) });
     await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, lostAfterMs))]);
+  }
+  if (trace) {
+    const { work, scripts } = await trace();
+    console.log(`traced: ${sent.length} events; main-thread work, ms in all (count):`);
+    for (const entry of work.slice(0, 16)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)} (${entry.count})`);
+    console.log('script self time, ms:');
+    for (const entry of scripts.slice(0, 25)) console.log(`  ${entry.name}: ${entry.ms.toFixed(1)}`);
   }
   const expected = sent.map((_, index) => row(index).id);
   await until(async () => (await page.evaluate<number>('__bench.shown.size')) >= expected.length, 30_000).catch(() => undefined);
@@ -107,12 +118,14 @@ try {
     measured.push(shown[id] - offset - sent[index]!);
   }
   const floorName = 'the same event to a bare page listener';
-  // The panel draws at most once a frame, so a row shows within one; its slowest rows are held
-  // beside the bridge's own slowest deliveries (set with this benchmark at about 2.9×).
-  const frameBound: Target = { on: 'figure', limit: 16.7, source: 'one frame' };
-  const slowestBound: Target = { on: 'ratio', limit: 4, source: 'set with this benchmark' };
+  // The panel draws at most once a frame, so a row shows within one; its slowest rows may take
+  // one frame more than the bridge's own slowest deliveries (first set at 4× those).
+  const frameMs = 16.7;
+  const frameBound: Target = { on: 'figure', limit: frameMs, source: 'one frame' };
+  const floorP99 = percentile(floor, 99);
+  const slowestBound: Target = { on: 'figure', limit: Number((floorP99 + frameMs).toFixed(2)), source: "the bridge's slowest plus one frame" };
   console.log(verdict(`activity event→side-panel row, ${measured.length} events`, median(measured), median(floor), floorName, frameBound));
-  console.log(verdict(`activity event→side-panel row, ${measured.length} events`, percentile(measured, 99), percentile(floor, 99), floorName, slowestBound, { label: 'p99' }));
+  console.log(verdict(`activity event→side-panel row, ${measured.length} events`, percentile(measured, 99), floorP99, floorName, slowestBound, { label: 'p99' }));
 } finally {
   await chat.close();
 }

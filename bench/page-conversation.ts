@@ -145,10 +145,10 @@ try {
   const [small, large] = results as [(typeof results)[number], (typeof results)[number]];
   const what = `activity event→conversation row drawn, chat of ${large.size} messages, ${large.measured.length} events`;
   const floorName = `the same in a chat of ${small.size} messages`;
-  // Set with this benchmark at about 1.1× and 1.2×: a row costs no more in a long chat; a draw
+  // A row costs no more in a long chat (about 1.0×: an event draws its own task alone); a draw
   // that walks the whole conversation crosses them.
-  const rowBound: Target = { on: 'ratio', limit: 1.3, source: 'set with this benchmark' };
-  const rowP99Bound: Target = { on: 'ratio', limit: 1.6, source: 'set with this benchmark' };
+  const rowBound: Target = { on: 'ratio', limit: 1.3, source: 'issue 53' };
+  const rowP99Bound: Target = { on: 'ratio', limit: 1.6, source: 'issue 53' };
   console.log(verdict(what, median(large.measured), median(small.measured), floorName, rowBound));
   console.log(verdict(what, percentile(large.measured, 99), percentile(small.measured, 99), floorName, rowP99Bound, { label: 'p99' }));
   console.log(

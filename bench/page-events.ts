@@ -39,10 +39,11 @@ const frameMs = 16.7;
 // The page must apply and draw at least 5,000 activity events a second with none dropped (issue 32).
 const rateBound: Target = { on: 'figure', limit: 5000, atLeast: true, source: 'issue 32' };
 // A row is drawn within the frame of its event; from the main process, the bridge's own slowest
-// deliveries are the floor's too, so there the slowest are held beside it: a row that waits a
-// frame more than it must doubles them (set with this benchmark at about 1.4×).
+// deliveries are the floor's too, so there the slowest rows may take one frame more than the
+// bridge's slowest: the page draws at most once a frame (first set at 2× the bridge's slowest,
+// a bound that moved with the bridge's noise rather than with the page).
 const frameBound: Target = { on: 'figure', limit: frameMs, source: 'one frame' };
-const slowestBound: Target = { on: 'ratio', limit: 2, source: 'set with this benchmark' };
+const slowestBound = (floorP99: number): Target => ({ on: 'figure', limit: Number((floorP99 + frameMs).toFixed(2)), source: "the bridge's slowest plus one frame" });
 
 /**
  * In the page: when each row's event reached a bare listener, and when the open task's groups
@@ -273,7 +274,8 @@ try {
   const what = `activity event→conversation row drawn, paced, chat of ${size} messages, ${latencies.measured.length} events`;
   const floorName = 'the same event to a bare page listener';
   console.log(verdict(what, median(latencies.measured), median(latencies.floor), floorName, frameBound));
-  console.log(verdict(what, percentile(latencies.measured, 99), percentile(latencies.floor, 99), floorName, slowestBound, { label: 'p99' }));
+  const floorP99 = percentile(latencies.floor, 99);
+  console.log(verdict(what, percentile(latencies.measured, 99), floorP99, floorName, slowestBound(floorP99), { label: 'p99' }));
   if (process.argv.includes('--trace')) {
     const traced = 100;
     const print = async (what: string, stop: Awaited<ReturnType<typeof startTrace>>) => {

@@ -64,12 +64,13 @@ export async function seededChat(chat: ChatApp, project: ProjectView, messages: 
   return threadId;
 }
 
-/** Opens the newest chat in a fresh workspace and answers how many messages it shows. */
+/** Opens the newest chat in a fresh workspace, waits until all of it is drawn, and answers how many messages it shows. */
 export async function openNewest(workspace: WorkspacePage, threadId: string): Promise<number> {
   const { chat, page } = workspace;
   await reloadWorkspace(workspace);
   await page.clickText('New chat', '#recent-chats button');
-  await until(async () => (await page.evaluate<number>('document.querySelectorAll("[data-chat-turn]").length')) > 0, 30_000);
+  // A long chat draws its newest tasks first: it is whole once its first task is drawn too.
+  await until(async () => (await page.evaluate<boolean>('document.getElementById("chat-turn-0") !== null')) === true, 30_000);
   const opened = await chat.value<{ messages: ChatMessage[] }>('openSession', threadId);
   return opened.messages.length;
 }

@@ -14,6 +14,8 @@ export interface ChatNavigationProps {
 }
 
 const sectionOffset = 16;
+/** How long a marker waits for its task to be drawn: about five seconds of frames. */
+const sectionWaitFrames = 300;
 
 /**
  * The task sections in document order. They stand side by side in one column, so they are
@@ -27,20 +29,29 @@ function sectionsOf(container: HTMLElement): HTMLElement[] {
   return sections;
 }
 
-function measure(container: HTMLElement): { overflow: boolean; current: number } {
+interface Position {
+  overflow: boolean;
+  current: number;
+  /** The index of the first task drawn: a chat that just opened draws its earlier tasks last. */
+  firstDrawn: number;
+}
+
+function measure(container: HTMLElement): Position {
   const sections = sectionsOf(container);
-  return navigationPosition({
+  const firstDrawn = Number(/^chat-turn-(\d+)$/.exec(sections[0]?.id ?? '')?.[1] ?? 0);
+  const { overflow, current } = navigationPosition({
     scrollTop: container.scrollTop,
     clientHeight: container.clientHeight,
     scrollHeight: container.scrollHeight,
     top: container.getBoundingClientRect().top,
     sectionTops: { length: sections.length, at: (index) => sections[index]?.getBoundingClientRect().top },
   });
+  return { overflow, current: firstDrawn + current, firstDrawn };
 }
 
 /** Follows the scroll container and reports the current task, at most once per animation frame. */
 function useNavigationPosition(container: HTMLElement | null, active: boolean, turnsKey: unknown) {
-  const [position, setPosition] = useState({ overflow: false, current: 0 });
+  const [position, setPosition] = useState<Position>({ overflow: false, current: 0, firstDrawn: 0 });
 
   useEffect(() => {
     if (!container || !active) return;
@@ -48,7 +59,9 @@ function useNavigationPosition(container: HTMLElement | null, active: boolean, t
     const recompute = (): void => {
       frame = undefined;
       const next = measure(container);
-      setPosition((previous) => (previous.overflow === next.overflow && previous.current === next.current ? previous : next));
+      setPosition((previous) =>
+        previous.overflow === next.overflow && previous.current === next.current && previous.firstDrawn === next.firstDrawn ? previous : next,
+      );
     };
     const schedule = (): void => {
       if (frame === undefined) frame = requestAnimationFrame(recompute);
@@ -95,13 +108,15 @@ function useNavigationPosition(container: HTMLElement | null, active: boolean, t
 
 interface MarkerProps {
   index: number;
+  /** Its task is drawn, so the marker may name it. */
+  drawn: boolean;
   text: string;
   current: boolean;
   onNavigate: (index: number) => void;
 }
 
 // A marker is drawn again only when its text or its being current changes, not at every event.
-const Marker = memo(function Marker({ index, text, current, onNavigate }: MarkerProps) {
+const Marker = memo(function Marker({ index, drawn, text, current, onNavigate }: MarkerProps) {
   const label = `Request ${index + 1}: ${text}`;
   return (
     <button
@@ -110,7 +125,7 @@ const Marker = memo(function Marker({ index, text, current, onNavigate }: Marker
       data-marker={index}
       aria-label={label}
       title={label}
-      aria-controls={`chat-turn-${index}`}
+      aria-controls={drawn ? `chat-turn-${index}` : undefined}
       aria-current={current ? 'location' : undefined}
       onClick={() => onNavigate(index)}
     >
@@ -123,7 +138,7 @@ const Marker = memo(function Marker({ index, text, current, onNavigate }: Marker
 export function ChatNavigation({ messages, running, container, reduceMotion, onNavigate }: ChatNavigationProps) {
   const turns = useTurns(messages, running);
   // The observers follow every change inside the column; only a new or removed task starts them afresh.
-  const { overflow, current } = useNavigationPosition(container, turns.length > 0, turns.length);
+  const { overflow, current, firstDrawn } = useNavigationPosition(container, turns.length > 0, turns.length);
   const stripRef = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -136,13 +151,32 @@ export function ChatNavigation({ messages, running, container, reduceMotion, onN
     else if (markerBox.bottom > stripBox.bottom) strip.scrollTop += markerBox.bottom - stripBox.bottom;
   }, [current, overflow]);
 
+  // A chat that just opened draws its earlier tasks over a few frames: a marker pressed
+  // meanwhile goes to its task once it is drawn.
+  const waiting = useRef<number | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (waiting.current !== undefined) cancelAnimationFrame(waiting.current);
+    },
+    [],
+  );
   const navigate = useCallback(
     (index: number): void => {
-      const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
-      if (!container || !section) return;
-      onNavigate();
-      const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
-      container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
+      if (waiting.current !== undefined) cancelAnimationFrame(waiting.current);
+      waiting.current = undefined;
+      const go = (framesLeft: number): void => {
+        const section = container?.querySelector<HTMLElement>(`[id="chat-turn-${index}"]`);
+        if (!container) return;
+        if (!section) {
+          if (framesLeft > 0) waiting.current = requestAnimationFrame(() => go(framesLeft - 1));
+          return;
+        }
+        waiting.current = undefined;
+        onNavigate();
+        const top = container.scrollTop + section.getBoundingClientRect().top - container.getBoundingClientRect().top - sectionOffset;
+        container.scrollTo({ top, behavior: motionReduced(reduceMotion) ? 'instant' : 'smooth' });
+      };
+      go(sectionWaitFrames);
     },
     [container, onNavigate, reduceMotion],
   );
@@ -152,7 +186,7 @@ export function ChatNavigation({ messages, running, container, reduceMotion, onN
   return (
     <nav className="conv-chat-navigation" aria-label="Chat navigation" ref={stripRef}>
       {turns.map((turn, index) => (
-        <Marker key={turn.id} index={index} text={markerText(turn)} current={index === current} onNavigate={navigate} />
+        <Marker key={turn.id} index={index} drawn={index >= firstDrawn} text={markerText(turn)} current={index === current} onNavigate={navigate} />
       ))}
     </nav>
   );

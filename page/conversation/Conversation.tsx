@@ -5,6 +5,7 @@ import { SceneCaptures } from '../task/SceneCaptures.js';
 import { TaskChanges } from '../task/TaskChanges.js';
 import { workLabel } from './durations.js';
 import { MessageView } from './MessageView.js';
+import { useShownFrom } from './newest-first.js';
 import { outcomeText } from './outcome.js';
 import { TaskWork } from './TaskWork.js';
 import type { TaskTurn } from './turns.js';
@@ -32,6 +33,8 @@ export interface ConversationProps {
   progressStatus?: string;
   waitingForResponse?: boolean;
   continuation?: Continuation;
+  /** Earlier tasks of a chat that just opened were drawn above the ones shown. */
+  onEarlierDrawn?: () => void;
 }
 
 interface TurnViewProps {
@@ -107,15 +110,16 @@ const TurnView = memo(function TurnView({ turn, index, last, props }: TurnViewPr
   );
 }, sameTurnView);
 
-/** The open chat as a column of tasks, with the working status line under the last one. */
+/** The open chat as a column of tasks, newest first when it opens, with the working status line under the last one. */
 export function Conversation(props: ConversationProps) {
   const { messages, running, activeTurnId, waitingForResponse = false, progressStatus } = props;
   const turns = useTurns(messages, running, activeTurnId);
+  const from = useShownFrom(turns.length, props.threadId, props.onEarlierDrawn);
   const line = workingLineText({ running, waitingForResponse, lastTurn: turns.at(-1), progressStatus });
   return (
-    <div className="conv-conversation">
-      {turns.map((turn, index) => (
-        <TurnView key={turn.id} turn={turn} index={index} last={index === turns.length - 1} props={props} />
+    <div className="conv-conversation" data-drawing-earlier={from > 0 ? '' : undefined}>
+      {turns.slice(from).map((turn, at) => (
+        <TurnView key={turn.id} turn={turn} index={from + at} last={from + at === turns.length - 1} props={props} />
       ))}
       {line !== undefined && (
         <div className="conv-working-line" role="status" aria-live="polite">

@@ -30,13 +30,26 @@ async function copyText(text: string): Promise<CopyState> {
   }
 }
 
+// Made once: each `toLocale…String` call sets up its formatter anew, which a long chat pays per message.
+let formats: { tooltip: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
+
+function timeFormats(): NonNullable<typeof formats> {
+  formats ??= {
+    // The fields `toLocaleString` shows by default.
+    tooltip: new Intl.DateTimeFormat([], { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
+    time: new Intl.DateTimeFormat([], { hour: 'numeric', minute: '2-digit' }),
+  };
+  return formats;
+}
+
 function MessageTime({ createdAt }: { createdAt?: number }) {
   const time = messageTime(createdAt);
   if (time === undefined || time > Date.now()) return null;
   const date = new Date(time);
+  const { tooltip, time: shown } = timeFormats();
   return (
-    <time className="conv-message-time" dateTime={date.toISOString()} title={date.toLocaleString()}>
-      {date.toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' })}
+    <time className="conv-message-time" dateTime={date.toISOString()} title={tooltip.format(date)}>
+      {shown.format(date)}
     </time>
   );
 }

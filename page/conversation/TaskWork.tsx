@@ -1,5 +1,5 @@
 import { ChevronRight } from 'lucide-react';
-import { useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent, type SyntheticEvent } from 'react';
 import { MessageList } from './MessageList.js';
 import type { ChatMessage } from './records.js';
 import { RunningTimer } from './RunningTimer.js';
@@ -17,18 +17,29 @@ export interface TaskWorkProps {
 function CollapsibleWork({ messages, threadId, settled, label, usageText, startedAt }: TaskWorkProps) {
   // A running block starts open; once settled it is created anew, closed.
   const [open, setOpen] = useState(!settled);
+  // A closed block's list is built when it is first opened: a long chat is mostly closed
+  // blocks, and building them all would make its opening wait for work nobody sees.
+  const [built, setBuilt] = useState(open);
+  const show = (next: boolean): void => {
+    setOpen(next);
+    if (next) setBuilt(true);
+  };
   const toggle = (event: MouseEvent): void => {
     event.preventDefault();
-    setOpen(!open);
+    show(!open);
+  };
+  // The browser may open or close the block itself, as a search in the page does to show a match.
+  const toggled = (event: SyntheticEvent<HTMLDetailsElement>): void => {
+    if (event.currentTarget.open !== open) show(event.currentTarget.open);
   };
   return (
-    <details className={`conv-task-work${settled ? '' : ' conv-task-work-running'}`} open={open}>
+    <details className={`conv-task-work${settled ? '' : ' conv-task-work-running'}`} open={open} onToggle={toggled}>
       <summary className="conv-task-work-header" onClick={toggle} title={settled ? undefined : 'Show or hide progress'}>
         <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />
         {settled ? <span className="conv-task-work-label">{label}</span> : <RunningTimer startedAt={startedAt} />}
         {usageText !== '' && <span className="conv-task-work-usage">{usageText}</span>}
       </summary>
-      <MessageList messages={messages} threadId={threadId} />
+      {built && <MessageList messages={messages} threadId={threadId} />}
     </details>
   );
 }

@@ -136,4 +136,33 @@ describe('BottomFollower', () => {
     flush();
     expect(element.scrollTo).not.toHaveBeenCalled();
   });
+  it('stays at the end when content is drawn above a glide, though the glide pulls the view back up', () => {
+    const { element, follower, sticking } = setup();
+    follower.follow();
+    flush();
+    expect(element.scrollTo).toHaveBeenCalledWith({ top: 1600, behavior: 'smooth' });
+    element.move(400);
+    flush();
+    // Earlier tasks drawn above: the browser keeps the shown content in place, the glide goes on to its old aim.
+    element.height = 14_000;
+    element.move(12_400);
+    follower.drawnAbove();
+    element.move(700);
+    flush();
+    expect(element.scrollTo).toHaveBeenLastCalledWith({ top: 13_600, behavior: 'instant' });
+    expect(sticking()).toBe(true);
+    // Its own jump is no scroll of the user's.
+    element.move(13_600);
+    flush();
+    expect(sticking()).toBe(true);
+  });
+
+  it('leaves the view where the user scrolled when content is drawn above', () => {
+    const { element, follower } = setup({ sticking: false });
+    element.move(300);
+    follower.drawnAbove();
+    flush();
+    expect(element.scrollTop).toBe(300);
+    expect(element.scrollTo).not.toHaveBeenCalled();
+  });
 });

@@ -29,6 +29,8 @@ export class BottomFollower {
   #ours = false;
   #quiet = 0;
   #lastTop = 0;
+  /** Content was drawn above the view since the last look. */
+  #above = false;
 
   constructor(options: BottomFollowerOptions) {
     this.#options = options;
@@ -65,6 +67,16 @@ export class BottomFollower {
     this.#schedule();
   }
 
+  /**
+   * Content was drawn above the view (the earlier tasks of a chat that just opened). A glide
+   * under way aims at a place that has moved with the content, so while the view follows, the
+   * next frame puts it at the new end at once.
+   */
+  drawnAbove(): void {
+    this.#above = true;
+    this.#schedule();
+  }
+
   /** Drops the pending frame; the element is let go by `attach(null)`. */
   cancel(): void {
     if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
@@ -84,6 +96,22 @@ export class BottomFollower {
     if (!element) return;
     const scrolled = this.#scrolled;
     this.#scrolled = false;
+    if (this.#above) {
+      this.#above = false;
+      // The content's own moves are no scroll of the user's.
+      if (this.#options.sticking()) {
+        this.#wanted = false;
+        this.#gliding = false;
+        this.#ours = true;
+        // The one layout read of this frame. A scroll of its own, and not a set offset, ends
+        // the glide where the browser runs it.
+        const end = element.scrollHeight - element.clientHeight;
+        if (typeof element.scrollTo === 'function') element.scrollTo({ top: end, behavior: 'instant' });
+        else element.scrollTop = end;
+        this.#lastTop = end;
+        return;
+      }
+    }
     if (this.#gliding) {
       this.#quiet = scrolled ? 0 : this.#quiet + 1;
       if (this.#quiet > quietFrames) this.#gliding = false;

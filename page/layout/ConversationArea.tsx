@@ -102,6 +102,8 @@ export function ConversationArea(props: ConversationAreaProps) {
   useEffect(() => () => follower.cancel(), [follower]);
   const taskRunning = running || props.sending;
   const leaveBottom = useCallback(() => setStickToBottom(false), [setStickToBottom]);
+  // Earlier tasks drawn above a chat that just opened push its end down: stay at it.
+  const followEnd = useCallback(() => follower.drawnAbove(), [follower]);
 
   useEffect(() => {
     follower.follow();
@@ -145,6 +147,7 @@ export function ConversationArea(props: ConversationAreaProps) {
               waitingForResponse={approvals.length > 0 || question !== null}
               isAdmin={props.isAdmin}
               continuation={props.continuation}
+              onEarlierDrawn={followEnd}
             />
           )}
           {approvals.map((approval) => (

@@ -1,4 +1,5 @@
 import { Check, LoaderCircle, Minus, X } from 'lucide-react';
+import { memo } from 'react';
 import type { ActivityRow, Preferences, ProjectRecord } from '../../src/shell/page-api.js';
 import { ProjectIcon } from '../projects/project-icons.js';
 import { diffLines } from './diff-lines.js';
@@ -26,7 +27,18 @@ function StatusIcon({ status }: { status: ActivityRow['status'] }) {
   return <Check size={14} aria-hidden="true" />;
 }
 
-function ActivityList({ activities }: { activities: readonly ActivityRow[] }) {
+// A row is drawn again only when its record changes: an event touches one row of a long list.
+const ActivityRowView = memo(function ActivityRowView({ row }: { row: ActivityRow }) {
+  return (
+    <li className={`activity-row status-${row.status}`} data-activity-row={row.id}>
+      <StatusIcon status={row.status} />
+      <span className="activity-label">{row.label}</span>
+      <span className="visually-hidden">{statusWords[row.status] ?? row.status}</span>
+    </li>
+  );
+});
+
+const ActivityList = memo(function ActivityList({ activities }: { activities: readonly ActivityRow[] }) {
   if (activities.length === 0) {
     return (
       <div className="panel-empty">
@@ -38,15 +50,11 @@ function ActivityList({ activities }: { activities: readonly ActivityRow[] }) {
   return (
     <ul className="activity-list">
       {activities.map((row) => (
-        <li key={row.id} className={`activity-row status-${row.status}`} data-activity-row={row.id}>
-          <StatusIcon status={row.status} />
-          <span className="activity-label">{row.label}</span>
-          <span className="visually-hidden">{statusWords[row.status] ?? row.status}</span>
-        </li>
+        <ActivityRowView key={row.id} row={row} />
       ))}
     </ul>
   );
-}
+});
 
 export function DiffView({ diff }: { diff: string }) {
   if (!diff) {
