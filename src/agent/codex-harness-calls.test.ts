@@ -7,7 +7,7 @@ const args = { message: '', action: 'read_file', path: 'src/a.lua', content: '',
 const pendingState: CallState = {
   threadId: 'thread-1',
   turnId: 'turn-1',
-  pending: { callId: 'call_1', reply, name: 'tallowen_desktop_action', args },
+  pending: { callId: 'call_1', reply, name: 'tallowen_desktop_action', args, steeringVersion: 0 },
   callback: undefined,
   final: undefined,
 };

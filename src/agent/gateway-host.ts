@@ -12,6 +12,8 @@ export interface PendingCall {
   name: string;
   /** The arguments exactly as sent, parsed back. */
   args: unknown;
+  /** The harness's `steeringVersion` when the call was sent. */
+  steeringVersion: number;
 }
 
 /** The settings copied into every model request. */
@@ -55,6 +57,8 @@ export interface GatewayHost {
   readonly images: readonly string[];
   readonly controller: AbortController;
   readonly closed: boolean;
+  /** Drops a pending call that the runtime gave up for an accepted steer; it is never executed. */
+  supersede(call: PendingCall): void;
   /** Ends the harness with its first failure. */
   fail(error: unknown): void;
 }

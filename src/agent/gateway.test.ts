@@ -92,6 +92,12 @@ class FakeHost implements GatewayHost {
     };
   }
 
+  readonly superseded: PendingCall[] = [];
+  supersede(call: PendingCall): void {
+    this.pending = undefined;
+    this.superseded.push(call);
+  }
+
   fail(error: unknown): void {
     this.failures.push(error);
   }
@@ -192,7 +198,7 @@ describe('AgentRuntimeGateway failures', () => {
   });
 
   it.each<[string, (host: FakeHost) => void]>([
-    ['a call is pending', (host) => (host.pending = { callId: 'call_1', reply: answer('x'), name: 'tallowen_desktop_action', args: {} })],
+    ['a call is pending', (host) => (host.pending = { callId: 'call_1', reply: answer('x'), name: 'tallowen_desktop_action', args: {}, steeringVersion: 0 })],
     ['a tool call waits for its result', (host) => (host.callback = 7)],
     ['an answer has passed', (host) => (host.final = answer('Done.'))],
     ['the harness is closed', (host) => (host.closed = true)],
