@@ -162,6 +162,43 @@ describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
   );
 
   it(
+    'takes a steer in the window after the gateway answered with a call: the runtime gives the call up, and it never runs',
+    async () => {
+      const live: { harness?: CodexHarness; steered?: Promise<void> } = {};
+      const run = await runOptions([
+        async () => {
+          while (!live.harness) await new Promise((resolve) => setTimeout(resolve, 10));
+          const harness = live.harness;
+          // The steer leaves the moment the call is pending, before the runtime has the answer.
+          let held: typeof harness.pending;
+          Object.defineProperty(harness, 'pending', {
+            configurable: true,
+            get: () => held,
+            set: (call: typeof harness.pending) => {
+              held = call;
+              if (call && !live.steered) live.steered = harness.steer('Make the door red.', 'message-2', 'Add a red door to the house.');
+            },
+          });
+          return reply('write_file', { path: 'src/door.lua', content: 'door' });
+        },
+        reply('answer', { message: 'The red door is in place.' }),
+      ]);
+      const harness = await started(run);
+      live.harness = harness;
+      expect(await harness.next()).toEqual(reply('answer', { message: 'The red door is in place.' }));
+      await live.steered;
+      expect(run.requests).toHaveLength(2);
+      const conversation = run.requests[1]!.messages[1]!.content;
+      expect(conversation.split('Make the door red.').length - 1).toBe(1);
+      expect(conversation).not.toContain('src/door.lua');
+      expect(run.diagnostics).toContainEqual({ event: 'codex_tool_call_superseded', tool: 'tallowen_desktop_action', action: 'write_file' });
+      expect(run.diagnostics.map(String)).not.toContain('Error: Invalid Codex inference state.');
+      expect(() => harness.respond({ result: 'x' }, true)).toThrow('No verified Codex tool call.');
+    },
+    generous,
+  );
+
+  it(
     'fails at once when the runtime is killed, and leaves no process after close',
     async () => {
       let aborted = false;
