@@ -44,6 +44,7 @@ export interface CodexHarnessOptions extends GatewayStartOptions {
 const folderMode = 0o700;
 /** Superseded call ids kept to refuse a late request for one; far more than a turn's steers. */
 const maxSupersededCalls = 64;
+const maxSteers = 256;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -84,6 +85,7 @@ export class CodexHarness implements GatewayHost {
   steering: Promise<unknown> | undefined;
   steeringVersion = 0;
   steeredRequest: string | undefined;
+  readonly steeredTexts: string[] = [];
   images: string[];
   readonly controller = new AbortController();
   closed = false;
@@ -223,6 +225,8 @@ export class CodexHarness implements GatewayHost {
       });
       if (record(result).turnId !== turnId) throw new Error('Codex returned a different turn.');
       this.steeredRequest = userRequest;
+      // A turn takes at most 12,000 bytes of steering, so this stays short.
+      if (this.steeredTexts.length < maxSteers) this.steeredTexts.push(text);
       this.steeringVersion += 1;
     })();
     this.steering = exchange;

@@ -73,6 +73,7 @@ class FakeHost implements GatewayHost {
   steering: Promise<unknown> | undefined;
   steeringVersion = 0;
   steeredRequest: string | undefined;
+  steeredTexts: string[] = [];
   images: string[] = [];
   readonly controller = new AbortController();
   closed = false;
@@ -590,6 +591,7 @@ describe('AgentRuntimeGateway with a steer in each state of the exchange', () =>
   function steered(host: FakeHost): void {
     host.steeringVersion += 1;
     host.steeredRequest = steeredRequest;
+    host.steeredTexts.push(steerText);
   }
 
   /** Serves one recorded request; the model's step gives `done`. */
@@ -634,6 +636,19 @@ describe('AgentRuntimeGateway with a steer in each state of the exchange', () =>
     expect((await serve(host, port, second!)).status).toBe(200);
     steerReachedModelOnce(host.requests[1]!);
     expect(host.final).toEqual(done);
+    expect(host.failures).toEqual([]);
+  });
+
+  it('model request in progress, the steer taken before the request reached the gateway: the request lacks it, so the step is superseded', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve({ action: 'list_files', message: '', path: '', content: '', expected_content: null });
+    const port = await started(host);
+    steered(host);
+    const [first] = bodies('request');
+    expect(first).not.toContain(steerText);
+    expect((await serve(host, port, first!)).item).toMatchObject({ type: 'message', content: [{ text: 'The user updated the task.' }] });
+    expect(host.pending).toBeUndefined();
+    expect(host.final).toBeUndefined();
     expect(host.failures).toEqual([]);
   });
 

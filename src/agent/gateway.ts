@@ -86,6 +86,24 @@ function holdsCall(input: readonly unknown[], callId: string): boolean {
   return input.some((item) => isRecord(item) && (item.type === 'function_call' || item.type === 'function_call_output') && item.call_id === callId);
 }
 
+/** Whether the conversation lacks one of the steers the runtime took (each text counted as often as it was sent). */
+function missesSteers(input: readonly unknown[], steers: readonly string[]): boolean {
+  if (steers.length === 0) return false;
+  const held = new Map<string, number>();
+  for (const item of input) {
+    if (!isRecord(item) || item.type !== 'message' || item.role !== 'user' || !Array.isArray(item.content)) continue;
+    for (const part of item.content as unknown[]) {
+      if (isRecord(part) && typeof part.text === 'string') held.set(part.text, (held.get(part.text) ?? 0) + 1);
+    }
+  }
+  for (const text of steers) {
+    const count = held.get(text) ?? 0;
+    if (count === 0) return true;
+    held.set(text, count - 1);
+  }
+  return false;
+}
+
 function validReply(reply: unknown): reply is AgentReply {
   if (!isRecord(reply) || typeof reply.message !== 'string') return false;
   if (!(agentActions as readonly unknown[]).includes(reply.action)) return false;
@@ -180,6 +198,9 @@ export class AgentRuntimeGateway {
       const body: unknown = JSON.parse((await readBody(request)).toString('utf8'));
       if (!isRecord(body)) throw new Error('Invalid inference request.');
       if (!Array.isArray(body.input)) throw new Error('Invalid Codex context.');
+      // A steer that the runtime took after it sent this request is missing from it: the
+      // runtime drops this step's answer and asks again with the steer.
+      const steerMissing = missesSteers(body.input as unknown[], host.steeredTexts);
       if (dropping !== undefined) {
         // The runtime kept a call that its conversation holds: it must ask to run it first.
         if (host.pending !== dropping || holdsCall(body.input as unknown[], dropping.callId)) throw new Error(invalidState);
@@ -231,13 +252,13 @@ export class AgentRuntimeGateway {
       const usage: unknown = isRecord(generated) ? generated.usage : undefined;
       review.confirmImages(images);
       let reply: unknown = generated;
-      if (toolRequest && host.steeringVersion === version && validReply(generated)) {
+      if (toolRequest && !steerMissing && host.steeringVersion === version && validReply(generated)) {
         reply = await review.beforeAnswer(withoutUsage(generated));
         // A steer taken while the gate worked supersedes the step as well.
         await settled(host.steering);
         if (signal.aborted) throw signal.reason ?? new Error('Task stopped.');
       }
-      const superseded = toolRequest && host.steeringVersion !== version;
+      const superseded = toolRequest && (steerMissing || host.steeringVersion !== version);
       if (superseded) reply = updatedTaskAnswer;
       if (!validReply(reply)) throw new Error('Invalid Tallowen action.');
       const chosen = withoutUsage(reply);
