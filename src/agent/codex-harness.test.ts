@@ -2,6 +2,7 @@
 // harness's own loopback gateway, whose model steps come from a scripted `generate`.
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentReply } from '../service/index.js';
@@ -164,7 +165,7 @@ describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
   it(
     'takes a steer in the window after the gateway answered with a call: the runtime gives the call up, and it never runs',
     async () => {
-      const live: { harness?: CodexHarness; steered?: Promise<void> } = {};
+      const live: { harness?: CodexHarness; steered?: Promise<void>; held?: boolean } = {};
       const run = await runOptions([
         async () => {
           while (!live.harness) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -183,10 +184,25 @@ describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
         },
         reply('answer', { message: 'The red door is in place.' }),
       ]);
-      const harness = await started(run);
-      live.harness = harness;
-      expect(await harness.next()).toEqual(reply('answer', { message: 'The red door is in place.' }));
-      await live.steered;
+      // The answer with the call goes out once the runtime has taken the steer, whatever the load.
+      const responses = ServerResponse.prototype as unknown as { end: (this: ServerResponse, ...given: unknown[]) => ServerResponse };
+      const end = responses.end;
+      responses.end = function (this: ServerResponse, ...args: unknown[]) {
+        const steered = live.steered;
+        if (!steered || live.held) return end.apply(this, args);
+        live.held = true;
+        void steered.finally(() => end.apply(this, args));
+        return this;
+      };
+      try {
+        const harness = await started(run);
+        live.harness = harness;
+        expect(await harness.next()).toEqual(reply('answer', { message: 'The red door is in place.' }));
+        await live.steered;
+      } finally {
+        responses.end = end;
+      }
+      const harness = live.harness;
       expect(run.requests).toHaveLength(2);
       const conversation = run.requests[1]!.messages[1]!.content;
       expect(conversation.split('Make the door red.').length - 1).toBe(1);
