@@ -6,7 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoBuildCode, demoFile, demoNote, demoPart } from '../../dev/service/demo-script.js';
+import { demoBuildCode, demoFile, demoNote, demoPart, passedChecks } from '../../dev/service/demo-script.js';
 import type { DevReplyStep, DevReplyVariant } from '../../dev/service/types.js';
 import type { CodexHarness } from '../../src/agent/codex-harness.js';
 import { AgentRuntimeGateway } from '../../src/agent/gateway.js';
@@ -21,14 +21,6 @@ const request = 'Add a block to the place and a note to the project.';
 const steerText = 'Make the block bright orange and say so in the answer.';
 const steeredAnswer = `Done: ${demoPart} stands in Workspace, bright orange as the update asked, and ${demoFile} holds the note.`;
 const plainAnswer = `Done: ${demoPart} stands in Workspace and ${demoFile} holds the note.`;
-
-const passedChecks = [
-  { area: 'shape', status: 'passed', evidence: 'The capture shows one flat rectangular block.' },
-  { area: 'proportions', status: 'passed', evidence: 'The block is four studs wide and one stud high, as built.' },
-  { area: 'supports', status: 'not_applicable', evidence: 'The block is anchored and rests on nothing else.' },
-  { area: 'lighting', status: 'passed', evidence: 'The block is lit evenly with the default lighting.' },
-  { area: 'ground_contact', status: 'not_applicable', evidence: 'The anchored block stands at the origin of the place.' },
-];
 
 const when = (receipt: Record<string, unknown> | null, reply: Record<string, unknown>, extra: Record<string, unknown> = {}): DevReplyVariant => ({
   expect: { receipt, absentTexts: ['This is a context compaction request.'], ...extra },
