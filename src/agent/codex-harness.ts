@@ -85,7 +85,7 @@ export class CodexHarness implements GatewayHost {
   steering: Promise<unknown> | undefined;
   steeringVersion = 0;
   steeredRequest: string | undefined;
-  readonly steeredTexts: string[] = [];
+  readonly unseenSteers: string[] = [];
   images: string[];
   readonly controller = new AbortController();
   closed = false;
@@ -225,8 +225,8 @@ export class CodexHarness implements GatewayHost {
       });
       if (record(result).turnId !== turnId) throw new Error('Codex returned a different turn.');
       this.steeredRequest = userRequest;
-      // A turn takes at most 12,000 bytes of steering, so this stays short.
-      if (this.steeredTexts.length < maxSteers) this.steeredTexts.push(text);
+      // The next request carries it; a turn takes at most 12,000 bytes of steering anyway.
+      if (this.unseenSteers.length < maxSteers) this.unseenSteers.push(text);
       this.steeringVersion += 1;
     })();
     this.steering = exchange;

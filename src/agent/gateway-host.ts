@@ -53,8 +53,8 @@ export interface GatewayHost {
   readonly steering: Promise<unknown> | undefined;
   readonly steeringVersion: number;
   readonly steeredRequest: string | undefined;
-  /** The texts of the steers this runtime took, in order. */
-  readonly steeredTexts: readonly string[];
+  /** The texts of the steers this runtime took that no request has carried yet, in order. */
+  readonly unseenSteers: string[];
   /** The images the gateway may send to the model (data URLs). */
   readonly images: readonly string[];
   readonly controller: AbortController;

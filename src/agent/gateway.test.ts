@@ -73,7 +73,7 @@ class FakeHost implements GatewayHost {
   steering: Promise<unknown> | undefined;
   steeringVersion = 0;
   steeredRequest: string | undefined;
-  steeredTexts: string[] = [];
+  unseenSteers: string[] = [];
   images: string[] = [];
   readonly controller = new AbortController();
   closed = false;
@@ -591,7 +591,7 @@ describe('AgentRuntimeGateway with a steer in each state of the exchange', () =>
   function steered(host: FakeHost): void {
     host.steeringVersion += 1;
     host.steeredRequest = steeredRequest;
-    host.steeredTexts.push(steerText);
+    host.unseenSteers.push(steerText);
   }
 
   /** Serves one recorded request; the model's step gives `done`. */
@@ -618,6 +618,19 @@ describe('AgentRuntimeGateway with a steer in each state of the exchange', () =>
     expect(status).toBe(200);
     expect(item).toMatchObject({ type: 'message', content: [{ text: done.message }] });
     steerReachedModelOnce(host.requests[0]!);
+    expect(host.failures).toEqual([]);
+  });
+
+  it('looks for a steer only until a request carried it, so a compacted conversation without it is served', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve({ action: 'list_files', message: '', path: '', content: '', expected_content: null });
+    const port = await started(host);
+    steered(host);
+    const [without, carrying] = bodies('idle');
+    expect((await serve(host, port, carrying!)).item).toMatchObject({ type: 'function_call' });
+    expect(host.unseenSteers).toEqual([]);
+    host.pending = undefined;
+    expect((await serve(host, port, without!)).item).toMatchObject({ type: 'function_call' });
     expect(host.failures).toEqual([]);
   });
 

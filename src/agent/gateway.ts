@@ -200,7 +200,8 @@ export class AgentRuntimeGateway {
       if (!Array.isArray(body.input)) throw new Error('Invalid Codex context.');
       // A steer that the runtime took after it sent this request is missing from it: the
       // runtime drops this step's answer and asks again with the steer.
-      const steerMissing = missesSteers(body.input as unknown[], host.steeredTexts);
+      const steerMissing = missesSteers(body.input as unknown[], host.unseenSteers);
+      if (!steerMissing) host.unseenSteers.length = 0;
       if (dropping !== undefined) {
         // The runtime kept a call that its conversation holds: it must ask to run it first.
         if (host.pending !== dropping || holdsCall(body.input as unknown[], dropping.callId)) throw new Error(invalidState);
