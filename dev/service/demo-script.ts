@@ -16,7 +16,7 @@ export const demoNoteLine = '- Another demo task added this line.\n';
 // A compaction request wants a summary, which the stand-in's default answer gives.
 const notCompaction: DevReplyExpect = { absentTexts: ['This is a context compaction request.'] };
 
-const passedChecks = [
+export const passedChecks = [
   { area: 'shape', status: 'passed', evidence: 'The capture shows one flat rectangular block.' },
   { area: 'proportions', status: 'passed', evidence: 'The block is four studs wide and one stud high, as built.' },
   { area: 'supports', status: 'not_applicable', evidence: 'The block is anchored and rests on nothing else.' },

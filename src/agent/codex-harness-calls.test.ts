@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentReply } from '../service/index.js';
-import { failedToolCallChecks, isGenuineTurnEnd, toolCallResult, type CallState } from './codex-harness-calls.js';
+import { failedToolCallChecks, isGenuineTurnEnd, isSupersededCall, toolCallResult, type CallState } from './codex-harness-calls.js';
 
 const reply: AgentReply = { message: '', action: 'read_file', path: 'src/a.lua', content: '', expected_content: null };
 const args = { message: '', action: 'read_file', path: 'src/a.lua', content: '', expected_content: null };
 const pendingState: CallState = {
   threadId: 'thread-1',
   turnId: 'turn-1',
-  pending: { callId: 'call_1', reply, name: 'tallowen_desktop_action', args },
+  pending: { callId: 'call_1', reply, name: 'tallowen_desktop_action', args, steeringVersion: 0 },
   callback: undefined,
   final: undefined,
 };
@@ -33,6 +33,18 @@ describe('failedToolCallChecks', () => {
 
   it('leaves the arguments unjudged once an earlier check failed', () => {
     expect(failedToolCallChecks('item/tool/call', { ...call, callId: 'call_2', arguments: {} }, pendingState)).toEqual(['call']);
+  });
+});
+
+describe('isSupersededCall', () => {
+  const superseded = new Set(['call_1']);
+  it.each<[string, unknown, unknown, boolean]>([
+    ['a call that a steer superseded', 'item/tool/call', call, true],
+    ['another call', 'item/tool/call', { ...call, callId: 'call_2' }, false],
+    ['another request with that id', 'item/commandExecution/requestApproval', call, false],
+    ['no params', 'item/tool/call', undefined, false],
+  ])('%s', (_label, method, params, refused) => {
+    expect(isSupersededCall(method, params, superseded)).toBe(refused);
   });
 });
 

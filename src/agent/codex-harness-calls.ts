@@ -35,6 +35,12 @@ export function failedToolCallChecks(method: unknown, rawParams: unknown, state:
   return failed;
 }
 
+/** Whether a runtime request asks to run a call that a steer superseded, which is refused unrun. */
+export function isSupersededCall(method: unknown, rawParams: unknown, superseded: ReadonlySet<string>): boolean {
+  const callId = record(rawParams).callId;
+  return method === 'item/tool/call' && typeof callId === 'string' && superseded.has(callId);
+}
+
 /** A turn end counts only for this thread and turn, completed, after an answer, with no call open. */
 export function isGenuineTurnEnd(rawParams: unknown, state: CallState): boolean {
   const params = record(rawParams);

@@ -2,6 +2,7 @@
 // harness's own loopback gateway, whose model steps come from a scripted `generate`.
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentReply } from '../service/index.js';
@@ -157,6 +158,58 @@ describe.skipIf(realCodexMissing)('CodexHarness with the real runtime', () => {
       expect(last.map((message) => message.content)).toContain('CURRENT_USER_REQUEST (sets the scope for this task):\nAdd a red door to the house.');
       expect(last[1]!.content).toContain('Make the door red.');
       await expect(harness.steer('More.', 'message-3', 'x')).rejects.toThrow('Codex turn unavailable.');
+    },
+    generous,
+  );
+
+  it(
+    'takes a steer in the window after the gateway answered with a call: the runtime gives the call up, and it never runs',
+    async () => {
+      const live: { harness?: CodexHarness; steered?: Promise<void>; held?: boolean } = {};
+      const run = await runOptions([
+        async () => {
+          while (!live.harness) await new Promise((resolve) => setTimeout(resolve, 10));
+          const harness = live.harness;
+          // The steer leaves the moment the call is pending, before the runtime has the answer.
+          let held: typeof harness.pending;
+          Object.defineProperty(harness, 'pending', {
+            configurable: true,
+            get: () => held,
+            set: (call: typeof harness.pending) => {
+              held = call;
+              if (call && !live.steered) live.steered = harness.steer('Make the door red.', 'message-2', 'Add a red door to the house.');
+            },
+          });
+          return reply('write_file', { path: 'src/door.lua', content: 'door' });
+        },
+        reply('answer', { message: 'The red door is in place.' }),
+      ]);
+      // The answer with the call goes out once the runtime has taken the steer, whatever the load.
+      const responses = ServerResponse.prototype as unknown as { end: (this: ServerResponse, ...given: unknown[]) => ServerResponse };
+      const end = responses.end;
+      responses.end = function (this: ServerResponse, ...args: unknown[]) {
+        const steered = live.steered;
+        if (!steered || live.held) return end.apply(this, args);
+        live.held = true;
+        void steered.finally(() => end.apply(this, args));
+        return this;
+      };
+      try {
+        const harness = await started(run);
+        live.harness = harness;
+        expect(await harness.next()).toEqual(reply('answer', { message: 'The red door is in place.' }));
+        await live.steered;
+      } finally {
+        responses.end = end;
+      }
+      const harness = live.harness;
+      expect(run.requests).toHaveLength(2);
+      const conversation = run.requests[1]!.messages[1]!.content;
+      expect(conversation.split('Make the door red.').length - 1).toBe(1);
+      expect(conversation).not.toContain('src/door.lua');
+      expect(run.diagnostics).toContainEqual({ event: 'codex_tool_call_superseded', tool: 'tallowen_desktop_action', action: 'write_file' });
+      expect(run.diagnostics.map(String)).not.toContain('Error: Invalid Codex inference state.');
+      expect(() => harness.respond({ result: 'x' }, true)).toThrow('No verified Codex tool call.');
     },
     generous,
   );

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir } from 'node:fs/promises';
 import { spawnChild, type Diagnostic } from '../common/index.js';
 import { boundedImages, type AgentReply } from '../service/index.js';
-import { failedToolCallChecks, isGenuineTurnEnd, toolCallResult, type CallState } from './codex-harness-calls.js';
+import { failedToolCallChecks, isGenuineTurnEnd, isSupersededCall, toolCallResult, type CallState } from './codex-harness-calls.js';
 import {
   codexArguments,
   codexEnvironment,
@@ -42,6 +42,9 @@ export interface CodexHarnessOptions extends GatewayStartOptions {
 }
 
 const folderMode = 0o700;
+/** Superseded call ids kept to refuse a late request for one; far more than a turn's steers. */
+const maxSupersededCalls = 64;
+const maxSteers = 256;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -82,6 +85,7 @@ export class CodexHarness implements GatewayHost {
   steering: Promise<unknown> | undefined;
   steeringVersion = 0;
   steeredRequest: string | undefined;
+  readonly unseenSteers: string[] = [];
   images: string[];
   readonly controller = new AbortController();
   closed = false;
@@ -95,6 +99,7 @@ export class CodexHarness implements GatewayHost {
   private failed = false;
   private failure: Error | undefined;
   private readonly queue: AgentReply[] = [];
+  private readonly superseded = new Set<string>();
   private waiter: { resolve(reply: AgentReply): void; reject(error: unknown): void } | undefined;
   private abort: (() => void) | undefined;
 
@@ -220,6 +225,8 @@ export class CodexHarness implements GatewayHost {
       });
       if (record(result).turnId !== turnId) throw new Error('Codex returned a different turn.');
       this.steeredRequest = userRequest;
+      // The next request carries it; a turn takes at most 12,000 bytes of steering anyway.
+      if (this.unseenSteers.length < maxSteers) this.unseenSteers.push(text);
       this.steeringVersion += 1;
     })();
     this.steering = exchange;
@@ -228,6 +235,15 @@ export class CodexHarness implements GatewayHost {
     } finally {
       if (this.steering === exchange) this.steering = undefined;
     }
+  }
+
+  /** Drops the pending call that the runtime gave up for an accepted steer. */
+  supersede(call: PendingCall): void {
+    if (this.pending !== call) return;
+    this.pending = undefined;
+    this.superseded.add(call.callId);
+    if (this.superseded.size > maxSupersededCalls) this.superseded.delete(this.superseded.values().next().value!);
+    this.diagnostic({ event: 'codex_tool_call_superseded', tool: call.name, action: call.reply.action });
   }
 
   /** Returns the verified call's result to the runtime, as untrusted data with its images. */
@@ -249,9 +265,15 @@ export class CodexHarness implements GatewayHost {
 
   private receiveRequest(message: CodexMessage): void {
     const params = message.params ?? {};
+    const id = message.id;
+    if (isSupersededCall(message.method, params, this.superseded) && (typeof id === 'string' || typeof id === 'number')) {
+      // The steer already replaced this call: it is never run, and the turn goes on.
+      this.diagnostic({ event: 'codex_superseded_call_refused' });
+      this.rpc.rejectRequest(id);
+      return;
+    }
     const failed = failedToolCallChecks(message.method, params, this.callState());
     const pending = this.pending;
-    const id = message.id;
     if (failed.length > 0 || pending === undefined || (typeof id !== 'string' && typeof id !== 'number')) {
       this.diagnostic({ event: 'codex_tool_verification_rejected', failed_checks: failed });
       if (typeof id === 'string' || typeof id === 'number') {

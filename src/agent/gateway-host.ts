@@ -12,6 +12,8 @@ export interface PendingCall {
   name: string;
   /** The arguments exactly as sent, parsed back. */
   args: unknown;
+  /** The harness's `steeringVersion` when the call was sent. */
+  steeringVersion: number;
 }
 
 /** The settings copied into every model request. */
@@ -51,10 +53,14 @@ export interface GatewayHost {
   readonly steering: Promise<unknown> | undefined;
   readonly steeringVersion: number;
   readonly steeredRequest: string | undefined;
+  /** The texts of the steers this runtime took that no request has carried yet, in order. */
+  readonly unseenSteers: string[];
   /** The images the gateway may send to the model (data URLs). */
   readonly images: readonly string[];
   readonly controller: AbortController;
   readonly closed: boolean;
+  /** Drops a pending call that the runtime gave up for an accepted steer; it is never executed. */
+  supersede(call: PendingCall): void;
   /** Ends the harness with its first failure. */
   fail(error: unknown): void;
 }

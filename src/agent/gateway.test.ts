@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentReply, ReplyRequest } from '../service/index.js';
 import type { StudioToolDefinition } from '../studio/index.js';
+import { failedToolCallChecks } from './codex-harness-calls.js';
 import { AgentRuntimeGateway, NativeContextRenewal } from './gateway.js';
 import type { GatewayHost, GatewayStartOptions, PendingCall } from './gateway-host.js';
 import { maxMessageBytes, messageBytes } from './gateway-messages.js';
@@ -71,6 +73,7 @@ class FakeHost implements GatewayHost {
   steering: Promise<unknown> | undefined;
   steeringVersion = 0;
   steeredRequest: string | undefined;
+  unseenSteers: string[] = [];
   images: string[] = [];
   readonly controller = new AbortController();
   closed = false;
@@ -90,6 +93,12 @@ class FakeHost implements GatewayHost {
         return this.reply(request, signal);
       },
     };
+  }
+
+  readonly superseded: PendingCall[] = [];
+  supersede(call: PendingCall): void {
+    this.pending = undefined;
+    this.superseded.push(call);
   }
 
   fail(error: unknown): void {
@@ -192,7 +201,7 @@ describe('AgentRuntimeGateway failures', () => {
   });
 
   it.each<[string, (host: FakeHost) => void]>([
-    ['a call is pending', (host) => (host.pending = { callId: 'call_1', reply: answer('x'), name: 'tallowen_desktop_action', args: {} })],
+    ['a call is pending', (host) => (host.pending = { callId: 'call_1', reply: answer('x'), name: 'tallowen_desktop_action', args: {}, steeringVersion: 0 })],
     ['a tool call waits for its result', (host) => (host.callback = 7)],
     ['an answer has passed', (host) => (host.final = answer('Done.'))],
     ['the harness is closed', (host) => (host.closed = true)],
@@ -550,5 +559,198 @@ describe('AgentRuntimeGateway model request', () => {
       expect(host.failures[0]).toBeInstanceOf(NativeContextRenewal);
       expect(host.requests).toEqual([]);
     }
+  });
+});
+
+// The runtime's own messages around a steer, recorded from the real binary in each state of the
+// exchange: what it asks next decides whether the gateway serves, supersedes or refuses.
+describe('AgentRuntimeGateway with a steer in each state of the exchange', () => {
+  type Recorded = {
+    request?: { input: unknown[]; tools: string[] };
+    answered?: Record<string, unknown>;
+    toolCall?: { id: number; params: Record<string, unknown> };
+  };
+  const recorded = JSON.parse(readFileSync(new URL('./fixtures/steer-exchange.json', import.meta.url), 'utf8')) as {
+    states: Record<string, { events: Recorded[] }>;
+  };
+  const eventsOf = (state: string): Recorded[] => recorded.states[state]!.events;
+  const bodies = (state: string): string[] =>
+    eventsOf(state)
+      .flatMap((event) => (event.request ? [event.request] : []))
+      .map((request) => JSON.stringify({ input: request.input, tools: request.tools.map((name) => ({ type: 'function', name })) }));
+  /** The call the gateway answered with in that recording, as the harness kept it. */
+  const answeredCall = (state: string, steeringVersion = 0): PendingCall => {
+    const item = eventsOf(state).find((event) => event.answered?.type === 'function_call')!.answered!;
+    const args = JSON.parse(item.arguments as string) as AgentReply;
+    return { callId: item.call_id as string, reply: args, name: item.name as string, args, steeringVersion };
+  };
+  const steerText = 'Make the door red.';
+  const steeredRequest = 'Add a door to the house. Make the door red.';
+  const done = answer('The red door is in place.');
+
+  function steered(host: FakeHost): void {
+    host.steeringVersion += 1;
+    host.steeredRequest = steeredRequest;
+    host.unseenSteers.push(steerText);
+  }
+
+  /** Serves one recorded request; the model's step gives `done`. */
+  async function serve(host: FakeHost, port: number, body: string): Promise<{ status: number; item: Record<string, unknown> | undefined }> {
+    const served = await post(port, body);
+    if (served.status !== 200) return { status: served.status, item: undefined };
+    return { status: 200, item: events(served.body)[1]!.data.item as Record<string, unknown> };
+  }
+
+  /** The steer reached the model once, in the runtime's own conversation, and as the current request. */
+  function steerReachedModelOnce(request: ReplyRequest): void {
+    const conversation = request.messages[1]!.content;
+    expect(conversation.split(steerText).length - 1).toBe(1);
+    expect(request.messages.map((message) => message.content)).toContain(`CURRENT_USER_REQUEST (sets the scope for this task):\n${steeredRequest}`);
+  }
+
+  it('idle: the next request holds the result and the steer, and is served', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve(done);
+    const port = await started(host);
+    steered(host);
+    const [, next] = bodies('idle');
+    const { status, item } = await serve(host, port, next!);
+    expect(status).toBe(200);
+    expect(item).toMatchObject({ type: 'message', content: [{ text: done.message }] });
+    steerReachedModelOnce(host.requests[0]!);
+    expect(host.failures).toEqual([]);
+  });
+
+  it('looks for a steer only until a request carried it, so a compacted conversation without it is served', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve({ action: 'list_files', message: '', path: '', content: '', expected_content: null });
+    const port = await started(host);
+    steered(host);
+    const [without, carrying] = bodies('idle');
+    expect((await serve(host, port, carrying!)).item).toMatchObject({ type: 'function_call' });
+    expect(host.unseenSteers).toEqual([]);
+    host.pending = undefined;
+    expect((await serve(host, port, without!)).item).toMatchObject({ type: 'function_call' });
+    expect(host.failures).toEqual([]);
+  });
+
+  it('model request in progress: the step is superseded, and the runtime asks again with the steer', async () => {
+    const host = new FakeHost();
+    const [first, second] = bodies('request');
+    host.reply = () => {
+      steered(host);
+      return Promise.resolve({ action: 'write_file', message: 'Writing.', path: 'door.lua', content: 'x', expected_content: null });
+    };
+    const port = await started(host);
+    expect((await serve(host, port, first!)).item).toMatchObject({ type: 'message', content: [{ text: 'The user updated the task.' }] });
+    expect(host.pending).toBeUndefined();
+    expect(host.final).toBeUndefined();
+    host.reply = () => Promise.resolve(done);
+    expect((await serve(host, port, second!)).status).toBe(200);
+    steerReachedModelOnce(host.requests[1]!);
+    expect(host.final).toEqual(done);
+    expect(host.failures).toEqual([]);
+  });
+
+  it('model request in progress, the steer taken before the request reached the gateway: the request lacks it, so the step is superseded', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve({ action: 'list_files', message: '', path: '', content: '', expected_content: null });
+    const port = await started(host);
+    steered(host);
+    const [first] = bodies('request');
+    expect(first).not.toContain(steerText);
+    expect((await serve(host, port, first!)).item).toMatchObject({ type: 'message', content: [{ text: 'The user updated the task.' }] });
+    expect(host.pending).toBeUndefined();
+    expect(host.final).toBeUndefined();
+    expect(host.failures).toEqual([]);
+  });
+
+  it('a steer taken while the answer gate works supersedes the step too', async () => {
+    const host = new FakeHost();
+    const [first] = bodies('request');
+    host.review.gate = (reply) => {
+      steered(host);
+      return reply;
+    };
+    const port = await started(host);
+    expect((await serve(host, port, first!)).item).toMatchObject({ content: [{ text: 'The user updated the task.' }] });
+    expect(host.final).toBeUndefined();
+  });
+
+  it('call pending, and the runtime gave it up for the steer: the call is superseded and the request served', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve(done);
+    const port = await started(host);
+    const call = answeredCall('pending-sync');
+    host.pending = call;
+    steered(host);
+    const [, next] = bodies('pending-sync');
+    expect(next).not.toContain(call.callId);
+    const { status, item } = await serve(host, port, next!);
+    expect(status).toBe(200);
+    expect(item).toMatchObject({ type: 'message', content: [{ text: done.message }] });
+    expect(host.superseded).toEqual([call]);
+    expect(host.pending).toBeUndefined();
+    steerReachedModelOnce(host.requests[0]!);
+    expect(host.failures).toEqual([]);
+  });
+
+  it('call pending, and the runtime kept it: it asks to run the call, and the request after the result is served', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve(done);
+    const port = await started(host);
+    const call = answeredCall('pending-after');
+    steered(host);
+    const toolCall = eventsOf('pending-after').find((event) => event.toolCall)!.toolCall!;
+    const state = { threadId: toolCall.params.threadId as string, turnId: toolCall.params.turnId as string, pending: call, callback: undefined, final: undefined };
+    expect(failedToolCallChecks('item/tool/call', toolCall.params, state)).toEqual([]);
+    const [, next] = bodies('pending-after');
+    expect((await serve(host, port, next!)).status).toBe(200);
+    steerReachedModelOnce(host.requests[0]!);
+    expect(host.superseded).toEqual([]);
+    expect(host.failures).toEqual([]);
+  });
+
+  it('waiting for the result: the runtime waits for it, then asks with the result and the steer', async () => {
+    const host = new FakeHost();
+    host.reply = () => Promise.resolve(done);
+    const port = await started(host);
+    host.callback = 0;
+    steered(host);
+    host.callback = undefined;
+    const [, next] = bodies('waiting');
+    expect(next).toContain(answeredCall('waiting').callId);
+    expect((await serve(host, port, next!)).status).toBe(200);
+    steerReachedModelOnce(host.requests[0]!);
+    expect(host.failures).toEqual([]);
+  });
+
+  it.each<[string, string, (host: FakeHost) => void]>([
+    ['a call is pending and no steer was taken since', 'pending-sync', (host) => (host.pending = answeredCall('pending-sync'))],
+    [
+      'a steer was taken but the conversation holds the pending call',
+      'pending-after',
+      (host) => {
+        host.pending = answeredCall('pending-after');
+        steered(host);
+      },
+    ],
+    [
+      'the answer passed: the runtime drops it for a steer and asks again, so steering ends there',
+      'final-window',
+      (host) => {
+        host.final = answer('The red door is in place.');
+        steered(host);
+      },
+    ],
+  ])('refuses the request when %s', async (_, state, arrange) => {
+    const host = new FakeHost();
+    const port = await started(host);
+    arrange(host);
+    const next = bodies(state).at(-1)!;
+    const failed = await post(port, next);
+    expect(failed.status).toBe(503);
+    expect(host.failures.map(messageOf)).toEqual(['Invalid Codex inference state.']);
+    expect(host.requests).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ export class NativeContextRenewal extends Error {
 
 export const maxBodyBytes = 12_000_000;
 
+const invalidState = 'Invalid Codex inference state.';
 const failureBody = JSON.stringify({ error: { message: 'This task could not continue.' } });
 const updatedTaskAnswer: AgentReply = { action: 'answer', message: 'The user updated the task.', path: '', content: '', expected_content: null };
 
@@ -78,6 +79,29 @@ async function settled(steering: Promise<unknown> | undefined): Promise<void> {
   } catch {
     // A failed steer matters to the steer's caller, not to the model step.
   }
+}
+
+/** Whether the runtime's conversation holds the call or its output. */
+function holdsCall(input: readonly unknown[], callId: string): boolean {
+  return input.some((item) => isRecord(item) && (item.type === 'function_call' || item.type === 'function_call_output') && item.call_id === callId);
+}
+
+/** Whether the conversation lacks one of the steers the runtime took (each text counted as often as it was sent). */
+function missesSteers(input: readonly unknown[], steers: readonly string[]): boolean {
+  if (steers.length === 0) return false;
+  const held = new Map<string, number>();
+  for (const item of input) {
+    if (!isRecord(item) || item.type !== 'message' || item.role !== 'user' || !Array.isArray(item.content)) continue;
+    for (const part of item.content as unknown[]) {
+      if (isRecord(part) && typeof part.text === 'string') held.set(part.text, (held.get(part.text) ?? 0) + 1);
+    }
+  }
+  for (const text of steers) {
+    const count = held.get(text) ?? 0;
+    if (count === 0) return true;
+    held.set(text, count - 1);
+  }
+  return false;
 }
 
 function validReply(reply: unknown): reply is AgentReply {
@@ -156,8 +180,17 @@ export class AgentRuntimeGateway {
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const host = this.host;
     await settled(host.steering);
-    if (host.closed || host.busy || host.pending !== undefined || host.callback !== undefined || host.final !== undefined) {
-      throw new Error('Invalid Codex inference state.');
+    // A call pending when a steer was accepted may have been given up by the runtime, which then
+    // asks again with the steer instead of running it; any other early request is a fault.
+    const dropping = host.pending;
+    if (
+      host.closed ||
+      host.busy ||
+      host.callback !== undefined ||
+      host.final !== undefined ||
+      (dropping !== undefined && dropping.steeringVersion === host.steeringVersion)
+    ) {
+      throw new Error(invalidState);
     }
     host.busy = true;
     try {
@@ -165,6 +198,15 @@ export class AgentRuntimeGateway {
       const body: unknown = JSON.parse((await readBody(request)).toString('utf8'));
       if (!isRecord(body)) throw new Error('Invalid inference request.');
       if (!Array.isArray(body.input)) throw new Error('Invalid Codex context.');
+      // A steer that the runtime took after it sent this request is missing from it: the
+      // runtime drops this step's answer and asks again with the steer.
+      const steerMissing = missesSteers(body.input as unknown[], host.unseenSteers);
+      if (!steerMissing) host.unseenSteers.length = 0;
+      if (dropping !== undefined) {
+        // The runtime kept a call that its conversation holds: it must ask to run it first.
+        if (host.pending !== dropping || holdsCall(body.input as unknown[], dropping.callId)) throw new Error(invalidState);
+        host.supersede(dropping);
+      }
       const options = host.options;
       const review = options.review;
 
@@ -210,10 +252,15 @@ export class AgentRuntimeGateway {
 
       const usage: unknown = isRecord(generated) ? generated.usage : undefined;
       review.confirmImages(images);
-      const superseded = toolRequest && host.steeringVersion !== version;
       let reply: unknown = generated;
+      if (toolRequest && !steerMissing && host.steeringVersion === version && validReply(generated)) {
+        reply = await review.beforeAnswer(withoutUsage(generated));
+        // A steer taken while the gate worked supersedes the step as well.
+        await settled(host.steering);
+        if (signal.aborted) throw signal.reason ?? new Error('Task stopped.');
+      }
+      const superseded = toolRequest && (steerMissing || host.steeringVersion !== version);
       if (superseded) reply = updatedTaskAnswer;
-      else if (toolRequest && validReply(generated)) reply = await review.beforeAnswer(withoutUsage(generated));
       if (!validReply(reply)) throw new Error('Invalid Tallowen action.');
       const chosen = withoutUsage(reply);
       if (!toolRequest && chosen.action !== 'answer') throw new Error('Tools unavailable during context compaction.');
@@ -262,7 +309,7 @@ export class AgentRuntimeGateway {
       args = rest;
     }
     const text = JSON.stringify(args);
-    host.pending = { callId, reply, name, args: JSON.parse(text) as unknown };
+    host.pending = { callId, reply, name, args: JSON.parse(text) as unknown, steeringVersion: host.steeringVersion };
     return { id: `fc_${randomUUID()}`, type: 'function_call', status: 'completed', name, call_id: callId, arguments: text };
   }
 }

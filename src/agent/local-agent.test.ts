@@ -1012,6 +1012,27 @@ describe('turn/start', () => {
     await vi.waitFor(() => expect(agent.current).toBeUndefined());
   });
 
+  it('refuses a second start that overlaps the first before its turn is set, and the first completes', async () => {
+    const { agent, messages } = harness();
+    let completed = 0;
+    agent.script = async ({ turn }) => {
+      // A turn that adds to its own record after the start answered.
+      turn.items.push({ id: randomUUID(), type: 'agentMessage', createdAt: Date.now(), text: 'Done.', phase: 'final' });
+      completed += 1;
+      await Promise.resolve();
+    };
+    const id = (await newChat(agent)).id;
+    const starts = await Promise.allSettled([startTurn(agent, id), startTurn(agent, id, { input: [{ type: 'text', text: 'Build a wall' }] })]);
+    expect(starts.map((start) => start.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = starts.find((start) => start.status === 'rejected');
+    expect(String(refused?.reason)).toContain('Task already active.');
+    expect(await untilCompleted(messages)).toMatchObject({ status: 'completed' });
+    expect(completed).toBe(1);
+    const saved = await savedFile(id);
+    expect(saved.turns).toHaveLength(1);
+    expect(saved.turns[0]?.items[0]?.content).toEqual([{ type: 'text', text: 'Build a tower' }]);
+  });
+
   it('lets a blocked legacy installation state continue', async () => {
     const { agent, messages } = harness();
     const id = await writeChat({ taskGoal: 'Build', turns: [unfinished], scriptInstallationState: { blocked: true, installations: [installation] } });

@@ -107,6 +107,8 @@ export class LocalAgent implements ChatAgent {
   private readonly paths = new WeakMap<AgentThread, string>();
   private readonly texts = new ThreadTextCache();
   protected active: ActiveTurn | undefined;
+  /** Set from a start's checks until its turn is active or the start fails: two starts never overlap. */
+  private starting = false;
   private readonly approvals = new Map<string, (approved: boolean) => void>();
   private readonly questions = new Map<string, (response: unknown) => void>();
   private readonly endings = new WeakMap<ActiveTurn, TurnEnding>();
@@ -357,9 +359,19 @@ export class LocalAgent implements ChatAgent {
 
   private async startTurn(params: AgentParams): Promise<unknown> {
     if (!isAccessLevel(params.accessLevel)) throw new Error(agentMessages.invalidAccessLevel);
-    if (this.active) throw new Error(agentMessages.taskAlreadyActive);
+    if (this.active || this.starting) throw new Error(agentMessages.taskAlreadyActive);
     const thread = this.loaded(params);
     if (!thread || thread.cwd !== params.cwd) throw new Error(agentMessages.unknownChat);
+    // Claimed before the first wait, so a second start cannot change the chat beside this one.
+    this.starting = true;
+    try {
+      return await this.claimedStart(thread, params);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async claimedStart(thread: AgentThread, params: AgentParams): Promise<unknown> {
     if (this.texts.bytes(thread).characters > maxThreadCharactersForTurn) throw userError(agentMessages.contextLimit);
 
     const continuing = params.continueTask === true;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../service/index.js';
-import type { CodexHarness } from './codex-harness.js';
+import { CodexHarness } from './codex-harness.js';
 import type { ContextMessage } from './thread-records.js';
 import { codexBinary, generousMs, realCodexMissing } from './test-support/codex.js';
 import { reply, sentOf, target, turnFixture, uuid, type TurnFixture } from './test-support/request-turn.js';
@@ -107,6 +107,25 @@ describe('steer', () => {
     expect(fixture.context.steeredBytes).toBe(0);
     expect(fixture.context.turn.items).toHaveLength(1);
     expect(fixture.saves).toEqual([]);
+  });
+
+  it('refuses once the runtime let the answer pass, with the message for a task that cannot take one', async () => {
+    const fixture = turnFixture();
+    const delivered: string[] = [];
+    // The runtime would drop the passed answer for the steer and ask again: steering ends there.
+    const answered = Object.assign(Object.create(CodexHarness.prototype) as CodexHarness, {
+      closed: false,
+      turnId: 'turn-1',
+      final: reply('answer', { message: 'Done.' }),
+      steer: (text: string) => {
+        delivered.push(text);
+        return Promise.resolve();
+      },
+    });
+    fixture.context.harness = answered;
+    await expect(steer(fixture.context, uuid('5'), 'Make it red.')).rejects.toThrow(new BackendError('The task cannot receive a message right now.'));
+    expect(delivered).toEqual([]);
+    expect(fixture.context.turn.items).toHaveLength(1);
   });
 
   it('refuses without a runtime and while another update is in flight', async () => {

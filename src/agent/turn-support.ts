@@ -33,8 +33,9 @@ export function recoveryContext(context: Pick<TurnContext, 'planningRecovery' | 
 export function steeringAvailable(context: Pick<TurnContext, 'harness'>): boolean {
   const harness = context.harness;
   if (!harness) return false;
-  // A runtime that is closing, or whose turn has not started, cannot take one.
-  return !(harness instanceof CodexHarness) || (!harness.closed && harness.turnId !== '');
+  // A runtime that is closing, whose turn has not started, or that has let the answer pass
+  // (it would drop the answer for the steer and ask again), cannot take one.
+  return !(harness instanceof CodexHarness) || (!harness.closed && harness.turnId !== '' && harness.final === undefined);
 }
 
 function taskImages(context: TurnContext): string[] {
