@@ -167,7 +167,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 describe('thread text from kept pieces', () => {
   it('is byte for byte JSON.stringify after every change a chat goes through', async () => {
     await fc.assert(
-      fc.asyncProperty(thread, fc.array(step, { maxLength: 25 }), fc.integer({ min: 1, max: 4 }), async (subject, steps, blockSize) => {
+      fc.asyncProperty(thread, fc.array(step, { maxLength: 25 }), fc.integer({ min: 1, max: 4 }), async (generated, steps, blockSize) => {
+        // The steps change the record in place; fast-check shrinks from the value it made.
+        const subject = structuredClone(generated);
         const cache = new ThreadTextCache(blockSize);
         expect(text(cache, subject)).toBe(threadText(subject));
         for (const change of steps) {
@@ -391,6 +393,11 @@ describe('thread text over the chat operations', () => {
       'an ended turn is put back in its place as a copy',
       (subject) => replaceAt(subject.turns, 1, { ...structuredClone(subject.turns[1]!), requestIds: ['r2'] }),
       (subject) => expect(subject.turns[1]!.requestIds).toEqual(['r2']),
+    ],
+    [
+      'an item of the running turn is put in its slot anew',
+      (subject) => void (running(subject).items[1] = { id: runningId, type: 'mcpToolCall', status: 'completed' }),
+      (subject) => expect(running(subject).items[1]!.status).toBe('completed'),
     ],
     [
       'a context message is replaced in its place',

@@ -419,7 +419,8 @@ export class ThreadTextCache {
     }
     this.record(turn, into, (key, value) => {
       if (key !== 'items' || !isPlainArray(value)) return undefined;
-      return () => this.list(value, into, (item) => this.reused(item, into));
+      // A turn's items are a plain list: a slot can change unseen, so each is compared.
+      return () => this.list(value, into, (item) => this.reused(item, into), false);
     });
   }
 
@@ -461,9 +462,10 @@ export class ThreadTextCache {
     into.kept(made);
   }
 
-  private list(values: readonly unknown[], into: Assembly, each: (value: unknown, index: number) => void): void {
+  /** `growing`: a list whose slots change only through `replaceAt`. */
+  private list(values: readonly unknown[], into: Assembly, each: (value: unknown, index: number) => void, growing = true): void {
     const listed = this.lists.get(values);
-    const same = listed ? this.unmovedSince(values, listed) : 0;
+    const same = !listed ? 0 : growing ? this.unmovedSince(values, listed) : unmoved(values, listed.elements);
     into.text('[');
     let start = 0;
     let run = listed?.run;
