@@ -8,6 +8,8 @@ import { useTurns } from './use-turns.js';
 export interface ChatNavigationProps {
   messages: readonly ChatMessage[];
   running: boolean;
+  /** The running task, grouped as the conversation groups it. */
+  activeTurnId?: string;
   container: HTMLElement | null;
   reduceMotion: boolean;
   onNavigate: () => void;
@@ -135,8 +137,8 @@ const Marker = memo(function Marker({ index, drawn, text, current, onNavigate }:
 });
 
 /** The strip of request markers beside a long conversation. */
-export function ChatNavigation({ messages, running, container, reduceMotion, onNavigate }: ChatNavigationProps) {
-  const turns = useTurns(messages, running);
+export function ChatNavigation({ messages, running, activeTurnId, container, reduceMotion, onNavigate }: ChatNavigationProps) {
+  const turns = useTurns(messages, running, activeTurnId);
   // The observers follow every change inside the column; only a new or removed task starts them afresh.
   const { overflow, current, firstDrawn } = useNavigationPosition(container, turns.length > 0, turns.length);
   const stripRef = useRef<HTMLElement>(null);

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MessageMarkdown } from './MessageMarkdown.js';
+import { isPlainText, MessageMarkdown } from './MessageMarkdown.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -78,5 +81,54 @@ describe('MessageMarkdown keeps message text inert', () => {
     expect(view.querySelector('del')?.textContent).toBe('old');
     expect(view.querySelectorAll('td')).toHaveLength(2);
     expect(view.querySelector<HTMLInputElement>('input[type="checkbox"]')?.checked).toBe(true);
+  });
+});
+
+describe('MessageMarkdown draws a plain line without parsing it', () => {
+  const parsed = (text: string) =>
+    renderToStaticMarkup(
+      <div className="conv-markdown">
+        <Markdown remarkPlugins={[remarkGfm]} components={{ a: ({ children }) => <span className="conv-link">{children}</span> }}>
+          {text}
+        </Markdown>
+      </div>,
+    );
+
+  it.each([
+    ['a request', 'Make door 12 open when a player touches it', true],
+    ['punctuation', 'Why does it fail? It worked (mostly) yesterday, at 100% - twice; "odd" isn\'t it!', true],
+    ['a path', 'Look in src/door/open.lua', true],
+    ['other scripts', 'Сделай дверь 3 открытой, 他们的门', true],
+    ['a dash', 'door — window', false],
+    ['emphasis', 'make it *really* fast', false],
+    ['an underscore', 'rename door_open', false],
+    ['code', 'call `open()`', false],
+    ['a link', 'see [docs](x)', false],
+    ['an autolink', 'see http://example.com', false],
+    ['a bare domain', 'see www.example.com now', false],
+    ['an e-mail', 'ask me@example.com', false],
+    ['an entity', 'doors &amp; windows', false],
+    ['an escape', 'a \\ b', false],
+    ['markup', 'a <b>b</b>', false],
+    ['a bullet', '- door', false],
+    ['a plus bullet', '+ door', false],
+    ['a numbered line', '1. door', false],
+    ['a parenthesised number', '2) door', false],
+    ['a number with a dot', '10.5 seconds', false],
+    ['a heading', '# Doors', false],
+    ['a quote', '> door', false],
+    ['a table row', 'a | b', false],
+    ['strikethrough', '~~door~~', false],
+    ['two lines', 'door\nwindow', false],
+    ['an indent', '    door', false],
+    ['a trailing space', 'door ', false],
+    ['a break', 'door  ', false],
+    ['a rule', '---', false],
+    ['an equals sign', 'speed = 16', true],
+    ['one letter', 'a', true],
+  ])('%s', (_name, text, plain) => {
+    expect(isPlainText(text)).toBe(plain);
+    // Drawn either way as the parser draws it.
+    expect(renderToStaticMarkup(<MessageMarkdown text={text} />)).toBe(parsed(text));
   });
 });

@@ -125,6 +125,7 @@ export function ConversationArea(props: ConversationAreaProps) {
           key={chatId ?? ''}
           messages={messages}
           running={taskRunning}
+          activeTurnId={openRun?.turnId}
           container={scrollElement}
           reduceMotion={reduceMotion}
           onNavigate={leaveBottom}
