@@ -49,15 +49,15 @@ export function firstLoss(saved: unknown, rebuilt: unknown): string | undefined 
       continue;
     }
     let defined = 0;
-    for (const key of Object.keys(left)) {
-      const l = left[key];
+    for (const key in left) {
+      const l = own(left, key);
       if (l === undefined) continue;
       defined += 1;
       const lost = visit(frame, key, l, own(right, key));
       if (lost !== undefined) return lost;
     }
     let rightDefined = 0;
-    for (const key of Object.keys(right)) if (right[key] !== undefined) rightDefined += 1;
+    for (const key in right) if (own(right, key) !== undefined) rightDefined += 1;
     if (rightDefined === defined) continue;
     for (const key of Object.keys(right)) if (right[key] !== undefined && own(left, key) === undefined) return path(frame, key);
   }
