@@ -791,6 +791,23 @@ describe('thread/start and thread/resume', () => {
     expect(diagnostics.filter((entry) => String(entry).includes('read in part'))).toEqual([]);
   });
 
+  it('compares a chat with its file before a turn started at once changes it, and soon after the open without one', async () => {
+    const whole = await writeChat({ taskGoal: 'Build' });
+    const first = harness();
+    await resume(first.agent, whole);
+    await startTurn(first.agent, whole);
+    await untilCompleted(first.messages);
+    expect((await savedFile(whole)).turns).toHaveLength(1);
+    expect((await readdir(join(storage, 'threads'))).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(first.diagnostics.filter((entry) => String(entry).includes('read in part'))).toEqual([]);
+
+    const cut = await writeChat({ taskGoal: 7 });
+    const second = harness();
+    await resume(second.agent, cut);
+    await new Promise((done) => setImmediate(done));
+    expect(second.diagnostics).toContain(`Saved chat read in part (taskGoal dropped): ${threadFile(cut)}`);
+  });
+
   it('refuses a malformed item and leaves the file alone, unfinished turn and all', async () => {
     const id = await writeChat({ turns: [{ items: [userItem(), { id: 7, type: 'mcpToolCall', status: 'running' }] }] });
     const before = await readFile(threadFile(id), 'utf8');

@@ -35,7 +35,7 @@ import {
   type TurnItem,
 } from './thread-records.js';
 import { firstLoss } from './thread-loss.js';
-import { backfillAttachments, backfillScreenshots, repairUnfinishedTurn } from './thread-repair.js';
+import { backfillAttachments, backfillScreenshots, needsRepair, repairUnfinishedTurn } from './thread-repair.js';
 import {
   attachmentMessage,
   checkMessageSize,
@@ -106,6 +106,8 @@ export class LocalAgent implements ChatAgent {
   protected readonly threads = new Map<string, AgentThread>();
   private readonly paths = new WeakMap<AgentThread, string>();
   private readonly texts = new ThreadTextCache();
+  /** Chats read from their file and not yet compared with it, with the file's value. */
+  private readonly uncompared = new Map<AgentThread, unknown>();
   protected active: ActiveTurn | undefined;
   /** Set from a start's checks until its turn is active or the start fails: two starts never overlap. */
   private starting = false;
@@ -160,6 +162,7 @@ export class LocalAgent implements ChatAgent {
   }
 
   private dispatch(method: string, params: AgentParams): unknown {
+    this.compareAll();
     switch (method) {
       case 'thread/start':
         return this.startThread(params);
@@ -219,6 +222,7 @@ export class LocalAgent implements ChatAgent {
 
   /** Writes the chat whole; `sync` false only where a synced save soon follows. */
   async save(thread: AgentThread, options: StateWriteOptions = {}): Promise<void> {
+    this.compareWithFile(thread);
     let file = this.paths.get(thread);
     if (file === undefined) {
       file = this.path(thread.id);
@@ -322,12 +326,11 @@ export class LocalAgent implements ChatAgent {
     if (raced) return { thread: raced, model: raced.model };
     this.threads.set(id, thread);
     this.paths.set(thread, file);
-    const lost = firstLoss(value, thread);
-    if (lost !== undefined) {
-      // Whatever saves the chat next, a repair or a turn, keeps the original aside first.
-      this.diagnostic(`Saved chat read in part (${lost} dropped): ${file}`);
-      keepAsideBeforeWrite(file, this.diagnostic);
-    }
+    // The whole-chat comparison waits until the answer is on its way, unless a repair changes
+    // the chat first; every request and save takes it before it touches the chat.
+    this.uncompared.set(thread, value);
+    if (needsRepair(thread)) this.compareWithFile(thread);
+    else setImmediate(() => this.compareWithFile(thread));
     if (repairUnfinishedTurn(thread)) await this.save(thread);
     const root = dirname(dirname(file));
     const save = (images: readonly string[]) => saveSceneCaptures(root, id, images);
@@ -335,6 +338,25 @@ export class LocalAgent implements ChatAgent {
     const attachments = await backfillAttachments(thread, save, this.diagnostic);
     if (screenshots || attachments) await this.save(thread);
     return { thread, model: thread.model };
+  }
+
+  /**
+   * Compares a read chat, once, with what its file held: whatever saves the chat next keeps the
+   * original aside first when reading it dropped something.
+   */
+  private compareWithFile(thread: AgentThread): void {
+    const value = this.uncompared.get(thread);
+    if (value === undefined) return;
+    this.uncompared.delete(thread);
+    const lost = firstLoss(value, thread);
+    if (lost === undefined) return;
+    const file = this.paths.get(thread) ?? this.path(thread.id);
+    this.diagnostic(`Saved chat read in part (${lost} dropped): ${file}`);
+    keepAsideBeforeWrite(file, this.diagnostic);
+  }
+
+  private compareAll(): void {
+    for (const thread of [...this.uncompared.keys()]) this.compareWithFile(thread);
   }
 
   private async deleteThread(params: AgentParams): Promise<unknown> {

@@ -8,6 +8,14 @@ import { changeableTurn, changeItem, isRecord, type AgentThread, type AgentTurn,
 
 export type SaveImages = (images: readonly string[]) => Promise<SceneCaptureLabel[]>;
 
+/** Whether resuming the chat changes it: a repair, or captures to take out of the model context. */
+export function needsRepair(thread: AgentThread): boolean {
+  const last = thread.turns.at(-1);
+  if (last && !last.completion) return true;
+  if (thread.codexThreadId !== undefined && last?.completion?.status !== 'completed') return true;
+  return thread.context.some((message) => (message.images?.length ?? 0) > 0);
+}
+
 /**
  * Ends a last turn that has no completion as interrupted, listing the files it had already
  * written, and drops a runtime thread that only a completed turn may keep. Answers whether

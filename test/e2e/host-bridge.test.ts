@@ -33,6 +33,15 @@ describe('host bridge', () => {
     expect(await host.window.evaluate(expression)).toEqual({ ok: false, message });
   });
 
+  it('carries an answer of megabytes whole, characters outside ASCII and pairs included', async () => {
+    const same = await host.window.evaluate(`(async () => {
+      const text = Array.from({ length: 300000 }, (_, i) => 'é\u{1F600}"\\\n' + i).join('');
+      const answer = await desktop.ping(text, [text.length]);
+      return answer.ok && answer.value.args[0] === text && answer.value.args[1][0] === text.length ? text.length : 0;
+    })()`);
+    expect(same).toBeGreaterThan(2_000_000);
+  });
+
   it('serves calls that overlap, each with its own answer', async () => {
     const answers = (await host.window.evaluate(`Promise.all(Array.from({ length: 50 }, (_, i) => desktop.ping(i)))`)) as { value: { args: number[] } }[];
     expect(answers.map((answer) => answer.value.args[0])).toEqual(Array.from({ length: 50 }, (_, i) => i));

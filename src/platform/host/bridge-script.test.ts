@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { BridgeManifest } from '../types.js';
 import { bytesTag, parseBridgeRequest } from './bridge-messages.js';
 import { bridgeScript, checkManifest, genericFailureText, maxPendingCalls } from './bridge-script.js';
+import { batchCalls, deliveryText, maxPieceChars } from './delivery-queue.js';
 
 const manifest: BridgeManifest = {
   globalName: 'desktop',
@@ -66,6 +67,22 @@ describe('bridgeScript', () => {
     receive('answer', 1, { ok: false, message: 'No.' });
     await expect(second).resolves.toEqual({ ok: true, value: 'snap' });
     await expect(first).resolves.toEqual({ ok: false, message: 'No.' });
+  });
+
+  it('takes batches as the window sends them, long ones in pieces, and drops the pieces of a batch that never ended', async () => {
+    const { run, receive } = page();
+    run(`globalThis.seen = []; desktop.onEvent((e) => seen.push(e));`);
+    const calls = [run('desktop.snapshot()'), run('desktop.snapshot()')] as Promise<unknown>[];
+    const long = { ok: true, value: 'é'.repeat(maxPieceChars * 2) };
+    const cut = batchCalls([deliveryText('event', 0, { n: 1 }), deliveryText('answer', 1, long)]);
+    expect(cut.length).toBeGreaterThan(2);
+    for (const [kind, text] of cut) receive(kind, 5, text);
+    await expect(calls[0]).resolves.toEqual(long);
+    // Pieces of batch 6 whose end was lost: batch 7 arrives whole on its own.
+    receive('part', 6, '[["answer",2,{"ok":false}]');
+    for (const [kind, text] of batchCalls([deliveryText('event', 0, { n: 2 }), deliveryText('answer', 2, { ok: true, value: 'second' })])) receive(kind, 7, text);
+    await expect(calls[1]).resolves.toEqual({ ok: true, value: 'second' });
+    expect(run('seen')).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it('refuses arguments that cannot be sent', async () => {

@@ -75,6 +75,8 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
   try { delete g[${literal(names.requestBinding)}]; delete g[${literal(names.uiBinding)}]; } catch {}
   if (typeof send !== 'function' || typeof report !== 'function') return;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const isArray = Array.isArray;
   const keysOf = Object.keys;
   const defineField = (target, key, value) => Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   // The internal name of a typed array: true for a Uint8Array of any frame, never for a look-alike.
@@ -112,7 +114,7 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
     pending.set(id, resolve);
     try { send(payload); } catch (error) { pending.delete(id); reject(error); }
   });
-  const receive = (kind, id, value) => {
+  const deliver = (kind, id, value) => {
     if (kind === 'answer') {
       const done = pending.get(id);
       if (done) { pending.delete(id); done(value); }
@@ -120,6 +122,28 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
       for (const listener of listeners.slice()) {
         try { listener(value); } catch (error) { setTimeout(() => { throw error; }); }
       }
+    }
+  };
+  // A batch arrives as JSON text, a long one in pieces: the browser takes many short messages
+  // faster than one long one. Pieces of another batch than the one that ends are dropped.
+  let pieces = [];
+  let piecesOf = -1;
+  const receive = (kind, id, value) => {
+    if (kind === 'part' && typeof value === 'string') {
+      if (piecesOf !== id) { pieces = []; piecesOf = id; }
+      pieces.push(value);
+    } else if (kind === 'batch' && typeof value === 'string') {
+      const text = piecesOf === id ? pieces.join('') + value : value;
+      pieces = [];
+      piecesOf = -1;
+      let batch;
+      try { batch = parse(text); } catch (error) { setTimeout(() => { throw error; }); return; }
+      if (!isArray(batch)) return;
+      for (const entry of batch) {
+        try { deliver(entry[0], entry[1], entry.length > 2 ? entry[2] : undefined); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    } else {
+      deliver(kind, id, value);
     }
   };
   g.addEventListener(${literal(names.receiver)}, receive);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DeliveryQueue, maxBatchChars, maxBatchEntries, type Delivery } from './delivery-queue.js';
+import { batchCalls, deliveryText, DeliveryQueue, maxBatchChars, maxBatchEntries, maxPieceChars } from './delivery-queue.js';
 
 /** A page whose calls return when the test lets them. */
 function page() {
-  const calls: Delivery[][] = [];
+  const calls: string[][] = [];
   const waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const queue = new DeliveryQueue(
     (batch) =>
@@ -22,16 +22,17 @@ function page() {
   return { calls, queue, settle };
 }
 
-const event = (n: number): Delivery => ['event', 0, { n }];
+const event = (n: number): string => deliveryText('event', 0, { n });
+const answer = (id: number, value?: unknown): string => deliveryText('answer', id, value);
 
 describe('DeliveryQueue', () => {
   it('sends the first at once and what comes meanwhile together, in order, answers among events', async () => {
     const { calls, queue, settle } = page();
-    const done = [queue.push(event(1), 7)];
+    const done = [queue.push(event(1))];
     expect(calls).toEqual([[event(1)]]);
-    done.push(queue.push(event(2), 7), queue.push(['answer', 4, { ok: true }], 11), queue.push(['answer', 5], 0), queue.push(event(3), 7));
+    done.push(queue.push(event(2)), queue.push(answer(4, { ok: true })), queue.push(answer(5)), queue.push(event(3)));
     await settle();
-    expect(calls[1]).toEqual([event(2), ['answer', 4, { ok: true }], ['answer', 5], event(3)]);
+    expect(calls[1]).toEqual([event(2), answer(4, { ok: true }), answer(5), event(3)]);
     await settle();
     await Promise.all(done);
     expect(calls).toHaveLength(2);
@@ -43,27 +44,61 @@ describe('DeliveryQueue', () => {
     ['one value over the bound alone', [maxBatchChars * 2, 1], [1, 1]],
   ])('bounds a batch by its %s', async (_name, sizes, batches) => {
     const { calls, queue, settle } = page();
-    void queue.push(event(0), 1);
-    const done = sizes.map((chars, index) => queue.push(event(index + 1), chars));
+    void queue.push(event(0));
+    const texts = sizes.map((chars, index) => String(index).padEnd(chars, 'x'));
+    const done = texts.map((text) => queue.push(text));
     while (calls.length <= batches.length) await settle();
     await settle();
     await Promise.all(done);
     expect(calls.slice(1).map((batch) => batch.length)).toEqual(batches);
-    expect(calls.slice(1).flat()).toEqual(sizes.map((_, index) => event(index + 1)));
+    expect(calls.slice(1).flat()).toEqual(texts);
   });
 
   it('fails only the batch whose call failed, and goes on with the next', async () => {
     const { calls, queue, settle } = page();
-    const first = queue.push(event(1), 1);
-    const second = queue.push(event(2), 1);
+    const first = queue.push(event(1));
+    const second = queue.push(event(2));
     await settle(new Error('context gone'));
     await expect(first).rejects.toThrow('context gone');
     expect(calls[1]).toEqual([event(2)]);
     await settle();
     await expect(second).resolves.toBeUndefined();
-    const third = queue.push(event(3), 1);
+    const third = queue.push(event(3));
     expect(calls[2]).toEqual([event(3)]);
     await settle();
     await third;
+  });
+});
+
+describe('batchCalls', () => {
+  const batch = (calls: ['part' | 'batch', string][]): unknown => JSON.parse(calls.map(([, text]) => text).join(''));
+
+  it('writes each delivery with its value, or without one when there is none', () => {
+    expect(JSON.parse(deliveryText('answer', 3, { ok: true, value: [1, 'a'] }))).toEqual(['answer', 3, { ok: true, value: [1, 'a'] }]);
+    expect(JSON.parse(deliveryText('event', 0, undefined))).toEqual(['event', 0]);
+    expect(() => deliveryText('answer', 1, { n: 1n })).toThrow(TypeError);
+  });
+
+  it('sends a short batch in one call', () => {
+    expect(batchCalls([event(1), answer(2)])).toEqual([['batch', `[${event(1)},${answer(2)}]`]]);
+  });
+
+  it.each([
+    ['ASCII', 'x'],
+    // One parity or the other puts a pair across each piece end.
+    ['pairs', '\u{1F600}'],
+    ['pairs one place later', 'a\u{1F600}'],
+  ])('cuts a long batch of %s into bounded pieces that join back into it', (_name, unit) => {
+    const value = { text: unit.repeat(Math.ceil((maxPieceChars * 3.5) / unit.length)) };
+    const calls = batchCalls([answer(7, value), event(8)]);
+    expect(calls.map(([kind]) => kind)).toEqual([...calls.slice(1).map(() => 'part'), 'batch']);
+    expect(calls.length).toBeGreaterThan(3);
+    for (const [, text] of calls) {
+      expect(text.length).toBeLessThanOrEqual(maxPieceChars);
+      expect(text.length).toBeGreaterThan(0);
+      // No lone half of a pair.
+      expect(/\p{Cs}/u.test(text)).toBe(false);
+    }
+    expect(batch(calls)).toEqual([['answer', 7, value], ['event', 0, { n: 8 }]]);
   });
 });

@@ -20,7 +20,7 @@ import { bridgeScript, channelPrefix, genericFailureText, type BridgeNames } fro
 import { browserTemporary, type BrowserTemporary } from './browser-temp.js';
 import { chromiumArguments } from './chromium.js';
 import { parseHexColor } from './color.js';
-import { deliverBatch, DeliveryQueue, type Delivery } from './delivery-queue.js';
+import { batchCalls, deliverBatch, deliveryText, DeliveryQueue } from './delivery-queue.js';
 import { DevToolsConnection, DevToolsSession, type EventParams } from './devtools-connection.js';
 import { FrameTracker, type ContextEvent, type FrameEvent } from './frame-tracker.js';
 import { permissionDescriptors } from './permissions.js';
@@ -148,6 +148,7 @@ export class HostWindow implements PlatformWindow {
   private readonly menuListeners: ((request: ContextMenuRequest) => void)[] = [];
   private readonly receivers = new Map<string, Promise<string | null>>();
   private readonly deliveries = new Map<string, DeliveryQueue>();
+  private batchSequence = 0;
   private readonly loads = new Set<LoadWaiter>();
   private readonly loadedLoaders: string[] = [];
   private readonly subSessions = new Map<string, DevToolsSession>();
@@ -773,21 +774,25 @@ export class HostWindow implements PlatformWindow {
 
   /** Calls the bridge script's private receiver of one context. */
   private async callReceiver(session: DevToolsSession, contextId: number, kind: 'answer' | 'event', id: number, value: unknown): Promise<void> {
-    // Only plain data crosses; this throws a TypeError for what JSON cannot carry.
-    const chars = JSON.stringify(value)?.length ?? 0;
+    // Only plain data crosses, as JSON text written once; this throws a TypeError for what JSON cannot carry.
+    const text = deliveryText(kind, id, value);
     const name = `${session.sessionId}\n${contextId}`;
     let queue = this.deliveries.get(name);
     if (!queue) {
       queue = new DeliveryQueue((batch) => this.deliver(session, contextId, batch));
       this.deliveries.set(name, queue);
     }
-    await queue.push(value === undefined ? [kind, id] : [kind, id, value], chars);
+    await queue.push(text);
   }
 
-  private async deliver(session: DevToolsSession, contextId: number, batch: Delivery[]): Promise<void> {
+  private async deliver(session: DevToolsSession, contextId: number, batch: string[]): Promise<void> {
     const objectId = await this.receiverOf(session, contextId);
     if (objectId === null) return;
-    await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: deliverBatch, arguments: [{ value: batch }] });
+    // The pieces go out together: the page takes them in order, and the last one ends the batch.
+    const sequence = this.batchSequence++;
+    const call = ([kind, text]: ['part' | 'batch', string]) =>
+      session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: deliverBatch, arguments: [{ value: kind }, { value: sequence }, { value: text }] });
+    await Promise.all(batchCalls(batch).map(call));
   }
 
   /** The receiver is found once per context through the window's listener list, never through a global. */
