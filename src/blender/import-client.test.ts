@@ -263,12 +263,18 @@ describe('importWithBlenderPlugin: transfer', () => {
     expect(helper.actions()).toEqual(['begin']);
   });
 
-  it('cancels and rethrows an abort that arrives while polling, even for a cloud model', async () => {
+  // A stop that cuts a status read short fails that call with the client's own text; the import
+  // still ends with the stop's reason, as the task's stop expects.
+  it.each([
+    ['after a status read', false],
+    ['inside a status read', true],
+  ])('cancels and ends with the stop of an abort that arrives while polling %s, even for a cloud model', async (_name, inside) => {
     const controller = new AbortController();
     const helper = new ScriptedHelper({
       begin: json({ status: 'importing' }),
       status: () => {
         controller.abort(new Error('stopped'));
+        if (inside) throw new Error('Studio action cancelled');
         return json({ status: 'importing' });
       },
     });

@@ -266,7 +266,9 @@ export async function importWithBlenderPlugin(
       return settle(receipt, prepared, verifyImport, diagnostic, inventoryImport, recovery, cloud, bridge.signingKey, placeId, model);
     }
   } catch (error) {
-    if (signal.aborted || passesThrough(error)) throw error;
+    // A call the stop cut short fails with its own text: the import ends with the stop's reason.
+    if (signal.aborted) throw signal.reason ?? error;
+    if (passesThrough(error)) throw error;
     diagnostic(error);
     if (submitted) throw blenderImportUnconfirmed(cloud !== undefined);
     throw new BackendError('Tallowen could not send the model to Studio.');

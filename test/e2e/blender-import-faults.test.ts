@@ -100,7 +100,7 @@ describe('faults of a Blender import through the helper plugin', () => {
     await requested(rig, 'status');
     stop.abort();
     const error = await running;
-    expect((error as Error).name).toBe('AbortError');
+    expect((error as Error).name, (error as Error).message).toBe('AbortError');
     await requested(rig, 'cancel');
     const calls = await rig.luauCalls();
     const importId = calls.flatMap((call) => helperAction(call.code) ?? [])[0]!.importId;
