@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultImageBudget } from '../service/index.js';
-import { noStudioBridge, noWorkspace } from '../../test/support/agent-collaborators.js';
+import { offlineAgent } from '../../test/support/agent-collaborators.js';
 import { receiptPrefix } from './context-texts.js';
-import { LocalAgent } from './local-agent.js';
+import type { LocalAgent } from './local-agent.js';
 import type { AgentThread } from './thread-records.js';
 
 const project = '/srv/projects/castle';
@@ -23,25 +23,7 @@ afterEach(async () => {
   await rm(storage, { recursive: true, force: true });
 });
 
-function agent(): LocalAgent {
-  return new LocalAgent(
-    () => undefined,
-    () => undefined,
-    () => undefined,
-    () => storage,
-    () => Promise.reject(new Error('No model in this test.')),
-    noStudioBridge(),
-    { binary: '/nonexistent/codex' },
-    () => Promise.resolve(undefined),
-    true,
-    noWorkspace(),
-    () => undefined,
-    () => defaultImageBudget,
-    undefined,
-    () => Promise.reject(new Error('No reference in this test.')),
-    () => true,
-  );
-}
+const agent = (): LocalAgent => offlineAgent(storage, { blender: true });
 
 async function resume(on: LocalAgent, id: string): Promise<AgentThread> {
   return ((await on.request('thread/resume', { threadId: id, cwd: project })) as { thread: AgentThread }).thread;

@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { noStudioBridge, noWorkspace } from '../../test/support/agent-collaborators.js';
-import { defaultImageBudget } from '../service/index.js';
-import { LocalAgent } from './local-agent.js';
+import { offlineAgent } from '../../test/support/agent-collaborators.js';
 import { history, threadRecord, threadTurn, turnContext } from './thread-file-crash.child.js';
 import type { AgentThread } from './thread-records.js';
 
@@ -25,24 +23,6 @@ interface Lanes {
   delayMs: number;
 }
 
-function agentOver(storage: string, diagnostics: unknown[]): LocalAgent {
-  return new LocalAgent(
-    () => undefined,
-    (value) => diagnostics.push(value),
-    () => undefined,
-    () => storage,
-    () => Promise.reject(new Error('No model in this test.')),
-    noStudioBridge(),
-    { binary: '/nonexistent/codex' },
-    () => Promise.resolve(undefined),
-    true,
-    noWorkspace(),
-    () => undefined,
-    () => defaultImageBudget,
-    undefined,
-    () => Promise.reject(new Error('No reference in this test.')),
-  );
-}
 
 interface Ended {
   signal: NodeJS.Signals | null;
@@ -128,7 +108,7 @@ async function lane({ kills, padding, delayMs }: Lanes): Promise<{ leftBehind: n
     if ((await temporaries(storage)).length > temporariesBefore) leftBehind += 1;
 
     const diagnostics: unknown[] = [];
-    const agent = agentOver(storage, diagnostics);
+    const agent = offlineAgent(storage, { diagnostic: (value) => diagnostics.push(value) });
     const saved = JSON.parse(text) as AgentThread;
     const { thread } = (await agent.request('thread/resume', { threadId: id, cwd: project })) as { thread: AgentThread };
     expect(thread).toEqual(resumed(saved));
