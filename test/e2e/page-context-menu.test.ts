@@ -13,6 +13,7 @@ import { checkerboardBoxPreview } from '../support/blender-previews.js';
 import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
 import { until } from './support/app.js';
 import { boundProject, gate, pageChat, sendInput } from './support/chat.js';
+import { capturePng } from './support/page-driver.js';
 import { composer, launchWorkspace, reloadWorkspace, type WorkspacePage } from './support/page-workspace.js';
 
 /** Keeps each trusted context-menu event and, after its dispatch, whether it was cancelled. */
@@ -36,14 +37,6 @@ const image = 'img[alt="Captured Roblox Studio scene"]';
 // The page shows a message's link as marked text, never as a link that leaves the page.
 const link = '.conv-link';
 const preview = `[data-model-preview="${previewId}"] canvas`;
-
-async function capturePng(): Promise<Buffer> {
-  const sky = await sharp({ create: { width: 320, height: 90, channels: 3, background: '#7fb3e6' } }).png().toBuffer();
-  return sharp({ create: { width: 320, height: 180, channels: 3, background: '#4c8c3a' } })
-    .composite([{ input: sky, top: 0, left: 0 }])
-    .png()
-    .toBuffer();
-}
 
 describe('the context menu in the real window', () => {
   let w: WorkspacePage;

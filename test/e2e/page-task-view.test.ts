@@ -2,13 +2,12 @@
 // while it runs and after it finished (groups, the screenshot under review, the change
 // summary, the diff dialog, Copy), a question answered in one click, a stopped task continued,
 // and a queued message steering the running task.
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TurnContext, TurnStep } from '../support/stand-in-agent.js';
 import { until } from './support/app.js';
 import { recordBridgeRequests, type BridgeRecord } from './support/bridge-requests.js';
 import { boundProject, gate } from './support/chat.js';
-import { PageDriver } from './support/page-driver.js';
+import { capturePng, PageDriver } from './support/page-driver.js';
 import { composer, launchWorkspace, reloadWorkspace, unexpectedProblems, type WorkspacePage } from './support/page-workspace.js';
 import { reply, startTurnApp, type TurnApp } from './support/turn-app.js';
 
@@ -20,15 +19,6 @@ const summary = 'The tower has a **gate** now.';
 const running = gate();
 const reviewed = gate();
 const steered = gate();
-
-async function capturePng(): Promise<Buffer> {
-  // Two halves, so that the screenshot is not one colour.
-  const sky = await sharp({ create: { width: 320, height: 90, channels: 3, background: '#7fb3e6' } }).png().toBuffer();
-  return sharp({ create: { width: 320, height: 180, channels: 3, background: '#4c8c3a' } })
-    .composite([{ input: sky, top: 0, left: 0 }])
-    .png()
-    .toBuffer();
-}
 
 function scriptFor(png: Buffer): (turn: TurnContext) => TurnStep[] {
   const scripts: Record<string, TurnStep[]> = {

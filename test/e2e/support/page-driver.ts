@@ -89,6 +89,15 @@ export function chordEvents(chord: string, options: { autoRepeat?: boolean } = {
 }
 
 /** True when the PNG holds more than one colour (a blank or unpainted window does not). */
+/** A Studio capture for a script: a sky above grass, so that its screenshot is not one colour. */
+export async function capturePng(): Promise<Buffer> {
+  const sky = await sharp({ create: { width: 320, height: 90, channels: 3, background: '#7fb3e6' } }).png().toBuffer();
+  return sharp({ create: { width: 320, height: 180, channels: 3, background: '#4c8c3a' } })
+    .composite([{ input: sky, top: 0, left: 0 }])
+    .png()
+    .toBuffer();
+}
+
 export async function manyColoured(png: Buffer): Promise<boolean> {
   const stats = await sharp(png).stats();
   return stats.channels.slice(0, 3).some((channel) => channel.max - channel.min > 16 && channel.stdev > 1);
