@@ -236,7 +236,7 @@ export async function loadSessions(chat: ChatShell): Promise<void> {
 export function saveSessions(chat: ChatShell, list: readonly SessionRecord[] = chatSessions(chat.ctx)): Promise<void> {
   const { state } = chat.ctx;
   const ids = new Set(list.map((session) => session.id));
-  const kept = state.unlistedSessions.filter((session): session is SessionRecord => isSessionRecord(session) && !ids.has(session.id));
+  const kept = state.unlistedSessions.filter((session) => !ids.has(session.id));
   const entries = [...list, ...kept].map((session) => savedForm(session, state.deletingSessions.has(session.id)));
   return writeListFile(manifest(chat.ctx), JSON.stringify(entries), chat.ctx.diagnostic);
 }
