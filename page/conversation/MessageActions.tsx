@@ -1,9 +1,12 @@
-import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { messageTime } from '../../src/common/page-rules.js';
 import { bridge } from '../bridge.js';
+import { masks } from './conversation-icons.js';
 
 const resetMs = 2000;
+
+const copyIcon = <span className={masks.copy} aria-hidden="true" />;
+const copiedIcon = <span className={masks.check} aria-hidden="true" />;
 
 type CopyState = 'idle' | 'copying' | 'copied' | 'failed';
 
@@ -92,7 +95,7 @@ export function MessageActions({ text, createdAt }: { text: string; createdAt?: 
   return (
     <div className="conv-message-actions">
       <button type="button" className="conv-message-copy" aria-label={label} title={label} disabled={state === 'copying'} onClick={copy}>
-        {state === 'copied' ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+        {state === 'copied' ? copiedIcon : copyIcon}
       </button>
       <MessageTime createdAt={createdAt} />
       <span className="conv-visually-hidden" role="status" aria-live="polite">

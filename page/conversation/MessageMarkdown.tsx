@@ -1,5 +1,6 @@
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { quickMarkdown } from './quick-markdown.js';
 
 // Links never navigate and images never load: both stay text inside the page.
 const components: Components = {
@@ -9,24 +10,12 @@ const components: Components = {
 
 const plugins = [remarkGfm];
 
-// One line of letters, digits, spaces and punctuation that no Markdown or GitHub extension reads:
-// no emphasis, code, link, autolink (no `:`, `@` or `www.`), entity, escape or markup, and no
-// list, heading or quote at its start. Such a text is one paragraph of itself, and a long chat's
-// requests are mostly like it; parsing each would cost its opening a third of a millisecond.
-const plainLine = /^[\p{L}\p{N}](?:[\p{L}\p{N} ,.'"?!()/%;=-]*[\p{L}\p{N},.'"?!()/%;=-])?$/u;
-
-/** Whether `text` renders as a single paragraph holding it as it is. */
-export function isPlainText(text: string): boolean {
-  return plainLine.test(text) && !/^\d+[.)]/.test(text) && !/www\./i.test(text);
-}
-
 /** Agent and user text as GitHub Flavored Markdown; raw HTML is shown as the text it is, never as markup. */
 export function MessageMarkdown({ text }: { text: string }) {
+  const quick = quickMarkdown(text);
   return (
     <div className="conv-markdown">
-      {isPlainText(text) ? (
-        <p>{text}</p>
-      ) : (
+      {quick ?? (
         <Markdown remarkPlugins={plugins} components={components}>
           {text}
         </Markdown>

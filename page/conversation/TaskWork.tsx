@@ -1,5 +1,5 @@
-import { ChevronRight } from 'lucide-react';
 import { useState, type MouseEvent, type SyntheticEvent } from 'react';
+import { masks } from './conversation-icons.js';
 import { MessageList } from './MessageList.js';
 import type { ChatMessage } from './records.js';
 import { RunningTimer } from './RunningTimer.js';
@@ -13,6 +13,8 @@ export interface TaskWorkProps {
   usageText: string;
   startedAt?: number;
 }
+
+const disclosureArrow = <span className={`${masks.arrow} conv-disclosure-arrow`} aria-hidden="true" />;
 
 function CollapsibleWork({ messages, threadId, settled, label, usageText, startedAt }: TaskWorkProps) {
   // A running block starts open; once settled it is created anew, closed.
@@ -35,7 +37,7 @@ function CollapsibleWork({ messages, threadId, settled, label, usageText, starte
   return (
     <details className={`conv-task-work${settled ? '' : ' conv-task-work-running'}`} open={open} onToggle={toggled}>
       <summary className="conv-task-work-header" onClick={toggle} title={settled ? undefined : 'Show or hide progress'}>
-        <ChevronRight className="conv-disclosure-arrow" size={14} aria-hidden="true" />
+        {disclosureArrow}
         {settled ? <span className="conv-task-work-label">{label}</span> : <RunningTimer startedAt={startedAt} />}
         {usageText !== '' && <span className="conv-task-work-usage">{usageText}</span>}
       </summary>

@@ -1,38 +1,9 @@
-import {
-  BookOpen,
-  Box,
-  Check,
-  ChevronRight,
-  CircleMinus,
-  CircleX,
-  ClipboardCheck,
-  Gamepad2,
-  LoaderCircle,
-  PencilLine,
-  Search,
-  Wrench,
-} from 'lucide-react';
 import { memo, useState, type ReactElement } from 'react';
 import { activityGroup, activityGroupLabel, isGuideGroup } from './activity-groups.js';
-import { maskIconClasses } from './mask-icons.js';
+import { masks } from './conversation-icons.js';
 import type { ActivityGroup, ActivityRow } from './records.js';
 import { ShuffleLabel } from './ShuffleLabel.js';
 
-// Each icon is one masked box; the elements are made once and reused by every group and row.
-const masks = maskIconClasses({
-  guide: BookOpen,
-  search: Search,
-  testing: Gamepad2,
-  models: Box,
-  review: ClipboardCheck,
-  changes: PencilLine,
-  other: Wrench,
-  loader: LoaderCircle,
-  arrow: ChevronRight,
-  check: Check,
-  notRun: CircleMinus,
-  failed: CircleX,
-});
 const groupIcon = (mask: string): ReactElement => <span className={`${mask} conv-activity-group-icon`} aria-hidden="true" />;
 const guideIcon = groupIcon(masks.guide);
 const groupIcons: Partial<Record<ActivityGroup, ReactElement>> = {
