@@ -3,7 +3,7 @@ import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'r
 /** Tasks drawn at once when a chat opens: its newest, more than a screen of them. */
 export const firstTurns = 12;
 /** Earlier tasks added at each later step. */
-export const stepTurns = 50;
+export const stepTurns = 100;
 
 /**
  * The index of the first task to draw. A chat (named by `key`) opens at its newest tasks, and
