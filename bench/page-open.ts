@@ -4,8 +4,9 @@
 // note, ten tool steps and a summary each, with their receipts in the model's context), about
 // 7 MB on disk. Two figures per open: the first screen (the newest task drawn) and the whole
 // chat ready (every task's section in the page, each reachable by scrolling and its marker).
-// Also printed: the longest task of the page's main thread during the open, which says whether
-// the window stayed responsive while the rest arrived.
+// Also printed: the page's own floor (the drawn chat's markup set with `innerHTML`), and the
+// longest task of the page's main thread during an open, which says whether the window stayed
+// responsive while the rest arrived.
 // The real app with its own agent, headless, against the service stand-in; each open is of a
 // chat the agent has not loaded yet, so it reads the file as it does after a start.
 // Run with `npx tsx bench/page-open.ts` (after `npm run build`: the app loads build/); with
@@ -73,6 +74,25 @@ interface Opened {
   whole: number;
   longest: number;
   sections: number;
+}
+
+/**
+ * The page's own floor: the drawn chat's markup set at once with `innerHTML` beside it, and laid
+ * out, with no framework. What any way of drawing those elements must at least spend.
+ */
+function bareBuild(page: PageDriver): Promise<number> {
+  return page.evaluate<number>(`(() => {
+    const shown = document.querySelector('.conv-conversation');
+    const html = shown.outerHTML;
+    const start = performance.now();
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    shown.parentElement.append(box);
+    void box.offsetHeight;
+    const spent = performance.now() - start;
+    box.remove();
+    return spent;
+  })()`);
 }
 
 /** Presses the chat's row and times, in the page, its newest task drawn and every task drawn. */
@@ -155,6 +175,7 @@ try {
   const floors: number[] = [];
   const opens: Opened[] = [];
   const answers: number[] = [];
+  const bareBuilds: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const file = files[round]!;
     // Floor and open in turn, the floor first in even rounds.
@@ -171,6 +192,7 @@ try {
     }
     if (round % 2 === 1) floors.push(await bare());
     opens.push(opened);
+    bareBuilds.push(await bareBuild(page));
     answers.push(await page.evaluate<number>(`(async () => { const start = performance.now(); await desktop.openSession(${JSON.stringify(chats[rounds + round])}); return performance.now() - start; })()`));
     console.log(
       `  round ${round + 1}: first screen ${opened.first.toFixed(0)} ms, whole chat ${opened.whole.toFixed(0)} ms (${opened.sections} tasks), longest page task ${opened.longest.toFixed(0)} ms; floor ${floors.at(-1)!.toFixed(0)} ms`,
@@ -185,6 +207,7 @@ try {
   console.log(verdict(what, median(opens.map((entry) => entry.first)), floor, floorName, firstBound, { label: 'first screen' }));
   console.log(verdict(what, median(opens.map((entry) => entry.whole)), floor, floorName, wholeBound, { label: 'whole chat' }));
   console.log(`  (of which the main process's answer, openSession called alone from the page: median ${median(answers).toFixed(0)} ms)`);
+  console.log(`  (the page's own floor, the drawn chat's elements set at once with innerHTML and laid out: median ${median(bareBuilds).toFixed(0)} ms)`);
   console.log(`  longest page task during an open: median ${median(opens.map((entry) => entry.longest)).toFixed(0)} ms`);
 } finally {
   await app?.close();
