@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { messageTime } from '../../src/common/page-rules.js';
 import { bridge } from '../bridge.js';
 import { masks } from './conversation-icons.js';
@@ -45,7 +45,8 @@ function timeFormats(): NonNullable<typeof formats> {
   return formats;
 }
 
-function MessageTime({ createdAt }: { createdAt?: number }) {
+// Called, not mounted: a long chat has a time per message, and each mounted part costs its opening.
+function messageTimeElement(createdAt: number | undefined): ReactElement | null {
   const time = messageTime(createdAt);
   if (time === undefined || time > Date.now()) return null;
   const date = new Date(time);
@@ -97,7 +98,7 @@ export function MessageActions({ text, createdAt }: { text: string; createdAt?: 
       <button type="button" className="conv-message-copy" aria-label={label} title={label} disabled={state === 'copying'} onClick={copy}>
         {state === 'copied' ? copiedIcon : copyIcon}
       </button>
-      <MessageTime createdAt={createdAt} />
+      {messageTimeElement(createdAt)}
       <span className="conv-visually-hidden" role="status" aria-live="polite">
         {announcements[state]}
       </span>

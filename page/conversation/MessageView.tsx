@@ -7,7 +7,6 @@ import { MessageMarkdown } from './MessageMarkdown.js';
 import type { AttachmentLabel, ChatMessage } from './records.js';
 
 function AttachedImages({ images, threadId }: { images: readonly AttachmentLabel[]; threadId: string }) {
-  if (images.length === 0) return null;
   return (
     <div className="conv-message-images" role="group" aria-label="Attached images">
       {images.map((image, index) => (
@@ -24,7 +23,6 @@ function AttachedImages({ images, threadId }: { images: readonly AttachmentLabel
 }
 
 function ReferencedFiles({ files }: { files: readonly AttachmentLabel[] }) {
-  if (files.length === 0) return null;
   return (
     <div className="conv-message-files" role="group" aria-label="Referenced files">
       {files.map((file, index) => (
@@ -47,8 +45,8 @@ export const MessageView = memo(function MessageView({ message, threadId }: { me
   return (
     <div className={`conv-message conv-message-${user ? 'user' : 'assistant'}`}>
       {user && <div className="conv-message-author">{message.steered ? 'You · Steered' : 'You'}</div>}
-      <AttachedImages images={images} threadId={threadId} />
-      <ReferencedFiles files={files} />
+      {images.length > 0 && <AttachedImages images={images} threadId={threadId} />}
+      {files.length > 0 && <ReferencedFiles files={files} />}
       {message.text !== '' && <MessageMarkdown text={message.text} />}
       <MessageActions text={message.text} createdAt={message.createdAt} />
     </div>
