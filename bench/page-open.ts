@@ -194,6 +194,8 @@ try {
     opens.push(opened);
     bareBuilds.push(await bareBuild(page));
     answers.push(await page.evaluate<number>(`(async () => { const start = performance.now(); await desktop.openSession(${JSON.stringify(chats[rounds + round])}); return performance.now() - start; })()`));
+    // What an open leaves for soon after (its chat's comparison with the file) is over before the next floor.
+    await new Promise((done) => setTimeout(done, 300));
     console.log(
       `  round ${round + 1}: first screen ${opened.first.toFixed(0)} ms, whole chat ${opened.whole.toFixed(0)} ms (${opened.sections} tasks), longest page task ${opened.longest.toFixed(0)} ms; floor ${floors.at(-1)!.toFixed(0)} ms`,
     );

@@ -65,6 +65,21 @@ const kitSourceBytes = 64_000;
 const maxCreditBalance = 2 ** 31;
 const referenceImage = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]*={0,2}$/;
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A request's outcome, held without a rejection until it is taken. */
+function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function take<T>(result: Settled<T>): T {
+  if (!result.ok) throw result.error;
+  return result.value;
+}
+
 /**
  * The one client of the Tallowen service. The shell makes exactly one, over the cookie
  * partition of the account scope; every other subsystem reaches the service through it.
@@ -132,15 +147,26 @@ export class TallowenBackend extends BackendFrame {
       this.log('Tallowen account request failed.');
       return this.set('unavailable');
     }
-    const link = await this.readRobloxConnection();
+    // The Roblox link, the calendar and the avatar are asked at once, and their answers taken
+    // in this order, as if asked in turn: the first that signs out ends the refresh, and the
+    // answers after it are let go unread.
+    const linkRead = this.readRobloxConnection();
+    const activityAnswer = settled(this.request(`/desktop/activity?time_zone=${encodeURIComponent(this.timeZone())}`));
+    const avatarAnswer = settled(this.request('/account/roblox/avatar'));
+    const letGo = (...answers: Promise<Settled<Response>>[]) => {
+      for (const answer of answers) void answer.then((result) => (result.ok ? this.release(result.value) : undefined));
+    };
+    const link = await linkRead;
     if (link === 'signed-out') {
+      letGo(activityAnswer, avatarAnswer);
       await this.signOut();
       return this.state;
     }
     let activity: SpendingActivity | null = null;
     try {
-      const response = await this.request(`/desktop/activity?time_zone=${encodeURIComponent(this.timeZone())}`);
+      const response = take(await activityAnswer);
       if (response.status === 401) {
+        letGo(avatarAnswer);
         await this.signOut(response);
         return this.state;
       }
@@ -149,7 +175,7 @@ export class TallowenBackend extends BackendFrame {
       this.log('Tallowen activity request failed.');
     }
     try {
-      const response = await this.request('/account/roblox/avatar');
+      const response = take(await avatarAnswer);
       if (response.status === 401) {
         await this.signOut(response);
         return this.state;

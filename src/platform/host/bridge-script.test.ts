@@ -1,9 +1,9 @@
 import { runInContext, createContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BridgeManifest } from '../types.js';
 import { bytesTag, parseBridgeRequest } from './bridge-messages.js';
 import { bridgeScript, checkManifest, genericFailureText, maxPendingCalls } from './bridge-script.js';
-import { batchCalls, deliveryText, maxPieceChars } from './delivery-queue.js';
+import { batchCalls, deliveryCalls, deliveryText, maxPieceChars, minPackedChars } from './delivery-queue.js';
 
 const manifest: BridgeManifest = {
   globalName: 'desktop',
@@ -20,6 +20,7 @@ type Receiver = (kind: unknown, id?: number, value?: unknown) => void;
 /** Runs the script in a fresh world that stands in for a page's global object. */
 function page() {
   const sent: { id: number; channel: string; args: unknown[] }[] = [];
+  const thrown: unknown[] = [];
   const payloads: string[] = [];
   const listeners = new Map<string, Receiver>();
   const world: Record<string, unknown> = {
@@ -30,15 +31,26 @@ function page() {
     [names.uiBinding]: () => undefined,
     addEventListener: (type: string, listener: Receiver) => listeners.set(type, listener),
     document: { addEventListener: () => undefined },
-    setTimeout,
+    // What the script throws for the page to see is kept instead.
+    setTimeout: (run: () => void, ms?: number) =>
+      setTimeout(() => {
+        try {
+          run();
+        } catch (error) {
+          thrown.push(error);
+        }
+      }, ms),
     btoa,
+    atob,
+    DecompressionStream,
+    Response,
   };
   world.top = world;
   const context = createContext(world);
   runInContext(bridgeScript(manifest, names), context);
   const receive = listeners.get(names.receiver)!;
   const run = (code: string): unknown => runInContext(code, context);
-  return { sent, payloads, receive, run, world };
+  return { sent, payloads, receive, run, world, thrown };
 }
 
 describe('bridgeScript', () => {
@@ -83,6 +95,38 @@ describe('bridgeScript', () => {
     for (const [kind, text] of batchCalls([deliveryText('event', 0, { n: 2 }), deliveryText('answer', 2, { ok: true, value: 'second' })])) receive(kind, 7, text);
     await expect(calls[1]).resolves.toEqual({ ok: true, value: 'second' });
     expect(run('seen')).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('unpacks a compressed batch, and gives the calls that come meanwhile after it, in order', async () => {
+    const { run, receive, thrown } = page();
+    run(`globalThis.seen = []; desktop.onEvent((e) => seen.push(e));`);
+    const calls = [run('desktop.snapshot()'), run('desktop.snapshot()')] as Promise<unknown>[];
+    const long = { ok: true, value: 'é\u{1F600}"\\'.repeat(minPackedChars) };
+    const packed = await deliveryCalls([deliveryText('event', 0, { n: 1 }), deliveryText('answer', 1, long)]);
+    expect(packed.at(-1)![0]).toBe('packed');
+    for (const [kind, text] of packed) receive(kind, 5, text);
+    // A short batch and a lone event that arrive while the long one is unpacked.
+    for (const [kind, text] of batchCalls([deliveryText('event', 0, { n: 2 }), deliveryText('answer', 2, { ok: true, value: 'second' })])) receive(kind, 6, text);
+    receive('event', 0, { n: 3 });
+    expect(run('seen')).toEqual([]);
+    await expect(calls[0]).resolves.toEqual(long);
+    await expect(calls[1]).resolves.toEqual({ ok: true, value: 'second' });
+    expect(run('seen')).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(thrown).toEqual([]);
+  });
+
+  // Each row: what arrives of batch 8, and how many failures the page is shown (one to unpack).
+  it.each([
+    ['whose end never came', (receive: Receiver, pieces: [string, string][]) => receive('pack', 8, pieces[0]![1]), 0],
+    ['that is damaged', (receive: Receiver) => receive('packed', 8, 'AAAA'), 1],
+    ['that is no Base64', (receive: Receiver) => receive('packed', 8, '*'), 1],
+  ])('drops a compressed batch %s and takes the next', async (_name, damage, shown) => {
+    const { run, receive, thrown } = page();
+    const call = run('desktop.snapshot()') as Promise<unknown>;
+    damage(receive, await deliveryCalls([deliveryText('answer', 1, { ok: true, value: 'x'.repeat(minPackedChars * 2) })]));
+    for (const [kind, text] of batchCalls([deliveryText('answer', 1, { ok: true, value: 'next' })])) receive(kind, 9, text);
+    await expect(call).resolves.toEqual({ ok: true, value: 'next' });
+    await vi.waitFor(() => expect(thrown).toHaveLength(shown));
   });
 
   it('refuses arguments that cannot be sent', async () => {

@@ -124,24 +124,75 @@ export function bridgeScript(manifest: BridgeManifest, names: BridgeNames): stri
       }
     }
   };
+  const fail = (error) => { setTimeout(() => { throw error; }); };
+  const deliverAll = (text) => {
+    let batch;
+    try { batch = parse(text); } catch (error) { fail(error); return; }
+    if (!isArray(batch)) return;
+    for (const entry of batch) {
+      try { deliver(entry[0], entry[1], entry.length > 2 ? entry[2] : undefined); } catch (error) { fail(error); }
+    }
+  };
+  // A long batch arrives compressed (raw deflate, as Base64 pieces), and is unpacked as its
+  // pieces come.
+  const Unpacker = g.DecompressionStream;
+  const Body = g.Response;
+  const fromBase64 = Uint8Array.fromBase64;
+  const toBytes = (text) => {
+    if (typeof fromBase64 === 'function') return fromBase64(text);
+    const binary = g.atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return bytes;
+  };
+  const unpacker = () => {
+    const stream = new Unpacker('deflate-raw');
+    const writer = stream.writable.getWriter();
+    const text = new Body(stream.readable).text();
+    // A failure shows once, through the text.
+    text.catch(() => undefined);
+    return { writer, text };
+  };
   // A batch arrives as JSON text, a long one in pieces: the browser takes many short messages
   // faster than one long one. Pieces of another batch than the one that ends are dropped.
   let pieces = [];
+  let packed;
   let piecesOf = -1;
+  // While a compressed batch is unpacked, the calls that come after it wait, in order.
+  let held;
+  const end = () => {
+    const ended = packed;
+    pieces = [];
+    packed = undefined;
+    piecesOf = -1;
+    return ended;
+  };
+  const drop = () => { end()?.writer.abort().catch(() => undefined); };
+  const take = (kind, id, value) => {
+    if (piecesOf !== id) { drop(); piecesOf = id; }
+    if (kind === 'part') { pieces.push(value); return; }
+    packed ??= unpacker();
+    try { packed.writer.write(toBytes(value)).catch(() => undefined); } catch (error) { drop(); fail(error); }
+  };
   const receive = (kind, id, value) => {
-    if (kind === 'part' && typeof value === 'string') {
-      if (piecesOf !== id) { pieces = []; piecesOf = id; }
-      pieces.push(value);
+    if (held) { held.push([kind, id, value]); return; }
+    if ((kind === 'part' || kind === 'pack') && typeof value === 'string') {
+      take(kind, id, value);
     } else if (kind === 'batch' && typeof value === 'string') {
-      const text = piecesOf === id ? pieces.join('') + value : value;
-      pieces = [];
-      piecesOf = -1;
-      let batch;
-      try { batch = parse(text); } catch (error) { setTimeout(() => { throw error; }); return; }
-      if (!isArray(batch)) return;
-      for (const entry of batch) {
-        try { deliver(entry[0], entry[1], entry.length > 2 ? entry[2] : undefined); } catch (error) { setTimeout(() => { throw error; }); }
-      }
+      const text = piecesOf === id && !packed ? pieces.join('') + value : value;
+      drop();
+      deliverAll(text);
+    } else if (kind === 'packed' && typeof value === 'string') {
+      take(kind, id, value);
+      const ended = end();
+      if (!ended) return;
+      ended.writer.close().catch(() => undefined);
+      held = [];
+      void ended.text.then(deliverAll, fail).then(() => {
+        const later = held;
+        held = undefined;
+        for (const call of later) receive(call[0], call[1], call[2]);
+      });
     } else {
       deliver(kind, id, value);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { batchCalls, deliveryText, DeliveryQueue, maxBatchChars, maxBatchEntries, maxPieceChars } from './delivery-queue.js';
+import { inflateRawSync } from 'node:zlib';
+import { batchCalls, deliveryCalls, deliveryText, DeliveryQueue, maxBatchChars, maxBatchEntries, maxPieceChars, minPackedChars, packPartBytes } from './delivery-queue.js';
 
 /** A page whose calls return when the test lets them. */
 function page() {
@@ -100,5 +101,38 @@ describe('batchCalls', () => {
       expect(/\p{Cs}/u.test(text)).toBe(false);
     }
     expect(batch(calls)).toEqual([['answer', 7, value], ['event', 0, { n: 8 }]]);
+  });
+});
+
+describe('deliveryCalls', () => {
+  /** The batch text that the page unpacks from the calls. */
+  const unpacked = (calls: [string, string][]): string => {
+    const bytes = Buffer.concat(calls.map(([, text]) => Buffer.from(text, 'base64')));
+    return inflateRawSync(bytes).toString('utf8');
+  };
+
+  it('sends a batch shorter than the packing bound as text', async () => {
+    const text = 'x'.repeat(minPackedChars - 100);
+    expect(await deliveryCalls([answer(1, text)])).toEqual(batchCalls([answer(1, text)]));
+  });
+
+  it.each([
+    ['ASCII just at the bound', 'x', minPackedChars],
+    // Characters of two, three and four bytes cut across the parts that are compressed apart.
+    ['characters of several bytes over several parts', 'é€\u{1F600}"\\', packPartBytes * 3.3],
+    ['JSON that compresses little', '', packPartBytes * 1.5],
+  ])('packs a long batch of %s into pieces that each decode alone and unpack into it', async (_name, unit, chars) => {
+    const texts = unit === '' ? Array.from({ length: Math.ceil(chars / 40) }, (_, index) => answer(index, Math.random().toString(36))) : [answer(3, unit.repeat(Math.ceil(chars / unit.length))), event(4)];
+    const text = `[${texts.join(',')}]`;
+    expect(text.length).toBeGreaterThanOrEqual(minPackedChars);
+    const calls = await deliveryCalls(texts);
+    expect(calls.map(([kind]) => kind)).toEqual([...calls.slice(1).map(() => 'pack'), 'packed']);
+    for (const [index, [, piece]] of calls.entries()) {
+      expect(piece.length).toBeLessThanOrEqual(maxPieceChars);
+      expect(piece).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+      // Whole groups of four, so that no piece needs the next to decode.
+      if (index < calls.length - 1) expect(piece.length % 4).toBe(0);
+    }
+    expect(unpacked(calls)).toBe(text);
   });
 });

@@ -20,7 +20,7 @@ import { bridgeScript, channelPrefix, genericFailureText, type BridgeNames } fro
 import { browserTemporary, type BrowserTemporary } from './browser-temp.js';
 import { chromiumArguments } from './chromium.js';
 import { parseHexColor } from './color.js';
-import { batchCalls, deliverBatch, deliveryText, DeliveryQueue } from './delivery-queue.js';
+import { deliverBatch, deliveryCalls, deliveryText, DeliveryQueue, type DeliveryCall } from './delivery-queue.js';
 import { DevToolsConnection, DevToolsSession, type EventParams } from './devtools-connection.js';
 import { FrameTracker, type ContextEvent, type FrameEvent } from './frame-tracker.js';
 import { permissionDescriptors } from './permissions.js';
@@ -790,9 +790,9 @@ export class HostWindow implements PlatformWindow {
     if (objectId === null) return;
     // The pieces go out together: the page takes them in order, and the last one ends the batch.
     const sequence = this.batchSequence++;
-    const call = ([kind, text]: ['part' | 'batch', string]) =>
+    const call = ([kind, text]: DeliveryCall) =>
       session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: deliverBatch, arguments: [{ value: kind }, { value: sequence }, { value: text }] });
-    await Promise.all(batchCalls(batch).map(call));
+    await Promise.all((await deliveryCalls(batch)).map(call));
   }
 
   /** The receiver is found once per context through the window's listener list, never through a global. */

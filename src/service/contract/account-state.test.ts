@@ -107,6 +107,40 @@ describe('account state transitions', () => {
   });
 });
 
+describe('the steps of a refresh after /auth/me', () => {
+  const failure: DevFault = { kind: 'status', status: 500, body: { error: 'broken' } };
+  const link = 'Tallowen Roblox connection check failed.';
+  const calendar = 'Tallowen activity request failed.';
+  const avatar = 'Tallowen avatar request failed.';
+
+  it('asks the Roblox link, the calendar and the avatar at once', async () => {
+    const earlier = h.service.control.requests.length;
+    const release = h.service.control.hold('GET /account/roblox');
+    const refreshed = h.backend.refresh();
+    const asked = () => h.service.control.requests.slice(earlier).map((record) => record.route);
+    try {
+      await until(() => asked().includes('GET /desktop/activity') && asked().includes('GET /account/roblox/avatar'));
+    } finally {
+      release();
+    }
+    expect(await refreshed).toMatchObject({ status: 'signed-in', robloxConnection: 'linked', account: { avatarUrl: expect.any(String) as unknown } });
+  });
+
+  // Each row: the faults, the state the refresh ends in and the failures it logs, in order.
+  it.each([
+    ['the link signs out: the later failures are not taken', { 'GET /account/roblox': unauthorized, 'GET /desktop/activity': failure, 'GET /account/roblox/avatar': failure }, 'signed-out', []],
+    ['the calendar signs out: the avatar failure is not taken', { 'GET /desktop/activity': unauthorized, 'GET /account/roblox/avatar': failure }, 'signed-out', []],
+    ['the avatar signs out after two failures', { 'GET /account/roblox': failure, 'GET /desktop/activity': failure, 'GET /account/roblox/avatar': unauthorized }, 'signed-out', [link, calendar]],
+    ['all three fail', { 'GET /account/roblox': failure, 'GET /desktop/activity': failure, 'GET /account/roblox/avatar': failure }, 'signed-in', [link, calendar, avatar]],
+  ] as [string, Record<string, DevFault>, string, string[]][])('takes the answers in turn: %s', async (_name, faults, status, logged) => {
+    const lines = h.logLines().length;
+    for (const [route, fault] of Object.entries(faults)) h.service.control.fault(route, fault);
+    expect(await h.backend.refresh()).toMatchObject({ status });
+    const failures = h.logLines().slice(lines).flatMap((line) => [link, calendar, avatar].filter((text) => line.includes(text)));
+    expect(failures).toEqual(logged);
+  });
+});
+
 type Act = (backend: TallowenBackend) => Promise<unknown>;
 
 describe('answers that sign out', () => {
