@@ -804,7 +804,8 @@ describe('thread/start and thread/resume', () => {
     const cut = await writeChat({ taskGoal: 7 });
     const second = harness();
     await resume(second.agent, cut);
-    await vi.waitFor(() => expect(second.diagnostics).toContain(`Saved chat read in part (taskGoal dropped): ${threadFile(cut)}`), { timeout: 10_000 });
+    await new Promise((done) => setImmediate(done));
+    expect(second.diagnostics).toContain(`Saved chat read in part (taskGoal dropped): ${threadFile(cut)}`);
   });
 
   it('refuses a malformed item and leaves the file alone, unfinished turn and all', async () => {

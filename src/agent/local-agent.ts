@@ -102,12 +102,6 @@ function completedMultiEdits(thread: AgentThread): string[] {
   return (last?.items ?? []).filter((item) => item.tool === 'multi_edit' && item.status === 'completed').map((item) => item.id);
 }
 
-/**
- * How long an opened chat's comparison with its file waits: it holds the main thread for some
- * milliseconds a long chat, which the answer going to the page needs meanwhile.
- */
-const compareDelayMs = 100;
-
 export class LocalAgent implements ChatAgent {
   protected readonly threads = new Map<string, AgentThread>();
   private readonly paths = new WeakMap<AgentThread, string>();
@@ -332,11 +326,11 @@ export class LocalAgent implements ChatAgent {
     if (raced) return { thread: raced, model: raced.model };
     this.threads.set(id, thread);
     this.paths.set(thread, file);
-    // The whole-chat comparison waits until the answer has gone, unless a repair changes the
-    // chat first; every request and save takes it before it touches the chat.
+    // The whole-chat comparison waits until the answer is on its way, unless a repair changes
+    // the chat first; every request and save takes it before it touches the chat.
     this.uncompared.set(thread, value);
     if (needsRepair(thread)) this.compareWithFile(thread);
-    else setTimeout(() => this.compareWithFile(thread), compareDelayMs).unref();
+    else setImmediate(() => this.compareWithFile(thread));
     if (repairUnfinishedTurn(thread)) await this.save(thread);
     const root = dirname(dirname(file));
     const save = (images: readonly string[]) => saveSceneCaptures(root, id, images);
