@@ -804,8 +804,25 @@ describe('thread/start and thread/resume', () => {
     const cut = await writeChat({ taskGoal: 7 });
     const second = harness();
     await resume(second.agent, cut);
-    await new Promise((done) => setImmediate(done));
-    expect(second.diagnostics).toContain(`Saved chat read in part (taskGoal dropped): ${threadFile(cut)}`);
+    await vi.waitFor(() => expect(second.diagnostics).toContain(`Saved chat read in part (taskGoal dropped): ${threadFile(cut)}`), { timeout: 10_000 });
+  });
+
+  it.each([
+    ['whole', {}, []],
+    ['read in part', { taskGoal: 7 }, ['taskGoal']],
+  ])('compares a chat %s and grown before its comparison as its file held it', async (_name, extra, lost) => {
+    const finished = { items: [userItem('Look')], completion: { id: randomUUID(), status: 'completed', durationMs: 2 } };
+    const id = await writeChat({ turns: [finished], context: [{ role: 'user', content: 'Look' }], ...extra });
+    const before = await readFile(threadFile(id), 'utf8');
+    const { agent, diagnostics } = harness();
+    const thread = await resume(agent, id);
+    thread.turns.push(structuredClone(thread.turns[0]!));
+    thread.context.push({ role: 'user', content: 'Look again' });
+    await agent.save(thread);
+    expect(diagnostics.filter((entry) => String(entry).startsWith('Saved chat read in part'))).toEqual(lost.map((field) => `Saved chat read in part (${field} dropped): ${threadFile(id)}`));
+    const aside = (await readdir(join(storage, 'threads'))).filter((name) => name.startsWith(id) && name.includes('.corrupt-'));
+    expect(await Promise.all(aside.map((name) => readFile(join(storage, 'threads', name), 'utf8')))).toEqual(lost.length > 0 ? [before] : []);
+    expect((await savedFile(id)).turns).toHaveLength(2);
   });
 
   it('refuses a malformed item and leaves the file alone, unfinished turn and all', async () => {

@@ -102,12 +102,24 @@ function completedMultiEdits(thread: AgentThread): string[] {
   return (last?.items ?? []).filter((item) => item.tool === 'multi_edit' && item.status === 'completed').map((item) => item.id);
 }
 
+/**
+ * How long an opened chat's comparison with its file waits: it holds the main thread for some
+ * milliseconds a long chat, which the answer going to the page needs meanwhile.
+ */
+const compareDelayMs = 100;
+
+interface ReadChat {
+  value: unknown;
+  turns: number;
+  context: number;
+}
+
 export class LocalAgent implements ChatAgent {
   protected readonly threads = new Map<string, AgentThread>();
   private readonly paths = new WeakMap<AgentThread, string>();
   private readonly texts = new ThreadTextCache();
-  /** Chats read from their file and not yet compared with it, with the file's value. */
-  private readonly uncompared = new Map<AgentThread, unknown>();
+  /** Chats read from their file and not yet compared with it: the file's value, and how long the lists were. */
+  private readonly uncompared = new Map<AgentThread, ReadChat>();
   protected active: ActiveTurn | undefined;
   /** Set from a start's checks until its turn is active or the start fails: two starts never overlap. */
   private starting = false;
@@ -326,11 +338,11 @@ export class LocalAgent implements ChatAgent {
     if (raced) return { thread: raced, model: raced.model };
     this.threads.set(id, thread);
     this.paths.set(thread, file);
-    // The whole-chat comparison waits until the answer is on its way, unless a repair changes
-    // the chat first; every request and save takes it before it touches the chat.
-    this.uncompared.set(thread, value);
+    // The whole-chat comparison waits until the answer has gone, unless a repair changes the
+    // chat first; every request and save takes it before it touches the chat.
+    this.uncompared.set(thread, { value, turns: thread.turns.length, context: thread.context.length });
     if (needsRepair(thread)) this.compareWithFile(thread);
-    else setImmediate(() => this.compareWithFile(thread));
+    else setTimeout(() => this.compareWithFile(thread), compareDelayMs).unref();
     if (repairUnfinishedTurn(thread)) await this.save(thread);
     const root = dirname(dirname(file));
     const save = (images: readonly string[]) => saveSceneCaptures(root, id, images);
@@ -345,10 +357,12 @@ export class LocalAgent implements ChatAgent {
    * original aside first when reading it dropped something.
    */
   private compareWithFile(thread: AgentThread): void {
-    const value = this.uncompared.get(thread);
-    if (value === undefined) return;
+    const read = this.uncompared.get(thread);
+    if (read === undefined) return;
     this.uncompared.delete(thread);
-    const lost = firstLoss(value, thread);
+    // What was added after the read is not the file's to compare with.
+    const grown = thread.turns.length !== read.turns || thread.context.length !== read.context;
+    const lost = firstLoss(read.value, grown ? { ...thread, turns: thread.turns.slice(0, read.turns), context: thread.context.slice(0, read.context) } : thread);
     if (lost === undefined) return;
     const file = this.paths.get(thread) ?? this.path(thread.id);
     this.diagnostic(`Saved chat read in part (${lost} dropped): ${file}`);

@@ -269,6 +269,8 @@ describe('damaged state files in the running app', () => {
       if (!roof.ok) expect(roof.message).toBe(generic);
       expect(await readFile(file(name), 'utf8')).toBe(damaged);
       expect((await value<{ session: { id: string } }>('openSession', chats.tower)).session.id).toBe(chats.tower);
+      // Opened again, the chat is compared with its file before anything else (else soon after its open).
+      await value('openSession', chats.tower);
       // The chat that a whole turn wrote reads back whole.
       expect((await app.runtimeLog()).slice(logged)).not.toContain('Saved chat read in part');
     });
