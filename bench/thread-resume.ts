@@ -6,9 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalAgent } from '../src/agent/index.js';
-import { defaultImageBudget } from '../src/service/index.js';
-import { noStudioBridge, noWorkspace } from '../test/support/agent-collaborators.js';
+import { offlineAgent } from '../test/support/agent-collaborators.js';
 import { interleaved, median, timed } from './support/stats.js';
 import { verdict, type Target } from './support/targets.js';
 
@@ -50,25 +48,6 @@ function threadText(id: string, cwd: string): string {
   return JSON.stringify(thread);
 }
 
-function agent(storage: string): LocalAgent {
-  const refuse = (): Promise<never> => Promise.reject(new Error('Not in this benchmark.'));
-  return new LocalAgent(
-    () => undefined,
-    () => undefined,
-    () => undefined,
-    () => storage,
-    refuse,
-    noStudioBridge(),
-    { binary: '/nonexistent/codex' },
-    () => Promise.resolve(undefined),
-    true,
-    noWorkspace(),
-    () => undefined,
-    () => defaultImageBudget,
-    undefined,
-    refuse,
-  );
-}
 
 const root = await mkdtemp(join(tmpdir(), 'tallowen-bench-'));
 try {
@@ -82,7 +61,7 @@ try {
   const megabytes = (Buffer.byteLength(data) / 1_000_000).toFixed(1);
 
   // A fresh agent each time: an agent answers a chat it already loaded from memory.
-  const resume = () => timed(() => agent(storage).request('thread/resume', { threadId: id, cwd }));
+  const resume = () => timed(() => offlineAgent(storage).request('thread/resume', { threadId: id, cwd }));
   const bare = () => timed(async () => JSON.parse(await readFile(file, 'utf8')) as unknown);
   for (let index = 0; index < 2; index += 1) {
     await resume();
