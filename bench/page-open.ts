@@ -6,7 +6,9 @@
 // chat ready (every task's section in the page, each reachable by scrolling and its marker).
 // Also printed: the page's own floor (the drawn chat's markup set with `innerHTML`), and the
 // longest task of the page's main thread during an open, which says whether the window stayed
-// responsive while the rest arrived.
+// responsive while the rest arrived; and the whole chat again while the user types into the
+// message field, a key every 40 ms, beside the quiet opens: a key that restarts the drawing of
+// the earlier tasks would hold them off for as long as the typing lasts.
 // The real app with its own agent, headless, against the service stand-in; each open is of a
 // chat the agent has not loaded yet, so it reads the file as it does after a start.
 // Run with `npx tsx bench/page-open.ts` (after `npm run build`: the app loads build/); with
@@ -26,10 +28,15 @@ import { verdict, type Target } from './support/targets.js';
 
 const turns = 500;
 const rounds = 5;
+const typedRounds = 3;
+const keyEveryMs = 40;
 const openBoundMs = 120_000;
 // Set by issue 53: the first screen within 3× of reading the file, the whole chat within 6×.
 const firstBound: Target = { on: 'ratio', limit: 3, source: 'issue 53' };
 const wholeBound: Target = { on: 'ratio', limit: 6, source: 'issue 53' };
+// Each key draws the message field alone; a key that started the earlier tasks' drawing again
+// would put off the whole chat until the typing stops (seconds, not a fraction).
+const typedBound: Target = { on: 'ratio', limit: 1.5, source: 'set with this benchmark: the keys add their own drawing only' };
 const demoTools = ['list_files', 'read_file', 'write_file', 'execute_luau', 'script_read', 'inspect_instance', 'read_back', 'screenshot', 'review', 'multi_edit'];
 
 /** A finished chat of `turns` demo-like tasks, as the agent saves it. */
@@ -74,6 +81,8 @@ interface Opened {
   whole: number;
   longest: number;
   sections: number;
+  /** Keys typed into the message field during the open. */
+  typed: number;
 }
 
 /**
@@ -95,8 +104,17 @@ function bareBuild(page: PageDriver): Promise<number> {
   })()`);
 }
 
-/** Presses the chat's row and times, in the page, its newest task drawn and every task drawn. */
-function timedOpen(page: PageDriver, title: string): Promise<Opened> {
+/** Back to the home screen, where the recent chats are listed. */
+async function goHome(page: PageDriver): Promise<void> {
+  await page.evaluate('document.querySelector(\'[aria-label="Home"]\').click(), true');
+  await page.waitFor({ text: 'Current account' });
+}
+
+/**
+ * Presses the chat's row and times, in the page, its newest task drawn and every task drawn;
+ * with `typing`, a key is typed into the message field every `keyEveryMs` meanwhile.
+ */
+function timedOpen(page: PageDriver, title: string, typing = false): Promise<Opened> {
   return page.evaluate<Opened>(`(async () => {
     const now = () => performance.now();
     const frame = () => new Promise((done) => requestAnimationFrame(() => done(now())));
@@ -107,6 +125,15 @@ function timedOpen(page: PageDriver, title: string): Promise<Opened> {
     if (!row) throw new Error('No row for the chat.');
     const start = now();
     row.click();
+    let typed = 0;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+    const typer = ${typing} ? setInterval(() => {
+      const field = document.querySelector('textarea');
+      if (!field) return;
+      setValue.call(field, field.value + 'a');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      typed += 1;
+    }, ${keyEveryMs}) : undefined;
     let first;
     let whole;
     let sections = 0;
@@ -119,7 +146,8 @@ function timedOpen(page: PageDriver, title: string): Promise<Opened> {
     // The frame that the last check saw is drawn before the answer.
     await new Promise((done) => setTimeout(done, 0));
     tasks.disconnect();
-    return { first: (first ?? Number.NaN) - start, whole: (whole ?? Number.NaN) - start, longest, sections };
+    clearInterval(typer);
+    return { first: (first ?? Number.NaN) - start, whole: (whole ?? Number.NaN) - start, longest, sections, typed };
   })()`);
 }
 
@@ -140,8 +168,9 @@ try {
   await until(async () => (await call<{ status: string }>('accountRefresh')).status === 'signed-in', startBound);
   const project = await call<{ path: string }>('createProject', { name: 'Bench project', icon: 'folder', color: '#60a5fa' });
   const chats: string[] = [];
-  // One chat to open per round, and one more whose opening answer alone is timed.
-  for (let round = 0; round < rounds * 2; round += 1) chats.push((await call<{ session: { id: string } }>('createSession', 'atlas-large', project.path)).session.id);
+  // One chat to open per round, one per typed round, and one per round whose opening answer alone
+  // is timed; those opened from their rows are the newest, so that the recent list shows them.
+  for (let round = 0; round < rounds * 2 + typedRounds; round += 1) chats.push((await call<{ session: { id: string } }>('createSession', 'atlas-large', project.path)).session.id);
   const { accountScope, accountKey } = app.ctx.state;
   const storage = join(dataDir, 'accounts', accountScope!, accountKey!);
   await call('savePreferences', { studioSetupDismissed: true });
@@ -158,7 +187,6 @@ try {
   // Titled so that each row can be told apart.
   const sessionsFile = join(storage, 'sessions.json');
   const sessions = JSON.parse(await readFile(sessionsFile, 'utf8')) as { id: string; title: string }[];
-  // The chats to open are the newest, so that the recent list shows them.
   for (const session of sessions as { id: string; title: string; updatedAt: number }[]) {
     const index = chats.indexOf(session.id);
     session.title = `Bench chat ${index + 1}`;
@@ -193,15 +221,26 @@ try {
     if (round % 2 === 1) floors.push(await bare());
     opens.push(opened);
     bareBuilds.push(await bareBuild(page));
-    answers.push(await page.evaluate<number>(`(async () => { const start = performance.now(); await desktop.openSession(${JSON.stringify(chats[rounds + round])}); return performance.now() - start; })()`));
+    answers.push(await page.evaluate<number>(`(async () => { const start = performance.now(); await desktop.openSession(${JSON.stringify(chats[rounds + typedRounds + round])}); return performance.now() - start; })()`));
     // What an open leaves for soon after (its chat's comparison with the file) is over before the next floor.
     await new Promise((done) => setTimeout(done, 300));
     console.log(
       `  round ${round + 1}: first screen ${opened.first.toFixed(0)} ms, whole chat ${opened.whole.toFixed(0)} ms (${opened.sections} tasks), longest page task ${opened.longest.toFixed(0)} ms; floor ${floors.at(-1)!.toFixed(0)} ms`,
     );
     if (opened.sections < turns) failed = true;
-    await page.evaluate('document.querySelector(\'[aria-label="Home"]\').click(), true');
-    await page.waitFor({ text: 'Current account' });
+    await goHome(page);
+  }
+  // The sidebar lists five recent chats until it is told to show more.
+  await page.evaluate(`[...document.querySelectorAll('#recent-chats button')].find((button) => button.textContent === 'Show more').click(), true`);
+  await page.waitFor({ text: `Bench chat ${rounds + typedRounds}` });
+  const typedOpens: Opened[] = [];
+  for (let round = 0; round < typedRounds; round += 1) {
+    const opened = await timedOpen(page, `Bench chat ${rounds + round + 1}`, true);
+    console.log(`  typed round ${round + 1}: whole chat ${opened.whole.toFixed(0)} ms (${opened.sections} tasks), ${opened.typed} keys, longest page task ${opened.longest.toFixed(0)} ms`);
+    if (opened.sections < turns || opened.typed === 0) failed = true;
+    typedOpens.push(opened);
+    await new Promise((done) => setTimeout(done, 300));
+    await goHome(page);
   }
   const floor = median(floors);
   const floorName = `a bare read and JSON.parse of the ${megabytes} MB thread file`;
@@ -211,6 +250,10 @@ try {
   console.log(`  (of which the main process's answer, openSession called alone from the page: median ${median(answers).toFixed(0)} ms)`);
   console.log(`  (the page's own floor, the drawn chat's elements set at once with innerHTML and laid out: median ${median(bareBuilds).toFixed(0)} ms)`);
   console.log(`  longest page task during an open: median ${median(opens.map((entry) => entry.longest)).toFixed(0)} ms`);
+  const quiet = median(opens.map((entry) => entry.whole));
+  const typedWhole = median(typedOpens.map((entry) => entry.whole));
+  console.log(verdict(`${what}, a key typed every ${keyEveryMs} ms`, typedWhole, quiet, 'the whole chat of the opens above, with no keys', typedBound, { label: 'whole chat' }));
+  console.log(`  longest page task during a typed open: median ${median(typedOpens.map((entry) => entry.longest)).toFixed(0)} ms`);
 } finally {
   await app?.close();
   await service.close();
